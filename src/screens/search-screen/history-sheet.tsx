@@ -1,0 +1,79 @@
+import QrCodeIcon from "@mui/icons-material/QrCode";
+import Box from "@mui/material/Box";
+import Button from "@mui/material/Button";
+import Divider from "@mui/material/Divider";
+import List from "@mui/material/List";
+import ListItemButton from "@mui/material/ListItemButton";
+import ListItemIcon from "@mui/material/ListItemIcon";
+import ListItemText from "@mui/material/ListItemText";
+import SwipeableDrawer from "@mui/material/SwipeableDrawer";
+import Typography from "@mui/material/Typography";
+import { useState } from "react";
+import type { OverlayHandle } from "../../platform/overlay-stack.ts";
+import { texts } from "../../texts.ts";
+import type { HistorySheetActions } from "./search-screen-state.ts";
+
+interface HistorySheetProps extends HistorySheetActions {
+  barcodes: readonly string[];
+  handle: OverlayHandle<void>;
+}
+
+/** Recent barcodes of one kind, newest first; the header stays while the rows scroll. */
+export function HistorySheet({ barcodes, handle, onPick, onClear }: HistorySheetProps) {
+  const [clearing, setClearing] = useState(false);
+  const clear = async () => {
+    setClearing(true);
+    await onClear();
+    handle.close();
+  };
+  return (
+    <SwipeableDrawer
+      anchor="bottom"
+      open={handle.isOpen}
+      onClose={() => handle.close()}
+      onOpen={() => {}}
+      disableSwipeToOpen
+      disableRestoreFocus
+      slotProps={{
+        paper: {
+          sx: { maxHeight: "70dvh", borderTopLeftRadius: 16, borderTopRightRadius: 16 },
+          "aria-label": texts.historyTitle,
+        },
+      }}
+    >
+      <Box
+        sx={{
+          display: "flex",
+          alignItems: "center",
+          justifyContent: "space-between",
+          px: 2,
+          py: 1,
+        }}
+      >
+        <Typography component="h2" sx={{ fontWeight: 700, fontSize: 16 }}>
+          {texts.historyTitle}
+        </Typography>
+        <Button onClick={() => void clear()} disabled={clearing}>
+          {texts.historyClear}
+        </Button>
+      </Box>
+      <Divider />
+      <List sx={{ overflowY: "auto", py: 0 }} data-testid="history-list">
+        {barcodes.map((barcode) => (
+          <ListItemButton
+            key={barcode}
+            onClick={() => {
+              handle.close();
+              onPick(barcode);
+            }}
+          >
+            <ListItemIcon sx={{ minWidth: 40 }}>
+              <QrCodeIcon />
+            </ListItemIcon>
+            <ListItemText primary={barcode} sx={{ overflowWrap: "anywhere" }} />
+          </ListItemButton>
+        ))}
+      </List>
+    </SwipeableDrawer>
+  );
+}

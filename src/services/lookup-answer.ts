@@ -1,0 +1,18 @@
+import type { HttpResponse } from "../platform/http-client.ts";
+import { texts } from "../texts.ts";
+import { AppError } from "./app-error.ts";
+import { type JsonValue, parseJson } from "./json-value.ts";
+import { decodeUtf8 } from "./response-decoding.ts";
+
+/**
+ * Reads a lookup answer: status 200, the body as strict UTF-8, whatever precedes the first "["
+ * dropped (the service sometimes prints warnings first), then one JSON array to the end.
+ */
+export function readLookupArray(response: HttpResponse): JsonValue[] {
+  if (response.status !== 200) throw new AppError(texts.serverError);
+  const text = decodeUtf8(response.body);
+  const start = text.indexOf("[");
+  const value = parseJson(start >= 0 ? text.slice(start) : text);
+  if (!Array.isArray(value)) throw new TypeError("The answer is not a JSON array");
+  return value;
+}

@@ -1,0 +1,113 @@
+import Button from "@mui/material/Button";
+import { useEffect, useRef } from "react";
+import type { OverlayStack } from "../platform/overlay-stack.ts";
+import type { ShareSheet } from "../platform/share-sheet.ts";
+import type { LookupRecord } from "../services/json-value.ts";
+import { trimWhiteSpace } from "../services/white-space.ts";
+import { texts } from "../texts.ts";
+import { _formatDate, forecastColor } from "./cartridge-dates.ts";
+import { composeClientMessage } from "./client-message.ts";
+import { InfoRow } from "./info-row.tsx";
+import { historyEntries, shownText } from "./record-text.ts";
+import { SendMessageIcon, ShareMessageDialog } from "./share-message-dialog.tsx";
+import "./result-widgets.css";
+
+const LABEL_WIDTH = 110;
+
+/** What the record's "Відправити клієнту" button needs to reach the client. */
+export interface ClientMessaging {
+  overlays: OverlayStack;
+  shareSheet: ShareSheet;
+}
+
+/**
+ * Composes the message, lets the operator edit it, and hands a non-blank result, untrimmed, to
+ * the share sheet, as long as the view that asked is still shown.
+ */
+export async function _showShareDialog(
+  data: LookupRecord,
+  messaging: ClientMessaging,
+  isStillShown: () => boolean,
+): Promise<void> {
+  const result = await messaging.overlays.open<string>((handle) => (
+    <ShareMessageDialog initialText={composeClientMessage(data)} handle={handle} />
+  ));
+  if (result === undefined || trimWhiteSpace(result) === "" || !isStillShown()) return;
+  await messaging.shareSheet.shareText(result);
+}
+
+function _HeaderCell({ text }: { text: string }) {
+  return <th scope="col">{text}</th>;
+}
+
+function _DataCell({ value }: { value: string }) {
+  return <td>{value}</td>;
+}
+
+interface CartridgeResultWidgetProps {
+  data: LookupRecord;
+  messaging: ClientMessaging;
+}
+
+export function CartridgeResultWidget({ data, messaging }: CartridgeResultWidgetProps) {
+  const shown = useRef(true);
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+  const infoRow = (label: string, value: LookupRecord[string] | undefined) => (
+    <InfoRow label={`${label}:`} value={shownText(value)} labelWidth={LABEL_WIDTH} />
+  );
+  return (
+    <div className="record">
+      {infoRow(texts.labelCompany, data.Company)}
+      {infoRow(texts.labelAddress, data.Adress)}
+      {infoRow(texts.labelPhone, data.Phones)}
+      {infoRow(texts.labelModel, data.Model)}
+      {infoRow(texts.labelBarcode, data.BarCode)}
+      <InfoRow
+        label={texts.labelForecast}
+        value={_formatDate(data.DateNext)}
+        labelWidth={LABEL_WIDTH}
+        valueClassName="info-row__value--forecast"
+        valueStyle={{ color: forecastColor(data.DateNext, new Date()) }}
+      />
+      <Button
+        sx={{ mt: 1.5 }}
+        variant="contained"
+        fullWidth
+        startIcon={<SendMessageIcon />}
+        onClick={() => void _showShareDialog(data, messaging, () => shown.current)}
+      >
+        {texts.sendToClient}
+      </Button>
+      <div className="record__title">{texts.worksHistory}</div>
+      <table className="history-table">
+        <thead>
+          <tr>
+            <_HeaderCell text={texts.columnReceived} />
+            <_HeaderCell text={texts.columnWork} />
+            <_HeaderCell text={texts.columnReturned} />
+            <_HeaderCell text={texts.columnNote} />
+          </tr>
+        </thead>
+        <tbody>
+          {historyEntries(data.Content).map((entry, index) => (
+            <tr
+              // biome-ignore lint/suspicious/noArrayIndexKey: rows have no key of their own
+              key={index}
+              className={index % 2 === 0 ? "history-table__row--even" : "history-table__row--odd"}
+            >
+              <_DataCell value={_formatDate(entry.FirstDate)} />
+              <_DataCell value={shownText(entry.Work)} />
+              <_DataCell value={_formatDate(entry.LastDate)} />
+              <_DataCell value={shownText(entry.Remark)} />
+            </tr>
+          ))}
+        </tbody>
+      </table>
+    </div>
+  );
+}

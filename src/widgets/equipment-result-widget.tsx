@@ -1,0 +1,61 @@
+import type { JsonValue, LookupRecord } from "../services/json-value.ts";
+import { texts } from "../texts.ts";
+import { formatDate, getIncreaseColor } from "./equipment-format.ts";
+import { InfoRow } from "./info-row.tsx";
+import { historyEntries, shownText, shownTextKeepingEmpty, textForm } from "./record-text.ts";
+import "./result-widgets.css";
+
+const LABEL_WIDTH = 140;
+
+function CardLine({ label, value }: { label: string; value: string }) {
+  return (
+    <p className="repair-card__line">
+      <span className="repair-card__label">{label}</span>
+      {value}
+    </p>
+  );
+}
+
+function RepairCard({ entry, index }: { entry: Record<string, JsonValue>; index: number }) {
+  const increase = textForm(entry.Increase);
+  return (
+    <div className={`repair-card repair-card--${index % 2 === 0 ? "even" : "odd"}`}>
+      <CardLine label={texts.cardReceived} value={formatDate(entry.FirstDate)} />
+      <div className="repair-card__counters">
+        <span>
+          <span className="repair-card__label">{texts.cardCounter}</span>
+          {shownTextKeepingEmpty(entry.Counter)}
+        </span>
+        <span>
+          <span className="repair-card__label">{texts.cardIncrease}</span>
+          <span style={{ color: getIncreaseColor(increase) }}>{increase ?? texts.noValue}</span>
+        </span>
+      </div>
+      <CardLine label={texts.cardFault} value={shownTextKeepingEmpty(entry.Remark)} />
+      <CardLine label={texts.cardState} value={shownTextKeepingEmpty(entry.Title)} />
+      <CardLine label={texts.cardReturned} value={formatDate(entry.LastDate)} />
+      <CardLine label={texts.cardPartsWorks} value={shownTextKeepingEmpty(entry.GoodsWorks)} />
+    </div>
+  );
+}
+
+export function EquipmentResultWidget({ data }: { data: LookupRecord }) {
+  const infoRow = (label: string, value: JsonValue | undefined) => (
+    <InfoRow label={`${label}:`} value={shownText(value)} labelWidth={LABEL_WIDTH} />
+  );
+  return (
+    <div className="record">
+      {infoRow(texts.labelCompany, data.Company)}
+      {infoRow(texts.labelAddress, data.Adress)}
+      {infoRow(texts.labelPhone, data.Phones)}
+      {infoRow(texts.labelModel, data.Model)}
+      {infoRow(texts.labelBarcode, data.BarCode)}
+      {infoRow(texts.labelClientNote, data.RemarkClients)}
+      <div className="record__title">{texts.repairsHistory}</div>
+      {historyEntries(data.Content).map((entry, index) => (
+        // biome-ignore lint/suspicious/noArrayIndexKey: cards have no key of their own
+        <RepairCard key={index} entry={entry} index={index} />
+      ))}
+    </div>
+  );
+}
