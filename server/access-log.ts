@@ -1,0 +1,37 @@
+import type { FastifyInstance } from "fastify";
+
+export type LogLine = (line: string) => void;
+
+/**
+ * The login request carries the operator's password in its query string. Every
+ * line we write passes through here, so no path of ours can print it.
+ */
+export function redactSecrets(text: string): string {
+  return text.replace(/([?&])([^=&?#\s]*)=([^&#\s]*)/g, (whole, separator: string, key: string) =>
+    isSecretKey(key) ? `${separator}${key}=***` : whole,
+  );
+}
+
+// The service decodes the key before looking it up, so an encoded spelling is the same key.
+function isSecretKey(rawKey: string): boolean {
+  let key = rawKey;
+  try {
+    key = decodeURIComponent(rawKey.replaceAll("+", " "));
+  } catch {
+    // A malformed escape stays as written.
+  }
+  return key === "passwd" || key.startsWith("passwd[");
+}
+
+export function redactingLog(log: LogLine): LogLine {
+  return (line) => log(redactSecrets(line));
+}
+
+/** One line per answered request: method, path with query, status, time taken. */
+export function registerAccessLog(app: FastifyInstance, log: LogLine): void {
+  app.addHook("onResponse", async (request, reply) => {
+    log(
+      `${request.method} ${request.raw.url ?? request.url} ${reply.statusCode} ${reply.elapsedTime.toFixed(1)} ms`,
+    );
+  });
+}

@@ -1,0 +1,78 @@
+import compress from "@fastify/compress";
+import Fastify, { type FastifyError, type FastifyInstance } from "fastify";
+import { type LogLine, redactingLog, registerAccessLog } from "./access-log.ts";
+import { type DemoData, loadDemoData } from "./demo/demo-data.ts";
+import { type DemoReception, registerDemoService } from "./demo/demo-service.ts";
+import { registerWorkshopProxy } from "./proxy.ts";
+import { registerSecurityHeaders } from "./security-headers.ts";
+import type { ServerSettings } from "./settings.ts";
+import { registerStaticFiles } from "./static-files.ts";
+import { loadTlsCredentials } from "./tls.ts";
+
+export interface BuildServerOptions {
+  /** Where the access log and error lines go; console.log by default. */
+  log?: LogLine;
+  /** Demo mode: the workshop's records instead of sample-data.json. */
+  demoData?: DemoData;
+  /** Demo mode: called with every well-formed reception and the answer it got. */
+  onReception?: (reception: DemoReception) => void;
+  /** Demo mode: the clock that decides which day a reception counts for. */
+  now?: () => Date;
+  /** False leaves out the built app (the Vite dev server serves it itself). */
+  serveStatic?: boolean;
+}
+
+export async function buildServer(
+  settings: ServerSettings,
+  options: BuildServerOptions = {},
+): Promise<FastifyInstance> {
+  const log = redactingLog(options.log ?? console.log);
+  const tls = settings.tls ? await loadTlsCredentials(settings.tls, settings.host) : null;
+  const app = Fastify({
+    // Fastify's own logger would print request URLs, the login's password among them.
+    logger: false,
+    bodyLimit: settings.bodyLimitBytes,
+    ...(tls ? { https: { key: tls.key, cert: tls.cert } } : {}),
+  });
+
+  registerAccessLog(app, log);
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    const status = error.statusCode && error.statusCode >= 400 ? error.statusCode : 500;
+    if (status >= 500) log(`error ${request.method} ${request.raw.url}: ${error.stack ?? error}`);
+    return reply
+      .code(status)
+      .type("text/plain; charset=utf-8")
+      .send(status >= 500 ? "Internal server error" : error.message);
+  });
+  app.setNotFoundHandler((_request, reply) =>
+    reply.code(404).type("text/plain; charset=utf-8").send("Not found"),
+  );
+  await registerSecurityHeaders(app);
+  await app.register(compress, { global: true, globalDecompression: false });
+
+  if (settings.workshopUrl) {
+    await registerWorkshopProxy(app, {
+      workshopUrl: settings.workshopUrl,
+      timeoutMs: settings.upstreamTimeoutMs,
+      bodyLimitBytes: settings.bodyLimitBytes,
+      log,
+    });
+  } else {
+    await registerDemoService(app, {
+      data: options.demoData ?? loadDemoData(),
+      bodyLimitBytes: settings.bodyLimitBytes,
+      onReception: options.onReception,
+      now: options.now,
+    });
+  }
+
+  if (tls?.caCert) {
+    const caCert = tls.caCert;
+    // Lets a phone fetch the local CA to trust it.
+    app.get("/ca.crt", (_request, reply) =>
+      reply.type("application/x-x509-ca-cert").header("cache-control", "no-cache").send(caCert),
+    );
+  }
+  if (options.serveStatic !== false) await registerStaticFiles(app, settings.distDir);
+  return app;
+}

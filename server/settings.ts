@@ -1,0 +1,118 @@
+import { accessSync, constants } from "node:fs";
+import { dirname, join, resolve } from "node:path";
+import { fileURLToPath } from "node:url";
+
+/** A bad environment value; its message is one line meant for the person starting the server. */
+export class SettingsError extends Error {
+  override name = "SettingsError";
+}
+
+export type TlsSettings =
+  | { kind: "files"; certPath: string; keyPath: string }
+  /** The local CA is kept in storeDir so a phone that trusts it keeps trusting it after a restart. */
+  | { kind: "self-signed"; storeDir: string };
+
+export interface ServerSettings {
+  port: number;
+  host: string;
+  /** The workshop's service; null means the built-in demo service answers instead. */
+  workshopUrl: string | null;
+  tls: TlsSettings | null;
+  distDir: string;
+  upstreamTimeoutMs: number;
+  bodyLimitBytes: number;
+}
+
+export const repositoryRoot = resolve(dirname(fileURLToPath(import.meta.url)), "..");
+
+const DEFAULT_PORT = 8080;
+const DEFAULT_HOST = "127.0.0.1";
+const UPSTREAM_TIMEOUT_MS = 30_000;
+const BODY_LIMIT_BYTES = 25 * 1024 * 1024;
+
+export function readSettings(env: NodeJS.ProcessEnv): ServerSettings {
+  return {
+    port: readPort(env.PORT),
+    host: present(env.HOST) ?? DEFAULT_HOST,
+    workshopUrl: readWorkshopUrl(env.WORKSHOP_URL),
+    tls: readTls(env),
+    distDir: join(repositoryRoot, "dist"),
+    upstreamTimeoutMs: UPSTREAM_TIMEOUT_MS,
+    bodyLimitBytes: BODY_LIMIT_BYTES,
+  };
+}
+
+function present(value: string | undefined): string | undefined {
+  return value === undefined || value === "" ? undefined : value;
+}
+
+function readPort(raw: string | undefined): number {
+  const value = present(raw);
+  if (value === undefined) return DEFAULT_PORT;
+  const port = /^\d{1,5}$/.test(value) ? Number(value) : Number.NaN;
+  if (!(port <= 65535)) {
+    throw new SettingsError(
+      `PORT must be a whole number from 0 to 65535, got ${JSON.stringify(value)}`,
+    );
+  }
+  return port;
+}
+
+function readWorkshopUrl(raw: string | undefined): string | null {
+  const value = present(raw);
+  if (value === undefined) return null;
+  const problem = `WORKSHOP_URL must be an http:// or https:// address such as https://service.example.ua, got ${JSON.stringify(value)}`;
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    throw new SettingsError(problem);
+  }
+  if (url.protocol !== "http:" && url.protocol !== "https:") throw new SettingsError(problem);
+  // These parts would be dropped silently when the service paths are joined to the address.
+  if (url.username || url.password) {
+    throw new SettingsError("WORKSHOP_URL must not carry a user name or password");
+  }
+  if (url.search || url.hash) {
+    throw new SettingsError("WORKSHOP_URL must not carry a query (?…) or a fragment (#…)");
+  }
+  return url.href;
+}
+
+function readTls(env: NodeJS.ProcessEnv): TlsSettings | null {
+  const certPath = present(env.TLS_CERT);
+  const keyPath = present(env.TLS_KEY);
+  const https = present(env.HTTPS);
+  if (https !== undefined && https !== "self-signed") {
+    throw new SettingsError(`HTTPS must be "self-signed" or unset, got ${JSON.stringify(https)}`);
+  }
+  if (https !== undefined && (certPath !== undefined || keyPath !== undefined)) {
+    throw new SettingsError("Set either HTTPS=self-signed or TLS_CERT and TLS_KEY, not both");
+  }
+  if (https !== undefined) {
+    return { kind: "self-signed", storeDir: join(repositoryRoot, ".cache", "self-signed-tls") };
+  }
+  if (certPath === undefined && keyPath === undefined) return null;
+  if (certPath === undefined)
+    throw new SettingsError("TLS_KEY is set but TLS_CERT is not: set both");
+  if (keyPath === undefined)
+    throw new SettingsError("TLS_CERT is set but TLS_KEY is not: set both");
+  return {
+    kind: "files",
+    certPath: readableFile("TLS_CERT", certPath),
+    keyPath: readableFile("TLS_KEY", keyPath),
+  };
+}
+
+function readableFile(name: string, path: string): string {
+  const absolute = resolve(path);
+  try {
+    accessSync(absolute, constants.R_OK);
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    const reason =
+      code === "ENOENT" ? "no such file" : code === "EACCES" ? "permission denied" : code;
+    throw new SettingsError(`${name} file ${absolute} cannot be read (${reason})`);
+  }
+  return absolute;
+}

@@ -1,0 +1,44 @@
+import { existsSync } from "node:fs";
+import { basename, join } from "node:path";
+import fastifyStatic from "@fastify/static";
+import type { FastifyInstance, FastifyReply } from "fastify";
+
+export const IMMUTABLE = "public, max-age=31536000, immutable";
+export const REVALIDATE = "no-cache";
+
+// Bundler output names end in "-" and an 8-character content hash (base64url or hex).
+const HASHED_NAME = /-([A-Za-z0-9_-]{8})\.[A-Za-z0-9]+$/;
+
+/** A file whose name changes with its content may be kept forever; anything else is revalidated. */
+export function cacheControlFor(filePath: string): string {
+  const hash = HASHED_NAME.exec(basename(filePath))?.[1];
+  // A plain word such as "maskable" has the shape of a hash but no digit or capital.
+  return hash !== undefined && /[0-9A-Z]/.test(hash) ? IMMUTABLE : REVALIDATE;
+}
+
+export async function registerStaticFiles(app: FastifyInstance, distDir: string): Promise<void> {
+  if (!existsSync(join(distDir, "index.html"))) {
+    const notBuilt = (_request: unknown, reply: FastifyReply) =>
+      reply
+        .code(503)
+        .header("cache-control", "no-store")
+        .type("text/plain; charset=utf-8")
+        .send(
+          `The app is not built yet: ${join(distDir, "index.html")} is missing.\n` +
+            `Run "npm run build", then restart the server.\n`,
+        );
+    app.get("/", notBuilt);
+    app.get("/index.html", notBuilt);
+    return;
+  }
+  await app.register(fastifyStatic, {
+    root: distDir,
+    index: "index.html",
+    cacheControl: false,
+    dotfiles: "ignore",
+    redirect: false,
+    setHeaders(reply, filePath) {
+      reply.header("cache-control", cacheControlFor(filePath));
+    },
+  });
+}
