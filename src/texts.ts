@@ -57,10 +57,18 @@ export const texts = {
   loginPrefixLabel: "Префікс штрих-коду",
   loginPasswordLabel: "Пароль",
   loginButton: "Увійти",
+  showPassword: "Показати пароль",
+  hidePassword: "Сховати пароль",
   loginPrefixInvalid: "Префікс має містити 2-4 латинських символи або цифри",
 
   scannerTitle: "Сканування",
   scannerHint: "Наведіть камеру на штрих-код",
+
+  shareCopy: "Копіювати текст",
+  shareSms: "Надіслати SMS",
+  shareCopied: "Текст скопійовано",
+  shareCopyFailed: "Не вдалося скопіювати: ",
+  back: "Назад",
 
   serverError: "Помилка сервера",
   nothingFound: "Нічого не знайдено",

@@ -34,7 +34,18 @@ export interface HistoryPort {
   readonly state: unknown;
   pushState(state: unknown, unused: string): void;
   go(delta: number): void;
-  addEventListener(type: "popstate", listener: () => void): void;
+  onPopState(listener: () => void): void;
+}
+
+export function browserHistory(): HistoryPort {
+  return {
+    get state() {
+      return window.history.state;
+    },
+    pushState: (state, unused) => window.history.pushState(state, unused),
+    go: (delta) => window.history.go(delta),
+    onPopState: (listener) => window.addEventListener("popstate", listener),
+  };
 }
 
 interface Layer {
@@ -74,7 +85,7 @@ export class HistoryOverlayStack implements OverlayStack {
 
   constructor(private readonly history: HistoryPort) {
     this.historyDepth = depthOf(history.state);
-    history.addEventListener("popstate", () => this.onPopState());
+    history.onPopState(() => this.onPopState());
     // A reload while overlays were open leaves their entries behind: step back over them.
     this.syncHistory();
   }

@@ -4,6 +4,7 @@ import type { Haptics } from "../../platform/haptics.ts";
 import type { MessageBars } from "../../platform/message-bars.ts";
 import type { PhotoCapture } from "../../platform/photo-capture.ts";
 import type { PreferencesStore } from "../../platform/preferences-store.ts";
+import { TextController } from "../../platform/text-controller.ts";
 import { ApiService } from "../../services/api-service.ts";
 import { errorText } from "../../services/app-error.ts";
 import { BarcodeHistoryService, ScanMode } from "../../services/barcode-history-service.ts";
@@ -28,11 +29,6 @@ export function documentTypeCode(type: SearchType): number {
   return type === SearchType.cartridge ? 9 : 10;
 }
 
-/** Text of an editable field; only the operator's edits run the field's change handler. */
-export class TextController {
-  text = "";
-}
-
 export interface HistorySheetActions {
   onPick(barcode: string): void;
   /** Clears the list; the sheet closes once it has completed. */
@@ -46,13 +42,19 @@ export interface SearchScreenRoutes {
   openHistorySheet(barcodes: readonly string[], actions: HistorySheetActions): void;
 }
 
+/** The part of the service client the search screen uses. */
+export type SearchApi = Pick<
+  ApiService,
+  "fetchCartridge" | "fetchEquipment" | "sendBarcode" | "sendBarcodeWithPhoto"
+>;
+
 export interface SearchScreenDevices {
   preferences: PreferencesStore;
   messages: MessageBars;
   haptics: Haptics;
   picker: PhotoCapture;
   routes: SearchScreenRoutes;
-  api?: ApiService;
+  api?: SearchApi;
 }
 
 export const HISTORY_PICK_FOCUS_DELAY_MS = 300;
@@ -61,7 +63,7 @@ export const HISTORY_PICK_FOCUS_DELAY_MS = 300;
 export class _SearchScreenState extends ChangeNotifier {
   readonly _barcodeController = new TextController();
   readonly _focusNode = new FocusNode();
-  readonly _api: ApiService;
+  readonly _api: SearchApi;
   readonly _history: BarcodeHistoryService;
   _searchType = SearchType.cartridge;
   _result: LookupRecord | null = null;

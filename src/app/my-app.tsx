@@ -1,0 +1,47 @@
+import CssBaseline from "@mui/material/CssBaseline";
+import { useEffect, useState, useSyncExternalStore } from "react";
+import { removeOldPhotos } from "../platform/photo-files.ts";
+import { SearchScreen } from "../screens/search-screen/search-screen.tsx";
+import { _SearchScreenState } from "../screens/search-screen/search-screen-state.ts";
+import { ApiService } from "../services/api-service.ts";
+import { MessageBarHost } from "./message-bar-host.tsx";
+import { OverlayHost } from "./overlay-host.tsx";
+import { createSearchScreenRoutes, prefetchScanner } from "./search-screen-routes.tsx";
+import type { Platform } from "./web-platform.ts";
+
+/** The application: the search screen as its only home, overlays and message bars above it. */
+export function MyApp({ platform }: { platform: Platform }) {
+  const { overlays, messages, preferences } = platform;
+  const [searchState] = useState(
+    () =>
+      new _SearchScreenState({
+        preferences,
+        messages,
+        haptics: platform.haptics,
+        picker: platform.picker,
+        routes: createSearchScreenRoutes(overlays, preferences),
+        api: new ApiService(undefined, undefined, platform.debug),
+      }),
+  );
+  const overlaysOpen = useSyncExternalStore(
+    overlays.subscribe.bind(overlays),
+    () => overlays.openCount,
+  );
+
+  useEffect(() => {
+    overlays.setLastClosedListener(() => searchState._focusNode.requestFocus());
+    prefetchScanner();
+    removeOldPhotos().catch(() => {});
+  }, [overlays, searchState]);
+
+  return (
+    <>
+      <CssBaseline />
+      <div inert={overlaysOpen > 0}>
+        <SearchScreen state={searchState} messaging={platform} />
+      </div>
+      <OverlayHost overlays={overlays} />
+      <MessageBarHost messages={messages} />
+    </>
+  );
+}

@@ -1,0 +1,14 @@
+import { Fragment, useSyncExternalStore } from "react";
+import type { OverlayStack } from "../platform/overlay-stack.ts";
+
+/** Draws the open overlays over the home screen, bottom first. */
+export function OverlayHost({ overlays }: { overlays: OverlayStack }) {
+  const entries = useSyncExternalStore(overlays.subscribe.bind(overlays), () => overlays.entries());
+  return (
+    <>
+      {entries.map((entry) => (
+        <Fragment key={entry.id}>{entry.render()}</Fragment>
+      ))}
+    </>
+  );
+}

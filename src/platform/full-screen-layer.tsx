@@ -1,0 +1,37 @@
+import { type ReactNode, useEffect, useRef } from "react";
+import "./full-screen-layer.css";
+
+interface FullScreenLayerProps {
+  open: boolean;
+  onDismiss: () => void;
+  label: string;
+  children: ReactNode;
+}
+
+/**
+ * A screen over the home screen. It takes the keyboard focus when it opens, so keys no longer
+ * reach the field behind it, and Escape leaves it like the back gesture. A closed layer is gone
+ * at once: whatever it held (a camera, a pending form) is released with it.
+ */
+export function FullScreenLayer({ open, onDismiss, label, children }: FullScreenLayerProps) {
+  const layer = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    if (open) layer.current?.focus();
+  }, [open]);
+  if (!open) return null;
+  return (
+    <div
+      ref={layer}
+      className="full-screen-layer"
+      role="dialog"
+      aria-modal="true"
+      aria-label={label}
+      tabIndex={-1}
+      onKeyDown={(event) => {
+        if (event.key === "Escape") onDismiss();
+      }}
+    >
+      {children}
+    </div>
+  );
+}

@@ -1,0 +1,130 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { HistoryOverlayStack, type HistoryPort, type OverlayHandle } from "./overlay-stack.ts";
+
+/** A session history that traverses asynchronously, as browsers do. */
+class FakeHistory implements HistoryPort {
+  entries: unknown[] = [null];
+  index = 0;
+  private listener: () => void = () => {};
+  get state() {
+    return this.entries[this.index];
+  }
+  pushState(state: unknown) {
+    this.entries = [...this.entries.slice(0, this.index + 1), state];
+    this.index += 1;
+  }
+  go(delta: number) {
+    setTimeout(() => {
+      this.index = Math.max(0, Math.min(this.entries.length - 1, this.index + delta));
+      this.listener();
+    }, 5);
+  }
+  onPopState(listener: () => void) {
+    this.listener = listener;
+  }
+  /** The user's back gesture. */
+  back() {
+    this.go(-1);
+  }
+}
+
+beforeEach(() => vi.useFakeTimers());
+afterEach(() => vi.useRealTimers());
+
+function openOne(stack: HistoryOverlayStack) {
+  let handle!: OverlayHandle<string>;
+  const result = stack.open<string>((h) => {
+    handle = h;
+    return null;
+  });
+  stack.entries().at(-1)?.render();
+  return { result, handle: () => handle };
+}
+
+describe("overlay stack", () => {
+  it("gives each overlay its own history entry and resolves a close from code", async () => {
+    const history = new FakeHistory();
+    const stack = new HistoryOverlayStack(history);
+    const dialog = openOne(stack);
+    expect(history.index).toBe(1);
+    dialog.handle().close("text");
+    await expect(dialog.result).resolves.toBe("text");
+    await vi.runAllTimersAsync();
+    expect(history.index).toBe(0);
+    expect(stack.openCount).toBe(0);
+  });
+
+  it("closes only the top overlay, with no result, on back", async () => {
+    const history = new FakeHistory();
+    const stack = new HistoryOverlayStack(history);
+    const lower = openOne(stack);
+    const upper = openOne(stack);
+    expect(upper.handle().isTop).toBe(true);
+    history.back();
+    await vi.runAllTimersAsync();
+    await expect(upper.result).resolves.toBeUndefined();
+    expect(lower.handle().isOpen).toBe(true);
+    expect(lower.handle().isTop).toBe(true);
+    expect(history.index).toBe(1);
+  });
+
+  it("keeps history in step when two overlays close in quick succession", async () => {
+    const history = new FakeHistory();
+    const stack = new HistoryOverlayStack(history);
+    const lower = openOne(stack);
+    const upper = openOne(stack);
+    upper.handle().close("a");
+    lower.handle().close("b");
+    await vi.runAllTimersAsync();
+    await expect(Promise.all([upper.result, lower.result])).resolves.toEqual(["a", "b"]);
+    expect(history.index).toBe(0);
+    // The next back gesture belongs to the page again, not to a stale overlay entry.
+    const next = openOne(stack);
+    expect(history.index).toBe(1);
+    history.back();
+    await vi.runAllTimersAsync();
+    await expect(next.result).resolves.toBeUndefined();
+  });
+
+  it("does not close an overlay opened while an earlier close is still stepping back", async () => {
+    const history = new FakeHistory();
+    const stack = new HistoryOverlayStack(history);
+    const first = openOne(stack);
+    first.handle().close();
+    const second = openOne(stack);
+    await vi.runAllTimersAsync();
+    expect(second.handle().isOpen).toBe(true);
+    expect(history.index).toBe(1);
+    history.back();
+    await vi.runAllTimersAsync();
+    expect(second.handle().isOpen).toBe(false);
+    expect(history.index).toBe(0);
+  });
+
+  it("tells when the last overlay has closed, however it closed", async () => {
+    const history = new FakeHistory();
+    const stack = new HistoryOverlayStack(history);
+    const closed = vi.fn();
+    stack.setLastClosedListener(closed);
+    const lower = openOne(stack);
+    openOne(stack);
+    stack.dismissTop();
+    expect(closed).not.toHaveBeenCalled();
+    history.back();
+    await vi.runAllTimersAsync();
+    expect(lower.handle().isOpen).toBe(false);
+    expect(closed).toHaveBeenCalledTimes(1);
+  });
+
+  it("ignores a second close and keeps a closed overlay drawn until its exit has played", async () => {
+    const stack = new HistoryOverlayStack(new FakeHistory());
+    const dialog = openOne(stack);
+    dialog.handle().close("first");
+    dialog.handle().close("second");
+    await expect(dialog.result).resolves.toBe("first");
+    expect(stack.entries()).toHaveLength(1);
+    expect(stack.entries()[0]?.isOpen).toBe(false);
+    await vi.advanceTimersByTimeAsync(300);
+    expect(stack.entries()).toHaveLength(0);
+  });
+});

@@ -1,0 +1,82 @@
+import ContentCopyIcon from "@mui/icons-material/ContentCopy";
+import SmsIcon from "@mui/icons-material/Sms";
+import List from "@mui/material/List";
+import ListItemButton from "@mui/material/ListItemButton";
+import ListItemIcon from "@mui/material/ListItemIcon";
+import ListItemText from "@mui/material/ListItemText";
+import SwipeableDrawer from "@mui/material/SwipeableDrawer";
+import Typography from "@mui/material/Typography";
+import { texts } from "../texts.ts";
+import type { MessageBars } from "./message-bars.ts";
+import type { OverlayHandle, OverlayStack } from "./overlay-stack.ts";
+
+interface ShareFallbackSheetProps {
+  text: string;
+  handle: OverlayHandle<void>;
+  messages: MessageBars;
+}
+
+/** Where the browser has no system share sheet: copy the text, or hand it to the SMS app. */
+function ShareFallbackSheet({ text, handle, messages }: ShareFallbackSheetProps) {
+  const copy = async () => {
+    try {
+      await navigator.clipboard.writeText(text);
+      messages.show(texts.shareCopied, "success");
+    } catch (error) {
+      messages.show(texts.shareCopyFailed + String(error), "error");
+    }
+    handle.close();
+  };
+  return (
+    <SwipeableDrawer
+      anchor="bottom"
+      open={handle.isOpen}
+      onClose={() => handle.close()}
+      onOpen={() => {}}
+      disableSwipeToOpen
+      disableRestoreFocus
+      slotProps={{ paper: { sx: { borderTopLeftRadius: 16, borderTopRightRadius: 16 } } }}
+    >
+      <Typography
+        sx={{
+          px: 2,
+          pt: 2,
+          whiteSpace: "pre-wrap",
+          overflowWrap: "anywhere",
+          color: "text.secondary",
+        }}
+      >
+        {text}
+      </Typography>
+      <List>
+        <ListItemButton onClick={() => void copy()}>
+          <ListItemIcon>
+            <ContentCopyIcon />
+          </ListItemIcon>
+          <ListItemText primary={texts.shareCopy} />
+        </ListItemButton>
+        <ListItemButton
+          component="a"
+          href={`sms:?body=${encodeURIComponent(text)}`}
+          onClick={() => handle.close()}
+        >
+          <ListItemIcon>
+            <SmsIcon />
+          </ListItemIcon>
+          <ListItemText primary={texts.shareSms} />
+        </ListItemButton>
+      </List>
+    </SwipeableDrawer>
+  );
+}
+
+export function openShareFallbackSheet(
+  overlays: OverlayStack,
+  messages: MessageBars,
+): (text: string) => Promise<void> {
+  return async (text) => {
+    await overlays.open<void>((handle) => (
+      <ShareFallbackSheet text={text} handle={handle} messages={messages} />
+    ));
+  };
+}

@@ -1,0 +1,17 @@
+import react from "@vitejs/plugin-react";
+import { defineConfig } from "vite";
+
+export default defineConfig({
+  plugins: [react()],
+  build: {
+    target: "es2022",
+    sourcemap: false,
+  },
+  worker: {
+    format: "es",
+  },
+  server: {
+    host: "127.0.0.1",
+    port: 5173,
+  },
+});
