@@ -1,8 +1,9 @@
 import react from "@vitejs/plugin-react";
 import { defineConfig } from "vite";
+import { workshopServicePlugin } from "./server/dev-plugin.ts";
 
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), workshopServicePlugin()],
   build: {
     target: "es2022",
     sourcemap: false,

@@ -8,6 +8,7 @@ import { MessageBarHost } from "./message-bar-host.tsx";
 import { OverlayHost } from "./overlay-host.tsx";
 import { createSearchScreenRoutes, prefetchScanner } from "./search-screen-routes.tsx";
 import type { Platform } from "./web-platform.ts";
+import "./app.css";
 
 /** The application: the search screen as its only home, overlays and message bars above it. */
 export function MyApp({ platform }: { platform: Platform }) {

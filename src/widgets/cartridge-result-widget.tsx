@@ -84,7 +84,7 @@ export function CartridgeResultWidget({ data, messaging }: CartridgeResultWidget
         {texts.sendToClient}
       </Button>
       <div className="record__title">{texts.worksHistory}</div>
-      <table className="history-table">
+      <table className="history-table" aria-label={texts.worksHistory}>
         <thead>
           <tr>
             <_HeaderCell text={texts.columnReceived} />

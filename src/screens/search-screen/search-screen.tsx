@@ -50,7 +50,6 @@ const actionStyle = {
   minWidth: 0,
   px: 0.5,
   py: 1,
-  textTransform: "none",
   color: "#0d47a1",
   backgroundColor: "#ffffff",
 } as const;

@@ -1,0 +1,137 @@
+import { createServer } from "node:http";
+import type { AddressInfo } from "node:net";
+import type { Page } from "@playwright/test";
+import { expect, serviceRequests, startApp, test } from "./fixtures/app-server.ts";
+
+const field = (page: Page) => page.getByRole("textbox", { name: "Штрих-код" });
+const stored = (page: Page, key: string) =>
+  page.evaluate((k) => localStorage.getItem(`reception.${k}`), key);
+
+test("a cartridge looked up with Enter shows its record and history", async ({ page, app }) => {
+  await page.goto(app.url);
+  await field(page).fill("100234");
+  await field(page).press("Enter");
+  await expect(page.getByText('ТОВ "Альфа-Принт"')).toBeVisible();
+  await expect(page.getByText("HP CF283A")).toBeVisible();
+  await expect(page.getByText("15.03.2027")).toHaveCSS("color", "rgb(76, 175, 80)");
+  await expect(page.getByRole("button", { name: "Відправити клієнту" })).toBeEnabled();
+  const rows = page.getByRole("table", { name: "Історія робіт" }).locator("tbody tr");
+  await expect(rows).toHaveCount(4);
+  await expect(rows.first()).toContainText("07.11.2026");
+  await expect(field(page)).toBeFocused();
+  expect(await stored(page, "last_barcode")).toBe('"100234"');
+  expect(await stored(page, "history_cartridge")).toBe('["100234"]');
+});
+
+test("equipment looked up with the button shows its repair cards", async ({ page, app }) => {
+  await page.goto(app.url);
+  await page.getByRole("radio", { name: "Техніка" }).click();
+  await field(page).fill("200202");
+  await page.getByRole("button", { name: "Пошук" }).click();
+  await expect(page.getByText("Canon i-SENSYS MF3010")).toBeVisible();
+  await expect(page.getByText("Історія ремонтів")).toBeVisible();
+  await expect(page.getByText("18.12.2026")).toBeVisible();
+  await expect(page.getByText("+15")).toHaveCSS("color", "rgb(76, 175, 80)");
+  await expect(field(page)).toBeFocused();
+});
+
+test("a field of spaces does nothing", async ({ page, app }) => {
+  await page.goto(app.url);
+  const requests = serviceRequests(page);
+  await field(page).fill("   ");
+  await field(page).press("Enter");
+  await page.getByRole("button", { name: "Пошук" }).click();
+  await expect(page.getByText("Виконайте пошук")).toBeVisible();
+  expect(requests).toHaveLength(0);
+});
+
+test("a failed lookup shows its error and leaves the stored values", async ({ page, app }) => {
+  await page.goto(app.url);
+  await field(page).fill("100234");
+  await field(page).press("Enter");
+  await expect(page.getByText("HP CF283A")).toBeVisible();
+  await field(page).fill("  nothing-here ");
+  await field(page).press("Enter");
+  await expect(page.getByRole("alert")).toHaveText("Exception: Нічого не знайдено");
+  await page.getByRole("radio", { name: "Техніка" }).click();
+  await expect(page.getByRole("alert")).toHaveText("Exception: Нічого не знайдено");
+  expect(await stored(page, "last_barcode")).toBe('"100234"');
+  expect(await stored(page, "history_cartridge")).toBe('["100234"]');
+  await expect(field(page)).toHaveValue("  nothing-here ");
+});
+
+test("a reload restores the last barcode without searching and with nobody logged in", async ({
+  page,
+  app,
+}) => {
+  await page.goto(app.url);
+  await field(page).fill(" 100777 ");
+  await field(page).press("Enter");
+  await expect(page.getByText("Samsung MLT-D111S")).toBeVisible();
+  const requests = serviceRequests(page);
+  await page.reload();
+  await expect(field(page)).toHaveValue("100777");
+  await expect(page.getByText("Виконайте пошук")).toBeVisible();
+  await expect(page.getByText(/Оператор:/)).toHaveCount(0);
+  await expect(field(page)).toBeFocused();
+  expect(requests).toHaveLength(0);
+});
+
+test("switching the kind redraws the same record without a request", async ({ page, app }) => {
+  await page.goto(app.url);
+  await field(page).fill("100234");
+  await field(page).press("Enter");
+  await expect(page.getByText("Історія робіт")).toBeVisible();
+  const requests = serviceRequests(page);
+  await page.getByRole("radio", { name: "Техніка" }).click();
+  await expect(page.getByText("Історія ремонтів")).toBeVisible();
+  await expect(page.getByText("HP CF283A")).toBeVisible();
+  await page.getByRole("radio", { name: "Картриджі" }).click();
+  await expect(page.getByText("Історія робіт")).toBeVisible();
+  expect(requests).toHaveLength(0);
+});
+
+test("a tap on empty space puts focus back in the field", async ({ page, app }) => {
+  await page.goto(app.url);
+  await field(page).fill("100234");
+  await field(page).press("Enter");
+  await expect(page.getByText("HP CF283A")).toBeVisible();
+  await page.getByRole("radio", { name: "Техніка" }).click();
+  await expect(field(page)).not.toBeFocused();
+  await page.getByText("Історія ремонтів").click();
+  await expect(field(page)).toBeFocused();
+});
+
+test("texts of the service show as text, never as markup", async ({ page }) => {
+  // Written out by hand: the long barcode is a JSON number that must keep every digit.
+  const body =
+    "Warning: something in cs_json.php\n" +
+    '[{"Company":"<img src=x onerror=\\"document.title=\'pwned\'\\">",' +
+    '"Model":"<script>alert(1)</script>","BarCode":48200123456789012345678,' +
+    '"Phones":{"nested":"object"},' +
+    '"Content":[{"FirstDate":"2024-01-02","Work":"<b>bold</b>"},"not an object",null]}]';
+  const upstream = createServer((request, response) => {
+    response.writeHead(request.url?.startsWith("/laser/cs_json.php") ? 200 : 404, {
+      "Content-Type": "text/html; charset=UTF-8",
+    });
+    response.end(body);
+  });
+  await new Promise<void>((done) => upstream.listen(0, "127.0.0.1", done));
+  const upstreamUrl = `http://127.0.0.1:${(upstream.address() as AddressInfo).port}`;
+  const app = await startApp({ workshopUrl: upstreamUrl });
+  try {
+    await page.goto(app.url);
+    await field(page).fill("48200123456789012345678");
+    await field(page).press("Enter");
+    await expect(page.getByText("<script>alert(1)</script>")).toBeVisible();
+    await expect(page.getByText("<img src=x")).toBeVisible();
+    await expect(page.getByText("<b>bold</b>")).toBeVisible();
+    await expect(page.getByText("48200123456789012345678", { exact: true })).toBeVisible();
+    await expect(page.locator("img[src=x]")).toHaveCount(0);
+    await expect(page.locator("tbody tr")).toHaveCount(1);
+    expect(await page.title()).not.toBe("pwned");
+  } finally {
+    await app.close();
+    upstream.close();
+  }
+});
