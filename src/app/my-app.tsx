@@ -30,10 +30,14 @@ export function MyApp({ platform }: { platform: Platform }) {
   );
 
   useEffect(() => {
-    overlays.setLastClosedListener(() => searchState._focusNode.requestFocus());
     prefetchScanner();
     removeOldPhotos().catch(() => {});
-  }, [overlays, searchState]);
+  }, []);
+
+  // Once the last overlay has gone, however it went, and the home screen is live again.
+  useEffect(() => {
+    if (overlaysOpen === 0) searchState._focusNode.requestFocus();
+  }, [overlaysOpen, searchState]);
 
   return (
     <>

@@ -101,21 +101,6 @@ describe("overlay stack", () => {
     expect(history.index).toBe(0);
   });
 
-  it("tells when the last overlay has closed, however it closed", async () => {
-    const history = new FakeHistory();
-    const stack = new HistoryOverlayStack(history);
-    const closed = vi.fn();
-    stack.setLastClosedListener(closed);
-    const lower = openOne(stack);
-    openOne(stack);
-    stack.dismissTop();
-    expect(closed).not.toHaveBeenCalled();
-    history.back();
-    await vi.runAllTimersAsync();
-    expect(lower.handle().isOpen).toBe(false);
-    expect(closed).toHaveBeenCalledTimes(1);
-  });
-
   it("ignores a second close and keeps a closed overlay drawn until its exit has played", async () => {
     const stack = new HistoryOverlayStack(new FakeHistory());
     const dialog = openOne(stack);

@@ -81,18 +81,12 @@ export class HistoryOverlayStack implements OverlayStack {
   private historyDepth: number;
   private traversing = false;
   private lastEntries: readonly OverlayEntry[] = [];
-  private onLastClosed: () => void = () => {};
 
   constructor(private readonly history: HistoryPort) {
     this.historyDepth = depthOf(history.state);
     history.onPopState(() => this.onPopState());
     // A reload while overlays were open leaves their entries behind: step back over them.
     this.syncHistory();
-  }
-
-  /** Runs once the last open overlay has closed, however it closed. */
-  setLastClosedListener(listener: () => void): void {
-    this.onLastClosed = listener;
   }
 
   get openCount(): number {
@@ -154,7 +148,6 @@ export class HistoryOverlayStack implements OverlayStack {
       this.changed();
     }, OVERLAY_EXIT_MS);
     if (!fromHistory) this.syncHistory();
-    if (this.openCount === 0) this.onLastClosed();
   }
 
   private onPopState(): void {
