@@ -7,7 +7,7 @@ export type LogLine = (line: string) => void;
  * line we write passes through here, so no path of ours can print it.
  */
 export function redactSecrets(text: string): string {
-  return text.replace(/([?&])([^=&?#\s]*)=([^&#\s]*)/g, (whole, separator: string, key: string) =>
+  return text.replace(/([?&])([^=&?#\s]*)=([^&\s]*)/g, (whole, separator: string, key: string) =>
     isSecretKey(key) ? `${separator}${key}=***` : whole,
   );
 }

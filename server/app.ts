@@ -38,7 +38,8 @@ export async function buildServer(
   registerAccessLog(app, log);
   app.setErrorHandler((error: FastifyError, request, reply) => {
     const status = error.statusCode && error.statusCode >= 400 ? error.statusCode : 500;
-    if (status >= 500) log(`error ${request.method} ${request.raw.url}: ${error.stack ?? error}`);
+    if (status >= 500)
+      log(`error ${request.method} ${request.raw.url} failed: ${error.stack ?? error}`);
     return reply
       .code(status)
       .type("text/plain; charset=utf-8")

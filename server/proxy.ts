@@ -35,7 +35,7 @@ export async function registerWorkshopProxy(
 ): Promise<void> {
   const upstream = new URL(options.workshopUrl);
   const basePath = upstream.pathname.replace(/\/+$/, "");
-  const seconds = Math.round(options.timeoutMs / 1000);
+  const seconds = options.timeoutMs / 1000;
 
   await app.register(async (scope) => {
     await scope.register(replyFrom, {
@@ -65,7 +65,7 @@ export async function registerWorkshopProxy(
         TIMEOUT_CODES.has(code) || TIMEOUT_CODES.has((error as NodeJS.ErrnoException).code ?? "");
       const request = reply.request;
       options.log(
-        `proxy ${request.method} ${request.raw.url}: ${code || cause.name} ${cause.message}`,
+        `proxy ${request.method} ${request.raw.url} failed: ${code || cause.name} ${cause.message}`,
       );
       reply
         .code(timedOut ? 504 : 502)

@@ -1,0 +1,86 @@
+import { type ChildProcess, spawn } from "node:child_process";
+import { once } from "node:events";
+import { type AddressInfo, createServer } from "node:net";
+import { join } from "node:path";
+import { describe, expect, it, onTestFinished } from "vitest";
+import { repositoryRoot } from "./settings.ts";
+
+function startMain(env: Record<string, string>): {
+  child: ChildProcess;
+  output: () => string;
+  errors: () => string;
+} {
+  const child = spawn(
+    process.execPath,
+    ["--import", "tsx", join(repositoryRoot, "server/main.ts")],
+    {
+      cwd: repositoryRoot,
+      env: { PATH: process.env.PATH ?? "", HOST: "127.0.0.1", PORT: "0", ...env },
+    },
+  );
+  onTestFinished(() => {
+    if (child.exitCode === null) child.kill("SIGKILL");
+  });
+  let output = "";
+  let errors = "";
+  child.stdout?.on("data", (chunk: Buffer) => {
+    output += chunk.toString();
+  });
+  child.stderr?.on("data", (chunk: Buffer) => {
+    errors += chunk.toString();
+  });
+  return { child, output: () => output, errors: () => errors };
+}
+
+async function waitFor(condition: () => boolean, what: string): Promise<void> {
+  for (let waited = 0; !condition(); waited += 50) {
+    if (waited > 15_000) throw new Error(`gave up waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+describe("server/main.ts", () => {
+  it("prints its address and the demo's barcodes and logins, serves, and stops on SIGTERM", async () => {
+    const main = startMain({});
+    await waitFor(() => main.output().includes("login: prefix KM"), "the start-up banner");
+    const url = /http:\/\/127\.0\.0\.1:\d+\//.exec(main.output())?.[0];
+    expect(main.output()).toContain("cartridge barcodes: 100234, 48200123456789012345, 100777");
+    expect(main.output()).toContain("equipment barcodes: 200101, 200202, 200303");
+    expect(main.output()).toContain("login: prefix AB, password 1234");
+
+    const answer = await fetch(`${url}laser/service_json.php?bc=200101`);
+    expect((await answer.json())[0].Model).toBe("HP LaserJet Pro M428fdn");
+
+    main.child.kill("SIGTERM");
+    const [code] = await once(main.child, "exit");
+    expect(code).toBe(0);
+  });
+
+  it("stops with one line when the port is taken", async () => {
+    const taken = createServer();
+    await new Promise<void>((resolve) => taken.listen(0, "127.0.0.1", resolve));
+    onTestFinished(() => new Promise<void>((resolve) => taken.close(() => resolve())));
+    const port = String((taken.address() as AddressInfo).port);
+    const main = startMain({ PORT: port });
+    const [code] = await once(main.child, "exit");
+    expect(code).toBe(1);
+    expect(main.errors()).toBe(
+      `127.0.0.1:${port} is already in use: stop the other server or set PORT\n`,
+    );
+  });
+
+  it.each([
+    [{ PORT: "eighty" }, 'PORT must be a whole number from 0 to 65535, got "eighty"'],
+    [
+      { TLS_CERT: "/nonexistent/cert.pem", TLS_KEY: "/nonexistent/key.pem" },
+      "TLS_CERT file /nonexistent/cert.pem cannot be read (no such file)",
+    ],
+    [{ WORKSHOP_URL: "workshop" }, "WORKSHOP_URL must be an http:// or https:// address"],
+  ])("stops with exit code 1 and one line for %j", async (env, message) => {
+    const main = startMain(env);
+    const [code] = await once(main.child, "exit");
+    expect(code).toBe(1);
+    expect(main.errors().startsWith(message)).toBe(true);
+    expect(main.errors().trimEnd().split("\n")).toHaveLength(1);
+  });
+});

@@ -1,0 +1,76 @@
+import { join } from "node:path";
+import { describe, expect, it } from "vitest";
+import { readSettings, repositoryRoot, SettingsError } from "./settings.ts";
+
+describe("readSettings", () => {
+  it("gives the defaults for an empty environment", () => {
+    expect(readSettings({})).toEqual({
+      port: 8080,
+      host: "127.0.0.1",
+      workshopUrl: null,
+      tls: null,
+      distDir: join(repositoryRoot, "dist"),
+      upstreamTimeoutMs: 30_000,
+      bodyLimitBytes: 25 * 1024 * 1024,
+    });
+  });
+
+  it.each([
+    [{ PORT: "0" }, { port: 0 }],
+    [{ PORT: "65535" }, { port: 65535 }],
+    [{ PORT: "" }, { port: 8080 }],
+    [{ HOST: "0.0.0.0" }, { host: "0.0.0.0" }],
+    [{ WORKSHOP_URL: "" }, { workshopUrl: null }],
+    [
+      { WORKSHOP_URL: "https://service.example.ua" },
+      { workshopUrl: "https://service.example.ua/" },
+    ],
+    [{ WORKSHOP_URL: "http://10.0.0.5:8081/base/" }, { workshopUrl: "http://10.0.0.5:8081/base/" }],
+    [
+      { HTTPS: "self-signed" },
+      { tls: { kind: "self-signed", storeDir: join(repositoryRoot, ".cache", "self-signed-tls") } },
+    ],
+  ])("reads %j", (env, expected) => {
+    expect(readSettings(env)).toMatchObject(expected);
+  });
+
+  it.each([
+    [{ PORT: "http" }, 'PORT must be a whole number from 0 to 65535, got "http"'],
+    [{ PORT: "65536" }, 'PORT must be a whole number from 0 to 65535, got "65536"'],
+    [{ PORT: "-1" }, 'PORT must be a whole number from 0 to 65535, got "-1"'],
+    [{ PORT: "80.5" }, 'PORT must be a whole number from 0 to 65535, got "80.5"'],
+    [{ PORT: " 80" }, 'PORT must be a whole number from 0 to 65535, got " 80"'],
+    [
+      { WORKSHOP_URL: "service.example.ua" },
+      'WORKSHOP_URL must be an http:// or https:// address such as https://service.example.ua, got "service.example.ua"',
+    ],
+    [
+      { WORKSHOP_URL: "ftp://service.example.ua" },
+      'WORKSHOP_URL must be an http:// or https:// address such as https://service.example.ua, got "ftp://service.example.ua"',
+    ],
+    [
+      { WORKSHOP_URL: "https://user:secret@service.example.ua" },
+      "WORKSHOP_URL must not carry a user name or password",
+    ],
+    [
+      { WORKSHOP_URL: "https://service.example.ua/?a=1" },
+      "WORKSHOP_URL must not carry a query (?…) or a fragment (#…)",
+    ],
+    [{ HTTPS: "yes" }, 'HTTPS must be "self-signed" or unset, got "yes"'],
+    [
+      { HTTPS: "self-signed", TLS_CERT: "/a.pem" },
+      "Set either HTTPS=self-signed or TLS_CERT and TLS_KEY, not both",
+    ],
+    [{ TLS_CERT: "/a.pem" }, "TLS_CERT is set but TLS_KEY is not: set both"],
+    [{ TLS_KEY: "/a.key" }, "TLS_KEY is set but TLS_CERT is not: set both"],
+    [
+      { TLS_CERT: "/nonexistent/cert.pem", TLS_KEY: "/nonexistent/key.pem" },
+      "TLS_CERT file /nonexistent/cert.pem cannot be read (no such file)",
+    ],
+  ])("refuses %j with one line", (env, message) => {
+    const read = () => readSettings(env);
+    expect(read).toThrow(SettingsError);
+    expect(read).toThrow(message);
+    expect(message).not.toContain("\n");
+  });
+});
