@@ -1,0 +1,197 @@
+import type { Page } from "@playwright/test";
+import { expect, serviceRequests, test } from "./fixtures/app-server.ts";
+
+const field = (page: Page) => page.getByRole("textbox", { name: "Штрих-код" });
+const bar = (page: Page) => page.getByRole("status");
+const loginScreen = (page: Page) => page.getByRole("dialog", { name: "Увійти" });
+
+async function logIn(page: Page, prefix = "ab", password = "1234") {
+  await loginScreen(page).getByLabel("Префікс штрих-коду").fill(prefix);
+  await loginScreen(page).getByLabel("Пароль", { exact: true }).fill(password);
+  await loginScreen(page).getByRole("button", { name: "Увійти" }).click();
+  await expect(loginScreen(page)).toHaveCount(0);
+  await expect(page.getByText("Оператор: Іван Петренко")).toBeVisible();
+}
+
+/** A real JPEG drawn by the browser itself, as a phone camera would hand it over. */
+async function cameraPicture(page: Page): Promise<Buffer> {
+  const dataUrl = await page.evaluate(() => {
+    const canvas = document.createElement("canvas");
+    canvas.width = 640;
+    canvas.height = 480;
+    const context = canvas.getContext("2d") as CanvasRenderingContext2D;
+    context.fillStyle = "#1565c0";
+    context.fillRect(0, 0, 640, 480);
+    context.fillStyle = "#ffffff";
+    context.fillRect(200, 160, 240, 160);
+    return canvas.toDataURL("image/jpeg", 0.95);
+  });
+  return Buffer.from(dataUrl.split(",")[1] ?? "", "base64");
+}
+
+async function takePhoto(page: Page) {
+  const picture = await cameraPicture(page);
+  const chooser = page.waitForEvent("filechooser");
+  await page.getByRole("button", { name: "Фото" }).click();
+  await (await chooser).setFiles({ name: "IMG_0001.jpg", mimeType: "image/jpeg", buffer: picture });
+  await expect(page.getByText("📷 Фото додано")).toBeVisible();
+  await expect(bar(page)).toHaveText("📷 Фото підготовлено");
+}
+
+test("the first reception asks for the login, then sends at once", async ({ page, app }) => {
+  await page.goto(app.url);
+  await field(page).fill(" 100234 ");
+  await page.getByRole("button", { name: "Прийом" }).click();
+  await expect(loginScreen(page).locator("img")).toBeVisible();
+  await logIn(page);
+  await expect(bar(page)).toHaveText("✅ Прийнято");
+  await expect(field(page)).toHaveValue("");
+  await expect(field(page)).toBeFocused();
+  expect(app.receptions).toMatchObject([
+    { path: "/scanner/set.php", barcode: "100234", id: 7, type: 9 },
+  ]);
+  expect(app.log.join("\n")).not.toContain("1234");
+  expect(await page.evaluate(() => localStorage.getItem("reception.prefix"))).toBe('"AB"');
+});
+
+test("back from the login sends nothing, and the next reception asks again", async ({
+  page,
+  app,
+}) => {
+  await page.goto(app.url);
+  await field(page).fill("100234");
+  await page.getByRole("button", { name: "Прийом" }).click();
+  await expect(loginScreen(page)).toBeVisible();
+  await page.goBack();
+  await expect(loginScreen(page)).toHaveCount(0);
+  await page.getByRole("button", { name: "Прийом" }).click();
+  await expect(loginScreen(page)).toBeVisible();
+  await page.keyboard.press("Escape");
+  await expect(loginScreen(page)).toHaveCount(0);
+  await expect(bar(page)).toHaveCount(0);
+  expect(app.receptions).toEqual([]);
+  await expect(field(page)).toHaveValue("100234");
+});
+
+test("the login screen refuses a bad prefix and a wrong password, keeping what was typed", async ({
+  page,
+  app,
+}) => {
+  await page.goto(app.url);
+  await page.getByRole("button", { name: "Прийом" }).click();
+  const requests = serviceRequests(page);
+  const prefix = loginScreen(page).getByLabel("Префікс штрих-коду");
+  await prefix.fill("");
+  await prefix.pressSequentially("abcd");
+  await expect(prefix).toHaveValue("abc");
+  await expect(loginScreen(page).getByText("3/3")).toBeVisible();
+  await prefix.fill("а-");
+  await loginScreen(page).getByRole("button", { name: "Увійти" }).click();
+  await expect(loginScreen(page).getByRole("alert")).toHaveText(
+    "Префікс має містити 2-4 латинських символи або цифри",
+  );
+  expect(requests).toHaveLength(0);
+  await prefix.fill("AB");
+  const password = loginScreen(page).getByLabel("Пароль", { exact: true });
+  await password.fill("wrong");
+  await expect(password).toHaveAttribute("type", "password");
+  await loginScreen(page).getByRole("button", { name: "Показати пароль" }).click();
+  await expect(password).toHaveAttribute("type", "text");
+  await loginScreen(page).getByRole("button", { name: "Увійти" }).click();
+  await expect(loginScreen(page).getByRole("alert")).toHaveText("Exception: Невірні дані входу");
+  await expect(loginScreen(page).getByRole("button", { name: "Увійти" })).toBeEnabled();
+  await expect(password).toHaveValue("wrong");
+  expect(app.log.some((line) => line.includes("passwd=***"))).toBe(true);
+  expect(app.log.join("\n")).not.toContain("wrong");
+});
+
+test("a second reception of the same item that day keeps the field", async ({ page, app }) => {
+  await page.goto(app.url);
+  await field(page).fill("200101");
+  await page.getByRole("radio", { name: "Техніка" }).click();
+  await page.getByRole("button", { name: "Прийом" }).click();
+  await logIn(page);
+  await expect(bar(page)).toHaveText("✅ Прийнято");
+  await field(page).fill("200101");
+  await page.getByRole("button", { name: "Прийом" }).click();
+  await expect(bar(page)).toHaveText("⚠️ Вже скановано або не записано", { timeout: 9000 });
+  await expect(field(page)).toHaveValue("200101");
+  expect(app.receptions.map((r) => [r.type, r.answer])).toEqual([
+    [10, "1"],
+    [10, "0"],
+  ]);
+});
+
+test("a photo travels with its reception and goes once it is accepted", async ({ page, app }) => {
+  await page.goto(app.url);
+  await field(page).fill("100777");
+  await takePhoto(page);
+  await page.getByRole("button", { name: "Прийом" }).click();
+  await logIn(page);
+  await expect(bar(page)).toHaveText("✅ Прийнято", { timeout: 9000 });
+  await expect(page.getByText("📷 Фото додано")).toHaveCount(0);
+  await expect(field(page)).toHaveValue("");
+
+  const [reception] = app.receptions;
+  if (reception?.path !== "/scanner/set_photo.php") throw new Error("no upload with a photo");
+  expect(reception.fields).toEqual([
+    ["barcode", "100777"],
+    ["id", "7"],
+    ["type", "9"],
+    ["photo_type", "before"],
+  ]);
+  expect(reception.photo.contentType).toBe("application/octet-stream");
+  expect(reception.photo.fileName).toMatch(/^\d+-[a-z0-9]+\.jpg$/);
+  const stored = await page.evaluate(async (name) => {
+    const root = await navigator.storage.getDirectory();
+    const folder = await root.getDirectoryHandle("photos");
+    const file = await (await folder.getFileHandle(name)).getFile();
+    return Array.from(new Uint8Array(await file.arrayBuffer()));
+  }, reception.photo.fileName);
+  expect(Buffer.from(stored)).toEqual(reception.photo.bytes);
+  expect(reception.photo.bytes.subarray(0, 2)).toEqual(Buffer.from([0xff, 0xd8]));
+});
+
+test("a photo belongs to one barcode", async ({ page, app }) => {
+  await page.goto(app.url);
+  await field(page).fill("100234");
+  await takePhoto(page);
+  await field(page).press("End");
+  await field(page).press("Space");
+  await expect(page.getByText("📷 Фото додано")).toBeVisible();
+  await page.getByRole("button", { name: "Історія" }).click();
+  await expect(bar(page)).toHaveText("Історія порожня", { timeout: 9000 });
+
+  // Put by the program (a search from the history): the photo stays, and refuses the reception.
+  await field(page).fill("100234");
+  await field(page).press("Enter");
+  await expect(page.getByText("HP CF283A")).toBeVisible();
+  await page.evaluate(() =>
+    localStorage.setItem("reception.history_cartridge", JSON.stringify(["100777", "100234"])),
+  );
+  await page.getByRole("button", { name: "Історія" }).click();
+  await page.getByRole("button", { name: "100777" }).click();
+  await expect(field(page)).toHaveValue("100777");
+  await expect(page.getByText("📷 Фото додано")).toBeVisible();
+  await page.getByRole("button", { name: "Прийом" }).click();
+  await logIn(page);
+  await expect(bar(page)).toHaveText("⚠️ Фото належить іншому штрих-коду", { timeout: 13000 });
+  expect(app.receptions).toEqual([]);
+
+  // Typed by the operator: one more character drops the photo.
+  await field(page).press("End");
+  await field(page).press("7");
+  await expect(page.getByText("📷 Фото додано")).toHaveCount(0);
+});
+
+test("the photo button asks for a barcode first", async ({ page, app }) => {
+  await page.goto(app.url);
+  await field(page).fill("   ");
+  let chooserOpened = false;
+  page.on("filechooser", () => {
+    chooserOpened = true;
+  });
+  await page.getByRole("button", { name: "Фото" }).click();
+  await expect(bar(page)).toHaveText("Спочатку введіть штрих-код");
+  expect(chooserOpened).toBe(false);
+});
