@@ -6,7 +6,7 @@ import { _SearchScreenState } from "../screens/search-screen/search-screen-state
 import { ApiService } from "../services/api-service.ts";
 import { MessageBarHost } from "./message-bar-host.tsx";
 import { OverlayHost } from "./overlay-host.tsx";
-import { createSearchScreenRoutes, prefetchScanner } from "./search-screen-routes.tsx";
+import { createSearchScreenRoutes, prefetchOverlays } from "./search-screen-routes.tsx";
 import type { Platform } from "./web-platform.ts";
 import "./app.css";
 
@@ -20,7 +20,7 @@ export function MyApp({ platform }: { platform: Platform }) {
         messages,
         haptics: platform.haptics,
         picker: platform.picker,
-        routes: createSearchScreenRoutes(overlays, preferences),
+        routes: createSearchScreenRoutes(overlays, preferences, messages),
         api: new ApiService(undefined, undefined, platform.debug),
       }),
   );
@@ -30,7 +30,7 @@ export function MyApp({ platform }: { platform: Platform }) {
   );
 
   useEffect(() => {
-    prefetchScanner();
+    prefetchOverlays();
     removeOldPhotos().catch(() => {});
   }, []);
 

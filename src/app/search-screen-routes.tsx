@@ -1,53 +1,80 @@
 import { FullScreenLayer } from "../platform/full-screen-layer.tsx";
+import type { MessageBars } from "../platform/message-bars.ts";
 import type { OverlayStack } from "../platform/overlay-stack.ts";
 import type { PreferencesStore } from "../platform/preferences-store.ts";
-import { LoginScreen } from "../screens/login-screen/login-screen.tsx";
-import { HistorySheet } from "../screens/search-screen/history-sheet.tsx";
 import type { SearchScreenRoutes } from "../screens/search-screen/search-screen-state.ts";
+import { errorText } from "../services/app-error.ts";
 import type { OperatorIdentity } from "../services/operator-identity.ts";
 import { texts } from "../texts.ts";
+import { loadScannerScreen, loadShareMessageDialog } from "../widgets/lazy-overlays.ts";
 
-// The camera, its decoder and the wasm load the first time the scanner opens, not before.
-const loadScannerScreen = () => import("../widgets/scanner-screen.tsx");
+const loadLoginScreen = () => import("../screens/login-screen/login-screen.tsx");
+const loadHistorySheet = () => import("../screens/search-screen/history-sheet.tsx");
 
 export function createSearchScreenRoutes(
   overlays: OverlayStack,
   preferences: PreferencesStore,
+  messages: MessageBars,
 ): SearchScreenRoutes {
+  // A screen whose code cannot be fetched (offline before it was ever cached) opens as if it
+  // had been left at once, and says why.
+  const failedToLoad = (error: unknown): undefined => {
+    messages.show(errorText(error), "error");
+    return undefined;
+  };
   return {
     openLogin: () =>
-      overlays.open<OperatorIdentity>((handle) => (
-        <FullScreenLayer
-          open={handle.isOpen}
-          onDismiss={() => handle.close()}
-          label={texts.loginButton}
-        >
-          <LoginScreen handle={handle} preferences={preferences} />
-        </FullScreenLayer>
-      )),
+      loadLoginScreen().then(
+        ({ LoginScreen }) =>
+          overlays.open<OperatorIdentity>((handle) => (
+            <FullScreenLayer
+              open={handle.isOpen}
+              onDismiss={() => handle.close()}
+              label={texts.loginButton}
+            >
+              <LoginScreen handle={handle} preferences={preferences} />
+            </FullScreenLayer>
+          )),
+        failedToLoad,
+      ),
     openScanner: (onScanned) => {
-      void loadScannerScreen().then(({ ScannerScreen }) =>
-        overlays.open<void>((handle) => (
-          <FullScreenLayer
-            open={handle.isOpen}
-            onDismiss={() => handle.close()}
-            label={texts.scannerTitle}
-          >
-            <ScannerScreen handle={handle} onScanned={onScanned} />
-          </FullScreenLayer>
-        )),
+      void loadScannerScreen().then(
+        ({ ScannerScreen }) =>
+          overlays.open<void>((handle) => (
+            <FullScreenLayer
+              open={handle.isOpen}
+              onDismiss={() => handle.close()}
+              label={texts.scannerTitle}
+            >
+              <ScannerScreen handle={handle} onScanned={onScanned} />
+            </FullScreenLayer>
+          )),
+        failedToLoad,
       );
     },
     openHistorySheet: (barcodes, actions) => {
-      void overlays.open<void>((handle) => (
-        <HistorySheet barcodes={barcodes} handle={handle} {...actions} />
-      ));
+      void loadHistorySheet().then(
+        ({ HistorySheet }) =>
+          overlays.open<void>((handle) => (
+            <HistorySheet barcodes={barcodes} handle={handle} {...actions} />
+          )),
+        failedToLoad,
+      );
     },
   };
 }
 
-/** Fetches the scanner's code while the app is idle, so its first opening is quick too. */
-export function prefetchScanner(): void {
+/** Fetches the code of every screen over the home screen while the app is idle. */
+export function prefetchOverlays(): void {
   const idle = globalThis.requestIdleCallback ?? ((run: () => void) => setTimeout(run, 2000));
-  idle(() => void loadScannerScreen().catch(() => {}));
+  idle(() => {
+    for (const load of [
+      loadLoginScreen,
+      loadHistorySheet,
+      loadShareMessageDialog,
+      loadScannerScreen,
+    ]) {
+      load().catch(() => {});
+    }
+  });
 }

@@ -4,7 +4,6 @@ import { MessageBarQueue } from "../platform/message-bars.ts";
 import { browserHistory, HistoryOverlayStack } from "../platform/overlay-stack.ts";
 import type { PhotoCapture } from "../platform/photo-capture.ts";
 import { type PreferencesStore, WebPreferencesStore } from "../platform/preferences-store.ts";
-import { openShareFallbackSheet } from "../platform/share-fallback-sheet.tsx";
 import { type ShareSheet, webShareSheet } from "../platform/share-sheet.ts";
 import { webPhotoCapture } from "../platform/web-photo-capture.ts";
 
@@ -28,7 +27,11 @@ export function createWebPlatform(): Platform {
     messages,
     haptics: webHaptics,
     picker: webPhotoCapture,
-    shareSheet: webShareSheet(openShareFallbackSheet(overlays, messages)),
+    // Only browsers without a system share sheet ever load the fallback.
+    shareSheet: webShareSheet(async (text) => {
+      const { showShareFallbackSheet } = await import("../platform/share-fallback-sheet.tsx");
+      await showShareFallbackSheet(overlays, messages, text);
+    }),
     debug: browserConsole,
   };
 }

@@ -70,13 +70,12 @@ function ShareFallbackSheet({ text, handle, messages }: ShareFallbackSheetProps)
   );
 }
 
-export function openShareFallbackSheet(
+export async function showShareFallbackSheet(
   overlays: OverlayStack,
   messages: MessageBars,
-): (text: string) => Promise<void> {
-  return async (text) => {
-    await overlays.open<void>((handle) => (
-      <ShareFallbackSheet text={text} handle={handle} messages={messages} />
-    ));
-  };
+  text: string,
+): Promise<void> {
+  await overlays.open<void>((handle) => (
+    <ShareFallbackSheet text={text} handle={handle} messages={messages} />
+  ));
 }

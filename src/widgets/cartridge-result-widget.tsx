@@ -8,8 +8,9 @@ import { texts } from "../texts.ts";
 import { _formatDate, forecastColor } from "./cartridge-dates.ts";
 import { composeClientMessage } from "./client-message.ts";
 import { InfoRow } from "./info-row.tsx";
+import { loadShareMessageDialog } from "./lazy-overlays.ts";
 import { historyEntries, shownText } from "./record-text.ts";
-import { SendMessageIcon, ShareMessageDialog } from "./share-message-dialog.tsx";
+import { SendMessageIcon } from "./send-message-icon.ts";
 import "./result-widgets.css";
 
 const LABEL_WIDTH = 110;
@@ -29,6 +30,7 @@ export async function _showShareDialog(
   messaging: ClientMessaging,
   isStillShown: () => boolean,
 ): Promise<void> {
+  const { ShareMessageDialog } = await loadShareMessageDialog();
   const result = await messaging.overlays.open<string>((handle) => (
     <ShareMessageDialog initialText={composeClientMessage(data)} handle={handle} />
   ));

@@ -1,4 +1,3 @@
-import SendIcon from "@mui/icons-material/Send";
 import Button from "@mui/material/Button";
 import Dialog from "@mui/material/Dialog";
 import DialogActions from "@mui/material/DialogActions";
@@ -8,9 +7,7 @@ import TextField from "@mui/material/TextField";
 import { useRef } from "react";
 import type { OverlayHandle } from "../platform/overlay-stack.ts";
 import { texts } from "../texts.ts";
-
-/** The icon of sending a message to the client, on the record's button and in the dialog. */
-export const SendMessageIcon = SendIcon;
+import { SendMessageIcon } from "./send-message-icon.ts";
 
 interface ShareMessageDialogProps {
   initialText: string;

@@ -4,7 +4,7 @@ import Chip from "@mui/material/Chip";
 import CircularProgress from "@mui/material/CircularProgress";
 import IconButton from "@mui/material/IconButton";
 import InputAdornment from "@mui/material/InputAdornment";
-import TextField from "@mui/material/TextField";
+import OutlinedInput from "@mui/material/OutlinedInput";
 import { type MouseEvent, useEffect, useRef } from "react";
 import { useRedraws } from "../../platform/change-notifier.ts";
 import { texts } from "../../texts.ts";
@@ -36,14 +36,12 @@ const chipStyle = (selected: boolean) => ({
 });
 
 const fieldStyle = {
-  "& .MuiOutlinedInput-root": {
-    color: "#ffffff",
-    backgroundColor: "rgba(255, 255, 255, 0.15)",
-    borderRadius: "12px",
-    "& fieldset": { borderColor: "rgba(255, 255, 255, 0.6)" },
-    "&:hover fieldset": { borderColor: "#ffffff" },
-    "&.Mui-focused fieldset": { borderColor: "#ffffff" },
-  },
+  color: "#ffffff",
+  backgroundColor: "rgba(255, 255, 255, 0.15)",
+  borderRadius: "12px",
+  "& fieldset": { borderColor: "rgba(255, 255, 255, 0.6)" },
+  "&:hover fieldset": { borderColor: "#ffffff" },
+  "&.Mui-focused fieldset": { borderColor: "#ffffff" },
 };
 
 const actionStyle = {
@@ -121,7 +119,7 @@ export function SearchScreen({ state, messaging }: SearchScreenProps) {
             void state.search();
           }}
         >
-          <TextField
+          <OutlinedInput
             inputRef={field}
             value={state._barcodeController.text}
             onChange={(event) => state.onBarcodeChanged(event.target.value)}
@@ -129,31 +127,27 @@ export function SearchScreen({ state, messaging }: SearchScreenProps) {
             fullWidth
             size="small"
             sx={fieldStyle}
-            slotProps={{
-              htmlInput: {
-                "aria-label": texts.barcodeFieldName,
-                autoComplete: "off",
-                autoCorrect: "off",
-                autoCapitalize: "none",
-                spellCheck: false,
-                enterKeyHint: "search",
-                inputMode: "text",
-              },
-              input: {
-                endAdornment: (
-                  <InputAdornment position="end">
-                    <IconButton
-                      aria-label={texts.historyButtonName}
-                      edge="end"
-                      sx={{ color: "#ffffff" }}
-                      onClick={() => void state._showHistory()}
-                    >
-                      <HistoryIcon />
-                    </IconButton>
-                  </InputAdornment>
-                ),
-              },
+            inputProps={{
+              "aria-label": texts.barcodeFieldName,
+              autoComplete: "off",
+              autoCorrect: "off",
+              autoCapitalize: "none",
+              spellCheck: false,
+              enterKeyHint: "search",
+              inputMode: "text",
             }}
+            endAdornment={
+              <InputAdornment position="end">
+                <IconButton
+                  aria-label={texts.historyButtonName}
+                  edge="end"
+                  sx={{ color: "#ffffff" }}
+                  onClick={() => void state._showHistory()}
+                >
+                  <HistoryIcon />
+                </IconButton>
+              </InputAdornment>
+            }
           />
         </form>
         {state._photo !== null && <p className="search-header__photo">{texts.photoAttached}</p>}
