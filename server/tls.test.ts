@@ -64,6 +64,24 @@ describe("HTTPS", () => {
     expect((await trustingGet(`${second.origin}/ca.crt`, caCert)).status).toBe(200);
   });
 
+  it("replaces a kept CA that is damaged", async () => {
+    const storeDir = await temporaryDir();
+    await writeFile(join(storeDir, "ca.crt"), "damaged");
+    await writeFile(join(storeDir, "ca.key"), "damaged");
+    const { origin } = await startServer(testSettings({ tls: { kind: "self-signed", storeDir } }));
+    const caCert = await readFile(join(storeDir, "ca.crt"), "utf8");
+    expect((await trustingGet(`${origin}/ca.crt`, caCert)).body).toBe(caCert);
+  });
+
+  it("stops with one line when the CA cannot be kept", async () => {
+    const blocker = join(await temporaryDir(), "a-file");
+    await writeFile(blocker, "");
+    const settings = testSettings({ tls: { kind: "self-signed", storeDir: join(blocker, "tls") } });
+    await expect(buildServer(settings)).rejects.toThrow(
+      new SettingsError(`HTTPS=self-signed cannot keep its local CA in ${blocker}/tls (ENOTDIR)`),
+    );
+  });
+
   it("serves on the certificate files TLS_CERT and TLS_KEY name", async () => {
     const files = await caAndServerCertificate(await temporaryDir());
     const settings = readSettings({ TLS_CERT: files.cert, TLS_KEY: files.key });

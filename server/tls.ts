@@ -80,10 +80,8 @@ export function localCaPath(storeDir: string): string {
 async function loadOrCreateLocalCa(storeDir: string): Promise<{ key: string; cert: string }> {
   const certPath = localCaPath(storeDir);
   const keyPath = join(storeDir, "ca.key");
-  if (existsSync(certPath) && existsSync(keyPath)) {
-    const ca = { cert: await readFile(certPath, "utf8"), key: await readFile(keyPath, "utf8") };
-    if (new Date(new X509Certificate(ca.cert).validTo) > new Date()) return ca;
-  }
+  const kept = await readLocalCa(certPath, keyPath);
+  if (kept) return kept;
   const notBeforeDate = new Date(Date.now() - 60_000);
   const created = await generate(
     [
@@ -101,10 +99,34 @@ async function loadOrCreateLocalCa(storeDir: string): Promise<{ key: string; cer
       ],
     },
   );
-  await mkdir(storeDir, { recursive: true, mode: 0o700 });
-  await writeFile(keyPath, created.private, { mode: 0o600 });
-  await writeFile(certPath, created.cert);
+  try {
+    await mkdir(storeDir, { recursive: true, mode: 0o700 });
+    await writeFile(keyPath, created.private, { mode: 0o600 });
+    await writeFile(certPath, created.cert);
+  } catch (error) {
+    throw new SettingsError(
+      `HTTPS=self-signed cannot keep its local CA in ${storeDir} (${(error as NodeJS.ErrnoException).code})`,
+    );
+  }
   return { cert: created.cert, key: created.private };
+}
+
+/** The kept CA while it is whole and valid; otherwise none, and a new one is made. */
+async function readLocalCa(
+  certPath: string,
+  keyPath: string,
+): Promise<{ key: string; cert: string } | undefined> {
+  if (!existsSync(certPath) || !existsSync(keyPath)) return undefined;
+  try {
+    const ca = { cert: await readFile(certPath, "utf8"), key: await readFile(keyPath, "utf8") };
+    const certificate = new X509Certificate(ca.cert);
+    const valid =
+      new Date(certificate.validTo) > new Date() &&
+      certificate.checkPrivateKey(createPrivateKey(ca.key));
+    return valid ? ca : undefined;
+  } catch {
+    return undefined;
+  }
 }
 
 type AltName = { type: 2; value: string } | { type: 7; ip: string };
