@@ -3,7 +3,7 @@ import type { FastifyInstance } from "fastify";
 
 // Emotion writes <style> tags at run time, hence 'unsafe-inline' for styles only;
 // the scanner's wasm needs 'wasm-unsafe-eval'.
-export const CONTENT_SECURITY_POLICY = {
+const CONTENT_SECURITY_POLICY = {
   "default-src": ["'self'"],
   "script-src": ["'self'", "'wasm-unsafe-eval'"],
   "style-src": ["'self'", "'unsafe-inline'"],

@@ -7,8 +7,6 @@ export const SERVICE_ROUTES = [
   { method: "POST", path: "/scanner/set_photo.php" },
 ] as const;
 
-export type ServicePath = (typeof SERVICE_ROUTES)[number]["path"];
-
 const servicePaths: ReadonlySet<string> = new Set(SERVICE_ROUTES.map((route) => route.path));
 
 export function isServicePath(url: string): boolean {

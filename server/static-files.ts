@@ -3,14 +3,14 @@ import { basename, join } from "node:path";
 import fastifyStatic from "@fastify/static";
 import type { FastifyInstance, FastifyReply } from "fastify";
 
-export const IMMUTABLE = "public, max-age=31536000, immutable";
-export const REVALIDATE = "no-cache";
+const IMMUTABLE = "public, max-age=31536000, immutable";
+const REVALIDATE = "no-cache";
 
 // Bundler output names end in "-" and an 8-character content hash (base64url or hex).
 const HASHED_NAME = /-([A-Za-z0-9_-]{8})\.[A-Za-z0-9]+$/;
 
 /** A file whose name changes with its content may be kept forever; anything else is revalidated. */
-export function cacheControlFor(filePath: string): string {
+function cacheControlFor(filePath: string): string {
   const hash = HASHED_NAME.exec(basename(filePath))?.[1];
   // A plain word such as "maskable" has the shape of a hash but no digit or capital.
   return hash !== undefined && /[0-9A-Z]/.test(hash) ? IMMUTABLE : REVALIDATE;

@@ -21,7 +21,7 @@ export interface DemoData {
   answeredWithWarning: string[];
 }
 
-export const SAMPLE_DATA_PATH = join(dirname(fileURLToPath(import.meta.url)), "sample-data.json");
+const SAMPLE_DATA_PATH = join(dirname(fileURLToPath(import.meta.url)), "sample-data.json");
 
 export function loadDemoData(path = SAMPLE_DATA_PATH): DemoData {
   return parseDemoData(readFileSync(path, "utf8"), path);
