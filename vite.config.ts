@@ -1,9 +1,56 @@
 import react from "@vitejs/plugin-react";
 import { defineConfig } from "vite";
+import { VitePWA } from "vite-plugin-pwa";
 import { workshopServicePlugin } from "./server/dev-plugin.ts";
 
+// The workshop's service paths: always from the network, never from the service worker.
+const SERVICE_PATHS = /^\/(workers|laser|scanner)\//;
+
 export default defineConfig({
-  plugins: [react(), workshopServicePlugin()],
+  // Relative asset paths let dist/ be dropped into any folder of the workshop's web server.
+  base: "./",
+  plugins: [
+    react(),
+    workshopServicePlugin(),
+    VitePWA({
+      registerType: "prompt",
+      injectRegister: false,
+      includeAssets: ["apple-touch-icon.png"],
+      manifest: {
+        name: "Прийом картриджів і техніки",
+        short_name: "Прийом",
+        description: "Прийом картриджів і техніки за штрих-кодом",
+        lang: "uk",
+        dir: "ltr",
+        start_url: ".",
+        scope: ".",
+        display: "standalone",
+        orientation: "portrait",
+        theme_color: "#0d47a1",
+        background_color: "#eeeeee",
+        icons: [
+          { src: "icon-192.png", sizes: "192x192", type: "image/png" },
+          { src: "icon-512.png", sizes: "512x512", type: "image/png" },
+          {
+            src: "icon-maskable-512.png",
+            sizes: "512x512",
+            type: "image/png",
+            purpose: "maskable",
+          },
+        ],
+      },
+      workbox: {
+        globPatterns: ["**/*.{js,css,html,png,svg,wasm,webmanifest}"],
+        maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
+        navigateFallback: "index.html",
+        navigateFallbackDenylist: [SERVICE_PATHS],
+        cleanupOutdatedCaches: true,
+        // A new version waits; the app takes it at its next start (see service-worker.ts).
+        skipWaiting: false,
+        clientsClaim: false,
+      },
+    }),
+  ],
   build: {
     target: "es2022",
     sourcemap: false,

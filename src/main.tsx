@@ -1,6 +1,7 @@
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
 import { MyApp } from "./app/my-app.tsx";
+import { registerServiceWorker } from "./app/service-worker.ts";
 import { createWebPlatform } from "./app/web-platform.ts";
 
 const root = document.getElementById("root");
@@ -10,3 +11,5 @@ createRoot(root).render(
     <MyApp platform={createWebPlatform()} />
   </StrictMode>,
 );
+
+registerServiceWorker();
