@@ -1,0 +1,91 @@
+import { readFile } from "node:fs/promises";
+import { beforeAll, describe, expect, it } from "vitest";
+import { prepareZXingModule } from "zxing-wasm/reader";
+import { type GrayImage, type LabelSpec, renderLabel } from "../../../e2e/fixtures/fake-camera.ts";
+import { readCodes } from "./frame-decoder.ts";
+
+/** A camera-like picture: the labels side by side on a grey background, as RGBA. */
+function picture(labels: readonly GrayImage[], crop?: (image: GrayImage) => GrayImage): ImageData {
+  const images = labels.map((label) => (crop ? crop(label) : label));
+  const gap = 40;
+  const width = images.reduce((sum, image) => sum + image.width + gap, gap);
+  const height = Math.max(...images.map((image) => image.height)) + 2 * gap;
+  const data = new Uint8ClampedArray(width * height * 4).fill(120);
+  let left = gap;
+  for (const image of images) {
+    for (let y = 0; y < image.height; y++) {
+      for (let x = 0; x < image.width; x++) {
+        const value = image.pixels[y * image.width + x] ?? 0;
+        const at = ((gap + y) * width + left + x) * 4;
+        data.set([value, value, value], at);
+      }
+    }
+    left += image.width + gap;
+  }
+  for (let at = 3; at < data.length; at += 4) data[at] = 255;
+  return { data, width, height, colorSpace: "srgb" } as ImageData;
+}
+
+const leftHalf = (image: GrayImage): GrayImage => {
+  const width = image.width >> 1;
+  const pixels = new Uint8Array(width * image.height);
+  for (let y = 0; y < image.height; y++) {
+    pixels.set(image.pixels.subarray(y * image.width, y * image.width + width), y * width);
+  }
+  return { width, height: image.height, pixels };
+};
+
+const label = (bcid: string, text: string, scale = 2): LabelSpec => ({
+  bcid,
+  text,
+  scale,
+  height: 10,
+});
+
+beforeAll(async () => {
+  const wasm = await readFile(
+    new URL("../../../node_modules/zxing-wasm/dist/reader/zxing_reader.wasm", import.meta.url),
+  );
+  await prepareZXingModule({
+    overrides: {
+      wasmBinary: wasm.buffer.slice(wasm.byteOffset, wasm.byteOffset + wasm.byteLength),
+    },
+    fireImmediately: true,
+  });
+});
+
+describe("readCodes with the scanner's reader options", () => {
+  it.each([
+    { spec: label("code128", "CRT-000451"), text: "CRT-000451" },
+    { spec: label("code39", "CRT0451"), text: "CRT0451" },
+    { spec: label("ean13", "5901234123457"), text: "5901234123457" },
+    { spec: label("ean8", "96385074"), text: "96385074" },
+    { spec: label("upca", "036000291452"), text: "036000291452" },
+    { spec: label("upce", "01234565"), text: "01234565" },
+    { spec: label("interleaved2of5", "1234567890"), text: "1234567890" },
+    {
+      spec: label("qrcode", "https://example.com/c?id=17", 4),
+      text: "https://example.com/c?id=17",
+    },
+    { spec: label("datamatrix", "DM-7730412", 4), text: "DM-7730412" },
+  ])("reads $spec.bcid as printed: $text", async ({ spec, text }) => {
+    expect(await readCodes(picture([await renderLabel(spec)]))).toEqual([{ rawValue: text }]);
+  });
+
+  it("reads one code of a picture holding two", async () => {
+    const labels = await Promise.all(
+      ["100234", "100777"].map((text) => renderLabel(label("code128", text))),
+    );
+    const codes = await readCodes(picture(labels));
+    expect(codes).toHaveLength(1);
+    expect(["100234", "100777"]).toContain(codes[0]?.rawValue);
+  });
+
+  it.each([
+    label("ean13", "5901234123457"),
+    label("code128", "CRT-000451"),
+    label("qrcode", "CRT-000451", 4),
+  ])("reads nothing from half a $bcid", async (spec) => {
+    expect(await readCodes(picture([await renderLabel(spec)], leftHalf))).toEqual([]);
+  });
+});

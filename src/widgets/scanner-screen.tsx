@@ -1,0 +1,49 @@
+import ArrowBackIcon from "@mui/icons-material/ArrowBack";
+import AppBar from "@mui/material/AppBar";
+import Box from "@mui/material/Box";
+import IconButton from "@mui/material/IconButton";
+import Toolbar from "@mui/material/Toolbar";
+import Typography from "@mui/material/Typography";
+import { useState, useSyncExternalStore } from "react";
+import { BarcodeScannerView } from "../platform/barcode-scanner/index.ts";
+import type { OverlayHandle } from "../platform/overlay-stack.ts";
+import { texts } from "../texts.ts";
+import { ScannerOverlay, scannerFrameRect } from "./scanner-overlay.tsx";
+import { _ScannerScreenState } from "./scanner-screen-state.ts";
+
+export interface ScannerScreenProps {
+  readonly handle: OverlayHandle<void>;
+  /** Receives the raw text of the first code read. */
+  readonly onScanned: (text: string) => void;
+}
+
+const BACK_LABEL = "Назад";
+
+/** The full-screen camera view that reads one barcode and hands its text over. */
+export function ScannerScreen({ handle, onScanned }: ScannerScreenProps) {
+  const [state] = useState(() => new _ScannerScreenState(handle, onScanned));
+  useSyncExternalStore(state.subscribe, state.getVersion);
+
+  return (
+    <Box sx={{ display: "flex", flexDirection: "column", height: "100dvh", bgcolor: "#000" }}>
+      <AppBar position="static">
+        <Toolbar>
+          <IconButton edge="start" color="inherit" aria-label={BACK_LABEL} onClick={state.back}>
+            <ArrowBackIcon />
+          </IconButton>
+          <Typography variant="h6" component="h1" sx={{ ml: 1 }}>
+            {texts.scannerTitle}
+          </Typography>
+        </Toolbar>
+      </AppBar>
+      <Box sx={{ position: "relative", flex: 1, minHeight: 0 }}>
+        <BarcodeScannerView
+          controller={state._scannerController}
+          scanWindow={scannerFrameRect}
+          onDetect={state.handleReport}
+        />
+        <ScannerOverlay scanned={state._scanned} />
+      </Box>
+    </Box>
+  );
+}
