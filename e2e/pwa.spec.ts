@@ -1,0 +1,109 @@
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { Page } from "@playwright/test";
+import { build } from "vite";
+import { expect, startApp, test } from "./fixtures/app-server.ts";
+
+const field = (page: Page) => page.getByRole("textbox", { name: "Штрих-код" });
+
+/** Waits until the page is served by an active service worker. */
+async function controlled(page: Page) {
+  await page.evaluate(() => navigator.serviceWorker.ready);
+  if (!(await page.evaluate(() => navigator.serviceWorker.controller !== null))) {
+    await page.reload();
+  }
+  await expect
+    .poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null))
+    .toBe(true);
+}
+
+test("the app installs and opens offline after one visit", async ({ page, app, context }) => {
+  await page.goto(app.url);
+  const manifest = await page.evaluate(async () => {
+    const link = document.querySelector<HTMLLinkElement>('link[rel="manifest"]');
+    return link ? (await fetch(link.href)).json() : null;
+  });
+  expect(manifest).toMatchObject({ lang: "uk", display: "standalone", orientation: "portrait" });
+  expect(manifest.icons.map((icon: { sizes: string }) => icon.sizes)).toEqual([
+    "192x192",
+    "512x512",
+    "512x512",
+  ]);
+  await controlled(page);
+
+  await context.setOffline(true);
+  await page.reload();
+  await expect(page.getByText("Виконайте пошук")).toBeVisible();
+  await field(page).fill("100234");
+  await field(page).press("Enter");
+  await expect(page.getByRole("alert")).toHaveText(/Failed to fetch/);
+  // The scanner's code and its wasm were precached too.
+  const wasmCached = await page.evaluate(async () => {
+    const names = await caches.keys();
+    for (const name of names) {
+      const keys = await (await caches.open(name)).keys();
+      if (keys.some((request) => request.url.endsWith(".wasm") || request.url.includes(".wasm?"))) {
+        return true;
+      }
+    }
+    return false;
+  });
+  expect(wasmCached).toBe(true);
+});
+
+test("a new version is taken at the next start, never in the middle", async ({ page }) => {
+  const folder = await mkdtemp(join(tmpdir(), "reception-builds-"));
+  const buildVersion = async (version: string) => {
+    const outDir = join(folder, version);
+    await build({
+      logLevel: "silent",
+      build: { outDir, emptyOutDir: true },
+      plugins: [
+        {
+          name: "version-mark",
+          transformIndexHtml: (html) =>
+            html.replace("</head>", `<meta name="app-version" content="${version}"></head>`),
+        },
+      ],
+    });
+    return outDir;
+  };
+  const [first, second] = [await buildVersion("one"), await buildVersion("two")];
+  const version = () =>
+    page.evaluate(() =>
+      document.querySelector('meta[name="app-version"]')?.getAttribute("content"),
+    );
+
+  let app = await startApp({ distDir: first });
+  const port = Number(new URL(app.url).port);
+  try {
+    await page.goto(app.url);
+    await controlled(page);
+    expect(await version()).toBe("one");
+
+    await app.close();
+    app = await startApp({ distDir: second, port });
+    await page.reload();
+    expect(await version()).toBe("one");
+    await expect
+      .poll(() =>
+        page.evaluate(
+          async () => (await navigator.serviceWorker.getRegistration())?.waiting?.state,
+        ),
+      )
+      .toBe("installed");
+    await field(page).fill("kept while the new version waits");
+    expect(await version()).toBe("one");
+
+    await page.reload();
+    // The waiting version takes over and the page reloads itself once more.
+    await page.waitForFunction(
+      () => document.querySelector('meta[name="app-version"]')?.getAttribute("content") === "two",
+    );
+    await expect(page.getByText("Виконайте пошук")).toBeVisible();
+  } finally {
+    await app.close();
+    await rm(folder, { recursive: true, force: true });
+  }
+});
