@@ -4,8 +4,9 @@ import Box from "@mui/material/Box";
 import IconButton from "@mui/material/IconButton";
 import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
-import { useState, useSyncExternalStore } from "react";
+import { useState } from "react";
 import { BarcodeScannerView } from "../platform/barcode-scanner/index.ts";
+import { useRedraws } from "../platform/change-notifier.ts";
 import type { OverlayHandle } from "../platform/overlay-stack.ts";
 import { texts } from "../texts.ts";
 import { ScannerOverlay, scannerFrameRect } from "./scanner-overlay.tsx";
@@ -17,18 +18,16 @@ export interface ScannerScreenProps {
   readonly onScanned: (text: string) => void;
 }
 
-const BACK_LABEL = "Назад";
-
 /** The full-screen camera view that reads one barcode and hands its text over. */
 export function ScannerScreen({ handle, onScanned }: ScannerScreenProps) {
   const [state] = useState(() => new _ScannerScreenState(handle, onScanned));
-  useSyncExternalStore(state.subscribe, state.getVersion);
+  useRedraws(state);
 
   return (
     <Box sx={{ display: "flex", flexDirection: "column", height: "100dvh", bgcolor: "#000" }}>
       <AppBar position="static">
         <Toolbar>
-          <IconButton edge="start" color="inherit" aria-label={BACK_LABEL} onClick={state.back}>
+          <IconButton edge="start" color="inherit" aria-label={texts.back} onClick={state.back}>
             <ArrowBackIcon />
           </IconButton>
           <Typography variant="h6" component="h1" sx={{ ml: 1 }}>
