@@ -1,0 +1,45 @@
+// Runs every benchmark in one go and prints one table: `npm run bench` (after a build).
+import { join } from "node:path";
+import { chromium } from "@playwright/test";
+import { serveBuiltApp } from "./bench/app-under-bench.ts";
+import type { BenchRow } from "./bench/bench-row.ts";
+import { benchDecode } from "./bench/decode.ts";
+import { benchLighthouse } from "./bench/lighthouse.ts";
+import { benchSearch } from "./bench/search.ts";
+import { benchInitialSize } from "./bench/size.ts";
+import { chromiumPath } from "./chromium-path.ts";
+
+const distDir = join(import.meta.dirname, "..", "dist");
+
+function printTable(rows: readonly BenchRow[]): void {
+  const lines = rows.map((row) => {
+    const value = `${row.value.toFixed(row.unit === "score" ? 0 : 1)} ${row.unit}`;
+    const peer =
+      row.peer === undefined
+        ? ""
+        : `${row.peer.toFixed(1)} ${row.unit}  (×${(row.peer / row.value).toFixed(1)})`;
+    return [row.name, value, peer, row.goal];
+  });
+  const header = ["measure", "ours", "peer (ratio)", "goal"];
+  const widths = header.map((title, i) =>
+    Math.max(title.length, ...lines.map((line) => line[i]?.length ?? 0)),
+  );
+  const format = (cells: string[]) =>
+    cells.map((cell, i) => cell.padEnd(widths[i] ?? 0)).join("  │  ");
+  console.log(format(header));
+  console.log(widths.map((width) => "─".repeat(width)).join("──┼──"));
+  for (const line of lines) console.log(format(line));
+}
+
+const rows: BenchRow[] = [await benchInitialSize(distDir)];
+const app = await serveBuiltApp();
+const browser = await chromium.launch({ executablePath: chromiumPath() });
+try {
+  rows.push(await benchSearch(browser, app.url));
+  rows.push(...(await benchLighthouse(app.url)));
+} finally {
+  await browser.close();
+  await app.close();
+}
+rows.push(...(await benchDecode()));
+printTable(rows);
