@@ -36,6 +36,8 @@ const test = appTest.extend<CameraOptions & { scanner: Page }>({
       ...devices["Pixel 7"],
       locale: "uk-UA",
       permissions: cameraAllowed ? ["camera"] : [],
+      // Every file comes from our server, where a test can route it.
+      serviceWorkers: "block",
     });
     // Keeps every stream the page ever opened, so that the test can see its tracks end.
     await context.addInitScript(() => {
@@ -217,6 +219,21 @@ test.describe("no code in view", () => {
     await expect.poll(() => trackStates(page)).toEqual(["ended"]);
     await expect(frame(page)).toHaveCSS("border-top-color", WHITE);
     await page.getByRole("button", { name: "Назад" }).click();
+    await expect(field(page)).toHaveValue("");
+    expect(searched()).toEqual([]);
+  });
+});
+
+test.describe("decoder that cannot load", () => {
+  test.use({ label: { bcid: "code128", text: "100234", height: 10 } });
+
+  test("shows the error icon and turns the camera off", async ({ scanner: page, app }) => {
+    // Offline before the decoder was ever cached.
+    await page.context().route("**/*.wasm", (route) => route.abort("internetdisconnected"));
+    const searched = lookups(page);
+    await openScanner(page, app);
+    await expect(scannerScreen(page).getByRole("img")).toBeVisible();
+    await expect.poll(() => trackStates(page)).toEqual(["ended"]);
     await expect(field(page)).toHaveValue("");
     expect(searched()).toEqual([]);
   });

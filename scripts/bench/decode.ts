@@ -8,14 +8,7 @@ import { chromium, type Page } from "@playwright/test";
 import { build } from "vite";
 import { type VideoScene, writeFakeCameraVideo } from "../../e2e/fixtures/fake-camera.ts";
 import { chromiumPath } from "../chromium-path.ts";
-
-export interface BenchRow {
-  name: string;
-  value: number;
-  unit: string;
-  goal: string;
-  peer?: number;
-}
+import { type BenchRow, median } from "./bench-row.ts";
 
 interface PathResult {
   durations: number[];
@@ -65,6 +58,7 @@ export async function benchDecode(): Promise<BenchRow[]> {
     base: "./",
     logLevel: "error",
     build: { outDir: distDir, emptyOutDir: true },
+    worker: { format: "es" },
   });
   const server = await serveStatic(distDir);
   const browser = await chromium.launch({
@@ -83,40 +77,32 @@ export async function benchDecode(): Promise<BenchRow[]> {
 
     await browser.startTracing(page, { categories: ["disabled-by-default-devtools.timeline"] });
     const ours = await runPath(page, "ours");
-    const oursTasks = longestTask(await browser.stopTracing());
+    const oursTrace = await browser.stopTracing();
     await browser.startTracing(page, { categories: ["disabled-by-default-devtools.timeline"] });
     const plain = await runPath(page, "plain");
-    const plainTasks = longestTask(await browser.stopTracing());
+    const plainTrace = await browser.stopTracing();
 
-    const oursMedian = median(ours.durations);
-    const plainMedian = median(plain.durations);
     const expected = SCENES.flatMap((scene) => (scene.label ? [scene.label.text] : []));
     const read = expected.filter((text) => ours.texts.includes(text));
     return [
       {
-        name: `decode per 720p frame, scanner path (worker, crop ${ours.area}), median`,
-        value: round(oursMedian),
+        name: `decode per 720p frame, median: scanner path (grab, worker, ${ours.area}) vs plain zxing-wasm (main thread, ${plain.area})`,
+        value: median(ours.durations),
         unit: "ms",
-        goal: "≤ 10",
-        peer: round(plainMedian),
+        goal: "≤ 10, ×4 or more",
+        peer: median(plain.durations),
       },
       {
-        name: "decode speed-up over plain zxing-wasm on the whole frame, main thread",
-        value: round(plainMedian / oursMedian),
-        unit: "×",
-        goal: "≥ 4",
-      },
-      {
-        name: "longest main-thread task while scanning",
-        value: round(oursTasks),
+        name: "longest main-thread task while scanning (vs the plain path)",
+        value: longestTask(oursTrace),
         unit: "ms",
         goal: "≤ 50",
-        peer: round(plainTasks),
+        peer: longestTask(plainTrace),
       },
       {
-        name: "formats read by the scanner path",
+        name: `formats read by the scanner path, of ${expected.length}`,
         value: read.length,
-        unit: `of ${expected.length}`,
+        unit: "formats",
         goal: `${expected.length}`,
       },
     ];
@@ -170,18 +156,6 @@ function longestTask(trace: Buffer): number {
     longest = Math.max(longest, (event.dur ?? 0) / 1000);
   }
   return longest;
-}
-
-function median(values: readonly number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = sorted.length >> 1;
-  return sorted.length % 2
-    ? (sorted[middle] ?? 0)
-    : ((sorted[middle - 1] ?? 0) + (sorted[middle] ?? 0)) / 2;
-}
-
-function round(value: number): number {
-  return Math.round(value * 10) / 10;
 }
 
 const CONTENT_TYPES: Record<string, string> = {
