@@ -195,3 +195,27 @@ test("the photo button asks for a barcode first", async ({ page, app }) => {
   await expect(bar(page)).toHaveText("Спочатку введіть штрих-код");
   expect(chooserOpened).toBe(false);
 });
+
+test("photos older than two days are removed at the next start, newer ones stay", async ({
+  page,
+  app,
+}) => {
+  await page.goto(app.url);
+  await field(page).fill("100234");
+  await takePhoto(page);
+  const photos = () =>
+    page.evaluate(async () => {
+      const folder = await (await navigator.storage.getDirectory()).getDirectoryHandle("photos");
+      const names: string[] = [];
+      for await (const name of folder.keys()) names.push(name);
+      return names.length;
+    });
+  expect(await photos()).toBe(1);
+  await page.clock.install({ time: Date.now() + 47 * 60 * 60 * 1000 });
+  await page.reload();
+  await expect(page.getByText("Виконайте пошук")).toBeVisible();
+  expect(await photos()).toBe(1);
+  await page.clock.setSystemTime(Date.now() + 49 * 60 * 60 * 1000);
+  await page.reload();
+  await expect.poll(photos).toBe(0);
+});

@@ -41,6 +41,11 @@ export function ShareMessageDialog({ initialText, handle }: ShareMessageDialogPr
           maxRows={8}
           fullWidth
           autoFocus
+          // Focused with the caret after the text, ready to add to it.
+          onFocus={(event) => {
+            const end = event.target.value.length;
+            event.target.setSelectionRange(end, end);
+          }}
           margin="dense"
           slotProps={{ htmlInput: { "aria-label": texts.clientMessageHint } }}
         />
