@@ -4,9 +4,9 @@ import List from "@mui/material/List";
 import ListItemButton from "@mui/material/ListItemButton";
 import ListItemIcon from "@mui/material/ListItemIcon";
 import ListItemText from "@mui/material/ListItemText";
-import SwipeableDrawer from "@mui/material/SwipeableDrawer";
 import Typography from "@mui/material/Typography";
 import { texts } from "../texts.ts";
+import { BottomSheet } from "./bottom-sheet.tsx";
 import type { MessageBars } from "./message-bars.ts";
 import type { OverlayHandle, OverlayStack } from "./overlay-stack.ts";
 
@@ -28,15 +28,7 @@ function ShareFallbackSheet({ text, handle, messages }: ShareFallbackSheetProps)
     handle.close();
   };
   return (
-    <SwipeableDrawer
-      anchor="bottom"
-      open={handle.isOpen}
-      onClose={() => handle.close()}
-      onOpen={() => {}}
-      disableSwipeToOpen
-      disableRestoreFocus
-      slotProps={{ paper: { sx: { borderTopLeftRadius: 16, borderTopRightRadius: 16 } } }}
-    >
+    <BottomSheet handle={handle}>
       <Typography
         sx={{
           px: 2,
@@ -66,7 +58,7 @@ function ShareFallbackSheet({ text, handle, messages }: ShareFallbackSheetProps)
           <ListItemText primary={texts.shareSms} />
         </ListItemButton>
       </List>
-    </SwipeableDrawer>
+    </BottomSheet>
   );
 }
 

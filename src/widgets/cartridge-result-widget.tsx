@@ -9,6 +9,7 @@ import { _formatDate, forecastColor } from "./cartridge-dates.ts";
 import { composeClientMessage } from "./client-message.ts";
 import { InfoRow } from "./info-row.tsx";
 import { loadShareMessageDialog } from "./lazy-overlays.ts";
+import { RecordInfoRows } from "./record-info-rows.tsx";
 import { historyEntries, shownText } from "./record-text.ts";
 import { SendMessageIcon } from "./send-message-icon.ts";
 import "./result-widgets.css";
@@ -59,16 +60,9 @@ export function CartridgeResultWidget({ data, messaging }: CartridgeResultWidget
       shown.current = false;
     };
   }, []);
-  const infoRow = (label: string, value: LookupRecord[string] | undefined) => (
-    <InfoRow label={`${label}:`} value={shownText(value)} labelWidth={LABEL_WIDTH} />
-  );
   return (
     <div className="record">
-      {infoRow(texts.labelCompany, data.Company)}
-      {infoRow(texts.labelAddress, data.Adress)}
-      {infoRow(texts.labelPhone, data.Phones)}
-      {infoRow(texts.labelModel, data.Model)}
-      {infoRow(texts.labelBarcode, data.BarCode)}
+      <RecordInfoRows data={data} labelWidth={LABEL_WIDTH} />
       <InfoRow
         label={texts.labelForecast}
         value={_formatDate(data.DateNext)}

@@ -2,6 +2,7 @@ import type { JsonValue, LookupRecord } from "../services/json-value.ts";
 import { texts } from "../texts.ts";
 import { formatDate, getIncreaseColor } from "./equipment-format.ts";
 import { InfoRow } from "./info-row.tsx";
+import { RecordInfoRows } from "./record-info-rows.tsx";
 import { historyEntries, shownText, shownTextKeepingEmpty, textForm } from "./record-text.ts";
 import "./result-widgets.css";
 
@@ -40,17 +41,14 @@ function RepairCard({ entry, index }: { entry: Record<string, JsonValue>; index:
 }
 
 export function EquipmentResultWidget({ data }: { data: LookupRecord }) {
-  const infoRow = (label: string, value: JsonValue | undefined) => (
-    <InfoRow label={`${label}:`} value={shownText(value)} labelWidth={LABEL_WIDTH} />
-  );
   return (
     <div className="record">
-      {infoRow(texts.labelCompany, data.Company)}
-      {infoRow(texts.labelAddress, data.Adress)}
-      {infoRow(texts.labelPhone, data.Phones)}
-      {infoRow(texts.labelModel, data.Model)}
-      {infoRow(texts.labelBarcode, data.BarCode)}
-      {infoRow(texts.labelClientNote, data.RemarkClients)}
+      <RecordInfoRows data={data} labelWidth={LABEL_WIDTH} />
+      <InfoRow
+        label={`${texts.labelClientNote}:`}
+        value={shownText(data.RemarkClients)}
+        labelWidth={LABEL_WIDTH}
+      />
       <div className="record__title">{texts.repairsHistory}</div>
       {historyEntries(data.Content).map((entry, index) => (
         // biome-ignore lint/suspicious/noArrayIndexKey: cards have no key of their own

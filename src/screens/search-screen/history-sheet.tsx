@@ -6,9 +6,9 @@ import List from "@mui/material/List";
 import ListItemButton from "@mui/material/ListItemButton";
 import ListItemIcon from "@mui/material/ListItemIcon";
 import ListItemText from "@mui/material/ListItemText";
-import SwipeableDrawer from "@mui/material/SwipeableDrawer";
 import Typography from "@mui/material/Typography";
 import { useState } from "react";
+import { BottomSheet } from "../../platform/bottom-sheet.tsx";
 import type { OverlayHandle } from "../../platform/overlay-stack.ts";
 import { texts } from "../../texts.ts";
 import type { HistorySheetActions } from "./search-screen-state.ts";
@@ -27,20 +27,7 @@ export function HistorySheet({ barcodes, handle, onPick, onClear }: HistorySheet
     handle.close();
   };
   return (
-    <SwipeableDrawer
-      anchor="bottom"
-      open={handle.isOpen}
-      onClose={() => handle.close()}
-      onOpen={() => {}}
-      disableSwipeToOpen
-      disableRestoreFocus
-      slotProps={{
-        paper: {
-          sx: { maxHeight: "70dvh", borderTopLeftRadius: 16, borderTopRightRadius: 16 },
-          "aria-label": texts.historyTitle,
-        },
-      }}
-    >
+    <BottomSheet handle={handle} label={texts.historyTitle} paperSx={{ maxHeight: "70dvh" }}>
       <Box
         sx={{
           display: "flex",
@@ -74,6 +61,6 @@ export function HistorySheet({ barcodes, handle, onPick, onClear }: HistorySheet
           </ListItemButton>
         ))}
       </List>
-    </SwipeableDrawer>
+    </BottomSheet>
   );
 }
