@@ -13,13 +13,16 @@ interface CameraOptions {
   label: LabelSpec | undefined;
   /** Whether the page may use the camera. */
   cameraAllowed: boolean;
+  /** Takes WebCodecs' VideoFrame away, as in browsers without it. */
+  withoutVideoFrame: boolean;
 }
 
 // Every browser here has its own fake camera, so each test launches its own.
 const test = appTest.extend<CameraOptions & { scanner: Page }>({
   label: [undefined, { option: true }],
   cameraAllowed: [true, { option: true }],
-  scanner: async ({ label, cameraAllowed }, use, testInfo) => {
+  withoutVideoFrame: [false, { option: true }],
+  scanner: async ({ label, cameraAllowed, withoutVideoFrame }, use, testInfo) => {
     const video = await writeFakeCameraVideo(testInfo.outputPath("camera.y4m"), {
       scenes: [{ label, frames: 12 }],
       fps: 6,
@@ -51,6 +54,9 @@ const test = appTest.extend<CameraOptions & { scanner: Page }>({
         return stream;
       };
     });
+    if (withoutVideoFrame) {
+      await context.addInitScript(() => Reflect.deleteProperty(globalThis, "VideoFrame"));
+    }
     await use(await context.newPage());
     await browser.close();
   },
@@ -156,6 +162,18 @@ test.describe("a label in front of the camera", () => {
       expect(searched()).toEqual(["100234"]);
       await expect.poll(() => trackStates(page)).not.toContain("live");
     });
+  });
+});
+
+test.describe("a browser without VideoFrame", () => {
+  test.use({ withoutVideoFrame: true, label: { bcid: "code128", text: "100234", height: 10 } });
+
+  test("reads the label from bitmaps of the picture", async ({ scanner: page, app }) => {
+    const searched = lookups(page);
+    await openScanner(page, app);
+    await expect(page.getByText("HP CF283A")).toBeVisible();
+    await expect(scannerScreen(page)).toBeHidden();
+    expect(searched()).toEqual(["100234"]);
   });
 });
 
