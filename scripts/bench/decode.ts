@@ -86,7 +86,7 @@ export async function benchDecode(): Promise<BenchRow[]> {
     const read = expected.filter((text) => ours.texts.includes(text));
     return [
       {
-        name: `decode per 720p frame, median: scanner path (grab, worker, ${ours.area}) vs plain zxing-wasm (main thread, ${plain.area})`,
+        name: `decode per 720p frame, median: crop ${ours.area} in a worker vs plain zxing-wasm, whole frame, main thread`,
         value: median(ours.durations),
         unit: "ms",
         goal: "≤ 10, ×4 or more",
