@@ -1,34 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { DetectedCode } from "../platform/barcode-scanner/index.ts";
-import {
-  HistoryOverlayStack,
-  type HistoryPort,
-  type OverlayHandle,
-} from "../platform/overlay-stack.ts";
+import { HistoryOverlayStack, type OverlayHandle } from "../platform/overlay-stack.ts";
+import { FakeHistory } from "../test-support/fake-history.ts";
 import { _ScannerScreenState, SCANNER_CLOSE_DELAY_MS } from "./scanner-screen-state.ts";
-
-/** A session history that traverses asynchronously, as browsers do. */
-class FakeHistory implements HistoryPort {
-  entries: unknown[] = [null];
-  index = 0;
-  private listener: () => void = () => {};
-  get state() {
-    return this.entries[this.index];
-  }
-  pushState(state: unknown) {
-    this.entries = [...this.entries.slice(0, this.index + 1), state];
-    this.index += 1;
-  }
-  go(delta: number) {
-    setTimeout(() => {
-      this.index = Math.max(0, Math.min(this.entries.length - 1, this.index + delta));
-      this.listener();
-    }, 5);
-  }
-  onPopState(listener: () => void) {
-    this.listener = listener;
-  }
-}
 
 function openOverlay(stack: HistoryOverlayStack): OverlayHandle<void> {
   let handle: OverlayHandle<void> | undefined;
