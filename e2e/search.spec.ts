@@ -1,7 +1,11 @@
-import { createServer } from "node:http";
-import type { AddressInfo } from "node:net";
 import type { Page } from "@playwright/test";
-import { expect, serviceRequests, startApp, test } from "./fixtures/app-server.ts";
+import {
+  expect,
+  serviceRequests,
+  startApp,
+  startCartridgeUpstream,
+  test,
+} from "./fixtures/app-server.ts";
 
 const field = (page: Page) => page.getByRole("textbox", { name: "Штрих-код" });
 const stored = (page: Page, key: string) =>
@@ -110,15 +114,8 @@ test("texts of the service show as text, never as markup", async ({ page }) => {
     '"Model":"<script>alert(1)</script>","BarCode":48200123456789012345678,' +
     '"Phones":{"nested":"object"},' +
     '"Content":[{"FirstDate":"2024-01-02","Work":"<b>bold</b>"},"not an object",null]}]';
-  const upstream = createServer((request, response) => {
-    response.writeHead(request.url?.startsWith("/laser/cs_json.php") ? 200 : 404, {
-      "Content-Type": "text/html; charset=UTF-8",
-    });
-    response.end(body);
-  });
-  await new Promise<void>((done) => upstream.listen(0, "127.0.0.1", done));
-  const upstreamUrl = `http://127.0.0.1:${(upstream.address() as AddressInfo).port}`;
-  const app = await startApp({ workshopUrl: upstreamUrl });
+  const upstream = await startCartridgeUpstream(body);
+  const app = await startApp({ workshopUrl: upstream.url });
   try {
     await page.goto(app.url);
     await field(page).fill("48200123456789012345678");
@@ -130,6 +127,37 @@ test("texts of the service show as text, never as markup", async ({ page }) => {
     await expect(page.locator("img[src=x]")).toHaveCount(0);
     await expect(page.locator("tbody tr")).toHaveCount(1);
     expect(await page.title()).not.toBe("pwned");
+  } finally {
+    await app.close();
+    upstream.close();
+  }
+});
+
+test("a history of tens of thousands of entries opens at once and follows the scrolling", async ({
+  page,
+}) => {
+  const entries = Array.from({ length: 40_000 }, (_, i) => ({
+    FirstDate: "2023-11-07 10:15:00",
+    Work: `Заправка ${i}`,
+    LastDate: "2023-11-08",
+    Remark: "x".repeat(80),
+  }));
+  const body = JSON.stringify([{ BarCode: "BIG", Model: "HP CF283A", Content: entries }]);
+  expect(body.length).toBeGreaterThan(5_000_000);
+  const upstream = await startCartridgeUpstream(body);
+  const app = await startApp({ workshopUrl: upstream.url });
+  try {
+    await page.goto(app.url);
+    await field(page).fill("BIG");
+    await field(page).press("Enter");
+    await expect(page.getByText("Заправка 0", { exact: true })).toBeVisible();
+    const rows = page.locator("tbody tr");
+    expect(await rows.count()).toBeLessThan(1000);
+    await page.locator("main").evaluate((main) => main.scrollTo(0, main.scrollHeight));
+    await expect(page.getByText("Заправка 150", { exact: true })).toBeAttached();
+    // The screen is still live: a chip answers at once.
+    await page.getByRole("radio", { name: "Техніка" }).click();
+    await expect(page.getByText("Історія ремонтів")).toBeVisible({ timeout: 1000 });
   } finally {
     await app.close();
     upstream.close();

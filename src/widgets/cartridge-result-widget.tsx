@@ -11,6 +11,7 @@ import { InfoRow } from "./info-row.tsx";
 import { loadShareMessageDialog } from "./lazy-overlays.ts";
 import { RecordInfoRows } from "./record-info-rows.tsx";
 import { historyEntries, shownText } from "./record-text.ts";
+import { useRevealedEntries } from "./revealed-entries.tsx";
 import { SendMessageIcon } from "./send-message-icon.ts";
 import "./result-widgets.css";
 
@@ -53,6 +54,7 @@ interface CartridgeResultWidgetProps {
 }
 
 export function CartridgeResultWidget({ data, messaging }: CartridgeResultWidgetProps) {
+  const history = useRevealedEntries(data, historyEntries(data.Content));
   const shown = useRef(true);
   useEffect(() => {
     shown.current = true;
@@ -90,7 +92,7 @@ export function CartridgeResultWidget({ data, messaging }: CartridgeResultWidget
           </tr>
         </thead>
         <tbody>
-          {historyEntries(data.Content).map((entry, index) => (
+          {history.shown.map((entry, index) => (
             <tr
               // biome-ignore lint/suspicious/noArrayIndexKey: rows have no key of their own
               key={index}
@@ -104,6 +106,7 @@ export function CartridgeResultWidget({ data, messaging }: CartridgeResultWidget
           ))}
         </tbody>
       </table>
+      {history.more}
     </div>
   );
 }

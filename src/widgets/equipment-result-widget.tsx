@@ -4,6 +4,7 @@ import { formatDate, getIncreaseColor } from "./equipment-format.ts";
 import { InfoRow } from "./info-row.tsx";
 import { RecordInfoRows } from "./record-info-rows.tsx";
 import { historyEntries, shownText, shownTextKeepingEmpty, textForm } from "./record-text.ts";
+import { useRevealedEntries } from "./revealed-entries.tsx";
 import "./result-widgets.css";
 
 const LABEL_WIDTH = 140;
@@ -41,6 +42,7 @@ function RepairCard({ entry, index }: { entry: Record<string, JsonValue>; index:
 }
 
 export function EquipmentResultWidget({ data }: { data: LookupRecord }) {
+  const history = useRevealedEntries(data, historyEntries(data.Content));
   return (
     <div className="record">
       <RecordInfoRows data={data} labelWidth={LABEL_WIDTH} />
@@ -50,10 +52,11 @@ export function EquipmentResultWidget({ data }: { data: LookupRecord }) {
         labelWidth={LABEL_WIDTH}
       />
       <div className="record__title">{texts.repairsHistory}</div>
-      {historyEntries(data.Content).map((entry, index) => (
+      {history.shown.map((entry, index) => (
         // biome-ignore lint/suspicious/noArrayIndexKey: cards have no key of their own
         <RepairCard key={index} entry={entry} index={index} />
       ))}
+      {history.more}
     </div>
   );
 }
