@@ -7,9 +7,7 @@ export class AppError extends Error {
   }
 }
 
-/** The text form of any failure, as the user sees it. */
+/** The text form of any failure, as the user sees it: its own description, "Name: message". */
 export function errorText(error: unknown): string {
-  if (error instanceof AppError) return error.toString();
-  if (error instanceof Error) return String(error);
   return String(error);
 }
