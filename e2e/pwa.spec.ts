@@ -53,6 +53,8 @@ test("the app installs and opens offline after one visit", async ({ page, app, c
 });
 
 test("a new version is taken at the next start, never in the middle", async ({ page }) => {
+  // Two builds of the app come first, which takes a while when the other tests run beside it.
+  test.setTimeout(120_000);
   const folder = await mkdtemp(join(tmpdir(), "reception-builds-"));
   const buildVersion = async (version: string) => {
     const outDir = join(folder, version);
