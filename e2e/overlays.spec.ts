@@ -153,6 +153,7 @@ test.describe("client message", () => {
     await dialog(page).getByRole("button", { name: "Скасувати" }).click();
     await expect(dialog(page)).toHaveCount(0);
     await page.getByRole("button", { name: "Відправити клієнту" }).click();
+    await expect(dialog(page)).toBeVisible();
     await page.mouse.click(10, 10);
     await expect(dialog(page)).toHaveCount(0);
     await page.getByRole("button", { name: "Відправити клієнту" }).click();
