@@ -12,7 +12,7 @@ const BACKGROUND: Record<MessageTone, string | undefined> = {
 
 /** The message bar at the bottom of the screen; the queue decides what shows and for how long. */
 export function MessageBarHost({ messages }: { messages: MessageBars }) {
-  const bar = useSyncExternalStore(messages.subscribe.bind(messages), () => messages.current());
+  const bar = useSyncExternalStore(messages.subscribe, messages.current);
   return (
     <Snackbar
       key={bar?.id}

@@ -24,10 +24,7 @@ export function MyApp({ platform }: { platform: Platform }) {
         api: new ApiService(undefined, undefined, platform.debug),
       }),
   );
-  const overlaysOpen = useSyncExternalStore(
-    overlays.subscribe.bind(overlays),
-    () => overlays.openCount,
-  );
+  const overlaysOpen = useSyncExternalStore(overlays.subscribe, () => overlays.openCount);
 
   useEffect(() => {
     prefetchOverlays();

@@ -3,7 +3,7 @@ import type { OverlayStack } from "../platform/overlay-stack.ts";
 
 /** Draws the open overlays over the home screen, bottom first. */
 export function OverlayHost({ overlays }: { overlays: OverlayStack }) {
-  const entries = useSyncExternalStore(overlays.subscribe.bind(overlays), () => overlays.entries());
+  const entries = useSyncExternalStore(overlays.subscribe, overlays.entries);
   return (
     <>
       {entries.map((entry) => (

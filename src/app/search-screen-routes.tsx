@@ -1,6 +1,6 @@
 import { FullScreenLayer } from "../platform/full-screen-layer.tsx";
 import type { MessageBars } from "../platform/message-bars.ts";
-import type { OverlayStack } from "../platform/overlay-stack.ts";
+import type { OverlayRender, OverlayStack } from "../platform/overlay-stack.ts";
 import type { PreferencesStore } from "../platform/preferences-store.ts";
 import type { SearchScreenRoutes } from "../screens/search-screen/search-screen-state.ts";
 import { errorText } from "../services/app-error.ts";
@@ -10,6 +10,19 @@ import { loadScannerScreen, loadShareMessageDialog } from "../widgets/lazy-overl
 
 const loadLoginScreen = () => import("../screens/login-screen/login-screen.tsx");
 const loadHistorySheet = () => import("../screens/search-screen/history-sheet.tsx");
+
+/** Opens a screen that covers the home screen; Escape and back leave it with no result. */
+function openFullScreen<T>(
+  overlays: OverlayStack,
+  label: string,
+  render: OverlayRender<T>,
+): Promise<T | undefined> {
+  return overlays.open<T>((handle) => (
+    <FullScreenLayer open={handle.isOpen} onDismiss={() => handle.close()} label={label}>
+      {render(handle)}
+    </FullScreenLayer>
+  ));
+}
 
 export function createSearchScreenRoutes(
   overlays: OverlayStack,
@@ -26,28 +39,16 @@ export function createSearchScreenRoutes(
     openLogin: () =>
       loadLoginScreen().then(
         ({ LoginScreen }) =>
-          overlays.open<OperatorIdentity>((handle) => (
-            <FullScreenLayer
-              open={handle.isOpen}
-              onDismiss={() => handle.close()}
-              label={texts.loginButton}
-            >
-              <LoginScreen handle={handle} preferences={preferences} />
-            </FullScreenLayer>
+          openFullScreen<OperatorIdentity>(overlays, texts.loginButton, (handle) => (
+            <LoginScreen handle={handle} preferences={preferences} />
           )),
         failedToLoad,
       ),
     openScanner: (onScanned) => {
       void loadScannerScreen().then(
         ({ ScannerScreen }) =>
-          overlays.open<void>((handle) => (
-            <FullScreenLayer
-              open={handle.isOpen}
-              onDismiss={() => handle.close()}
-              label={texts.scannerTitle}
-            >
-              <ScannerScreen handle={handle} onScanned={onScanned} />
-            </FullScreenLayer>
+          openFullScreen<void>(overlays, texts.scannerTitle, (handle) => (
+            <ScannerScreen handle={handle} onScanned={onScanned} />
           )),
         failedToLoad,
       );

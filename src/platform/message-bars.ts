@@ -11,8 +11,9 @@ export const MESSAGE_BAR_MS = 4000;
 /** One notice at a time at the bottom of the screen; each is shown its full time, in order. */
 export interface MessageBars {
   show(text: string, tone?: MessageTone): void;
-  current(): MessageBar | null;
-  subscribe(listener: () => void): () => void;
+  // Properties rather than methods: views pass them to React as they are, unbound.
+  readonly current: () => MessageBar | null;
+  readonly subscribe: (listener: () => void) => () => void;
 }
 
 export class MessageBarQueue implements MessageBars {
@@ -26,14 +27,12 @@ export class MessageBarQueue implements MessageBars {
     if (!this.shown) this.showNext();
   }
 
-  current(): MessageBar | null {
-    return this.shown;
-  }
+  readonly current = (): MessageBar | null => this.shown;
 
-  subscribe(listener: () => void): () => void {
+  readonly subscribe = (listener: () => void): (() => void) => {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
-  }
+  };
 
   private showNext(): void {
     this.shown = this.waiting.shift() ?? null;

@@ -24,9 +24,10 @@ export interface OverlayStack {
   /** Closes the topmost open overlay with no result (Escape, a tap outside it). */
   dismissTop(): void;
   readonly openCount: number;
-  subscribe(listener: () => void): () => void;
+  // Properties rather than methods: views pass them to React as they are, unbound.
+  readonly subscribe: (listener: () => void) => () => void;
   /** The overlays to draw, bottom first, including closed ones still leaving the screen. */
-  entries(): readonly OverlayEntry[];
+  readonly entries: () => readonly OverlayEntry[];
 }
 
 /** The slice of the History API the stack needs; a fake stands in for it in unit tests. */
@@ -111,14 +112,12 @@ export class HistoryOverlayStack implements OverlayStack {
     if (top) this.closeLayer(top, undefined);
   }
 
-  subscribe(listener: () => void): () => void {
+  readonly subscribe = (listener: () => void): (() => void) => {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
-  }
+  };
 
-  entries(): readonly OverlayEntry[] {
-    return this.lastEntries;
-  }
+  readonly entries = (): readonly OverlayEntry[] => this.lastEntries;
 
   private openLayers(): Layer[] {
     return this.layers.filter((layer) => layer.isOpen);
