@@ -103,6 +103,9 @@ test("the login screen refuses a bad prefix and a wrong password, keeping what w
   await expect(password).toHaveValue("wrong");
   expect(app.log.some((line) => line.includes("passwd=***"))).toBe(true);
   expect(app.log.join("\n")).not.toContain("wrong");
+  // The button was disabled while it worked, which drops the focus; Escape still leaves.
+  await page.keyboard.press("Escape");
+  await expect(loginScreen(page)).toHaveCount(0);
 });
 
 test("a second reception of the same item that day keeps the field", async ({ page, app }) => {

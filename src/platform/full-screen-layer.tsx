@@ -1,4 +1,4 @@
-import { type ReactNode, useEffect, useRef } from "react";
+import { type ReactNode, useEffect, useEffectEvent, useRef } from "react";
 import "./full-screen-layer.css";
 
 interface FullScreenLayerProps {
@@ -18,6 +18,17 @@ export function FullScreenLayer({ open, onDismiss, label, children }: FullScreen
   useEffect(() => {
     if (open) layer.current?.focus();
   }, [open]);
+  const leaveOnEscape = useEffectEvent((event: KeyboardEvent) => {
+    if (event.key === "Escape") onDismiss();
+  });
+  // On the document, not the layer: a button disabled while it works drops the focus to the
+  // page body, and Escape must still leave the screen then.
+  useEffect(() => {
+    if (!open) return;
+    const listener = (event: KeyboardEvent) => leaveOnEscape(event);
+    document.addEventListener("keydown", listener);
+    return () => document.removeEventListener("keydown", listener);
+  }, [open]);
   if (!open) return null;
   return (
     <div
@@ -27,9 +38,6 @@ export function FullScreenLayer({ open, onDismiss, label, children }: FullScreen
       aria-modal="true"
       aria-label={label}
       tabIndex={-1}
-      onKeyDown={(event) => {
-        if (event.key === "Escape") onDismiss();
-      }}
     >
       {children}
     </div>
