@@ -14,7 +14,7 @@ const distDir = join(import.meta.dirname, "..", "dist");
 
 function printTable(rows: readonly BenchRow[]): void {
   const lines = rows.map((row) => {
-    const value = `${row.value.toFixed(row.unit === "score" ? 0 : 1)} ${row.unit}`;
+    const value = `${row.value.toFixed(Number.isInteger(row.value) ? 0 : 1)} ${row.unit}`;
     const peer =
       row.peer === undefined
         ? ""
