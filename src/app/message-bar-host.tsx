@@ -3,10 +3,11 @@ import SnackbarContent from "@mui/material/SnackbarContent";
 import { useSyncExternalStore } from "react";
 import type { MessageBars, MessageTone } from "../platform/message-bars.ts";
 
+// Each dark enough for the white text on it to be read easily.
 const BACKGROUND: Record<MessageTone, string | undefined> = {
   info: undefined,
   success: "#2e7d32",
-  warning: "#e65100",
+  warning: "#b35900",
   error: "#c62828",
 };
 

@@ -30,7 +30,9 @@ function RepairCard({ entry, index }: { entry: Record<string, JsonValue>; index:
         </span>
         <span>
           <span className="repair-card__label">{texts.cardIncrease}</span>
-          <span style={{ color: getIncreaseColor(increase) }}>{increase ?? texts.noValue}</span>
+          <span className="repair-card__increase" style={{ color: getIncreaseColor(increase) }}>
+            {increase ?? texts.noValue}
+          </span>
         </span>
       </div>
       <CardLine label={texts.cardFault} value={shownTextKeepingEmpty(entry.Remark)} />

@@ -3,6 +3,7 @@ import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import Divider from "@mui/material/Divider";
 import List from "@mui/material/List";
+import ListItem from "@mui/material/ListItem";
 import ListItemButton from "@mui/material/ListItemButton";
 import ListItemIcon from "@mui/material/ListItemIcon";
 import ListItemText from "@mui/material/ListItemText";
@@ -47,18 +48,19 @@ export function HistorySheet({ barcodes, handle, onPick, onClear }: HistorySheet
       <Divider />
       <List sx={{ overflowY: "auto", py: 0 }} data-testid="history-list">
         {barcodes.map((barcode) => (
-          <ListItemButton
-            key={barcode}
-            onClick={() => {
-              handle.close();
-              onPick(barcode);
-            }}
-          >
-            <ListItemIcon sx={{ minWidth: 40 }}>
-              <QrCodeIcon />
-            </ListItemIcon>
-            <ListItemText primary={barcode} sx={{ overflowWrap: "anywhere" }} />
-          </ListItemButton>
+          <ListItem key={barcode} disablePadding>
+            <ListItemButton
+              onClick={() => {
+                handle.close();
+                onPick(barcode);
+              }}
+            >
+              <ListItemIcon sx={{ minWidth: 40 }}>
+                <QrCodeIcon />
+              </ListItemIcon>
+              <ListItemText primary={barcode} sx={{ overflowWrap: "anywhere" }} />
+            </ListItemButton>
+          </ListItem>
         ))}
       </List>
     </BottomSheet>

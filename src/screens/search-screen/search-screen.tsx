@@ -158,7 +158,8 @@ export function SearchScreen({ state, messaging }: SearchScreenProps) {
           {action(texts.photoButton, () => void state._makePhoto())}
         </div>
       </header>
-      <main className="search-results">
+      {/* biome-ignore lint/a11y/noNoninteractiveTabindex: the area scrolls; a keyboard must reach it to scroll a long record */}
+      <main className="search-results" tabIndex={0}>
         <SearchResult state={state} messaging={messaging} />
       </main>
     </div>

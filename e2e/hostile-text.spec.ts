@@ -1,0 +1,198 @@
+import { createServer } from "node:http";
+import type { AddressInfo } from "node:net";
+import type { Page } from "@playwright/test";
+import { expect, startApp, test } from "./fixtures/app-server.ts";
+
+// What a hostile or broken record could carry: markup that runs script if it were ever parsed as
+// HTML, and a word far wider than any phone.
+const MARKUP = "<img src=x onerror=window.__pwned=1><script>window.__pwned=1</script>";
+const SCRIPT = "<script>window.__pwned=1</script>";
+const LONG_WORD = "ЖW".repeat(250);
+const TEXT = `${MARKUP}${LONG_WORD}`;
+// A "date" the equipment view rearranges piece by piece, so both long pieces reach the screen.
+const DATE = `${LONG_WORD}-${SCRIPT}-${LONG_WORD}`;
+const SHOWN_DATE = `${LONG_WORD}.${SCRIPT}.${LONG_WORD}`;
+
+const entry = {
+  FirstDate: DATE,
+  LastDate: DATE,
+  Work: TEXT,
+  Remark: TEXT,
+  Counter: TEXT,
+  Increase: TEXT,
+  Title: TEXT,
+  GoodsWorks: TEXT,
+};
+const infoFields = { Company: TEXT, Adress: TEXT, Phones: TEXT, Model: TEXT, BarCode: TEXT };
+const cartridgeRecord = { ...infoFields, DateNext: DATE, Content: [entry, entry] };
+const equipmentRecord = { ...infoFields, RemarkClients: TEXT, Content: [entry, entry] };
+
+/** A workshop service on 127.0.0.1 that answers every lookup of each kind with its one record. */
+async function startHostileUpstream(): Promise<{ url: string; close(): void }> {
+  const answers: Record<string, unknown> = {
+    "/laser/cs_json.php": [cartridgeRecord],
+    "/laser/service_json.php": [equipmentRecord],
+  };
+  const upstream = createServer((request, response) => {
+    const answer = answers[new URL(request.url ?? "/", "http://upstream").pathname];
+    response.writeHead(answer ? 200 : 404, { "Content-Type": "application/json; charset=UTF-8" });
+    response.end(JSON.stringify(answer ?? []));
+  });
+  await new Promise<void>((done) => upstream.listen(0, "127.0.0.1", done));
+  const { port } = upstream.address() as AddressInfo;
+  return { url: `http://127.0.0.1:${port}`, close: () => upstream.close() };
+}
+
+/**
+ * Everything on the page that is wider than the screen or spills out of its own box. A box that
+ * scrolls sideways keeps its content reachable, so what overflows inside it is no fault.
+ */
+function layoutFaults(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const faults: string[] = [];
+    const name = (element: Element) =>
+      `${element.tagName.toLowerCase()}.${[...element.classList].join(".")} "${(element.textContent ?? "").slice(0, 30)}"`;
+    const scrolls = (element: Element) => /auto|scroll/.test(getComputedStyle(element).overflowX);
+    const root = document.scrollingElement ?? document.documentElement;
+    if (root.scrollWidth > innerWidth) faults.push(`page is ${root.scrollWidth} px wide`);
+    for (const element of document.body.querySelectorAll("*")) {
+      const style = getComputedStyle(element);
+      if (style.visibility !== "visible" || element.getClientRects().length === 0) continue;
+      if (element.parentElement?.closest("[aria-hidden='true']")) continue;
+      let inScroller = false;
+      for (let up = element.parentElement; up && up !== document.body; up = up.parentElement) {
+        if (scrolls(up)) inScroller = true;
+      }
+      const box = element.getBoundingClientRect();
+      if (!inScroller && (box.left < -1 || box.right > innerWidth + 1)) {
+        faults.push(`${name(element)} reaches ${Math.round(box.left)}..${Math.round(box.right)}`);
+      }
+      const holdsText = (element.textContent ?? "").trim() !== "";
+      if (holdsText && !scrolls(element) && element.scrollWidth > element.clientWidth + 1) {
+        faults.push(`${name(element)} spills: ${element.scrollWidth} > ${element.clientWidth}`);
+      }
+    }
+    return faults;
+  });
+}
+
+const field = (page: Page) => page.getByRole("textbox", { name: "Штрих-код" });
+const results = (page: Page) => page.locator("main");
+const pwned = (page: Page) =>
+  page.evaluate(() => (window as unknown as { __pwned?: unknown }).__pwned);
+
+/** Saves a picture of the screen with each of the parts scrolled to the top of the result area. */
+async function screenshots(
+  page: Page,
+  parts: Record<string, string>,
+  path: (name: string) => string,
+) {
+  for (const [name, text] of Object.entries(parts)) {
+    await results(page)
+      .getByText(text)
+      .first()
+      .evaluate((element) => element.scrollIntoView({ block: "start" }));
+    await page.screenshot({ animations: "disabled", path: path(`${name}.png`) });
+  }
+}
+
+const VIEWPORTS = [
+  { width: 360, height: 640 },
+  { width: 412, height: 915 },
+];
+
+for (const viewport of VIEWPORTS) {
+  test.describe(`hostile record texts at ${viewport.width}×${viewport.height}`, () => {
+    test.use({ viewport });
+    let upstream: Awaited<ReturnType<typeof startHostileUpstream>>;
+    let app: Awaited<ReturnType<typeof startApp>>;
+
+    test.beforeEach(async ({ page }) => {
+      upstream = await startHostileUpstream();
+      app = await startApp({ workshopUrl: upstream.url });
+      await page.goto(app.url);
+    });
+
+    test.afterEach(async () => {
+      await app.close();
+      upstream.close();
+    });
+
+    for (const { kind, chip, parts, shown } of [
+      {
+        kind: "cartridge",
+        chip: "Картриджі",
+        parts: { top: "Виконавець:", forecast: "Прогноз:", history: "Історія робіт" },
+        shown: async (page: Page) => {
+          await expect(results(page).locator(".info-row__value")).toHaveText([
+            ...Array(5).fill(TEXT),
+            "-",
+          ]);
+          await expect(results(page).locator("tbody tr").first().locator("td")).toHaveText([
+            "-",
+            TEXT,
+            "-",
+            TEXT,
+          ]);
+        },
+      },
+      {
+        kind: "equipment",
+        chip: "Техніка",
+        parts: {
+          top: "Виконавець:",
+          note: "Примітка клієнта:",
+          history: "Історія ремонтів",
+          counters: "Лічильник:",
+        },
+        shown: async (page: Page) => {
+          await expect(results(page).locator(".info-row__value")).toHaveText(Array(6).fill(TEXT));
+          await expect(results(page).locator(".repair-card").first().locator("> *")).toHaveText([
+            `Дата прийому: ${SHOWN_DATE}`,
+            `Лічильник: ${TEXT}Приріст: ${TEXT}`,
+            `Опис несправності: ${TEXT}`,
+            `Стан: ${TEXT}`,
+            `Дата видачі: ${SHOWN_DATE}`,
+            `Деталі/Роботи: ${TEXT}`,
+          ]);
+        },
+      },
+    ]) {
+      test(`a ${kind} record shows as plain text and wraps`, async ({ page }, testInfo) => {
+        await page.getByRole("radio", { name: chip }).click();
+        await field(page).fill("1");
+        await field(page).press("Enter");
+        await shown(page);
+        expect(await pwned(page)).toBeUndefined();
+        await expect(page.locator("img[src=x], main script")).toHaveCount(0);
+        expect(await layoutFaults(page)).toEqual([]);
+        await screenshots(page, parts, (name) =>
+          testInfo.outputPath(`${kind}-${viewport.width}-${name}`),
+        );
+      });
+    }
+
+    test("the client message of such a record shows as text and wraps", async ({
+      page,
+    }, testInfo) => {
+      await field(page).fill("1");
+      await field(page).press("Enter");
+      await page.getByRole("button", { name: "Відправити клієнту" }).click();
+      const dialog = page.getByRole("dialog", { name: "Повідомлення клієнту" });
+      const message = dialog.getByRole("textbox", { name: "Текст повідомлення" });
+      await expect(message).toHaveValue(`Картридж готовий\n${TEXT}\n${TEXT}`);
+      // Long words wrap in the field instead of scrolling it sideways.
+      const { scrollWidth, clientWidth } = await message.evaluate((area) => ({
+        scrollWidth: area.scrollWidth,
+        clientWidth: area.clientWidth,
+      }));
+      expect(scrollWidth).toBeLessThanOrEqual(clientWidth);
+      expect(await layoutFaults(page)).toEqual([]);
+      expect(await pwned(page)).toBeUndefined();
+      await page.screenshot({
+        animations: "disabled",
+        path: testInfo.outputPath(`message-dialog-${viewport.width}.png`),
+      });
+    });
+  });
+}
