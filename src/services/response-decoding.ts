@@ -27,31 +27,34 @@ export function decodeAscii(bytes: Uint8Array): string {
   return decodeLatin1(bytes);
 }
 
-// The registered names and aliases of the three charsets, lower case.
-const CHARSET_NAMES: Record<string, Charset> = {
-  "utf-8": "utf-8",
-  csutf8: "utf-8",
-  "iso_8859-1:1987": "iso-8859-1",
-  "iso-ir-100": "iso-8859-1",
-  "iso_8859-1": "iso-8859-1",
-  "iso-8859-1": "iso-8859-1",
-  latin1: "iso-8859-1",
-  l1: "iso-8859-1",
-  ibm819: "iso-8859-1",
-  cp819: "iso-8859-1",
-  csisolatin1: "iso-8859-1",
-  "us-ascii": "us-ascii",
-  "iso-ir-6": "us-ascii",
-  "ansi_x3.4-1968": "us-ascii",
-  "ansi_x3.4-1986": "us-ascii",
-  "iso_646.irv:1991": "us-ascii",
-  "iso646-us": "us-ascii",
-  us: "us-ascii",
-  ibm367: "us-ascii",
-  cp367: "us-ascii",
-  csascii: "us-ascii",
-  ascii: "us-ascii",
-};
+// The registered names and aliases of the three charsets, lower case. A Map, so that a name such
+// as "constructor" finds nothing rather than a property every object has.
+const CHARSET_NAMES = new Map<string, Charset>(
+  Object.entries({
+    "utf-8": "utf-8",
+    csutf8: "utf-8",
+    "iso_8859-1:1987": "iso-8859-1",
+    "iso-ir-100": "iso-8859-1",
+    "iso_8859-1": "iso-8859-1",
+    "iso-8859-1": "iso-8859-1",
+    latin1: "iso-8859-1",
+    l1: "iso-8859-1",
+    ibm819: "iso-8859-1",
+    cp819: "iso-8859-1",
+    csisolatin1: "iso-8859-1",
+    "us-ascii": "us-ascii",
+    "iso-ir-6": "us-ascii",
+    "ansi_x3.4-1968": "us-ascii",
+    "ansi_x3.4-1986": "us-ascii",
+    "iso_646.irv:1991": "us-ascii",
+    "iso646-us": "us-ascii",
+    us: "us-ascii",
+    ibm367: "us-ascii",
+    cp367: "us-ascii",
+    csascii: "us-ascii",
+    ascii: "us-ascii",
+  } satisfies Record<string, Charset>),
+);
 
 /**
  * The charset an answer is read in, by its Content-Type: a known charset parameter wins; without
@@ -62,7 +65,7 @@ export function charsetOf(contentType: string | null): Charset {
   if (contentType === null) return "iso-8859-1";
   const { type, parameters } = parseContentType(contentType);
   const named = parameters.charset;
-  if (named !== undefined) return CHARSET_NAMES[named.toLowerCase()] ?? "iso-8859-1";
+  if (named !== undefined) return CHARSET_NAMES.get(named.toLowerCase()) ?? "iso-8859-1";
   return type === "application/json" ? "utf-8" : "iso-8859-1";
 }
 
