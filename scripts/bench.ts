@@ -2,6 +2,7 @@
 import { join } from "node:path";
 import { chromium } from "@playwright/test";
 import { serveBuiltApp } from "./bench/app-under-bench.ts";
+import { benchAnswerReading } from "./bench/answer-reading.ts";
 import type { BenchRow } from "./bench/bench-row.ts";
 import { benchDecode } from "./bench/decode.ts";
 import { benchLighthouse } from "./bench/lighthouse.ts";
@@ -42,4 +43,5 @@ try {
   await app.close();
 }
 rows.push(...(await benchDecode()));
+rows.push(...benchAnswerReading());
 printTable(rows);

@@ -324,6 +324,13 @@ describe("decoding a reception answer", () => {
     );
   });
 
+  it("decodes a body of many thousand bytes byte for byte", () => {
+    const bytes = Uint8Array.from({ length: 200_000 }, (_, i) => (i * 7) % 256);
+    expect(decodeAs("iso-8859-1", bytes)).toBe(bytesText(bytes, "latin1"));
+    const ascii = bytes.map((byte) => byte & 0x7f);
+    expect(decodeAs("us-ascii", ascii)).toBe(bytesText(ascii, "latin1"));
+  });
+
   it("sendBarcode ends every answer in 1, 0 or one connection failure, and logs its end last", async () => {
     await fc.assert(
       fc.asyncProperty(anyAnswer, async (answer) => {

@@ -7,22 +7,27 @@ export function decodeUtf8(bytes: Uint8Array): string {
   return new TextDecoder("utf-8", { fatal: true, ignoreBOM: true }).decode(bytes);
 }
 
+// Bytes per String.fromCharCode call: its arguments live on the stack.
+const LATIN1_CHUNK = 4096;
+
 // TextDecoder maps these labels to windows-1252, so Latin-1 and ASCII are decoded byte for byte.
 export function decodeLatin1(bytes: Uint8Array): string {
-  let text = "";
-  const chunk = 0x8000;
-  for (let start = 0; start < bytes.length; start += chunk) {
-    text += String.fromCharCode(...bytes.subarray(start, start + chunk));
+  const parts: string[] = [];
+  for (let start = 0; start < bytes.length; start += LATIN1_CHUNK) {
+    const chunk = bytes.subarray(start, start + LATIN1_CHUNK);
+    // apply takes the typed array as it is (its type says number[] only); spreading the bytes
+    // into arguments instead costs some fifty nanoseconds a byte.
+    parts.push(String.fromCharCode.apply(null, chunk as unknown as number[]));
   }
-  return text;
+  return parts.join("");
 }
 
 export function decodeAscii(bytes: Uint8Array): string {
-  const index = bytes.findIndex((byte) => byte > 0x7f);
-  if (index >= 0) {
-    throw new RangeError(
-      `Invalid US-ASCII byte 0x${bytes[index]?.toString(16)} at offset ${index}`,
-    );
+  for (let index = 0; index < bytes.length; index++) {
+    const byte = bytes[index] ?? 0;
+    if (byte > 0x7f) {
+      throw new RangeError(`Invalid US-ASCII byte 0x${byte.toString(16)} at offset ${index}`);
+    }
   }
   return decodeLatin1(bytes);
 }
