@@ -1,8 +1,8 @@
 // Runs every benchmark in one go and prints one table: `npm run bench` (after a build).
 import { join } from "node:path";
 import { chromium } from "@playwright/test";
-import { serveBuiltApp } from "./bench/app-under-bench.ts";
 import { benchAnswerReading } from "./bench/answer-reading.ts";
+import { serveBuiltApp } from "./bench/app-under-bench.ts";
 import type { BenchRow } from "./bench/bench-row.ts";
 import { benchDecode } from "./bench/decode.ts";
 import { benchLighthouse } from "./bench/lighthouse.ts";
