@@ -8,6 +8,7 @@ import { answeredHttpClient, responseOf } from "../test-support/answered-http-cl
 import { type ScriptedServer, startScriptedServer } from "../test-support/scripted-server.ts";
 import {
   anyAnswer,
+  anyBody,
   anyContentType,
   anyText,
   type ContentTypeCase,
@@ -29,7 +30,15 @@ import { trimWhiteSpace } from "./white-space.ts";
 type Expected = { value: unknown } | { failure: string | RegExp };
 type Outcome = { value: unknown } | { error: unknown };
 
-async function outcomeOf(run: () => unknown): Promise<Outcome> {
+function outcomeOf(run: () => unknown): Outcome {
+  try {
+    return { value: run() };
+  } catch (error) {
+    return { error };
+  }
+}
+
+async function settledOutcome(run: () => Promise<unknown>): Promise<Outcome> {
   try {
     return { value: await run() };
   } catch (error) {
@@ -211,13 +220,10 @@ describe("reading a lookup answer", () => {
       fc.property(anyAnswer, (answer) => {
         const response = responseOf(answer);
         const expected = expectedLookupArray(response);
-        let outcome: Outcome;
-        try {
-          outcome = { value: readLookupArray(response) };
-        } catch (error) {
-          outcome = { error };
-        }
-        expectOutcome(outcome, "array" in expected ? { value: expected.array } : expected);
+        expectOutcome(
+          outcomeOf(() => readLookupArray(response)),
+          "array" in expected ? { value: expected.array } : expected,
+        );
       }),
       { numRuns: 5000 },
     );
@@ -228,8 +234,14 @@ describe("reading a lookup answer", () => {
       fc.asyncProperty(anyAnswer, async (answer) => {
         const { api } = serviceAnswering(answer);
         const response = responseOf(answer);
-        expectOutcome(await outcomeOf(() => api.fetchCartridge("1")), expectedRecord(response));
-        expectOutcome(await outcomeOf(() => api.authWorker("AB", "x")), expectedLogin(response));
+        expectOutcome(
+          await settledOutcome(() => api.fetchCartridge("1")),
+          expectedRecord(response),
+        );
+        expectOutcome(
+          await settledOutcome(() => api.authWorker("AB", "x")),
+          expectedLogin(response),
+        );
       }),
       { numRuns: 2000 },
     );
@@ -240,37 +252,43 @@ describe("reading a lookup answer", () => {
       fc.asyncProperty(lookupAnswerText, async (text) => {
         const answer = utf8Answer(text);
         const { api } = serviceAnswering(answer);
-        const outcome = await outcomeOf(() => api.fetchEquipment("1"));
+        const outcome = await settledOutcome(() => api.fetchEquipment("1"));
         expectOutcome(outcome, expectedRecord(responseOf(answer)));
       }),
       { numRuns: 2000 },
     );
   });
 
-  it.each([
+  const nested = (depth: number) =>
+    `[${'{"Content":'.repeat(depth - 1)}null${"}".repeat(depth - 1)}]`;
+  it.each<[string, string, Expected]>([
     [
-      "nesting deeper than the stack",
+      "nesting far deeper than the stack",
       `${"[".repeat(6000)}${"]".repeat(6000)}`,
-      /^SyntaxError: JSON nested deeper than 512 levels/,
+      { failure: /^SyntaxError: JSON nested deeper than 512 levels/ },
     ],
-    ["a record nested 512 levels", `[${'{"Content":'.repeat(511)}null${"}".repeat(511)}]`, /^ok$/],
-    ["brackets inside a text", `[{"Model":"${"[".repeat(6000)}"}]`, /^ok$/],
-  ])("reads %s as JSON or refuses it as a parse failure", (_case, text, expected) => {
+    ["a record nested 512 levels", nested(512), { value: JSON.parse(nested(512)) }],
+    [
+      "a record nested 513 levels",
+      nested(513),
+      { failure: /^SyntaxError: JSON nested deeper than 512 levels/ },
+    ],
+    [
+      "brackets inside a text",
+      `[{"Model":"${"[".repeat(6000)}"}]`,
+      { value: [{ Model: "[".repeat(6000) }] },
+    ],
+    [
+      "a key given twice, its last value kept",
+      '[{"Model":"A","Model":"B"}]',
+      { value: [{ Model: "B" }] },
+    ],
+  ])("reads %s", (_case, text, expected) => {
     const response = responseOf(utf8Answer(text));
-    const outcome = (() => {
-      try {
-        readLookupArray(response);
-        return "ok";
-      } catch (error) {
-        return errorText(error);
-      }
-    })();
-    expect(outcome).toMatch(expected);
-  });
-
-  it("keeps the last value of a key given twice, as JSON.parse does", () => {
-    const [record] = readLookupArray(responseOf(utf8Answer('[{"Model":"A","Model":"B"}]')));
-    expect(record).toEqual({ Model: "B" });
+    expectOutcome(
+      outcomeOf(() => readLookupArray(response)),
+      expected,
+    );
   });
 });
 
@@ -278,19 +296,15 @@ describe("decoding a reception answer", () => {
   it("reads the charset each form of Content-Type names, or refuses one that is no media type", () => {
     fc.assert(
       fc.property(anyContentType, (contentType) => {
-        const header = responseOf({ status: 200, contentType, body: new Uint8Array(0) }).header(
-          "content-type",
-        );
-        let read: Charset | "refused";
-        try {
-          read = charsetOf(header);
-        } catch (error) {
-          expect(error).toBeInstanceOf(TypeError);
-          read = "refused";
-        }
-        if (contentType.reading === "either")
+        const response = responseOf({ status: 200, contentType, body: new Uint8Array(0) });
+        const outcome = outcomeOf(() => charsetOf(response.header("content-type")));
+        if ("error" in outcome) expect(outcome.error).toBeInstanceOf(TypeError);
+        const read = "error" in outcome ? "refused" : outcome.value;
+        if (contentType.reading === "either") {
           expect(["utf-8", "iso-8859-1", "us-ascii", "refused"]).toContain(read);
-        else expect(read).toBe(contentType.reading);
+        } else {
+          expect(read).toBe(contentType.reading);
+        }
       }),
       { numRuns: 5000 },
     );
@@ -304,22 +318,15 @@ describe("decoding a reception answer", () => {
   );
 
   it("decodes any bytes in the charset read, or fails as the charset's decoding does", () => {
+    const charset = fc.constantFrom<Charset>("utf-8", "iso-8859-1", "us-ascii");
     fc.assert(
-      fc.property(
-        fc.constantFrom<Charset>("utf-8", "iso-8859-1", "us-ascii"),
-        anyAnswer,
-        (charset, { body }) => {
-          const expected = expectedDecoding(charset, body);
-          try {
-            const text = decodeAs(charset, body);
-            expect(expected).toEqual({ text });
-          } catch (error) {
-            expect("failure" in expected && errorText(error)).toMatch(
-              "failure" in expected ? expected.failure : /never/,
-            );
-          }
-        },
-      ),
+      fc.property(charset, anyBody, (charset, body) => {
+        const expected = expectedDecoding(charset, body);
+        expectOutcome(
+          outcomeOf(() => decodeAs(charset, body)),
+          "text" in expected ? { value: expected.text } : expected,
+        );
+      }),
       { numRuns: 3000 },
     );
   });
@@ -335,7 +342,7 @@ describe("decoding a reception answer", () => {
     await fc.assert(
       fc.asyncProperty(anyAnswer, async (answer) => {
         const { api, debug } = serviceAnswering(answer);
-        const outcome = await outcomeOf(() => api.sendBarcode("B", 1, 9));
+        const outcome = await settledOutcome(() => api.sendBarcode("B", 1, 9));
         expectOutcome(outcome, expectedReception(responseOf(answer), answer.contentType));
         expect(debug.lines.at(-1)).toBe("--- Кінець запиту ---");
         expect(debug.lines[3]).toBe(`Статус код: ${answer.status}`);
@@ -349,7 +356,7 @@ describe("decoding a reception answer", () => {
       fc.asyncProperty(receptionAnswerText, anyStatus200Or400, async ({ text }, status) => {
         const answer = utf8Answer(text, status);
         const { api } = serviceAnswering(answer);
-        const outcome = await outcomeOf(() => api.sendBarcode("B", 1, 10));
+        const outcome = await settledOutcome(() => api.sendBarcode("B", 1, 10));
         expectOutcome(outcome, expectedReception(responseOf(answer), answer.contentType));
       }),
       { numRuns: 1000 },
@@ -414,9 +421,12 @@ describe("the same answers off the wire", () => {
         });
         const api = new ApiService(undefined, server.url, new RecordingConsole(), PHOTO);
         const response = responseOf(answer);
-        expectOutcome(await outcomeOf(() => api.fetchCartridge("1")), expectedRecord(response));
         expectOutcome(
-          await outcomeOf(() => api.sendBarcode("B", 1, 9)),
+          await settledOutcome(() => api.fetchCartridge("1")),
+          expectedRecord(response),
+        );
+        expectOutcome(
+          await settledOutcome(() => api.sendBarcode("B", 1, 9)),
           expectedReception(response, answer.contentType),
         );
       }),
