@@ -1,6 +1,7 @@
 // Runs every benchmark in one go and prints one table: `npm run bench` (after a build).
 import { join } from "node:path";
 import { chromium } from "@playwright/test";
+import { benchAnswerReading } from "./bench/answer-reading.ts";
 import { serveBuiltApp } from "./bench/app-under-bench.ts";
 import type { BenchRow } from "./bench/bench-row.ts";
 import { benchDecode } from "./bench/decode.ts";
@@ -44,4 +45,5 @@ try {
   await app.close();
 }
 rows.push(...(await benchDecode()));
+rows.push(...benchAnswerReading());
 printTable(rows);

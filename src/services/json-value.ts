@@ -9,9 +9,45 @@ export interface JsonObject {
 /** One JSON object returned by a lookup. */
 export type LookupRecord = JsonObject;
 
-/** Parses one whole JSON document; white space around it is allowed, anything else fails. */
+/**
+ * Nesting allowed in a document. The parser recurses once per level and overflows the stack a
+ * few thousand levels down, which would surface as a RangeError; real answers nest three levels.
+ */
+export const MAX_JSON_DEPTH = 512;
+
+const QUOTE = 0x22;
+const BACKSLASH = 0x5c;
+const OPENERS = new Set([0x5b, 0x7b]);
+const CLOSERS = new Set([0x5d, 0x7d]);
+
+function refuseDeepNesting(text: string): void {
+  let depth = 0;
+  let inString = false;
+  for (let i = 0; i < text.length; i++) {
+    const code = text.charCodeAt(i);
+    if (inString) {
+      if (code === BACKSLASH) i++;
+      else if (code === QUOTE) inString = false;
+    } else if (code === QUOTE) {
+      inString = true;
+    } else if (OPENERS.has(code)) {
+      depth++;
+      if (depth > MAX_JSON_DEPTH) {
+        throw new SyntaxError(`JSON nested deeper than ${MAX_JSON_DEPTH} levels at position ${i}`);
+      }
+    } else if (CLOSERS.has(code)) {
+      depth--;
+    }
+  }
+}
+
+/**
+ * Parses one whole JSON document; white space around it is allowed, anything else fails. A key
+ * given twice keeps its last value, as JSON.parse does.
+ */
 export function parseJson(text: string): JsonValue {
-  return parse(text) as JsonValue;
+  refuseDeepNesting(text);
+  return parse(text, undefined, { onDuplicateKey: ({ newValue }) => newValue }) as JsonValue;
 }
 
 export function isJsonObject(value: JsonValue | undefined): value is JsonObject {
