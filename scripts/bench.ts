@@ -5,6 +5,7 @@ import { serveBuiltApp } from "./bench/app-under-bench.ts";
 import type { BenchRow } from "./bench/bench-row.ts";
 import { benchDecode } from "./bench/decode.ts";
 import { benchLighthouse } from "./bench/lighthouse.ts";
+import { benchScannerStart } from "./bench/scanner-start.ts";
 import { benchSearch } from "./bench/search.ts";
 import { benchInitialSize } from "./bench/size.ts";
 import { chromiumPath } from "./chromium-path.ts";
@@ -37,6 +38,7 @@ const browser = await chromium.launch({ executablePath: chromiumPath() });
 try {
   rows.push(await benchSearch(browser, app.url));
   rows.push(...(await benchLighthouse(app.url)));
+  rows.push(...(await benchScannerStart(app.url)));
 } finally {
   await browser.close();
   await app.close();

@@ -4,6 +4,7 @@ import FlashlightOnIcon from "@mui/icons-material/FlashlightOn";
 import ZoomInIcon from "@mui/icons-material/ZoomIn";
 import ZoomOutIcon from "@mui/icons-material/ZoomOut";
 import Box from "@mui/material/Box";
+import { amber } from "@mui/material/colors";
 import IconButton from "@mui/material/IconButton";
 import Slider from "@mui/material/Slider";
 import type {
@@ -35,6 +36,8 @@ export function ScannerTitleActions({ controller, features }: CameraControlsProp
           aria-label={texts.scannerTorch}
           aria-pressed={torch}
           onClick={() => controller.setTorch(!torch)}
+          // Lit, the torch glows in the title bar too.
+          sx={torch ? { color: amber[300] } : undefined}
         >
           {torch ? <FlashlightOnIcon /> : <FlashlightOffIcon />}
         </IconButton>
