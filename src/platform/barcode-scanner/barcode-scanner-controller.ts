@@ -1,6 +1,6 @@
 import { type CameraInfo, nextCamera, rearCameras } from "./camera-choice.ts";
 import { CameraControls, type ZoomRange } from "./camera-controls.ts";
-import { type CameraChoice, type CameraMemory, noCameraMemory } from "./camera-memory.ts";
+import type { CameraChoice, CameraMemory } from "./camera-memory.ts";
 import { cameraOf, listCameras, openScanningCamera, stopStream } from "./camera-stream.ts";
 import { DecodeWorkerClient } from "./decode-client.ts";
 import type { DetectedCode } from "./detected-code.ts";
@@ -57,7 +57,7 @@ export class BarcodeScannerController {
   private run = 0;
   private readonly listeners = new Set<() => void>();
 
-  constructor(private readonly memory: CameraMemory = noCameraMemory) {}
+  constructor(private readonly memory: CameraMemory) {}
 
   readonly subscribe = (listener: () => void): (() => void) => {
     this.listeners.add(listener);
@@ -189,7 +189,8 @@ export class BarcodeScannerController {
         (error) => this.fail(error),
       );
       this.setStatus("running");
-      await this.readFeatures(run, stream);
+      // A camera whose extras cannot be read still scans; it just offers no torch or zoom.
+      await this.readFeatures(run, stream).catch(() => {});
     } catch (error) {
       if (run === this.run) this.fail(error);
     }

@@ -15,11 +15,3 @@ export interface CameraMemory {
   recallZoom(cameraLabel: string): Promise<number | undefined>;
   rememberZoom(cameraLabel: string, zoom: number): void;
 }
-
-/** Remembers nothing: every opening is a first visit. */
-export const noCameraMemory: CameraMemory = {
-  recallCamera: async () => undefined,
-  rememberCamera: () => {},
-  recallZoom: async () => undefined,
-  rememberZoom: () => {},
-};
