@@ -7,6 +7,7 @@ import {
   serviceRequests,
 } from "./fixtures/app-server.ts";
 import { type LabelSpec, writeFakeCameraVideo } from "./fixtures/fake-camera.ts";
+import { type FakePhone, type FakePhoneRecord, installFakePhone } from "./fixtures/fake-phone.ts";
 
 interface CameraOptions {
   /** What the fake camera films; none is the bare desk. */
@@ -15,6 +16,17 @@ interface CameraOptions {
   cameraAllowed: boolean;
   /** Takes WebCodecs' VideoFrame away, as in browsers without it. */
   withoutVideoFrame: boolean;
+  /** A phone with several cameras and their torch and zoom; none is Chromium's one plain camera. */
+  phone: FakePhone | undefined;
+}
+
+/** What the page asked of the device, kept by an init script. */
+interface DeviceRecord {
+  cameraStreams: MediaStream[];
+  wakeLocks: WakeLockSentinel[];
+  vibrations: (number | Iterable<number>)[];
+  /** Tracks whose features the page has read. */
+  capabilityReads: number;
 }
 
 // Every browser here has its own fake camera, so each test launches its own.
@@ -22,7 +34,8 @@ const test = appTest.extend<CameraOptions & { scanner: Page }>({
   label: [undefined, { option: true }],
   cameraAllowed: [true, { option: true }],
   withoutVideoFrame: [false, { option: true }],
-  scanner: async ({ label, cameraAllowed, withoutVideoFrame }, use, testInfo) => {
+  phone: [undefined, { option: true }],
+  scanner: async ({ label, cameraAllowed, withoutVideoFrame, phone }, use, testInfo) => {
     const video = await writeFakeCameraVideo(testInfo.outputPath("camera.y4m"), {
       scenes: [{ label, frames: 12 }],
       fps: 6,
@@ -38,22 +51,48 @@ const test = appTest.extend<CameraOptions & { scanner: Page }>({
     const context = await browser.newContext({
       ...devices["Pixel 7"],
       locale: "uk-UA",
-      permissions: cameraAllowed ? ["camera"] : [],
+      permissions: cameraAllowed ? ["camera", "screen-wake-lock"] : ["screen-wake-lock"],
       // Every file comes from our server, where a test can route it.
       serviceWorkers: "block",
     });
-    // Keeps every stream the page ever opened, so that the test can see its tracks end.
+    // Keeps every stream, wake lock and vibration the page ever asked for, so that the test can
+    // see them end.
     await context.addInitScript(() => {
-      const streams: MediaStream[] = [];
-      (window as unknown as { cameraStreams: MediaStream[] }).cameraStreams = streams;
+      const record: DeviceRecord = {
+        cameraStreams: [],
+        wakeLocks: [],
+        vibrations: [],
+        capabilityReads: 0,
+      };
+      Object.assign(window, record);
+      const device = window as unknown as DeviceRecord;
       const media = navigator.mediaDevices;
       const open = media.getUserMedia.bind(media);
       media.getUserMedia = async (constraints) => {
         const stream = await open(constraints);
-        streams.push(stream);
+        device.cameraStreams.push(stream);
+        for (const track of stream.getVideoTracks()) {
+          const capabilitiesOf = track.getCapabilities.bind(track);
+          track.getCapabilities = () => {
+            device.capabilityReads++;
+            return capabilitiesOf();
+          };
+        }
         return stream;
       };
+      const { wakeLock } = navigator;
+      const request = wakeLock.request.bind(wakeLock);
+      wakeLock.request = async (type) => {
+        const sentinel = await request(type);
+        device.wakeLocks.push(sentinel);
+        return sentinel;
+      };
+      navigator.vibrate = (pattern) => {
+        device.vibrations.push(pattern);
+        return true;
+      };
     });
+    if (phone) await installFakePhone(context, phone);
     if (withoutVideoFrame) {
       await context.addInitScript(() => Reflect.deleteProperty(globalThis, "VideoFrame"));
     }
@@ -91,10 +130,26 @@ async function cameraRuns(page: Page) {
 
 function trackStates(page: Page): Promise<string[]> {
   return page.evaluate(() =>
-    (window as unknown as { cameraStreams: MediaStream[] }).cameraStreams
+    (window as unknown as DeviceRecord).cameraStreams
       .flatMap((stream) => stream.getTracks())
       .map((track) => track.readyState),
   );
+}
+
+/** For each wake lock the page took, whether it still holds. */
+function wakeLockStates(page: Page): Promise<string[]> {
+  return page.evaluate(() =>
+    (window as unknown as DeviceRecord).wakeLocks.map((lock) =>
+      lock.released ? "released" : "held",
+    ),
+  );
+}
+
+function setVisibility(page: Page, state: "hidden" | "visible") {
+  return page.evaluate((visibility) => {
+    Object.defineProperty(document, "visibilityState", { value: visibility, configurable: true });
+    document.dispatchEvent(new Event("visibilitychange"));
+  }, state);
 }
 
 const lookups = (page: Page) => {
@@ -133,6 +188,9 @@ test.describe("a label in front of the camera", () => {
         await expect(frame(page)).toHaveCSS("border-top-color", GREEN);
         await expect(scannerScreen(page)).toBeVisible();
         await expect.poll(searched).toEqual([label.text]);
+        expect(
+          await page.evaluate(() => (window as unknown as DeviceRecord).vibrations),
+        ).toHaveLength(1);
 
         await page.clock.runFor(300);
         await expect(scannerScreen(page)).toBeHidden();
@@ -203,17 +261,9 @@ test.describe("no code in view", () => {
   }) => {
     await openScanner(page, app);
     await cameraRuns(page);
-    const setVisibility = (state: "hidden" | "visible") =>
-      page.evaluate((visibility) => {
-        Object.defineProperty(document, "visibilityState", {
-          value: visibility,
-          configurable: true,
-        });
-        document.dispatchEvent(new Event("visibilitychange"));
-      }, state);
-    await setVisibility("hidden");
+    await setVisibility(page, "hidden");
     await expect.poll(() => trackStates(page)).toEqual(["ended"]);
-    await setVisibility("visible");
+    await setVisibility(page, "visible");
     await expect.poll(() => trackStates(page)).toEqual(["ended", "live"]);
     await cameraRuns(page);
     await page.getByRole("button", { name: "Назад" }).click();
@@ -229,7 +279,7 @@ test.describe("no code in view", () => {
     await cameraRuns(page);
     // What the browser does when the camera is unplugged or taken by another app.
     await page.evaluate(() => {
-      for (const stream of (window as unknown as { cameraStreams: MediaStream[] }).cameraStreams) {
+      for (const stream of (window as unknown as DeviceRecord).cameraStreams) {
         for (const track of stream.getTracks()) track.dispatchEvent(new Event("ended"));
       }
     });
@@ -277,5 +327,174 @@ test.describe("camera permission refused", () => {
     await expect(scannerScreen(page)).toBeHidden();
     expect(searched()).toEqual([]);
     expect(await trackStates(page)).toEqual([]);
+  });
+});
+
+const torchButton = (page: Page) => scannerScreen(page).getByRole("button", { name: "Ліхтарик" });
+const switchButton = (page: Page) =>
+  scannerScreen(page).getByRole("button", { name: "Інша камера" });
+const zoomSlider = (page: Page) => scannerScreen(page).getByRole("slider", { name: "Масштаб" });
+
+const MAIN = "camera2 0, facing back";
+const ULTRA_WIDE = "camera2 2, facing back, ultra wide";
+const TELE = "camera2 3, facing back, tele";
+const PHONE: FakePhone = {
+  lenses: [
+    { label: "camera2 1, facing front", zoom: { min: 1, max: 4, step: 0.1 } },
+    { label: MAIN, torch: true, zoom: { min: 1, max: 8, step: 0.1 } },
+    { label: ULTRA_WIDE, zoom: { min: 1, max: 2, step: 0.1 } },
+    { label: TELE },
+  ],
+  // The ultra-wide, as some phones do; the scanner moves on to the main lens.
+  browserPick: ULTRA_WIDE,
+};
+
+function fakePhone(page: Page): Promise<FakePhoneRecord> {
+  return page.evaluate(() => (window as unknown as { fakePhone: FakePhoneRecord }).fakePhone);
+}
+
+/** The value of each torch or zoom constraint the page applied, in order. */
+async function applied(page: Page, feature: "torch" | "zoom"): Promise<unknown[]> {
+  const { applied } = await fakePhone(page);
+  return applied.flatMap(({ constraints }) =>
+    (constraints.advanced ?? []).flatMap((set) =>
+      feature in set ? [(set as Record<string, unknown>)[feature]] : [],
+    ),
+  );
+}
+
+async function backToSearch(page: Page) {
+  await scannerScreen(page).getByRole("button", { name: "Назад" }).click();
+  await expect(scannerScreen(page)).toBeHidden();
+}
+
+test.describe("camera features", () => {
+  test("a camera with no torch or zoom, the only one: no torch, switch or zoom control", async ({
+    scanner: page,
+    app,
+  }) => {
+    await openScanner(page, app);
+    await cameraRuns(page);
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as DeviceRecord).capabilityReads))
+      .toBeGreaterThan(0);
+    // Once the page's own look at the cameras has answered, the controls would be drawn.
+    await page.evaluate(() => navigator.mediaDevices.enumerateDevices());
+    await expect(torchButton(page)).toHaveCount(0);
+    await expect(switchButton(page)).toHaveCount(0);
+    await expect(zoomSlider(page)).toHaveCount(0);
+  });
+
+  test.describe("on a phone with several cameras", () => {
+    test.use({ phone: PHONE });
+
+    test("the torch button lights the torch and puts it out; it is off at every opening", async ({
+      scanner: page,
+      app,
+    }) => {
+      await openScanner(page, app);
+      const torch = torchButton(page);
+      // The icon shows the state: the path of the one drawn now.
+      const icon = (button = torch) => button.locator("svg path").getAttribute("d");
+      await expect(torch).toHaveAttribute("aria-pressed", "false");
+      const off = await icon();
+      await torch.click();
+      await expect(torch).toHaveAttribute("aria-pressed", "true");
+      const on = await icon();
+      expect(on).not.toEqual(off);
+      await torch.click();
+      await expect(torch).toHaveAttribute("aria-pressed", "false");
+      expect(await icon()).toEqual(off);
+      await torch.click();
+      await expect(torch).toHaveAttribute("aria-pressed", "true");
+      expect(await icon()).toEqual(on);
+      expect(await applied(page, "torch")).toEqual([true, false, true]);
+
+      await backToSearch(page);
+      await expect.poll(() => trackStates(page)).not.toContain("live");
+      await page.getByRole("button", { name: "Сканер" }).click();
+      await expect(torchButton(page)).toHaveAttribute("aria-pressed", "false");
+      expect(await icon(torchButton(page))).toEqual(off);
+      expect(await applied(page, "torch")).toEqual([true, false, true]);
+    });
+
+    test("the zoom slider sits between the frame and the hint, zooms, and is kept for that camera", async ({
+      scanner: page,
+      app,
+    }) => {
+      await openScanner(page, app);
+      const slider = zoomSlider(page);
+      await expect(slider).toHaveAttribute("aria-valuenow", "1");
+      const sliderBox = await slider.boundingBox();
+      const frameBox = await frame(page).boundingBox();
+      const hintBox = await scannerScreen(page)
+        .getByText("Наведіть камеру на штрих-код")
+        .boundingBox();
+      expect(sliderBox && frameBox && hintBox).toBeTruthy();
+      if (sliderBox && frameBox && hintBox) {
+        expect(sliderBox.y).toBeGreaterThan(frameBox.y + frameBox.height);
+        expect(sliderBox.y + sliderBox.height).toBeLessThan(hintBox.y);
+      }
+
+      await slider.focus();
+      for (let i = 0; i < 5; i++) await page.keyboard.press("ArrowRight");
+      await expect(slider).toHaveAttribute("aria-valuetext", "1.5×");
+      await expect.poll(() => applied(page, "zoom").then((zooms) => zooms.at(-1))).toBe(1.5);
+
+      await backToSearch(page);
+      await page.reload();
+      await page.getByRole("button", { name: "Сканер" }).click();
+      await expect(zoomSlider(page)).toHaveAttribute("aria-valuenow", "1.5");
+      await expect.poll(() => applied(page, "zoom")).toEqual([1.5]);
+      expect((await fakePhone(page)).applied.map(({ label }) => label)).toEqual([MAIN]);
+    });
+
+    test("the switch steps through the rear cameras; the next visit opens the last one, though its id has changed", async ({
+      scanner: page,
+      app,
+    }) => {
+      await openScanner(page, app);
+      await expect(torchButton(page)).toBeVisible();
+      expect((await fakePhone(page)).opened).toEqual([ULTRA_WIDE, MAIN]);
+
+      await switchButton(page).click();
+      await expect.poll(async () => (await fakePhone(page)).opened.at(-1)).toBe(ULTRA_WIDE);
+      await expect(zoomSlider(page)).toHaveAttribute("aria-valuemax", "2");
+      await expect(torchButton(page)).toHaveCount(0);
+      await switchButton(page).click();
+      await expect.poll(async () => (await fakePhone(page)).opened.at(-1)).toBe(TELE);
+      await cameraRuns(page);
+      await expect(zoomSlider(page)).toHaveCount(0);
+      await expect(switchButton(page)).toBeVisible();
+      await expect.poll(() => trackStates(page)).toEqual(["ended", "ended", "ended", "live"]);
+
+      await backToSearch(page);
+      await page.reload();
+      await page.getByRole("button", { name: "Сканер" }).click();
+      await cameraRuns(page);
+      expect((await fakePhone(page)).opened).toEqual([TELE]);
+
+      await switchButton(page).click();
+      await expect.poll(async () => (await fakePhone(page)).opened).toEqual([TELE, MAIN]);
+    });
+  });
+});
+
+test.describe("screen wake lock", () => {
+  test("held while the scanner is open, let go while the page is hidden and after it closes", async ({
+    scanner: page,
+    app,
+  }) => {
+    await page.goto(app.url);
+    await expect(field(page)).toBeVisible();
+    expect(await wakeLockStates(page)).toEqual([]);
+    await page.getByRole("button", { name: "Сканер" }).click();
+    await expect.poll(() => wakeLockStates(page)).toEqual(["held"]);
+    await setVisibility(page, "hidden");
+    await expect.poll(() => wakeLockStates(page)).toEqual(["released"]);
+    await setVisibility(page, "visible");
+    await expect.poll(() => wakeLockStates(page)).toEqual(["released", "held"]);
+    await backToSearch(page);
+    await expect.poll(() => wakeLockStates(page)).toEqual(["released", "released"]);
   });
 });

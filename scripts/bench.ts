@@ -7,6 +7,7 @@ import type { BenchRow } from "./bench/bench-row.ts";
 import { benchDecode } from "./bench/decode.ts";
 import { benchLighthouse } from "./bench/lighthouse.ts";
 import { benchLongShift } from "./bench/long-shift.ts";
+import { benchScannerStart } from "./bench/scanner-start.ts";
 import { benchSearch } from "./bench/search.ts";
 import { benchInitialSize } from "./bench/size.ts";
 import { chromiumPath } from "./chromium-path.ts";
@@ -39,6 +40,7 @@ const browser = await chromium.launch({ executablePath: chromiumPath() });
 try {
   rows.push(await benchSearch(browser, app.url));
   rows.push(...(await benchLighthouse(app.url)));
+  rows.push(...(await benchScannerStart(app.url)));
   rows.push(...(await benchLongShift(app.url)));
 } finally {
   await browser.close();

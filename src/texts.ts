@@ -63,6 +63,9 @@ export const texts = {
 
   scannerTitle: "Сканування",
   scannerHint: "Наведіть камеру на штрих-код",
+  scannerTorch: "Ліхтарик",
+  scannerSwitchCamera: "Інша камера",
+  scannerZoom: "Масштаб",
 
   shareCopy: "Копіювати текст",
   shareSms: "Надіслати SMS",

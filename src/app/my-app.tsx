@@ -20,7 +20,7 @@ export function MyApp({ platform }: { platform: Platform }) {
         messages,
         haptics: platform.haptics,
         picker: platform.picker,
-        routes: createSearchScreenRoutes(overlays, preferences, messages),
+        routes: createSearchScreenRoutes(overlays, preferences, messages, platform.haptics),
         api: new ApiService(undefined, undefined, platform.debug),
       }),
   );

@@ -1,4 +1,5 @@
 import { FullScreenLayer } from "../platform/full-screen-layer.tsx";
+import type { Haptics } from "../platform/haptics.ts";
 import type { MessageBars } from "../platform/message-bars.ts";
 import type { OverlayRender, OverlayStack } from "../platform/overlay-stack.ts";
 import type { PreferencesStore } from "../platform/preferences-store.ts";
@@ -28,6 +29,7 @@ export function createSearchScreenRoutes(
   overlays: OverlayStack,
   preferences: PreferencesStore,
   messages: MessageBars,
+  haptics: Haptics,
 ): SearchScreenRoutes {
   // A screen whose code cannot be fetched (offline before it was ever cached) opens as if it
   // had been left at once, and says why.
@@ -48,7 +50,11 @@ export function createSearchScreenRoutes(
       void loadScannerScreen().then(
         ({ ScannerScreen }) =>
           openFullScreen<void>(overlays, texts.scannerTitle, (handle) => (
-            <ScannerScreen handle={handle} onScanned={onScanned} />
+            <ScannerScreen
+              handle={handle}
+              onScanned={onScanned}
+              devices={{ preferences, haptics }}
+            />
           )),
         failedToLoad,
       );

@@ -6,4 +6,8 @@ export const PreferenceKeys = {
   lastBarcode: "last_barcode",
   historyCartridge: "history_cartridge",
   historyEquipment: "history_equipment",
+  /** The scanner's camera: its id and its label, as a list of two texts. */
+  scannerCamera: "scanner_camera",
+  /** The scanner's last zoom per camera label: a JSON list of [label, zoom] pairs, newest first. */
+  scannerZoom: "scanner_zoom",
 } as const;

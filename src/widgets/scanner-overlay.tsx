@@ -4,11 +4,14 @@ import Typography from "@mui/material/Typography";
 import type { Rect, Size } from "../platform/barcode-scanner/index.ts";
 import { texts } from "../texts.ts";
 
-const FRAME_WIDTH_FRACTION = 0.8;
-const FRAME_HEIGHT = 200;
+export const FRAME_WIDTH_FRACTION = 0.8;
+export const FRAME_HEIGHT = 200;
 const FRAME_RADIUS = 16;
 const FRAME_BORDER = 3;
-const HINT_BOTTOM = 40;
+export const HINT_BOTTOM = 40;
+const HINT_FONT_SIZE = 16;
+/** The hint's one line, at the body text's line height of 1.5. */
+export const HINT_HEIGHT = HINT_FONT_SIZE * 1.5;
 
 /** The framing rectangle the overlay draws, for an overlay of the given size: where codes are read. */
 export function scannerFrameRect(area: Size): Rect {
@@ -54,7 +57,8 @@ export function ScannerOverlay({ scanned }: ScannerOverlayProps) {
           bottom: HINT_BOTTOM,
           textAlign: "center",
           color: "#fff",
-          fontSize: 16,
+          fontSize: HINT_FONT_SIZE,
+          lineHeight: `${HINT_HEIGHT}px`,
         }}
       >
         {texts.scannerHint}

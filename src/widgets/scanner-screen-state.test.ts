@@ -1,7 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { DetectedCode } from "../platform/barcode-scanner/index.ts";
 import { HistoryOverlayStack, type OverlayHandle } from "../platform/overlay-stack.ts";
+import { WebPreferencesStore } from "../platform/preferences-store.ts";
 import { FakeHistory } from "../test-support/fake-history.ts";
+import { MemoryStorage } from "../test-support/memory-storage.ts";
 import { _ScannerScreenState, SCANNER_CLOSE_DELAY_MS } from "./scanner-screen-state.ts";
 
 function openOverlay(stack: HistoryOverlayStack): OverlayHandle<void> {
@@ -21,12 +23,26 @@ function openScanner() {
   const stack = new HistoryOverlayStack(history);
   const handle = openOverlay(stack);
   const scanned: { text: string; scannerOpen: boolean }[] = [];
-  const state = new _ScannerScreenState(handle, (text) =>
-    scanned.push({ text, scannerOpen: handle.isOpen }),
+  let vibrations = 0;
+  const state = new _ScannerScreenState(
+    handle,
+    (text) => scanned.push({ text, scannerOpen: handle.isOpen }),
+    {
+      preferences: new WebPreferencesStore(() => new MemoryStorage()),
+      haptics: { mediumImpact: () => vibrations++ },
+    },
   );
   let redraws = 0;
   state.subscribe(() => redraws++);
-  return { history, stack, handle, state, scanned, redraws: () => redraws };
+  return {
+    history,
+    stack,
+    handle,
+    state,
+    scanned,
+    redraws: () => redraws,
+    vibrations: () => vibrations,
+  };
 }
 
 beforeEach(() => vi.useFakeTimers());
@@ -39,6 +55,7 @@ describe("_ScannerScreenState reports", () => {
     expect(scanner.state._scanned).toBe(true);
     expect(scanner.redraws()).toBe(1);
     expect(scanner.scanned).toEqual([{ text: "100234", scannerOpen: true }]);
+    expect(scanner.vibrations()).toBe(1);
 
     await vi.advanceTimersByTimeAsync(SCANNER_CLOSE_DELAY_MS - 1);
     scanner.state.handleReport([{ rawValue: "100777" }]);
@@ -50,6 +67,7 @@ describe("_ScannerScreenState reports", () => {
     await vi.runAllTimersAsync();
     expect(scanner.scanned).toHaveLength(1);
     expect(scanner.redraws()).toBe(1);
+    expect(scanner.vibrations()).toBe(1);
     expect(scanner.history.index).toBe(0);
   });
 
@@ -66,6 +84,7 @@ describe("_ScannerScreenState reports", () => {
     await vi.runAllTimersAsync();
     expect(scanner.state._scanned).toBe(false);
     expect(scanner.redraws()).toBe(0);
+    expect(scanner.vibrations()).toBe(0);
     expect(scanner.scanned).toEqual([]);
     expect(scanner.handle.isOpen).toBe(true);
 

@@ -1,4 +1,7 @@
-import { openScanningCamera, rememberScanningCamera, stopStream } from "./camera-stream.ts";
+import { type CameraInfo, nextCamera, rearCameras } from "./camera-choice.ts";
+import { CameraControls, type ZoomRange } from "./camera-controls.ts";
+import type { CameraChoice, CameraMemory } from "./camera-memory.ts";
+import { cameraOf, listCameras, openScanningCamera, stopStream } from "./camera-stream.ts";
 import { DecodeWorkerClient } from "./decode-client.ts";
 import type { DetectedCode } from "./detected-code.ts";
 import { FrameLoop } from "./frame-loop.ts";
@@ -6,6 +9,18 @@ import { type ScanWindow, videoCropFor } from "./scan-geometry.ts";
 
 /** `failed`: the camera could not be started or stopped working; the view shows the error icon. */
 export type ScannerStatus = "stopped" | "starting" | "running" | "failed";
+
+/** What the running camera offers beyond its picture; read once the picture is shown. */
+export interface CameraFeatures {
+  /** Whether the torch is lit; undefined where the camera has none. */
+  readonly torch?: boolean;
+  /** The zoom range and the zoom now; undefined where the camera cannot zoom. */
+  readonly zoom?: ZoomRange & { readonly value: number };
+  /** Whether there is more than one rear camera to step through. */
+  readonly canSwitchCamera: boolean;
+}
+
+const NO_FEATURES: CameraFeatures = { canSwitchCamera: false };
 
 /** What the scanner view gives the controller: its video element and where the reports go. */
 export interface ScannerTarget {
@@ -20,17 +35,29 @@ export interface ScannerTarget {
  * starts it; `stop` turns the camera off (the page went to the background), `release` also ends
  * the decoding worker (the screen closed). Every stream it ever opened is stopped by then, also
  * one whose opening finished after the stop.
+ *
+ * It opens the remembered camera at once; torch, zoom and the other rear cameras are looked up
+ * only once the picture runs, so they never hold up the first frame.
  */
 export class BarcodeScannerController {
   private status: ScannerStatus = "stopped";
+  private features = NO_FEATURES;
   private failure: unknown;
   private target: ScannerTarget | undefined;
   private decoder: DecodeWorkerClient | undefined;
   private stream: MediaStream | undefined;
   private loop: FrameLoop | undefined;
+  private controls: CameraControls | undefined;
+  /** The camera filming now, or the one to open next; until the first opening, the remembered one. */
+  private camera: CameraChoice | undefined;
+  /** Set by a switch: the camera that opens next is the operator's choice, kept for next time. */
+  private cameraChosen = false;
+  private rear: readonly CameraInfo[] = [];
   /** Counts starts and stops, so that an opening that ends after a stop knows it is stale. */
   private run = 0;
   private readonly listeners = new Set<() => void>();
+
+  constructor(private readonly memory: CameraMemory) {}
 
   readonly subscribe = (listener: () => void): (() => void) => {
     this.listeners.add(listener);
@@ -38,6 +65,8 @@ export class BarcodeScannerController {
   };
 
   readonly getStatus = (): ScannerStatus => this.status;
+
+  readonly getFeatures = (): CameraFeatures => this.features;
 
   /** Why the camera failed, while the status is `failed`. */
   get error(): unknown {
@@ -63,7 +92,12 @@ export class BarcodeScannerController {
     this.loop = undefined;
     if (this.stream) stopStream(this.stream);
     this.stream = undefined;
+    this.controls = undefined;
     if (this.target) this.target.video.srcObject = null;
+    // A stopped camera has no torch or zoom; the other cameras are still there to switch to.
+    if (this.features.torch !== undefined || this.features.zoom) {
+      this.setFeatures({ canSwitchCamera: this.features.canSwitchCamera });
+    }
     if (this.status !== "failed") this.setStatus("stopped");
   }
 
@@ -75,16 +109,54 @@ export class BarcodeScannerController {
     this.target = undefined;
   }
 
+  /** Lights the torch or puts it out; the features tell once the camera has done it. */
+  setTorch(on: boolean): void {
+    const controls = this.controls;
+    if (!controls?.hasTorch) return;
+    controls.setTorch(on).then(
+      () => {
+        if (controls === this.controls) this.setFeatures({ ...this.features, torch: on });
+      },
+      // The torch stays as it was, and its button says so.
+      () => {},
+    );
+  }
+
+  /** Zooms to `value`, within the camera's range; kept for the next opening of this camera. */
+  setZoom(value: number): void {
+    const { controls, camera } = this;
+    const zoom = this.features.zoom;
+    if (!controls || !zoom) return;
+    const key = zoomKeyOf(camera);
+    controls.setZoom(value, (applied) => this.memory.rememberZoom(key, applied));
+    const shown = Math.min(Math.max(value, zoom.min), zoom.max);
+    this.setFeatures({ ...this.features, zoom: { ...zoom, value: shown } });
+  }
+
+  /** Steps to the next rear camera, which later openings then start with. */
+  switchCamera(): void {
+    const next = nextCamera(this.rear, this.camera?.id);
+    if (!next || this.rear.length < 2) return;
+    this.camera = { id: next.deviceId, label: next.label };
+    this.cameraChosen = true;
+    this.stop();
+    this.start();
+  }
+
   private async open(run: number, target: ScannerTarget): Promise<void> {
     try {
       this.decoder ??= new DecodeWorkerClient();
       const decoder = this.decoder;
-      const stream = await openScanningCamera();
+      const chosen = this.camera ?? (await this.memory.recallCamera());
+      const stream = await openScanningCamera(chosen);
       if (run !== this.run) {
         stopStream(stream);
         return;
       }
       this.stream = stream;
+      this.camera = cameraOf(stream) ?? chosen;
+      if (this.cameraChosen && this.camera) this.memory.rememberCamera(this.camera);
+      this.cameraChosen = false;
       for (const track of stream.getTracks()) {
         // Fired when the camera goes away on its own (unplugged, taken by another app, revoked).
         track.addEventListener("ended", () => {
@@ -96,6 +168,7 @@ export class BarcodeScannerController {
       video.srcObject = stream;
       await video.play();
       if (run !== this.run) return;
+      let codeRead = false;
       this.loop = new FrameLoop(
         video,
         () => {
@@ -105,15 +178,41 @@ export class BarcodeScannerController {
         },
         decoder,
         (codes) => {
-          if (codes.some((code) => code.rawValue !== undefined)) rememberScanningCamera(stream);
+          // The camera that has just read a code is the one to start with next time.
+          if (!codeRead && codes.some((code) => code.rawValue !== undefined)) {
+            codeRead = true;
+            const camera = cameraOf(stream);
+            if (camera) this.memory.rememberCamera(camera);
+          }
           target.onDetect(codes);
         },
         (error) => this.fail(error),
       );
       this.setStatus("running");
+      // A camera whose extras cannot be read still scans; it just offers no torch or zoom.
+      await this.readFeatures(run, stream).catch(() => {});
     } catch (error) {
       if (run === this.run) this.fail(error);
     }
+  }
+
+  private async readFeatures(run: number, stream: MediaStream): Promise<void> {
+    const track = stream.getVideoTracks()[0];
+    if (!track) return;
+    const controls = new CameraControls(track);
+    const [cameras, savedZoom] = await Promise.all([
+      listCameras().catch((): CameraInfo[] => []),
+      controls.zoomRange ? this.memory.recallZoom(zoomKeyOf(this.camera)) : undefined,
+    ]);
+    if (run !== this.run) return;
+    this.controls = controls;
+    this.rear = rearCameras(cameras);
+    this.setFeatures({
+      torch: controls.hasTorch ? track.getSettings().torch === true : undefined,
+      zoom: controls.zoomRange && { ...controls.zoomRange, value: controls.zoom },
+      canSwitchCamera: this.rear.length > 1,
+    });
+    if (savedZoom !== undefined) this.setZoom(savedZoom);
   }
 
   private fail(error: unknown): void {
@@ -125,6 +224,20 @@ export class BarcodeScannerController {
   private setStatus(status: ScannerStatus): void {
     if (this.status === status) return;
     this.status = status;
+    this.notify();
+  }
+
+  private setFeatures(features: CameraFeatures): void {
+    this.features = features;
+    this.notify();
+  }
+
+  private notify(): void {
     for (const listener of this.listeners) listener();
   }
+}
+
+/** Zoom is kept per camera label, which outlives the camera's id; the id serves where no label is. */
+function zoomKeyOf(camera: CameraChoice | undefined): string {
+  return camera?.label || camera?.id || "";
 }

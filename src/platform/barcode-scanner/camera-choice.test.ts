@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { type CameraInfo, pickMainRearCamera } from "./camera-choice.ts";
+import { type CameraInfo, nextCamera, pickMainRearCamera, rearCameras } from "./camera-choice.ts";
 
 const cameras = (...labels: string[]): CameraInfo[] =>
   labels.map((label, index) => ({ deviceId: `id-${index}`, label }));
@@ -55,5 +55,32 @@ describe("pickMainRearCamera", () => {
     },
   ])("$case", ({ cameras, chosen }) => {
     expect(pickMainRearCamera(cameras)).toBe(chosen);
+  });
+});
+
+describe("stepping through the rear cameras", () => {
+  const phone = cameras(
+    "camera2 1, facing front",
+    "camera2 0, facing back",
+    "camera2 2, facing back, ultra wide",
+    "camera2 3, facing back, tele",
+  );
+  const rear = rearCameras(phone);
+
+  it("offers every camera facing back, secondary lenses too", () => {
+    expect(rear.map((camera) => camera.deviceId)).toEqual(["id-1", "id-2", "id-3"]);
+  });
+
+  it.each([
+    { from: "id-1", to: "id-2" },
+    { from: "id-3", to: "id-1" },
+    { from: "id-0", to: "id-1" },
+    { from: undefined, to: "id-1" },
+  ])("goes from $from to $to", ({ from, to }) => {
+    expect(nextCamera(rear, from)?.deviceId).toBe(to);
+  });
+
+  it("has nowhere to go without rear cameras", () => {
+    expect(nextCamera(rearCameras(cameras("Integrated Webcam")), undefined)).toBeUndefined();
   });
 });

@@ -1,4 +1,5 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { cameraOf, openScanningCamera } from "./camera-stream.ts";
 
 interface FakeCamera {
   readonly deviceId: string;
@@ -21,8 +22,9 @@ class FakeMediaDevices {
     this.cameras = cameras;
   }
 
-  unplug(deviceId: string): void {
-    this.cameras = this.cameras.filter((camera) => camera.deviceId !== deviceId);
+  /** What some phones do between visits: the same cameras come back under new ids. */
+  renumber(): void {
+    this.cameras = this.cameras.map((camera) => ({ ...camera, deviceId: `${camera.deviceId}'` }));
   }
 
   async getUserMedia(constraints: MediaStreamConstraints): Promise<MediaStream> {
@@ -31,12 +33,15 @@ class FakeMediaDevices {
     const video = constraints.video as MediaTrackConstraints;
     const exact = (video.deviceId as ConstrainDOMStringParameters | undefined)?.exact;
     const deviceId = typeof exact === "string" ? exact : this.browserPick;
-    if (!this.cameras.some((camera) => camera.deviceId === deviceId)) {
-      throw new DOMException("Requested device not found", "NotFoundError");
-    }
+    const camera = this.cameras.find((camera) => camera.deviceId === deviceId);
+    if (!camera) throw new DOMException("Requested device not found", "NotFoundError");
     const record = { deviceId, stopped: false };
     this.opened.push(record);
-    const track = { stop: () => (record.stopped = true), getSettings: () => ({ deviceId }) };
+    const track = {
+      label: camera.label,
+      stop: () => (record.stopped = true),
+      getSettings: () => ({ deviceId }),
+    };
     return { getTracks: () => [track], getVideoTracks: () => [track] } as unknown as MediaStream;
   }
 
@@ -60,19 +65,19 @@ const PHONE: readonly FakeCamera[] = [
   { deviceId: "ultra", label: "camera2 2, facing back, ultra wide" },
 ];
 
-// The stream module remembers a camera for the run: each test loads it afresh.
-async function cameraStream(media: FakeMediaDevices) {
+function phone(cameras: readonly FakeCamera[], browserPick: string, refusal?: DOMException) {
+  const media = new FakeMediaDevices(cameras, browserPick, refusal);
   vi.stubGlobal("navigator", { mediaDevices: media });
-  return import("./camera-stream.ts");
+  return media;
 }
 
-beforeEach(() => vi.resetModules());
+const ULTRA = { id: "ultra", label: "camera2 2, facing back, ultra wide" };
+
 afterEach(() => vi.unstubAllGlobals());
 
 describe("openScanningCamera", () => {
   it("moves to the main lens when the browser picked another, releasing the first camera", async () => {
-    const media = new FakeMediaDevices(PHONE, "ultra");
-    const { openScanningCamera } = await cameraStream(media);
+    const media = phone(PHONE, "ultra");
     const stream = await openScanningCamera();
     expect(stream.getVideoTracks()[0]?.getSettings().deviceId).toBe("main");
     expect(media.asked()).toEqual(["environment", "main"]);
@@ -90,37 +95,41 @@ describe("openScanningCamera", () => {
       pick: "cam",
     },
   ])("keeps the first stream when $case", async ({ cameras, pick }) => {
-    const media = new FakeMediaDevices(cameras, pick);
-    const { openScanningCamera } = await cameraStream(media);
+    const media = phone(cameras, pick);
     await openScanningCamera();
     expect(media.asked()).toEqual(["environment"]);
     expect(media.opened).toEqual([{ deviceId: pick, stopped: false }]);
   });
 
-  it("opens the camera that last read a code first", async () => {
-    const media = new FakeMediaDevices(PHONE, "ultra");
-    const { openScanningCamera, rememberScanningCamera } = await cameraStream(media);
-    const stream = await openScanningCamera();
-    rememberScanningCamera(stream);
-    await openScanningCamera();
-    expect(media.asked()).toEqual(["environment", "main", "main"]);
+  it("opens the chosen camera by its id, and nothing else", async () => {
+    const media = phone(PHONE, "main");
+    const stream = await openScanningCamera(ULTRA);
+    expect(cameraOf(stream)).toEqual(ULTRA);
+    expect(media.asked()).toEqual(["ultra"]);
   });
 
-  it("goes back to choosing when the remembered camera is gone", async () => {
-    const media = new FakeMediaDevices(PHONE, "ultra");
-    const { openScanningCamera, rememberScanningCamera } = await cameraStream(media);
-    rememberScanningCamera(await openScanningCamera());
-    media.unplug("main");
-    const stream = await openScanningCamera();
-    expect(stream.getVideoTracks()[0]?.getSettings().deviceId).toBe("ultra");
-    expect(media.asked()).toEqual(["environment", "main", "main", "environment"]);
+  it("finds the chosen camera by its label when the ids have changed", async () => {
+    const media = phone(PHONE, "main");
+    media.renumber();
+    const stream = await openScanningCamera(ULTRA);
+    expect(cameraOf(stream)).toEqual({ ...ULTRA, id: "ultra'" });
+    expect(media.asked()).toEqual(["ultra", "ultra'"]);
+  });
+
+  it("goes back to choosing when the chosen camera is gone", async () => {
+    const media = phone(PHONE, "ultra");
+    const stream = await openScanningCamera({ id: "old", label: "USB camera (rear)" });
+    expect(cameraOf(stream)?.id).toBe("main");
+    expect(media.asked()).toEqual(["old", "environment", "main"]);
+    expect(media.opened.map((camera) => camera.stopped)).toEqual([true, false]);
   });
 
   it("passes a refused permission on without asking again", async () => {
     const refusal = new DOMException("Permission denied", "NotAllowedError");
-    const media = new FakeMediaDevices(PHONE, "main", refusal);
-    const { openScanningCamera } = await cameraStream(media);
-    await expect(openScanningCamera()).rejects.toBe(refusal);
-    expect(media.requests).toHaveLength(1);
+    for (const chosen of [undefined, ULTRA]) {
+      const media = phone(PHONE, "main", refusal);
+      await expect(openScanningCamera(chosen)).rejects.toBe(refusal);
+      expect(media.requests).toHaveLength(1);
+    }
   });
 });

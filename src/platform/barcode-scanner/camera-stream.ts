@@ -1,18 +1,16 @@
 import { type CameraInfo, pickMainRearCamera } from "./camera-choice.ts";
+import type { CameraChoice } from "./camera-memory.ts";
 
 // Linear codes need the pixels: ask for 720p, the size every phone's rear camera delivers.
 const RESOLUTION = { width: { ideal: 1280 }, height: { ideal: 720 } } as const;
 
-/** The camera that last read a code in this run; tried first on the next opening. */
-let lastScanningCameraId: string | undefined;
-
 /**
- * Opens the camera to scan with: the one that last read a code, or else the main rear camera.
- * Browsers pick "the" environment camera on their own, which on some multi-camera phones is the
- * ultra-wide; once the permission is granted the labels tell the lenses apart, and the stream is
- * moved to the main lens when it was not on it.
+ * Opens the camera to scan with: the chosen one if it is still there, found by its id or else by
+ * its label; otherwise the main rear camera. Browsers pick "the" environment camera on their
+ * own, which on some multi-camera phones is the ultra-wide; once the permission is granted the
+ * labels tell the lenses apart, and the stream is moved to the main lens when it was not on it.
  */
-export async function openScanningCamera(): Promise<MediaStream> {
+export async function openScanningCamera(chosen?: CameraChoice): Promise<MediaStream> {
   const media = navigator.mediaDevices;
   if (!media?.getUserMedia) {
     throw new DOMException(
@@ -20,31 +18,29 @@ export async function openScanningCamera(): Promise<MediaStream> {
       "NotSupportedError",
     );
   }
-  const remembered = lastScanningCameraId;
-  if (remembered) {
-    try {
-      return await openDevice(media, remembered);
-    } catch (error) {
-      if (!isDeviceGone(error)) throw error;
-      lastScanningCameraId = undefined;
-    }
+  if (chosen) {
+    const stream = await openChosen(media, chosen);
+    if (stream) return stream;
   }
   const stream = await openRearFacing(media);
   const main = pickMainRearCamera(await videoInputs(media));
-  if (main === undefined || main === cameraIdOf(stream)) return stream;
+  if (main === undefined || main === cameraOf(stream)?.id) return stream;
   // Many phones open one camera at a time: release this one before asking for the other.
   stopStream(stream);
-  try {
-    return await openDevice(media, main);
-  } catch (error) {
-    if (!isDeviceGone(error)) throw error;
-    return openRearFacing(media);
-  }
+  return (await openIfPresent(media, main)) ?? openRearFacing(media);
 }
 
-/** Keeps the stream's camera for the next opening: it has just read a code. */
-export function rememberScanningCamera(stream: MediaStream): void {
-  lastScanningCameraId = cameraIdOf(stream) ?? lastScanningCameraId;
+/** The video inputs of the device; labels are empty until the camera permission is granted. */
+export async function listCameras(): Promise<CameraInfo[]> {
+  const media = navigator.mediaDevices as MediaDevices | undefined;
+  return media ? videoInputs(media) : [];
+}
+
+/** The camera a stream films with, as the scanner remembers it. */
+export function cameraOf(stream: MediaStream): CameraChoice | undefined {
+  const track = stream.getVideoTracks()[0];
+  const id = track?.getSettings().deviceId;
+  return track && id ? { id, label: track.label } : undefined;
 }
 
 /** Stops every track, which turns the camera and its light off. */
@@ -52,16 +48,33 @@ export function stopStream(stream: MediaStream): void {
   for (const track of stream.getTracks()) track.stop();
 }
 
+async function openChosen(
+  media: MediaDevices,
+  chosen: CameraChoice,
+): Promise<MediaStream | undefined> {
+  const byId = await openIfPresent(media, chosen.id);
+  if (byId || !chosen.label) return byId;
+  const renamed = (await videoInputs(media)).find(
+    (camera) => camera.label === chosen.label && camera.deviceId !== chosen.id,
+  );
+  return renamed && openIfPresent(media, renamed.deviceId);
+}
+
+/** The stream of the camera with this id; undefined when there is no such camera (any more). */
+async function openIfPresent(
+  media: MediaDevices,
+  deviceId: string,
+): Promise<MediaStream | undefined> {
+  try {
+    return await media.getUserMedia({ video: { deviceId: { exact: deviceId }, ...RESOLUTION } });
+  } catch (error) {
+    if (isDeviceGone(error)) return undefined;
+    throw error;
+  }
+}
+
 function openRearFacing(media: MediaDevices): Promise<MediaStream> {
   return media.getUserMedia({ video: { facingMode: { ideal: "environment" }, ...RESOLUTION } });
-}
-
-function openDevice(media: MediaDevices, deviceId: string): Promise<MediaStream> {
-  return media.getUserMedia({ video: { deviceId: { exact: deviceId }, ...RESOLUTION } });
-}
-
-function cameraIdOf(stream: MediaStream): string | undefined {
-  return stream.getVideoTracks()[0]?.getSettings().deviceId;
 }
 
 async function videoInputs(media: MediaDevices): Promise<CameraInfo[]> {

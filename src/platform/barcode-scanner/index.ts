@@ -1,4 +1,8 @@
-export { BarcodeScannerController } from "./barcode-scanner-controller.ts";
+export {
+  BarcodeScannerController,
+  type CameraFeatures,
+} from "./barcode-scanner-controller.ts";
 export { BarcodeScannerView } from "./barcode-scanner-view.tsx";
+export type { CameraChoice, CameraMemory } from "./camera-memory.ts";
 export type { DetectedCode } from "./detected-code.ts";
 export type { Rect, ScanWindow, Size } from "./scan-geometry.ts";

@@ -1,0 +1,104 @@
+import { join, resolve } from "node:path";
+import { fileURLToPath, pathToFileURL } from "node:url";
+import { chromium } from "@playwright/test";
+import { writeFakeCameraVideo } from "../../e2e/fixtures/fake-camera.ts";
+import { chromiumPath } from "../chromium-path.ts";
+import { serveBuiltApp } from "./app-under-bench.ts";
+import { type BenchRow, median } from "./bench-row.ts";
+
+const ROUNDS = 20;
+const root = resolve(fileURLToPath(new URL("../..", import.meta.url)));
+const workDir = join(root, ".cache", "bench-scanner");
+// The demo service knows this cartridge, so every read ends in a found record.
+const LABEL = { bcid: "code128", text: "100234", scale: 3, height: 12 } as const;
+
+interface Opening {
+  /** From the press to the camera picture shown. */
+  picture: number;
+  /** From the press to the first frame decoded, which, with a label in view, reads it. */
+  decoded: number;
+}
+
+/**
+ * Time from "Сканер" pressed to the first camera frame decoded, the scanner's code and the
+ * decoder's wasm already in the cache: one opening to warm up, then timed openings, each one
+ * reading a label held in front of a fake 720p phone camera at 30 frames a second.
+ */
+export async function benchScannerStart(appUrl: string): Promise<BenchRow[]> {
+  const video = await writeFakeCameraVideo(join(workDir, "camera.y4m"), {
+    width: 720,
+    height: 1280,
+    fps: 30,
+    scenes: [{ label: LABEL, frames: 6 }],
+  });
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    args: [
+      "--use-fake-device-for-media-stream",
+      "--use-fake-ui-for-media-stream",
+      `--use-file-for-fake-video-capture=${video}`,
+    ],
+  });
+  try {
+    const page = await browser.newPage({ viewport: { width: 412, height: 915 } });
+    await page.context().grantPermissions(["camera"]);
+    await page.goto(appUrl);
+    await page.getByRole("button", { name: "Сканер" }).waitFor();
+    const openings: Opening[] = [];
+    for (let round = 0; round <= ROUNDS; round++) {
+      const answered = page.waitForResponse((response) => response.url().includes("cs_json.php"));
+      const opening = await page.evaluate(
+        () =>
+          new Promise<Opening>((done) => {
+            const button = [...document.querySelectorAll("button")].find(
+              (candidate) => candidate.textContent === "Сканер",
+            );
+            if (!button) throw new Error("The search screen has no scanner button");
+            let picture = 0;
+            // No named helpers in here: the page would not know the bundler's __name.
+            const observer = new MutationObserver(() => {
+              const shown = document.querySelector('[role="dialog"] video');
+              if (!picture && shown && getComputedStyle(shown).visibility === "visible") {
+                picture = performance.now() - start;
+              }
+              if (document.querySelector('[data-testid="scanner-frame"][data-scanned="true"]')) {
+                observer.disconnect();
+                done({ picture, decoded: performance.now() - start });
+              }
+            });
+            observer.observe(document.body, { subtree: true, childList: true, attributes: true });
+            const start = performance.now();
+            button.click();
+          }),
+      );
+      await answered;
+      await page.getByRole("dialog", { name: "Сканування" }).waitFor({ state: "detached" });
+      if (round > 0) openings.push(opening);
+    }
+    return [
+      {
+        name: `scanner: «Сканер» pressed → picture shown, code cached (median of ${ROUNDS})`,
+        value: median(openings.map((opening) => opening.picture)),
+        unit: "ms",
+        goal: "—",
+      },
+      {
+        name: `scanner: «Сканер» pressed → first frame decoded, wasm cached (median of ${ROUNDS})`,
+        value: median(openings.map((opening) => opening.decoded)),
+        unit: "ms",
+        goal: "≤ 500",
+      },
+    ];
+  } finally {
+    await browser.close();
+  }
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  const app = await serveBuiltApp();
+  try {
+    console.table(await benchScannerStart(app.url));
+  } finally {
+    await app.close();
+  }
+}
