@@ -231,6 +231,7 @@ describe("proxy mode failures", () => {
     const answer = await rawRequest(`${origin}/laser/cs_json.php?bc=1`);
     expect(answer.status).toBe(502);
     expect(answer.body.toString()).toBe("Сервіс майстерні недоступний");
+    expectSecurityHeaders(answer.headers);
     expect(log).toContainEqual(expect.stringContaining("ECONNREFUSED"));
     expect((await rawRequest(`${origin}/index.html`)).status).toBe(200);
   });
@@ -251,6 +252,7 @@ describe("proxy mode failures", () => {
     });
     expect(answer.status).toBe(504);
     expect(answer.body.toString()).toBe("Сервіс майстерні не відповів за 0.3 с");
+    expectSecurityHeaders(answer.headers);
     expect(Date.now() - started).toBeLessThan(5000);
     expect((await rawRequest(`${origin}/workers/auth_json.php?prefix=A&passwd=B`)).status).toBe(
       200,

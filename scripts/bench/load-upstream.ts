@@ -31,13 +31,13 @@ if (cluster.isPrimary) {
     process.exit(0);
   });
 } else {
-  createServer((_request, response) => {
+  const server = createServer((_request, response) => {
     response.writeHead(200, {
       "content-type": "text/html; charset=UTF-8",
       "content-length": RECORD.length,
     });
     response.end(RECORD);
-  })
-    .listen(0, "127.0.0.1")
-    .keepAliveTimeout = 60_000;
+  });
+  server.keepAliveTimeout = 60_000;
+  server.listen(0, "127.0.0.1");
 }

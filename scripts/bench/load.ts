@@ -148,7 +148,14 @@ http {
 }
 `,
   );
-  const nginx = spawnLogged("nginx", NGINX, ["-p", `${prefix}/`, "-c", config, "-e", `${prefix}/error.log`]);
+  const nginx = spawnLogged("nginx", NGINX, [
+    "-p",
+    `${prefix}/`,
+    "-c",
+    config,
+    "-e",
+    `${prefix}/error.log`,
+  ]);
   children.push(nginx);
   await accepting(port);
   const url = `http://127.0.0.1:${port}${LOOKUP}`;
@@ -174,7 +181,12 @@ function spawnLogged(
   return spawn(command, args, {
     cwd: root,
     env: { PATH: process.env.PATH ?? "", ...env },
-    stdio: ["ignore", name === "upstream" ? "pipe" : output, output, ...(ipc ? ["ipc" as const] : [])],
+    stdio: [
+      "ignore",
+      name === "upstream" ? "pipe" : output,
+      output,
+      ...(ipc ? ["ipc" as const] : []),
+    ],
   });
 }
 
