@@ -5,6 +5,7 @@ import { serveBuiltApp } from "./bench/app-under-bench.ts";
 import type { BenchRow } from "./bench/bench-row.ts";
 import { benchDecode } from "./bench/decode.ts";
 import { benchLighthouse } from "./bench/lighthouse.ts";
+import { benchLoad } from "./bench/load.ts";
 import { benchSearch } from "./bench/search.ts";
 import { benchInitialSize } from "./bench/size.ts";
 import { chromiumPath } from "./chromium-path.ts";
@@ -42,4 +43,5 @@ try {
   await app.close();
 }
 rows.push(...(await benchDecode()));
+rows.push(...(await benchLoad()));
 printTable(rows);
