@@ -6,6 +6,7 @@ import { serveBuiltApp } from "./bench/app-under-bench.ts";
 import type { BenchRow } from "./bench/bench-row.ts";
 import { benchDecode } from "./bench/decode.ts";
 import { benchLighthouse } from "./bench/lighthouse.ts";
+import { benchLoad } from "./bench/load.ts";
 import { benchLongShift } from "./bench/long-shift.ts";
 import { benchScannerStart } from "./bench/scanner-start.ts";
 import { benchSearch } from "./bench/search.ts";
@@ -48,4 +49,5 @@ try {
 }
 rows.push(...(await benchDecode()));
 rows.push(...benchAnswerReading());
+rows.push(...(await benchLoad()));
 printTable(rows);

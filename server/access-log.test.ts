@@ -1,6 +1,13 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { redactSecrets } from "./access-log.ts";
-import { closedPort, rawRequest, startServer, testSettings } from "./test-helpers.ts";
+import {
+  closedPort,
+  rawRequest,
+  socketRequest,
+  startProxy,
+  startServer,
+  testSettings,
+} from "./test-helpers.ts";
 
 const PASSWORD = "s3cr%C3%ABt-7";
 
@@ -32,6 +39,85 @@ describe("access log", () => {
       expect(line).toContain("passwd=***&prefix=AB");
       expect(line).not.toContain("s3cr");
     }
+  });
+
+  /** Every line anything in this process writes while the test runs, besides our own log. */
+  function everyOtherLine(): string[] {
+    const lines: string[] = [];
+    const record = (...parts: unknown[]) => {
+      lines.push(parts.map(String).join(" "));
+      return true;
+    };
+    for (const method of ["log", "info", "warn", "error", "debug", "trace"] as const) {
+      vi.spyOn(console, method).mockImplementation(record);
+    }
+    vi.spyOn(process.stdout, "write").mockImplementation(record);
+    vi.spyOn(process.stderr, "write").mockImplementation(record);
+    return lines;
+  }
+
+  const head = (requestLine: string, more = "") =>
+    `${requestLine} HTTP/1.1\r\nHost: 127.0.0.1\r\n${more}Connection: close\r\n\r\n`;
+  it.each([
+    ["a login forwarded", head(`GET /workers/auth_json.php?prefix=AB&passwd=${PASSWORD}`), 200],
+    [
+      "a login the workshop drops",
+      head(`GET /workers/auth_json.php?prefix=DROP&passwd=${PASSWORD}`),
+      502,
+    ],
+    [
+      "a login the workshop leaves unanswered",
+      head(`GET /workers/auth_json.php?prefix=SILENT&passwd=${PASSWORD}`),
+      504,
+    ],
+    ["an encoded key", head(`GET /workers/auth_json.php?prefix=AB&%70asswd=${PASSWORD}`), 200],
+    ["a fragment after it", head(`GET /workers/auth_json.php?passwd=${PASSWORD}#x&prefix=AB`), 200],
+    ["a 404", head(`GET /login?passwd=${PASSWORD}`), 404],
+    ["a malformed escape in the value", head(`GET /login?passwd=%ZZ${PASSWORD}`), 404],
+    ["a malformed escape in the path", head(`GET /%ZZ/login?passwd=${PASSWORD}`), 400],
+    ["another method", head(`POST /workers/auth_json.php?passwd=${PASSWORD}`), 404],
+    [
+      "another host",
+      head(`GET /workers/auth_json.php?passwd=${PASSWORD}`).replace("127.0.0.1", "evil.example"),
+      421,
+    ],
+    [
+      "an absolute request line",
+      head(`GET http://evil.example/workers/auth_json.php?passwd=${PASSWORD}`),
+      421,
+    ],
+    [
+      "headers over the limit",
+      head(`GET /workers/auth_json.php?passwd=${PASSWORD}`, `X-Big: ${"a".repeat(20_000)}\r\n`),
+      431,
+    ],
+    [
+      "headers that never end",
+      `GET /workers/auth_json.php?passwd=${PASSWORD} HTTP/1.1\r\nHost: 127.0.0.1\r\n`,
+      408,
+    ],
+    [
+      "a body over the limit",
+      head(
+        `POST /scanner/set.php?passwd=${PASSWORD}`,
+        `Content-Type: application/json\r\nContent-Length: ${26 * 1024 * 1024}\r\n`,
+      ),
+      413,
+    ],
+  ])("keeps the password out of every line and answer for %s", async (_case, request, status) => {
+    const otherLines = everyOtherLine();
+    const { origin, log } = await startProxy(
+      (received, response) => {
+        if (received.url.includes("prefix=DROP")) response.socket?.destroy();
+        else if (!received.url.includes("prefix=SILENT")) response.end("[]");
+      },
+      { upstreamTimeoutMs: 300, headersTimeoutMs: 300 },
+    );
+    const answer = await socketRequest(origin, request);
+    expect(answer?.status).toBe(status);
+    expect(answer?.body.toString()).not.toContain("s3cr");
+    expect(log.length).toBeGreaterThanOrEqual(1);
+    for (const line of [...log, ...otherLines]) expect(line).not.toContain("s3cr");
   });
 
   it.each([

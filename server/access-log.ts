@@ -1,3 +1,4 @@
+import { writeSync } from "node:fs";
 import type { FastifyInstance } from "fastify";
 
 export type LogLine = (line: string) => void;
@@ -21,6 +22,31 @@ function isSecretKey(rawKey: string): boolean {
     // A malformed escape stays as written.
   }
   return key === "passwd" || key.startsWith("passwd[");
+}
+
+let stdoutLog: LogLine | undefined;
+
+/**
+ * Standard output, written once per turn of the event loop: writing to a file, pipe or terminal
+ * blocks the server, and under load one write per request costs more than the proxying.
+ */
+export function batchedStdoutLog(): LogLine {
+  if (stdoutLog) return stdoutLog;
+  let pending = "";
+  const flush = () => {
+    const text = pending;
+    pending = "";
+    process.stdout.write(text);
+  };
+  // process.exit() runs no more turns of the loop; what is still pending goes out now.
+  process.on("exit", () => {
+    if (pending) writeSync(process.stdout.fd, pending);
+  });
+  stdoutLog = (line) => {
+    if (pending === "") setImmediate(flush);
+    pending += `${line}\n`;
+  };
+  return stdoutLog;
 }
 
 export function redactingLog(log: LogLine): LogLine {

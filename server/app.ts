@@ -1,16 +1,20 @@
+import { X509Certificate } from "node:crypto";
+import { hostname } from "node:os";
 import compress from "@fastify/compress";
 import Fastify, { type FastifyError, type FastifyInstance } from "fastify";
-import { type LogLine, redactingLog, registerAccessLog } from "./access-log.ts";
+import { batchedStdoutLog, type LogLine, redactingLog, registerAccessLog } from "./access-log.ts";
 import { type DemoData, loadDemoData } from "./demo/demo-data.ts";
 import { type DemoReception, registerDemoService } from "./demo/demo-service.ts";
+import { registerHostCheck } from "./host-check.ts";
 import { registerWorkshopProxy } from "./proxy.ts";
 import { registerSecurityHeaders } from "./security-headers.ts";
 import type { ServerSettings } from "./settings.ts";
 import { registerStaticFiles } from "./static-files.ts";
-import { loadTlsCredentials } from "./tls.ts";
+import { loadTlsCredentials, type TlsCredentials } from "./tls.ts";
+import { answerClientError, answerFrameworkError } from "./unrouted-answers.ts";
 
 export interface BuildServerOptions {
-  /** Where the access log and error lines go; console.log by default. */
+  /** Where the access log and error lines go; standard output by default. */
   log?: LogLine;
   /** Demo mode: the workshop's records instead of sample-data.json. */
   demoData?: DemoData;
@@ -20,22 +24,37 @@ export interface BuildServerOptions {
   now?: () => Date;
   /** False leaves out the built app (the Vite dev server serves it itself). */
   serveStatic?: boolean;
+  /** False answers any Host: for the Vite dev server, which checks the host itself. */
+  checkHost?: boolean;
 }
 
 export async function buildServer(
   settings: ServerSettings,
   options: BuildServerOptions = {},
 ): Promise<FastifyInstance> {
-  const log = redactingLog(options.log ?? console.log);
+  const log = redactingLog(options.log ?? batchedStdoutLog());
   const tls = settings.tls ? await loadTlsCredentials(settings.tls, settings.host) : null;
+  const timeouts = {
+    headersTimeout: settings.headersTimeoutMs,
+    // Node would answer a missing Host itself, without the security headers; the host check does.
+    requireHostHeader: false,
+    // Node looks at its connections' timers only this often: every 30 s unless told otherwise.
+    connectionsCheckingInterval: Math.min(1000, settings.headersTimeoutMs),
+  };
   const app = Fastify({
     // Fastify's own logger would print request URLs, the login's password among them.
     logger: false,
     bodyLimit: settings.bodyLimitBytes,
-    ...(tls ? { https: { key: tls.key, cert: tls.cert } } : {}),
+    requestTimeout: settings.requestTimeoutMs,
+    http: timeouts,
+    ...(tls ? { https: { key: tls.key, cert: tls.cert, ...timeouts } } : {}),
+    clientErrorHandler: answerClientError(log),
+    frameworkErrors: answerFrameworkError(log),
   });
 
   registerAccessLog(app, log);
+  registerSecurityHeaders(app);
+  if (options.checkHost !== false) registerHostCheck(app, ourHostNames(settings, tls));
   app.setErrorHandler((error: FastifyError, request, reply) => {
     const status = error.statusCode && error.statusCode >= 400 ? error.statusCode : 500;
     if (status >= 500)
@@ -48,7 +67,6 @@ export async function buildServer(
   app.setNotFoundHandler((_request, reply) =>
     reply.code(404).type("text/plain; charset=utf-8").send("Not found"),
   );
-  await registerSecurityHeaders(app);
   await app.register(compress, { global: true, globalDecompression: false });
 
   if (settings.workshopUrl) {
@@ -76,4 +94,21 @@ export async function buildServer(
   }
   if (options.serveStatic !== false) await registerStaticFiles(app, settings.distDir);
   return app;
+}
+
+/** The names besides address literals and localhost by which clients reach this server. */
+function ourHostNames(settings: ServerSettings, tls: TlsCredentials | null): string[] {
+  const certificateNames = tls
+    ? (new X509Certificate(tls.cert).subjectAltName ?? "")
+        .split(", ")
+        .filter((name) => name.startsWith("DNS:"))
+        .map((name) => name.slice(4))
+    : [];
+  return [
+    ...settings.allowedHosts,
+    settings.host,
+    hostname(),
+    `${hostname()}.local`,
+    ...certificateNames,
+  ];
 }

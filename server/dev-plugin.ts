@@ -12,7 +12,7 @@ export function workshopServicePlugin(): Plugin {
   const attach = async (server: ViteDevServer | PreviewServer) => {
     // Vite terminates TLS itself when it is asked to.
     const settings = { ...readSettings(process.env), tls: null };
-    const service = await buildServer(settings, { serveStatic: false });
+    const service = await buildServer(settings, { serveStatic: false, checkHost: false });
     await service.ready();
     server.middlewares.use((request, response, next) => {
       if (request.url && isServicePath(request.url)) service.routing(request, response);

@@ -50,10 +50,17 @@ describe("server/main.ts", () => {
 
     const answer = await fetch(`${url}laser/service_json.php?bc=200101`);
     expect((await answer.json())[0].Model).toBe("HP LaserJet Pro M428fdn");
+    await fetch(`${url}workers/auth_json.php?prefix=AB&passwd=1234`);
+    await fetch(`${url}%ZZ?passwd=1234`);
 
     main.child.kill("SIGTERM");
     const [code] = await once(main.child, "exit");
     expect(code).toBe(0);
+    // The access log reaches standard output, the lines still pending at exit included.
+    expect(main.output()).toContain("GET /laser/service_json.php?bc=200101 200 ");
+    expect(main.output()).toContain("GET /workers/auth_json.php?prefix=AB&passwd=*** 200 ");
+    expect(main.output()).toContain("GET /%ZZ?passwd=*** 400 ");
+    expect(main.output() + main.errors()).not.toContain("passwd=1234");
   });
 
   it("stops with one line when the port is taken", async () => {

@@ -4,12 +4,14 @@ import { generate } from "selfsigned";
 import { describe, expect, it, onTestFinished } from "vitest";
 import {
   closedPort,
+  expectSecurityHeaders,
+  expectStillServing,
   fakeDist,
   rawRequest,
-  scriptedUpstream,
+  socketRequest,
+  startProxy,
   startServer,
   testSettings,
-  type UpstreamRequest,
 } from "./test-helpers.ts";
 
 const LIMIT = 25 * 1024 * 1024;
@@ -87,21 +89,9 @@ const forwarded: ForwardCase[] = [
   },
 ];
 
-async function proxyTo(
-  answer: (request: UpstreamRequest, response: import("node:http").ServerResponse) => void,
-  overrides: Parameters<typeof testSettings>[0] = {},
-) {
-  const upstream = await scriptedUpstream(answer);
-  const distDir = await fakeDist({ "index.html": "<!doctype html><title>app</title>" });
-  const server = await startServer(
-    testSettings({ workshopUrl: `${upstream.origin}/base/`, distDir, ...overrides }),
-  );
-  return { ...server, upstream };
-}
-
 describe("proxy mode forwards the five service paths", () => {
   it.each(forwarded)("$name", async (testCase) => {
-    const { origin, upstream } = await proxyTo((_request, response) => {
+    const { origin, upstream } = await startProxy((_request, response) => {
       response.writeHead(testCase.answer.status, testCase.answer.headers);
       response.end(testCase.answer.body);
     });
@@ -128,7 +118,7 @@ describe("proxy mode forwards the five service paths", () => {
   });
 
   it("sends a body of exactly the limit whole", async () => {
-    const { origin, upstream } = await proxyTo((_request, response) => response.end("1"));
+    const { origin, upstream } = await startProxy((_request, response) => response.end("1"));
     const body = Buffer.alloc(LIMIT, 0x61);
     const answer = await rawRequest(`${origin}/scanner/set_photo.php`, {
       method: "POST",
@@ -138,28 +128,95 @@ describe("proxy mode forwards the five service paths", () => {
     expect(answer.status).toBe(200);
     expect(upstream.received[0]?.body.equals(body)).toBe(true);
   });
+  it("keeps to itself the headers by which a client would claim another host, address, path or method", async () => {
+    const { origin, upstream } = await startProxy((_request, response) => response.end("[]"));
+    const claims = {
+      forwarded: "for=10.0.0.1;host=evil.example;proto=https",
+      "x-forwarded-for": "10.0.0.1",
+      "x-forwarded-host": "evil.example",
+      "x-forwarded-proto": "https",
+      "x-forwarded-port": "443",
+      "x-forwarded-prefix": "/admin",
+      "x-real-ip": "10.0.0.1",
+      "x-original-url": "/admin/delete.php",
+      "x-rewrite-url": "/admin/delete.php",
+      "x-http-method-override": "DELETE",
+      "x-http-method": "DELETE",
+      "x-method-override": "DELETE",
+    };
+    const answer = await rawRequest(`${origin}/laser/cs_json.php?bc=1`, {
+      headers: { ...claims, "accept-language": "uk" },
+    });
+    expect(answer.status).toBe(200);
+    const received = upstream.received[0]?.headers ?? {};
+    expect(Object.keys(received).filter((name) => name in claims)).toEqual([]);
+    expect(received["accept-language"]).toBe("uk");
+    expect(received.host).toBe(new URL(upstream.origin).host);
+  });
 });
 
 describe("proxy mode forwards nothing else", () => {
+  // Each request line as it travels: fetch would resolve the dots and escapes before sending.
   it.each([
-    ["GET", "/scanner/set.php"],
-    ["GET", "/scanner/set_photo.php"],
-    ["POST", "/laser/cs_json.php?bc=1"],
-    ["POST", "/workers/auth_json.php?prefix=A&passwd=B"],
-    ["HEAD", "/laser/cs_json.php?bc=1"],
-    ["PUT", "/scanner/set.php"],
-    ["DELETE", "/laser/service_json.php?bc=1"],
-    ["OPTIONS", "/scanner/set_photo.php"],
-    ["GET", "/laser/CS_JSON.php?bc=1"],
-    ["GET", "/laser/cs_json.php/extra?bc=1"],
-    ["GET", "/laser/other_json.php?bc=1"],
-    ["GET", "/base/laser/cs_json.php?bc=1"],
-    ["POST", "/workers/passwd.php"],
-  ])("%s %s is 404 and never reaches the workshop", async (method, path) => {
-    const { origin, upstream } = await proxyTo((_request, response) => response.end("[]"));
-    const answer = await rawRequest(origin + path, { method });
-    expect(answer.status).toBe(404);
+    ["GET /scanner/set.php", 404],
+    ["GET /scanner/set_photo.php", 404],
+    ["POST /laser/cs_json.php?bc=1", 404],
+    ["POST /workers/auth_json.php?prefix=A&passwd=B", 404],
+    ["HEAD /laser/cs_json.php?bc=1", 404],
+    ["PUT /scanner/set.php", 404],
+    ["DELETE /laser/service_json.php?bc=1", 404],
+    ["OPTIONS /scanner/set_photo.php", 404],
+    ["PATCH /scanner/set.php", 404],
+    ["TRACE /laser/cs_json.php?bc=1", 404],
+    ["OPTIONS *", 404],
+    ["GET /laser/CS_JSON.php?bc=1", 404],
+    ["GET /laser/cs_json.php/extra?bc=1", 404],
+    ["GET /laser/cs_json.php;x?bc=1", 404],
+    ["GET /laser/cs_json.php%3Fbc=1", 404],
+    ["GET /laser/other_json.php?bc=1", 404],
+    ["GET /base/laser/cs_json.php?bc=1", 404],
+    ["POST /workers/passwd.php", 404],
+    // Another path that resolves to a service path, plainly or encoded.
+    ["GET /laser/x/../cs_json.php?bc=1", 403],
+    ["GET /laser/./cs_json.php?bc=1", 403],
+    ["GET /base/../laser/cs_json.php?bc=1", 403],
+    ["GET /laser/%2e%2e/laser/cs_json.php?bc=1", 403],
+    ["GET /laser/.%2E/laser/cs_json.php?bc=1", 403],
+    ["GET /laser%2fcs_json.php?bc=1", 404],
+    ["GET /laser%252fcs_json.php?bc=1", 404],
+    ["GET /laser/%252e%252e/laser/cs_json.php?bc=1", 404],
+    ["GET /laser\\cs_json.php?bc=1", 403],
+    ["GET /laser%5ccs_json.php?bc=1", 403],
+    ["GET /laser//cs_json.php?bc=1", 403],
+    ["GET //laser/cs_json.php?bc=1", 403],
+    ["GET /laser/cs_json.php%00?bc=1", 400],
+    ["GET /laser/%c0%ae%c0%ae/laser/cs_json.php?bc=1", 400],
+    // The request line names another host: its own, or one of ours over another scheme.
+    ["GET http://evil.example/laser/cs_json.php?bc=1", 421],
+    ["GET https://evil.example/workers/auth_json.php?prefix=A&passwd=B", 421],
+    ["GET ftp://127.0.0.1/laser/cs_json.php?bc=1", 400],
+    ["GET //evil.example/laser/cs_json.php?bc=1", 403],
+  ])("%s is %i and never reaches the workshop", async (requestLine, status) => {
+    const { origin, upstream } = await startProxy((_request, response) => response.end("[]"));
+    const answer = await socketRequest(
+      origin,
+      `${requestLine} HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n`,
+    );
+    expect(answer?.status).toBe(status);
+    expectSecurityHeaders(answer?.headers ?? {});
     expect(upstream.received).toEqual([]);
+    await expectStillServing(origin);
+  });
+
+  it("closes a CONNECT tunnel request unanswered", async () => {
+    const { origin, upstream } = await startProxy((_request, response) => response.end("[]"));
+    const answer = await socketRequest(
+      origin,
+      "CONNECT evil.example:443 HTTP/1.1\r\nHost: evil.example:443\r\n\r\n",
+    );
+    expect(answer).toBeNull();
+    expect(upstream.received).toEqual([]);
+    await expectStillServing(origin);
   });
 });
 
@@ -174,12 +231,13 @@ describe("proxy mode failures", () => {
     const answer = await rawRequest(`${origin}/laser/cs_json.php?bc=1`);
     expect(answer.status).toBe(502);
     expect(answer.body.toString()).toBe("Сервіс майстерні недоступний");
+    expectSecurityHeaders(answer.headers);
     expect(log).toContainEqual(expect.stringContaining("ECONNREFUSED"));
     expect((await rawRequest(`${origin}/index.html`)).status).toBe(200);
   });
 
   it("answers 504 when the workshop is silent past the time limit, and keeps serving", async () => {
-    const { origin, upstream, log } = await proxyTo(
+    const { origin, upstream, log } = await startProxy(
       (request, response) => {
         if (request.url.includes("auth_json")) response.end("[]");
         // Other paths never answer.
@@ -194,6 +252,7 @@ describe("proxy mode failures", () => {
     });
     expect(answer.status).toBe(504);
     expect(answer.body.toString()).toBe("Сервіс майстерні не відповів за 0.3 с");
+    expectSecurityHeaders(answer.headers);
     expect(Date.now() - started).toBeLessThan(5000);
     expect((await rawRequest(`${origin}/workers/auth_json.php?prefix=A&passwd=B`)).status).toBe(
       200,
@@ -202,24 +261,42 @@ describe("proxy mode failures", () => {
     expect(log).toContainEqual(expect.stringContaining("UND_ERR_HEADERS_TIMEOUT"));
   });
 
+  const announced = { "content-length": String(LIMIT + 1) };
+  const chunked = { "transfer-encoding": "chunked" };
   it.each([
-    ["announced by Content-Length", { "content-length": String(LIMIT + 1) }],
-    ["sent in chunks", { "transfer-encoding": "chunked" }],
-  ])("answers 413 for a body over 25 MB %s, and keeps serving", async (_case, headers) => {
-    const { origin, upstream } = await proxyTo((_request, response) => response.end("1"));
-    const answer = await rawRequest(`${origin}/scanner/set_photo.php`, {
-      method: "POST",
-      headers: { "content-type": `multipart/form-data; boundary=${BOUNDARY}`, ...headers },
+    ["POST", "/scanner/set_photo.php", announced, 413],
+    ["POST", "/scanner/set_photo.php", chunked, 413],
+    ["POST", "/scanner/set.php", announced, 413],
+    ["POST", "/scanner/set.php", chunked, 413],
+    // Not a service path, or not its method: refused before the body is read.
+    ["POST", "/laser/cs_json.php?bc=1", announced, 404],
+    ["PUT", "/scanner/set.php", chunked, 404],
+    ["POST", "/index.html", announced, 404],
+    ["POST", "/nothing-here", chunked, 404],
+  ])(
+    "%s %s with a body over 25 MB %j is %i, and the server keeps serving",
+    async (method, path, headers, status) => {
+      const { origin, upstream } = await startProxy((_request, response) => response.end("1"));
+      const answer = await rawRequest(origin + path, {
+        method,
+        headers: { "content-type": `multipart/form-data; boundary=${BOUNDARY}`, ...headers },
+        body: Buffer.alloc(LIMIT + 1),
+      });
+      expect(answer.status).toBe(status);
+      expectSecurityHeaders(answer.headers);
+      expect(upstream.received).toEqual([]);
+      await expectStillServing(origin);
+    },
+  );
+
+  it("sends a lookup on without the body a client put on it", async () => {
+    const { origin, upstream } = await startProxy((_request, response) => response.end("[]"));
+    const answer = await rawRequest(`${origin}/laser/cs_json.php?bc=1`, {
+      headers: { "content-type": "application/json", "content-length": String(LIMIT + 1) },
       body: Buffer.alloc(LIMIT + 1),
     });
-    expect(answer.status).toBe(413);
-    expect(upstream.received).toEqual([]);
-    const next = await rawRequest(`${origin}/scanner/set.php`, {
-      method: "POST",
-      headers: { "content-type": "application/json" },
-      body: "{}",
-    });
-    expect(next.status).toBe(200);
+    expect(answer.status).toBe(200);
+    expect(upstream.received.map(({ body }) => body.length)).toEqual([0]);
   });
 
   it("refuses a workshop whose HTTPS certificate is not trusted", async () => {

@@ -21,6 +21,23 @@ const TIMEOUT_CODES = new Set([
   "FST_REPLY_FROM_HTTP_REQUEST_TIMEOUT",
 ]);
 
+// Headers by which a client behind a proxy would tell the service another host, client address,
+// path or method than the ones the proxy chose. Only a proxy may say these, and this one doesn't.
+const CLIENT_CLAIMS = [
+  "forwarded",
+  "x-forwarded-for",
+  "x-forwarded-host",
+  "x-forwarded-proto",
+  "x-forwarded-port",
+  "x-forwarded-prefix",
+  "x-real-ip",
+  "x-original-url",
+  "x-rewrite-url",
+  "x-http-method-override",
+  "x-http-method",
+  "x-method-override",
+];
+
 // Hop-by-hop headers describe the upstream connection, not the answer.
 const HOP_BY_HOP = ["connection", "keep-alive", "transfer-encoding", "upgrade", "trailer"];
 
@@ -89,10 +106,12 @@ export async function registerWorkshopProxy(
           return reply.from(basePath + route.path, {
             onError,
             retryDelay: () => null,
-            rewriteRequestHeaders: (_request, headers) =>
-              Buffer.isBuffer(body)
-                ? { ...headers, "content-length": String(body.length) }
-                : headers,
+            rewriteRequestHeaders: (_request, headers) => {
+              const sent = { ...headers };
+              for (const name of CLIENT_CLAIMS) delete sent[name];
+              if (Buffer.isBuffer(body)) sent["content-length"] = String(body.length);
+              return sent;
+            },
             rewriteHeaders: (headers) => {
               const kept = { ...headers };
               for (const name of HOP_BY_HOP) delete kept[name];

@@ -1,8 +1,8 @@
-import helmet from "@fastify/helmet";
 import type { FastifyInstance } from "fastify";
 
 // Emotion writes <style> tags at run time, hence 'unsafe-inline' for styles only;
-// the scanner's wasm needs 'wasm-unsafe-eval'.
+// the scanner's wasm needs 'wasm-unsafe-eval'. No upgrade-insecure-requests: on a plain-HTTP
+// LAN address it would break every request.
 const CONTENT_SECURITY_POLICY = {
   "default-src": ["'self'"],
   "script-src": ["'self'", "'wasm-unsafe-eval'"],
@@ -18,16 +18,29 @@ const CONTENT_SECURITY_POLICY = {
   "form-action": ["'self'"],
 };
 
-export async function registerSecurityHeaders(app: FastifyInstance): Promise<void> {
-  await app.register(helmet, {
-    // No upgrade-insecure-requests: on a plain-HTTP LAN address it would break every request.
-    contentSecurityPolicy: { useDefaults: false, directives: CONTENT_SECURITY_POLICY },
-    // HSTS would pin localhost and LAN addresses to HTTPS for a year in the browser.
-    strictTransportSecurity: false,
-    frameguard: { action: "deny" },
-    referrerPolicy: { policy: "no-referrer" },
-  });
-  app.addHook("onRequest", async (_request, reply) => {
-    reply.header("permissions-policy", "camera=(self)");
+/**
+ * The headers every answer carries, routed or not. Fixed values, built once: setting them costs a
+ * request nothing more. No Strict-Transport-Security: it would pin localhost and LAN addresses
+ * to HTTPS for a year in the browser.
+ */
+export const SECURITY_HEADERS: Readonly<Record<string, string>> = {
+  "content-security-policy": Object.entries(CONTENT_SECURITY_POLICY)
+    .map(([name, values]) => `${name} ${values.join(" ")}`)
+    .join(";"),
+  "permissions-policy": "camera=(self)",
+  "x-content-type-options": "nosniff",
+  "referrer-policy": "no-referrer",
+  "x-frame-options": "DENY",
+  "cross-origin-opener-policy": "same-origin",
+  "cross-origin-resource-policy": "same-origin",
+  "origin-agent-cluster": "?1",
+  "x-dns-prefetch-control": "off",
+  "x-permitted-cross-domain-policies": "none",
+};
+
+export function registerSecurityHeaders(app: FastifyInstance): void {
+  app.addHook("onRequest", (_request, reply, done) => {
+    reply.headers(SECURITY_HEADERS);
+    done();
   });
 }

@@ -12,6 +12,9 @@ describe("readSettings", () => {
       distDir: join(repositoryRoot, "dist"),
       upstreamTimeoutMs: 30_000,
       bodyLimitBytes: 25 * 1024 * 1024,
+      allowedHosts: [],
+      headersTimeoutMs: 60_000,
+      requestTimeoutMs: 300_000,
     });
   });
 
@@ -55,6 +58,10 @@ describe("readSettings", () => {
     [
       { WORKSHOP_URL: "https://service.example.ua/?a=1" },
       "WORKSHOP_URL must not carry a query (?…) or a fragment (#…)",
+    ],
+    [
+      { ALLOWED_HOSTS: "reception.example.ua,http://desk.lan" },
+      'ALLOWED_HOSTS must list host names separated by commas, such as reception.example.ua, got "http://desk.lan"',
     ],
     [{ HTTPS: "yes" }, 'HTTPS must be "self-signed" or unset, got "yes"'],
     [

@@ -21,6 +21,11 @@ export interface ServerSettings {
   distDir: string;
   upstreamTimeoutMs: number;
   bodyLimitBytes: number;
+  /** Host names besides address literals, localhost and this machine's names that are ours. */
+  allowedHosts: string[];
+  /** How long a client may take to send its request headers, and its whole request. */
+  headersTimeoutMs: number;
+  requestTimeoutMs: number;
 }
 
 export const repositoryRoot = resolve(dirname(fileURLToPath(import.meta.url)), "..");
@@ -29,6 +34,11 @@ const DEFAULT_PORT = 8080;
 const DEFAULT_HOST = "127.0.0.1";
 const UPSTREAM_TIMEOUT_MS = 30_000;
 const BODY_LIMIT_BYTES = 25 * 1024 * 1024;
+// Node's own defaults, which Fastify turns off for the whole request: a body sent a byte at a
+// time would hold its connection for ever. Five minutes still carries a large photo over a
+// poor mobile link.
+const HEADERS_TIMEOUT_MS = 60_000;
+const REQUEST_TIMEOUT_MS = 300_000;
 
 export function readSettings(env: NodeJS.ProcessEnv): ServerSettings {
   return {
@@ -39,6 +49,9 @@ export function readSettings(env: NodeJS.ProcessEnv): ServerSettings {
     distDir: join(repositoryRoot, "dist"),
     upstreamTimeoutMs: UPSTREAM_TIMEOUT_MS,
     bodyLimitBytes: BODY_LIMIT_BYTES,
+    allowedHosts: readAllowedHosts(env.ALLOWED_HOSTS),
+    headersTimeoutMs: HEADERS_TIMEOUT_MS,
+    requestTimeoutMs: REQUEST_TIMEOUT_MS,
   };
 }
 
@@ -77,6 +90,20 @@ function readWorkshopUrl(raw: string | undefined): string | null {
     throw new SettingsError("WORKSHOP_URL must not carry a query (?…) or a fragment (#…)");
   }
   return url.href;
+}
+
+function readAllowedHosts(raw: string | undefined): string[] {
+  const names = (present(raw) ?? "")
+    .split(",")
+    .map((name) => name.trim())
+    .filter(Boolean);
+  const wrong = names.find((name) => !/^[A-Za-z0-9-]+(\.[A-Za-z0-9-]+)*\.?$/.test(name));
+  if (wrong !== undefined) {
+    throw new SettingsError(
+      `ALLOWED_HOSTS must list host names separated by commas, such as reception.example.ua, got ${JSON.stringify(wrong)}`,
+    );
+  }
+  return names;
 }
 
 function readTls(env: NodeJS.ProcessEnv): TlsSettings | null {

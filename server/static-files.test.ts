@@ -1,6 +1,15 @@
+import { join } from "node:path";
 import { brotliDecompressSync, gunzipSync } from "node:zlib";
 import { describe, expect, it } from "vitest";
-import { fakeDist, rawRequest, startServer, testSettings } from "./test-helpers.ts";
+import {
+  expectSecurityHeaders,
+  expectStillServing,
+  fakeDist,
+  rawRequest,
+  socketRequest,
+  startServer,
+  testSettings,
+} from "./test-helpers.ts";
 
 const bundle = `export const texts = ${JSON.stringify("Прийом ".repeat(400))};\n`;
 const wasm = Buffer.from([0x00, 0x61, 0x73, 0x6d, 0x01, 0x00, 0x00, 0x00]);
@@ -68,40 +77,68 @@ describe("static files", () => {
     expect(answer.status).toBe(503);
     expect(answer.headers["content-type"]).toBe("text/plain; charset=utf-8");
     expect(answer.body.toString()).toContain('Run "npm run build"');
+    expectSecurityHeaders(answer.headers);
     const service = await rawRequest(`${origin}/laser/cs_json.php?bc=100234`);
     expect(service.status).toBe(200);
   });
 });
 
+describe("paths that climb out of the built app", () => {
+  it.each([
+    ["/../secret.txt", 403],
+    ["/assets/../../secret.txt", 403],
+    ["/%2e%2e/secret.txt", 403],
+    ["/.%2E/secret.txt", 403],
+    ["/assets/..%2f..%2fsecret.txt", 404],
+    ["/%2e%2e%2fsecret.txt", 404],
+    ["/%252e%252e%252fsecret.txt", 404],
+    ["/assets/%252e%252e/%252e%252e/secret.txt", 404],
+    ["/..\\secret.txt", 403],
+    ["/assets\\..\\..\\secret.txt", 403],
+    ["/..%5csecret.txt", 403],
+    ["/%c0%ae%c0%ae/secret.txt", 400],
+    ["/assets/index-B2x9Qa_1.js%00.html", 400],
+    ["//secret.txt", 403],
+  ])("%s is %i and shows nothing of the file", async (path, status) => {
+    const root = await fakeDist({
+      "app/index.html": "<!doctype html>",
+      "app/assets/index-B2x9Qa_1.js": bundle,
+      "secret.txt": "SECRET",
+    });
+    const { origin } = await startServer(testSettings({ distDir: join(root, "app") }));
+    const answer = await socketRequest(
+      origin,
+      `GET ${path} HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n`,
+    );
+    expect(answer?.status).toBe(status);
+    expect(answer?.body.toString()).not.toContain("SECRET");
+    expectSecurityHeaders(answer?.headers ?? {});
+    await expectStillServing(origin);
+  });
+});
+
 describe("security headers", () => {
-  it.each(["/", "/assets/index-B2x9Qa_1.js", "/nothing-here", "/laser/cs_json.php?bc=100234"])(
-    "%s carries them",
-    async (path) => {
-      const { origin } = await appServer();
-      const { headers } = await rawRequest(origin + path);
-      const policy = Object.fromEntries(
-        String(headers["content-security-policy"])
-          .split(";")
-          .map((directive) => directive.trim().split(/\s+/))
-          .map(([name, ...values]) => [name, values.join(" ")]),
-      );
-      expect(policy).toEqual({
-        "default-src": "'self'",
-        "script-src": "'self' 'wasm-unsafe-eval'",
-        "style-src": "'self' 'unsafe-inline'",
-        "img-src": "'self' blob: data:",
-        "media-src": "'self' blob:",
-        "worker-src": "'self' blob:",
-        "connect-src": "'self'",
-        "manifest-src": "'self'",
-        "object-src": "'none'",
-        "base-uri": "'self'",
-        "frame-ancestors": "'none'",
-        "form-action": "'self'",
-      });
-      expect(headers["permissions-policy"]).toBe("camera=(self)");
-      expect(headers["x-content-type-options"]).toBe("nosniff");
-      expect(headers["referrer-policy"]).toBe("no-referrer");
-    },
-  );
+  it.each([
+    ["GET /", 200],
+    ["GET /index.html", 200],
+    ["GET /assets/index-B2x9Qa_1.js", 200],
+    ["GET /assets/zxing_reader-Dq3k8sLw.wasm", 200],
+    ["GET /manifest.webmanifest", 200],
+    ["GET /sw.js", 200],
+    // No fallback to the app: a deep link is a 404 page like any other missing file.
+    ["GET /search/100234", 404],
+    ["GET /nothing-here", 404],
+    ["GET /laser/cs_json.php?bc=100234", 200],
+    ["POST /laser/cs_json.php?bc=100234", 404],
+    ["GET /%ZZ", 400],
+    ["GET /../index.html", 403],
+  ])("%s (%i) carries them", async (requestLine, status) => {
+    const { origin } = await appServer();
+    const answer = await socketRequest(
+      origin,
+      `${requestLine} HTTP/1.1\r\nHost: 127.0.0.1\r\nAccept-Encoding: br\r\nConnection: close\r\n\r\n`,
+    );
+    expect(answer?.status).toBe(status);
+    expectSecurityHeaders(answer?.headers ?? {});
+  });
 });

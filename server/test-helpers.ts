@@ -5,11 +5,11 @@ import {
   type IncomingHttpHeaders,
   type ServerResponse,
 } from "node:http";
-import { type AddressInfo, createServer as createNetServer } from "node:net";
+import { type AddressInfo, connect, createServer as createNetServer } from "node:net";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import type { FastifyInstance } from "fastify";
-import { onTestFinished } from "vitest";
+import { expect, onTestFinished } from "vitest";
 import { type BuildServerOptions, buildServer } from "./app.ts";
 import { readSettings, type ServerSettings } from "./settings.ts";
 
@@ -70,6 +70,85 @@ export function rawRequest(
   });
 }
 
+/**
+ * One request written byte for byte on a fresh connection: for what fetch and http.request would
+ * normalise or refuse to send. `then` keeps writing a piece at an interval, as a slow client
+ * does. The answer is read to the connection's end; null when the server closed without one.
+ */
+export function socketRequest(
+  origin: string,
+  bytes: string,
+  then?: { piece: string; everyMs: number },
+): Promise<RawAnswer | null> {
+  const { hostname, port } = new URL(origin);
+  return new Promise((resolve, reject) => {
+    const socket = connect(Number(port), hostname);
+    const chunks: Buffer[] = [];
+    const trickle = then && setInterval(() => socket.write(then.piece), then.everyMs);
+    socket.on("data", (chunk: Buffer) => chunks.push(chunk));
+    socket.on("error", (error: NodeJS.ErrnoException) => {
+      if (error.code !== "ECONNRESET" && error.code !== "EPIPE") reject(error);
+    });
+    socket.on("close", () => {
+      clearInterval(trickle);
+      resolve(parseAnswer(Buffer.concat(chunks)));
+    });
+    socket.write(bytes);
+  });
+}
+
+function parseAnswer(bytes: Buffer): RawAnswer | null {
+  const headEnd = bytes.indexOf("\r\n\r\n");
+  if (headEnd < 0) return null;
+  const [statusLine = "", ...headerLines] = bytes
+    .subarray(0, headEnd)
+    .toString("latin1")
+    .split("\r\n");
+  const headers: IncomingHttpHeaders = {};
+  for (const line of headerLines) {
+    const colon = line.indexOf(":");
+    headers[line.slice(0, colon).toLowerCase()] = line.slice(colon + 1).trim();
+  }
+  return {
+    status: Number(statusLine.split(" ")[1]),
+    headers,
+    body: bytes.subarray(headEnd + 4),
+  };
+}
+
+/** The headers every answer must carry, the browser's defences for the app. */
+export function expectSecurityHeaders(headers: IncomingHttpHeaders): void {
+  const policy = Object.fromEntries(
+    String(headers["content-security-policy"])
+      .split(";")
+      .map((directive) => directive.trim().split(/\s+/))
+      .map(([name, ...values]) => [name, values.join(" ")]),
+  );
+  expect(policy).toEqual({
+    "default-src": "'self'",
+    "script-src": "'self' 'wasm-unsafe-eval'",
+    "style-src": "'self' 'unsafe-inline'",
+    "img-src": "'self' blob: data:",
+    "media-src": "'self' blob:",
+    "worker-src": "'self' blob:",
+    "connect-src": "'self'",
+    "manifest-src": "'self'",
+    "object-src": "'none'",
+    "base-uri": "'self'",
+    "frame-ancestors": "'none'",
+    "form-action": "'self'",
+  });
+  expect(headers["permissions-policy"]).toBe("camera=(self)");
+  expect(headers["x-content-type-options"]).toBe("nosniff");
+  expect(headers["referrer-policy"]).toBe("no-referrer");
+  expect(headers["x-frame-options"]).toBe("DENY");
+}
+
+/** The server still answers a plain lookup, whatever came before. */
+export async function expectStillServing(origin: string): Promise<void> {
+  expect((await rawRequest(`${origin}/laser/cs_json.php?bc=100234`)).status).toBe(200);
+}
+
 export interface UpstreamRequest {
   method: string;
   url: string;
@@ -102,6 +181,20 @@ export async function scriptedUpstream(
     return new Promise<void>((resolve) => server.close(() => resolve()));
   });
   return { origin: `http://127.0.0.1:${(server.address() as AddressInfo).port}`, received };
+}
+
+/** Our server in proxy mode before a scripted upstream under the base path /base/, with a built app. */
+export async function startProxy(
+  answer: (request: UpstreamRequest, response: ServerResponse) => void,
+  overrides: Partial<ServerSettings> = {},
+) {
+  const upstream = await scriptedUpstream(answer);
+  const distDir = await fakeDist({ "index.html": "<!doctype html><title>app</title>" });
+  const server = await startServer({
+    ...testSettings({ workshopUrl: `${upstream.origin}/base/`, distDir }),
+    ...overrides,
+  });
+  return { ...server, upstream };
 }
 
 /** A built app in miniature: the file names and kinds a real build has. */

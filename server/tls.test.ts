@@ -1,7 +1,11 @@
 import { readFile, writeFile } from "node:fs/promises";
 import { request } from "node:https";
 import { join } from "node:path";
-import type { TLSSocket } from "node:tls";
+import {
+  checkServerIdentity as checkIdentity,
+  type PeerCertificate,
+  type TLSSocket,
+} from "node:tls";
 import { generate } from "selfsigned";
 import { describe, expect, it } from "vitest";
 import { buildServer } from "./app.ts";
@@ -9,9 +13,13 @@ import { readSettings, SettingsError } from "./settings.ts";
 import { startServer, temporaryDir, testSettings } from "./test-helpers.ts";
 
 /** A request that checks the server's certificate against the given CA only. */
-function trustingGet(url: string, ca: string) {
+function trustingGet(url: string, ca: string, headers: Record<string, string> = {}) {
   return new Promise<{ status: number; body: string; altNames: string }>((resolve, reject) => {
-    const outgoing = request(url, { ca, rejectUnauthorized: true }, (response) => {
+    // The certificate is checked for the address dialled, whatever Host the request names.
+    const checkServerIdentity = (_host: string, cert: PeerCertificate) =>
+      checkIdentity(new URL(url).hostname, cert);
+    const options = { ca, rejectUnauthorized: true, headers, checkServerIdentity };
+    const outgoing = request(url, options, (response) => {
       const altNames = (response.socket as TLSSocket).getPeerCertificate().subjectaltname ?? "";
       let body = "";
       response.setEncoding("utf8");
@@ -37,7 +45,15 @@ async function caAndServerCertificate(dir: string) {
     keyType: "ec",
     algorithm: "sha256",
     ca: { key: ca.private, cert: ca.cert },
-    extensions: [{ name: "subjectAltName", altNames: [{ type: 7, ip: "127.0.0.1" }] }],
+    extensions: [
+      {
+        name: "subjectAltName",
+        altNames: [
+          { type: 7, ip: "127.0.0.1" },
+          { type: 2, value: "reception.example.ua" },
+        ],
+      },
+    ],
   });
   const paths = { cert: join(dir, "server.crt"), key: join(dir, "server.key") };
   await writeFile(paths.cert, server.cert);
@@ -91,6 +107,11 @@ describe("HTTPS", () => {
       files.caCert,
     );
     expect(JSON.parse(answer.body)[3]).toBe("Іван Петренко");
+    // The certificate's names are this server's names.
+    const named = { host: "reception.example.ua" };
+    expect((await trustingGet(`${origin}/ca.crt`, files.caCert, named)).status).toBe(404);
+    const other = { host: "other.example.ua" };
+    expect((await trustingGet(`${origin}/ca.crt`, files.caCert, other)).status).toBe(421);
   });
 
   it.each([
