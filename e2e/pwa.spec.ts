@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "@playwright/test";
 import { build } from "vite";
-import { expect, startApp, test } from "./fixtures/app-server.ts";
+import { expect, type RunningApp, startApp, test } from "./fixtures/app-server.ts";
 
 const field = (page: Page) => page.getByRole("textbox", { name: "Штрих-код" });
 
@@ -52,8 +52,64 @@ test("the app installs and opens offline after one visit", async ({ page, app, c
   expect(wasmCached).toBe(true);
 });
 
+/** Version "two" waiting behind the running "one", as found at one start and taken at the next. */
+async function withWaitingVersion(page: Page, run: (app: RunningApp) => Promise<void>) {
+  // Two builds of the app come first, which takes a while when the other tests run beside it.
+  test.setTimeout(120_000);
+  const folder = await mkdtemp(join(tmpdir(), "reception-builds-"));
+  const buildVersion = async (version: string) => {
+    const outDir = join(folder, version);
+    await build({
+      logLevel: "silent",
+      build: { outDir, emptyOutDir: true },
+      plugins: [
+        {
+          name: "version-mark",
+          transformIndexHtml: (html) =>
+            html.replace("</head>", `<meta name="app-version" content="${version}"></head>`),
+        },
+      ],
+    });
+    return outDir;
+  };
+  const [first, second] = [await buildVersion("one"), await buildVersion("two")];
+  let app = await startApp({ distDir: first });
+  const port = Number(new URL(app.url).port);
+  try {
+    await page.goto(app.url);
+    await controlled(page);
+    expect(await shownVersion(page)).toBe("one");
+
+    await app.close();
+    app = await startApp({ distDir: second, port });
+    await page.reload();
+    expect(await shownVersion(page)).toBe("one");
+    await expect
+      .poll(() =>
+        page.evaluate(
+          async () => (await navigator.serviceWorker.getRegistration())?.waiting?.state,
+        ),
+      )
+      .toBe("installed");
+    await run(app);
+  } finally {
+    await app.close();
+    await rm(folder, { recursive: true, force: true });
+  }
+}
+
+const shownVersion = (page: Page) =>
+  page.evaluate(() => document.querySelector('meta[name="app-version"]')?.getAttribute("content"));
+
+const showsVersionTwo = (page: Page) =>
+  page.waitForFunction(
+    () => document.querySelector('meta[name="app-version"]')?.getAttribute("content") === "two",
+    undefined,
+    { timeout: 20_000 },
+  );
+
 test.describe("updates", () => {
-  // In about one run in four here, with or without other tests beside it, Chromium keeps the
+  // In about one run in eight here, with or without other tests beside it, Chromium keeps the
   // version waiting after it was told to take over, until the page loads once more; neither a
   // second message nor a request to the old version moves it. The app then stays on the running
   // version until its next start, which takes it. That hold is the browser's, not what is
@@ -61,62 +117,49 @@ test.describe("updates", () => {
   test.describe.configure({ retries: 3 });
 
   test("a new version is taken at the next start, never in the middle", async ({ page }) => {
-    // Two builds of the app come first, which takes a while when the other tests run beside it.
-    test.setTimeout(120_000);
-    const folder = await mkdtemp(join(tmpdir(), "reception-builds-"));
-    const buildVersion = async (version: string) => {
-      const outDir = join(folder, version);
-      await build({
-        logLevel: "silent",
-        build: { outDir, emptyOutDir: true },
-        plugins: [
-          {
-            name: "version-mark",
-            transformIndexHtml: (html) =>
-              html.replace("</head>", `<meta name="app-version" content="${version}"></head>`),
-          },
-        ],
-      });
-      return outDir;
-    };
-    const [first, second] = [await buildVersion("one"), await buildVersion("two")];
-    const version = () =>
-      page.evaluate(() =>
-        document.querySelector('meta[name="app-version"]')?.getAttribute("content"),
-      );
-
-    let app = await startApp({ distDir: first });
-    const port = Number(new URL(app.url).port);
-    try {
-      await page.goto(app.url);
-      await controlled(page);
-      expect(await version()).toBe("one");
-
-      await app.close();
-      app = await startApp({ distDir: second, port });
-      await page.reload();
-      expect(await version()).toBe("one");
-      await expect
-        .poll(() =>
-          page.evaluate(
-            async () => (await navigator.serviceWorker.getRegistration())?.waiting?.state,
-          ),
-        )
-        .toBe("installed");
+    await withWaitingVersion(page, async () => {
       await field(page).fill("kept while the new version waits");
-      expect(await version()).toBe("one");
+      expect(await shownVersion(page)).toBe("one");
 
       await page.reload();
       // The waiting version takes over and the page reloads itself once more.
-      await page.waitForFunction(
-        () => document.querySelector('meta[name="app-version"]')?.getAttribute("content") === "two",
-        undefined,
-        { timeout: 20_000 },
-      );
+      await showsVersionTwo(page);
       await expect(page.getByText("Виконайте пошук")).toBeVisible();
-    } finally {
-      await app.close();
-      await rm(folder, { recursive: true, force: true });
-    }
+    });
+  });
+
+  test("a takeover held back until the operator has begun does not reload under them", async ({
+    page,
+  }) => {
+    await withWaitingVersion(page, async () => {
+      // Holds the page's request to take over, as Chromium sometimes does, until the test lets go.
+      await page.addInitScript(() => {
+        const post = ServiceWorker.prototype.postMessage;
+        const page = window as unknown as { letTakeoverGo?: () => void; taken?: boolean };
+        ServiceWorker.prototype.postMessage = function (this: ServiceWorker, message: unknown) {
+          page.letTakeoverGo = () => post.call(this, message);
+        };
+        navigator.serviceWorker.addEventListener("controllerchange", () => {
+          page.taken = true;
+        });
+      });
+      await page.reload();
+      await page.waitForFunction(() => "letTakeoverGo" in window);
+      const reloads: string[] = [];
+      page.on("framenavigated", (frame) => reloads.push(frame.url()));
+      await field(page).pressSequentially("100234");
+
+      await page.evaluate(() =>
+        (window as unknown as { letTakeoverGo: () => void }).letTakeoverGo(),
+      );
+      await page.waitForFunction(() => (window as unknown as { taken?: boolean }).taken === true);
+      await page.waitForTimeout(500);
+      expect(reloads).toEqual([]);
+      await expect(field(page)).toHaveValue("100234");
+      expect(await shownVersion(page)).toBe("one");
+
+      await page.reload();
+      await showsVersionTwo(page);
+    });
   });
 });

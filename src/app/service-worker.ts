@@ -1,11 +1,30 @@
-/** A version that was already waiting when the app started is taken now, with a reload. */
+/**
+ * A version that was already waiting when the app started is taken now, with a reload. Chromium
+ * now and then holds such a takeover back for minutes; once the operator has begun, a late one
+ * must not reload the page under their hands, and the version is taken at the next start.
+ */
 function takeWaitingVersion(registration: ServiceWorkerRegistration | undefined): void {
   const waiting = registration?.waiting;
   if (!waiting || !navigator.serviceWorker.controller) return;
-  navigator.serviceWorker.addEventListener("controllerchange", () => window.location.reload(), {
-    once: true,
-  });
-  waiting.postMessage({ type: "SKIP_WAITING" });
+  let operatorBegan = false;
+  const begin = () => {
+    operatorBegan = true;
+  };
+  for (const type of ["keydown", "pointerdown", "input"]) {
+    window.addEventListener(type, begin, { capture: true, once: true });
+  }
+  navigator.serviceWorker.addEventListener(
+    "controllerchange",
+    () => {
+      if (!operatorBegan) window.location.reload();
+    },
+    { once: true },
+  );
+  // After the page's own loads: asked while the old version still serves them, Chromium holds
+  // the takeover back more often.
+  const take = () => waiting.postMessage({ type: "SKIP_WAITING" });
+  if (document.readyState === "complete") take();
+  else window.addEventListener("load", take, { once: true });
 }
 
 /**
