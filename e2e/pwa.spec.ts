@@ -109,7 +109,7 @@ const showsVersionTwo = (page: Page) =>
   );
 
 test.describe("updates", () => {
-  // In about one run in eight here, with or without other tests beside it, Chromium keeps the
+  // In one run in four to eight here, with or without other tests beside it, Chromium keeps the
   // version waiting after it was told to take over, until the page loads once more; neither a
   // second message nor a request to the old version moves it. The app then stays on the running
   // version until its next start, which takes it. That hold is the browser's, not what is
