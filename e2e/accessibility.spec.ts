@@ -1,8 +1,7 @@
 import AxeBuilder from "@axe-core/playwright";
-import { chromium, devices, type Page } from "@playwright/test";
-import { chromiumPath } from "../scripts/chromium-path.ts";
+import { devices, type Page } from "@playwright/test";
 import { test as appTest, expect } from "./fixtures/app-server.ts";
-import { writeFakeCameraVideo } from "./fixtures/fake-camera.ts";
+import { launchWithFakeCamera, writeFakeCameraVideo } from "./fixtures/fake-camera.ts";
 
 const WCAG_A_AND_AA = ["wcag2a", "wcag2aa", "wcag21a", "wcag21aa", "wcag22aa"];
 
@@ -33,14 +32,7 @@ const test = appTest.extend<{ camera: boolean }>({
       scenes: [{ frames: 6 }],
       fps: 6,
     });
-    const browser = await chromium.launch({
-      executablePath: chromiumPath(),
-      args: [
-        "--use-fake-device-for-media-stream",
-        "--use-fake-ui-for-media-stream",
-        `--use-file-for-fake-video-capture=${video}`,
-      ],
-    });
+    const browser = await launchWithFakeCamera(video);
     const cameraContext = await browser.newContext({
       ...devices["Pixel 7"],
       locale: "uk-UA",

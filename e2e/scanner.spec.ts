@@ -1,12 +1,15 @@
-import { type Browser, chromium, devices, type Page } from "@playwright/test";
-import { chromiumPath } from "../scripts/chromium-path.ts";
+import { type Browser, devices, type Page } from "@playwright/test";
 import {
   test as appTest,
   expect,
   type RunningApp,
   serviceRequests,
 } from "./fixtures/app-server.ts";
-import { type LabelSpec, writeFakeCameraVideo } from "./fixtures/fake-camera.ts";
+import {
+  type LabelSpec,
+  launchWithFakeCamera,
+  writeFakeCameraVideo,
+} from "./fixtures/fake-camera.ts";
 import { type FakePhone, type FakePhoneRecord, installFakePhone } from "./fixtures/fake-phone.ts";
 
 interface CameraOptions {
@@ -40,14 +43,7 @@ const test = appTest.extend<CameraOptions & { scanner: Page }>({
       scenes: [{ label, frames: 12 }],
       fps: 6,
     });
-    const browser: Browser = await chromium.launch({
-      executablePath: chromiumPath(),
-      args: [
-        "--use-fake-device-for-media-stream",
-        `--use-file-for-fake-video-capture=${video}`,
-        ...(cameraAllowed ? ["--use-fake-ui-for-media-stream"] : []),
-      ],
-    });
+    const browser: Browser = await launchWithFakeCamera(video, { allowed: cameraAllowed });
     const context = await browser.newContext({
       ...devices["Pixel 7"],
       locale: "uk-UA",

@@ -4,10 +4,13 @@ import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { extname, join, normalize, resolve } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
-import { chromium, type Page } from "@playwright/test";
+import type { Page } from "@playwright/test";
 import { build } from "vite";
-import { type VideoScene, writeFakeCameraVideo } from "../../e2e/fixtures/fake-camera.ts";
-import { chromiumPath } from "../chromium-path.ts";
+import {
+  launchWithFakeCamera,
+  type VideoScene,
+  writeFakeCameraVideo,
+} from "../../e2e/fixtures/fake-camera.ts";
 import { type BenchRow, median } from "./bench-row.ts";
 
 interface PathResult {
@@ -61,14 +64,7 @@ export async function benchDecode(): Promise<BenchRow[]> {
     worker: { format: "es" },
   });
   const server = await serveStatic(distDir);
-  const browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    args: [
-      "--use-fake-device-for-media-stream",
-      "--use-fake-ui-for-media-stream",
-      `--use-file-for-fake-video-capture=${videoPath}`,
-    ],
-  });
+  const browser = await launchWithFakeCamera(videoPath);
   try {
     const page = await browser.newPage({ viewport: VIEWPORT });
     const { port } = server.address() as AddressInfo;

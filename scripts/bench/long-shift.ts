@@ -1,7 +1,6 @@
 import { join } from "node:path";
-import { chromium, devices, type Page } from "@playwright/test";
-import { writeFakeCameraVideo } from "../../e2e/fixtures/fake-camera.ts";
-import { chromiumPath } from "../chromium-path.ts";
+import { devices, type Page } from "@playwright/test";
+import { launchWithFakeCamera, writeFakeCameraVideo } from "../../e2e/fixtures/fake-camera.ts";
 import type { BenchRow } from "./bench-row.ts";
 
 const SEARCHES = 1000;
@@ -51,14 +50,7 @@ export async function benchLongShift(appUrl: string): Promise<BenchRow[]> {
     scenes: [{ frames: 10 }],
     fps: 10,
   });
-  const browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    args: [
-      "--use-fake-device-for-media-stream",
-      `--use-file-for-fake-video-capture=${video}`,
-      "--use-fake-ui-for-media-stream",
-    ],
-  });
+  const browser = await launchWithFakeCamera(video);
   try {
     const context = await browser.newContext({
       ...devices["Pixel 7"],

@@ -1,8 +1,6 @@
 import { join, resolve } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
-import { chromium } from "@playwright/test";
-import { writeFakeCameraVideo } from "../../e2e/fixtures/fake-camera.ts";
-import { chromiumPath } from "../chromium-path.ts";
+import { launchWithFakeCamera, writeFakeCameraVideo } from "../../e2e/fixtures/fake-camera.ts";
 import { serveBuiltApp } from "./app-under-bench.ts";
 import { type BenchRow, median } from "./bench-row.ts";
 
@@ -31,14 +29,7 @@ export async function benchScannerStart(appUrl: string): Promise<BenchRow[]> {
     fps: 30,
     scenes: [{ label: LABEL, frames: 6 }],
   });
-  const browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    args: [
-      "--use-fake-device-for-media-stream",
-      "--use-fake-ui-for-media-stream",
-      `--use-file-for-fake-video-capture=${video}`,
-    ],
-  });
+  const browser = await launchWithFakeCamera(video);
   try {
     const page = await browser.newPage({ viewport: { width: 412, height: 915 } });
     await page.context().grantPermissions(["camera"]);
