@@ -128,9 +128,9 @@ export class BarcodeScannerController {
     const zoom = this.features.zoom;
     if (!controls || !zoom) return;
     const key = zoomKeyOf(camera);
-    controls.setZoom(value, (applied) => this.memory.rememberZoom(key, applied));
-    const shown = Math.min(Math.max(value, zoom.min), zoom.max);
-    this.setFeatures({ ...this.features, zoom: { ...zoom, value: shown } });
+    const target = controls.setZoom(value, (applied) => this.memory.rememberZoom(key, applied));
+    if (target !== undefined)
+      this.setFeatures({ ...this.features, zoom: { ...zoom, value: target } });
   }
 
   /** Steps to the next rear camera, which later openings then start with. */

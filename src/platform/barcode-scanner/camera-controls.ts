@@ -41,12 +41,17 @@ export class CameraControls {
     return this.apply({ torch: on });
   }
 
-  /** Moves the zoom towards `value`, kept within the range; `onApplied` hears each value reached. */
-  setZoom(value: number, onApplied: (zoom: number) => void): void {
+  /**
+   * Moves the zoom towards `value`, kept within the range, and gives the zoom it moves to;
+   * `onApplied` hears each value reached.
+   */
+  setZoom(value: number, onApplied: (zoom: number) => void): number | undefined {
     const range = this.zoomRange;
-    if (!range) return;
-    this.pendingZoom = Math.min(Math.max(value, range.min), range.max);
+    if (!range) return undefined;
+    const zoom = Math.min(Math.max(value, range.min), range.max);
+    this.pendingZoom = zoom;
     if (!this.zooming) void this.applyPendingZoom(onApplied);
+    return zoom;
   }
 
   private async applyPendingZoom(onApplied: (zoom: number) => void): Promise<void> {
