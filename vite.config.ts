@@ -2,9 +2,7 @@ import react from "@vitejs/plugin-react";
 import { defineConfig } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
 import { workshopServicePlugin } from "./server/dev-plugin.ts";
-
-// The workshop's service paths: always from the network, never from the service worker.
-const SERVICE_PATHS = /^\/(workers|laser|scanner)\//;
+import { SERVICE_FOLDER_PATHS } from "./src/services/service-paths.ts";
 
 export default defineConfig({
   // Relative asset paths let dist/ be dropped into any folder of the workshop's web server.
@@ -43,7 +41,8 @@ export default defineConfig({
         globPatterns: ["**/*.{js,css,html,png,svg,wasm,webmanifest}"],
         maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
         navigateFallback: "index.html",
-        navigateFallbackDenylist: [SERVICE_PATHS],
+        // The workshop's service: always from the network, never from the service worker.
+        navigateFallbackDenylist: [SERVICE_FOLDER_PATHS],
         cleanupOutdatedCaches: true,
         // A new version waits; the app takes it at its next start (see service-worker.ts).
         skipWaiting: false,

@@ -1,7 +1,7 @@
 import AxeBuilder from "@axe-core/playwright";
 import { devices, type Page } from "@playwright/test";
-import { test as appTest, expect } from "./fixtures/app-server.ts";
-import { launchWithFakeCamera, writeFakeCameraVideo } from "./fixtures/fake-camera.ts";
+import { test as appTest, expect } from "../test-support/app-server.ts";
+import { launchWithFakeCamera, writeFakeCameraVideo } from "../test-support/fake-camera.ts";
 
 const WCAG_A_AND_AA = ["wcag2a", "wcag2aa", "wcag21a", "wcag21aa", "wcag22aa"];
 

@@ -1,7 +1,7 @@
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import type { Page } from "@playwright/test";
-import { expect, startApp, test } from "./fixtures/app-server.ts";
+import { expect, startApp, test } from "../test-support/app-server.ts";
 
 // What a hostile or broken record could carry: markup that runs script if it were ever parsed as
 // HTML, and a word far wider than any phone.

@@ -1,5 +1,5 @@
 import type { Page } from "@playwright/test";
-import { expect, serviceRequests, test } from "./fixtures/app-server.ts";
+import { expect, serviceRequests, test } from "../test-support/app-server.ts";
 
 const field = (page: Page) => page.getByRole("textbox", { name: "Штрих-код" });
 const sheet = (page: Page) =>

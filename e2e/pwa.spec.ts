@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "@playwright/test";
 import { build } from "vite";
-import { expect, type RunningApp, startApp, test } from "./fixtures/app-server.ts";
+import { expect, type RunningApp, startApp, test } from "../test-support/app-server.ts";
 
 const field = (page: Page) => page.getByRole("textbox", { name: "Штрих-код" });
 

@@ -4,13 +4,17 @@ import {
   expect,
   type RunningApp,
   serviceRequests,
-} from "./fixtures/app-server.ts";
+} from "../test-support/app-server.ts";
 import {
   type LabelSpec,
   launchWithFakeCamera,
   writeFakeCameraVideo,
-} from "./fixtures/fake-camera.ts";
-import { type FakePhone, type FakePhoneRecord, installFakePhone } from "./fixtures/fake-phone.ts";
+} from "../test-support/fake-camera.ts";
+import {
+  type FakePhone,
+  type FakePhoneRecord,
+  installFakePhone,
+} from "../test-support/fake-phone.ts";
 
 interface CameraOptions {
   /** What the fake camera films; none is the bare desk. */

@@ -5,7 +5,7 @@ import {
   startApp,
   startCartridgeUpstream,
   test,
-} from "./fixtures/app-server.ts";
+} from "../test-support/app-server.ts";
 
 const field = (page: Page) => page.getByRole("textbox", { name: "Штрих-код" });
 const stored = (page: Page, key: string) =>

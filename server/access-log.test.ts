@@ -1,5 +1,4 @@
 import { describe, expect, it, vi } from "vitest";
-import { redactSecrets } from "./access-log.ts";
 import {
   closedPort,
   rawRequest,
@@ -7,7 +6,8 @@ import {
   startProxy,
   startServer,
   testSettings,
-} from "./test-helpers.ts";
+} from "../test-support/server-harness.ts";
+import { redactSecrets } from "./access-log.ts";
 
 const PASSWORD = "s3cr%C3%ABt-7";
 

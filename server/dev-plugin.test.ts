@@ -1,8 +1,8 @@
 import type { AddressInfo } from "node:net";
 import { createServer } from "vite";
 import { describe, expect, it, onTestFinished } from "vitest";
+import { fakeDist } from "../test-support/server-harness.ts";
 import { workshopServicePlugin } from "./dev-plugin.ts";
-import { fakeDist } from "./test-helpers.ts";
 
 describe("workshopServicePlugin", () => {
   it("answers the service paths inside the Vite dev server and leaves the rest to Vite", async () => {

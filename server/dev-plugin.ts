@@ -1,6 +1,6 @@
 import type { Plugin, PreviewServer, ViteDevServer } from "vite";
+import { isServicePath } from "../src/services/service-paths.ts";
 import { buildServer } from "./app.ts";
-import { isServicePath } from "./service-paths.ts";
 import { readSettings } from "./settings.ts";
 
 /**

@@ -5,7 +5,7 @@ import {
   expectStillServing,
   socketRequest,
   startProxy,
-} from "./test-helpers.ts";
+} from "../test-support/server-harness.ts";
 
 const LOOKUP = "GET /laser/cs_json.php?bc=1 HTTP/1.1";
 

@@ -2,6 +2,7 @@ import type { AddressInfo } from "node:net";
 import type { FastifyInstance } from "fastify";
 import { buildServer } from "./app.ts";
 import { demoShowcase, loadDemoData } from "./demo/demo-data.ts";
+import { errnoCode } from "./errno-code.ts";
 import { readSettings, type ServerSettings, SettingsError } from "./settings.ts";
 import { isWildcardHost, lanAddresses, localCaPath } from "./tls.ts";
 
@@ -12,7 +13,7 @@ async function start(): Promise<void> {
   try {
     await app.listen({ port: settings.port, host: settings.host });
   } catch (error) {
-    throw listenFailure(error as NodeJS.ErrnoException, settings);
+    throw listenFailure(error, settings);
   }
   stopOnSignals(app);
   const { port } = app.server.address() as AddressInfo;
@@ -57,15 +58,16 @@ async function start(): Promise<void> {
   console.log(lines.join("\n"));
 }
 
-function listenFailure(error: NodeJS.ErrnoException, settings: ServerSettings): Error {
+function listenFailure(error: unknown, settings: ServerSettings): unknown {
   const where = `${settings.host}:${settings.port}`;
-  if (error.code === "EADDRINUSE") {
+  const code = errnoCode(error);
+  if (code === "EADDRINUSE") {
     return new SettingsError(`${where} is already in use: stop the other server or set PORT`);
   }
-  if (error.code === "EACCES") {
+  if (code === "EACCES") {
     return new SettingsError(`No permission to listen on ${where}: choose a PORT above 1023`);
   }
-  if (error.code === "EADDRNOTAVAIL" || error.code === "ENOTFOUND") {
+  if (code === "EADDRNOTAVAIL" || code === "ENOTFOUND") {
     return new SettingsError(`HOST ${settings.host} is not an address of this machine`);
   }
   return error;

@@ -12,7 +12,7 @@ import {
   startProxy,
   startServer,
   testSettings,
-} from "./test-helpers.ts";
+} from "../test-support/server-harness.ts";
 
 const LIMIT = 25 * 1024 * 1024;
 const BOUNDARY = "----receptionBoundary7MA4YWxk";

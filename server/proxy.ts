@@ -1,8 +1,9 @@
 import { Readable } from "node:stream";
 import replyFrom, { type FastifyReplyFromHooks } from "@fastify/reply-from";
 import type { FastifyInstance } from "fastify";
+import { SERVICE_ROUTES } from "../src/services/service-paths.ts";
 import type { LogLine } from "./access-log.ts";
-import { SERVICE_ROUTE_OPTIONS, SERVICE_ROUTES } from "./service-paths.ts";
+import { SERVICE_ROUTE_OPTIONS } from "./service-route-options.ts";
 
 export interface ProxyOptions {
   workshopUrl: string;

@@ -1,6 +1,7 @@
 import { accessSync, constants } from "node:fs";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
+import { errnoCode } from "./errno-code.ts";
 
 /** A bad environment value; its message is one line meant for the person starting the server. */
 export class SettingsError extends Error {
@@ -136,7 +137,7 @@ function readableFile(name: string, path: string): string {
   try {
     accessSync(absolute, constants.R_OK);
   } catch (error) {
-    const code = (error as NodeJS.ErrnoException).code;
+    const code = errnoCode(error);
     const reason =
       code === "ENOENT" ? "no such file" : code === "EACCES" ? "permission denied" : code;
     throw new SettingsError(`${name} file ${absolute} cannot be read (${reason})`);

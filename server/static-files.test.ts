@@ -9,7 +9,7 @@ import {
   socketRequest,
   startServer,
   testSettings,
-} from "./test-helpers.ts";
+} from "../test-support/server-harness.ts";
 
 const bundle = `export const texts = ${JSON.stringify("Прийом ".repeat(400))};\n`;
 const wasm = Buffer.from([0x00, 0x61, 0x73, 0x6d, 0x01, 0x00, 0x00, 0x00]);

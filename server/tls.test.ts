@@ -8,9 +8,9 @@ import {
 } from "node:tls";
 import { generate } from "selfsigned";
 import { describe, expect, it } from "vitest";
+import { startServer, temporaryDir, testSettings } from "../test-support/server-harness.ts";
 import { buildServer } from "./app.ts";
 import { readSettings, SettingsError } from "./settings.ts";
-import { startServer, temporaryDir, testSettings } from "./test-helpers.ts";
 
 /** A request that checks the server's certificate against the given CA only. */
 function trustingGet(url: string, ca: string, headers: Record<string, string> = {}) {

@@ -4,6 +4,7 @@ import { mkdir, readFile, writeFile } from "node:fs/promises";
 import { hostname, networkInterfaces } from "node:os";
 import { join } from "node:path";
 import { generate } from "selfsigned";
+import { errnoCode } from "./errno-code.ts";
 import { SettingsError, type TlsSettings } from "./settings.ts";
 
 export interface TlsCredentials {
@@ -44,9 +45,7 @@ async function readPem(name: string, path: string): Promise<string> {
   try {
     return await readFile(path, "utf8");
   } catch (error) {
-    throw new SettingsError(
-      `${name} file ${path} cannot be read (${(error as NodeJS.ErrnoException).code})`,
-    );
+    throw new SettingsError(`${name} file ${path} cannot be read (${errnoCode(error)})`);
   }
 }
 
@@ -105,7 +104,7 @@ async function loadOrCreateLocalCa(storeDir: string): Promise<{ key: string; cer
     await writeFile(certPath, created.cert);
   } catch (error) {
     throw new SettingsError(
-      `HTTPS=self-signed cannot keep its local CA in ${storeDir} (${(error as NodeJS.ErrnoException).code})`,
+      `HTTPS=self-signed cannot keep its local CA in ${storeDir} (${errnoCode(error)})`,
     );
   }
   return { cert: created.cert, key: created.private };

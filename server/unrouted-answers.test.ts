@@ -4,7 +4,7 @@ import {
   expectStillServing,
   socketRequest,
   startProxy,
-} from "./test-helpers.ts";
+} from "../test-support/server-harness.ts";
 
 const TIMEOUTS = { headersTimeoutMs: 400, requestTimeoutMs: 800 };
 const RECEPTION_HEAD =

@@ -1,6 +1,6 @@
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
-import { MyApp } from "./app/my-app.tsx";
+import { App } from "./app/app.tsx";
 import { registerServiceWorker } from "./app/service-worker.ts";
 import { createWebPlatform } from "./app/web-platform.ts";
 
@@ -8,7 +8,7 @@ const root = document.getElementById("root");
 if (!root) throw new Error("The page has no #root element");
 createRoot(root).render(
   <StrictMode>
-    <MyApp platform={createWebPlatform()} />
+    <App platform={createWebPlatform()} />
   </StrictMode>,
 );
 

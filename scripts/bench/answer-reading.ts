@@ -1,9 +1,12 @@
 import { pathToFileURL } from "node:url";
 import fc from "fast-check";
+import { forecastColor, formatCartridgeDate } from "../../src/screens/search/cartridge-dates.ts";
+import { formatEquipmentDate, increaseColor } from "../../src/screens/search/equipment-format.ts";
+import { shownText } from "../../src/screens/search/record-text.ts";
 import { readLookupArray } from "../../src/services/lookup-answer.ts";
 import { charsetOf, decodeAs } from "../../src/services/response-decoding.ts";
 import { trimWhiteSpace } from "../../src/services/white-space.ts";
-import { responseOf } from "../../src/test-support/answered-http-client.ts";
+import { responseOf } from "../../test-support/answered-http-client.ts";
 import {
   anyRecordValue,
   calendarDate,
@@ -12,7 +15,7 @@ import {
   otherFormDateText,
   outOfRangeDateText,
   wholeNumberIncrease,
-} from "../../src/test-support/record-value-arbitraries.ts";
+} from "../../test-support/record-value-arbitraries.ts";
 import {
   anyAnswer,
   anyText,
@@ -21,10 +24,7 @@ import {
   lookupAnswerText,
   receptionAnswerText,
   whiteSpaceRun,
-} from "../../src/test-support/service-answer-arbitraries.ts";
-import { _formatDate, forecastColor } from "../../src/widgets/cartridge-dates.ts";
-import { formatDate, getIncreaseColor } from "../../src/widgets/equipment-format.ts";
-import { shownText } from "../../src/widgets/record-text.ts";
+} from "../../test-support/service-answer-arbitraries.ts";
 import type { BenchRow } from "./bench-row.ts";
 
 const SEED = 20_240_305;
@@ -73,7 +73,7 @@ const READERS: { name: string; inputs: fc.Arbitrary<() => unknown> }[] = [
         otherFormDateText,
         anyRecordValue,
       )
-      .map((value) => () => [_formatDate(value), forecastColor(value, NOW)]),
+      .map((value) => () => [formatCartridgeDate(value), forecastColor(value, NOW)]),
   },
   {
     name: "equipment date",
@@ -82,7 +82,7 @@ const READERS: { name: string; inputs: fc.Arbitrary<() => unknown> }[] = [
         hyphenatedDateText.map(({ text }) => text),
         anyRecordValue,
       )
-      .map((value) => () => formatDate(value)),
+      .map((value) => () => formatEquipmentDate(value)),
   },
   {
     name: "counter increase colour",
@@ -94,7 +94,7 @@ const READERS: { name: string; inputs: fc.Arbitrary<() => unknown> }[] = [
           .map((parts) => parts.join("")),
         anyText,
       )
-      .map((text) => () => getIncreaseColor(text)),
+      .map((text) => () => increaseColor(text)),
   },
 ];
 

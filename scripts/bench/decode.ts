@@ -10,7 +10,7 @@ import {
   launchWithFakeCamera,
   type VideoScene,
   writeFakeCameraVideo,
-} from "../../e2e/fixtures/fake-camera.ts";
+} from "../../test-support/fake-camera.ts";
 import { type BenchRow, median } from "./bench-row.ts";
 
 interface PathResult {

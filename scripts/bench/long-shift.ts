@@ -1,6 +1,6 @@
 import { join } from "node:path";
 import { devices, type Page } from "@playwright/test";
-import { launchWithFakeCamera, writeFakeCameraVideo } from "../../e2e/fixtures/fake-camera.ts";
+import { launchWithFakeCamera, writeFakeCameraVideo } from "../../test-support/fake-camera.ts";
 import type { BenchRow } from "./bench-row.ts";
 
 const SEARCHES = 1000;

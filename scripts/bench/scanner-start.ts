@@ -1,6 +1,6 @@
 import { join, resolve } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
-import { launchWithFakeCamera, writeFakeCameraVideo } from "../../e2e/fixtures/fake-camera.ts";
+import { launchWithFakeCamera, writeFakeCameraVideo } from "../../test-support/fake-camera.ts";
 import { serveBuiltApp } from "./app-under-bench.ts";
 import { type BenchRow, median } from "./bench-row.ts";
 

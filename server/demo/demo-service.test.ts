@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { startServer, testSettings } from "../test-helpers.ts";
+import { startServer, testSettings } from "../../test-support/server-harness.ts";
 import type { DemoReception } from "./demo-service.ts";
 
 const LONG_BARCODE = "48200123456789012345";

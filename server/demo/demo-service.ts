@@ -1,7 +1,8 @@
 import multipart from "@fastify/multipart";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { stringify } from "lossless-json";
-import { SERVICE_ROUTE_OPTIONS } from "../service-paths.ts";
+import { ServicePaths } from "../../src/services/service-paths.ts";
+import { SERVICE_ROUTE_OPTIONS } from "../service-route-options.ts";
 import { barcodeOf, type DemoData, type DemoRecord } from "./demo-data.ts";
 import { ReceptionBook } from "./reception-book.ts";
 import { checkFormReception, checkJsonReception, type ReceptionFields } from "./reception-input.ts";
@@ -43,7 +44,7 @@ export async function registerDemoService(
   const book = new ReceptionBook(options.now);
   const warnFor = new Set(data.answeredWithWarning);
 
-  app.get("/workers/auth_json.php", SERVICE_ROUTE_OPTIONS, async (request, reply) => {
+  app.get(ServicePaths.login, SERVICE_ROUTE_OPTIONS, async (request, reply) => {
     const prefix = queryValue(request, "prefix");
     const password = queryValue(request, "passwd");
     const operator = data.operators.find(
@@ -61,15 +62,15 @@ export async function registerDemoService(
       return answer(reply, 200, warning + (stringify(record ? [record] : []) ?? "[]"));
     });
   };
-  lookup("/laser/service_json.php", "service_json.php", data.equipment);
-  lookup("/laser/cs_json.php", "cs_json.php", data.cartridges);
+  lookup(ServicePaths.equipment, "service_json.php", data.equipment);
+  lookup(ServicePaths.cartridge, "cs_json.php", data.cartridges);
 
   const record = (fields: ReceptionFields): "1" | "0" =>
     book.register(fields.barcode, fields.type) ? "1" : "0";
 
   await app.register(async (scope) => {
     acceptAnyBodyAsBytes(scope, options.bodyLimitBytes);
-    scope.post("/scanner/set.php", SERVICE_ROUTE_OPTIONS, async (request, reply) => {
+    scope.post(ServicePaths.reception, SERVICE_ROUTE_OPTIONS, async (request, reply) => {
       const body = request.body as Buffer | undefined;
       const checked = checkJsonReception(request.headers["content-type"], body);
       if (!checked.ok) return answer(reply, 400, `Bad request: ${checked.problem}`);
@@ -89,7 +90,7 @@ export async function registerDemoService(
     await scope.register(multipart, {
       limits: { fileSize: options.bodyLimitBytes, files: 4, fields: 16, parts: 20 },
     });
-    scope.post("/scanner/set_photo.php", SERVICE_ROUTE_OPTIONS, async (request, reply) => {
+    scope.post(ServicePaths.receptionWithPhoto, SERVICE_ROUTE_OPTIONS, async (request, reply) => {
       if (!request.isMultipart()) {
         return answer(reply, 400, "Bad request: the body must be multipart/form-data");
       }

@@ -3,12 +3,11 @@ import SnackbarContent from "@mui/material/SnackbarContent";
 import { useSyncExternalStore } from "react";
 import type { MessageBars, MessageTone } from "../platform/message-bars.ts";
 
-// Each dark enough for the white text on it to be read easily.
 const BACKGROUND: Record<MessageTone, string | undefined> = {
   info: undefined,
-  success: "#2e7d32",
-  warning: "#b35900",
-  error: "#c62828",
+  success: "var(--color-success)",
+  warning: "var(--color-warning)",
+  error: "var(--color-error)",
 };
 
 /** The message bar at the bottom of the screen; the queue decides what shows and for how long. */
@@ -28,7 +27,7 @@ export function MessageBarHost({ messages }: { messages: MessageBars }) {
         sx={{
           width: "100%",
           backgroundColor: bar ? BACKGROUND[bar.tone] : undefined,
-          color: "#ffffff",
+          color: "var(--color-on-brand)",
           whiteSpace: "pre-wrap",
           overflowWrap: "anywhere",
         }}

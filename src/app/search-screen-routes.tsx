@@ -1,16 +1,20 @@
-import { FullScreenLayer } from "../platform/full-screen-layer.tsx";
 import type { Haptics } from "../platform/haptics.ts";
 import type { MessageBars } from "../platform/message-bars.ts";
 import type { OverlayRender, OverlayStack } from "../platform/overlay-stack.ts";
 import type { PreferencesStore } from "../platform/preferences-store.ts";
-import type { SearchScreenRoutes } from "../screens/search-screen/search-screen-state.ts";
+import { loadShareMessageDialog } from "../screens/search/cartridge-record-view.tsx";
+import type { SearchScreenRoutes } from "../screens/search/search-screen-state.ts";
 import { errorText } from "../services/app-error.ts";
 import type { OperatorIdentity } from "../services/operator-identity.ts";
+import type { WorkshopClient } from "../services/workshop-client.ts";
 import { texts } from "../texts.ts";
-import { loadScannerScreen, loadShareMessageDialog } from "../widgets/lazy-overlays.ts";
+import { FullScreenLayer } from "../ui/full-screen-layer.tsx";
 
-const loadLoginScreen = () => import("../screens/login-screen/login-screen.tsx");
-const loadHistorySheet = () => import("../screens/search-screen/history-sheet.tsx");
+// Screens over the home screen load on first use, so the first screen's code stays small; the
+// app fetches them while idle, so that first use is instant too.
+const loadLoginScreen = () => import("../screens/login/login-screen.tsx");
+const loadScannerScreen = () => import("../screens/scanner/scanner-screen.tsx");
+const loadHistorySheet = () => import("../screens/search/history-sheet.tsx");
 
 /** Opens a screen that covers the home screen; Escape and back leave it with no result. */
 function openFullScreen<T>(
@@ -25,12 +29,21 @@ function openFullScreen<T>(
   ));
 }
 
-export function createSearchScreenRoutes(
-  overlays: OverlayStack,
-  preferences: PreferencesStore,
-  messages: MessageBars,
-  haptics: Haptics,
-): SearchScreenRoutes {
+export interface SearchScreenRoutesDeps {
+  overlays: OverlayStack;
+  preferences: PreferencesStore;
+  messages: MessageBars;
+  haptics: Haptics;
+  client: WorkshopClient;
+}
+
+export function createSearchScreenRoutes({
+  overlays,
+  preferences,
+  messages,
+  haptics,
+  client,
+}: SearchScreenRoutesDeps): SearchScreenRoutes {
   // A screen whose code cannot be fetched (offline before it was ever cached) opens as if it
   // had been left at once, and says why.
   const failedToLoad = (error: unknown): undefined => {
@@ -42,7 +55,7 @@ export function createSearchScreenRoutes(
       loadLoginScreen().then(
         ({ LoginScreen }) =>
           openFullScreen<OperatorIdentity>(overlays, texts.loginButton, (handle) => (
-            <LoginScreen handle={handle} preferences={preferences} />
+            <LoginScreen handle={handle} preferences={preferences} client={client} />
           )),
         failedToLoad,
       ),
@@ -50,11 +63,7 @@ export function createSearchScreenRoutes(
       void loadScannerScreen().then(
         ({ ScannerScreen }) =>
           openFullScreen<void>(overlays, texts.scannerTitle, (handle) => (
-            <ScannerScreen
-              handle={handle}
-              onScanned={onScanned}
-              devices={{ preferences, haptics }}
-            />
+            <ScannerScreen handle={handle} onScanned={onScanned} deps={{ preferences, haptics }} />
           )),
         failedToLoad,
       );

@@ -1,21 +1,25 @@
-import { browserConsole, type DebugConsole } from "../platform/debug-console.ts";
+import { browserConsole } from "../platform/debug-console.ts";
 import { type Haptics, webHaptics } from "../platform/haptics.ts";
+import { fetchHttpClient } from "../platform/http-client.ts";
+import { privateFiles } from "../platform/local-files.ts";
 import { MessageBarQueue } from "../platform/message-bars.ts";
 import { browserHistory, HistoryOverlayStack } from "../platform/overlay-stack.ts";
 import type { PhotoCapture } from "../platform/photo-capture.ts";
 import { type PreferencesStore, WebPreferencesStore } from "../platform/preferences-store.ts";
 import { type ShareSheet, webShareSheet } from "../platform/share-sheet.ts";
 import { webPhotoCapture } from "../platform/web-photo-capture.ts";
+import { configuredBaseUrl } from "../services/service-config.ts";
+import { WorkshopClient } from "../services/workshop-client.ts";
 
-/** The device services of the app, as the browser provides them. */
+/** The device services of the app as the browser provides them, and the one workshop client. */
 export interface Platform {
   preferences: PreferencesStore;
   overlays: HistoryOverlayStack;
   messages: MessageBarQueue;
   haptics: Haptics;
-  picker: PhotoCapture;
+  photoCapture: PhotoCapture;
   shareSheet: ShareSheet;
-  debug: DebugConsole;
+  client: WorkshopClient;
 }
 
 export function createWebPlatform(): Platform {
@@ -26,12 +30,17 @@ export function createWebPlatform(): Platform {
     overlays,
     messages,
     haptics: webHaptics,
-    picker: webPhotoCapture,
+    photoCapture: webPhotoCapture,
     // Only browsers without a system share sheet ever load the fallback.
     shareSheet: webShareSheet(async (text) => {
-      const { showShareFallbackSheet } = await import("../platform/share-fallback-sheet.tsx");
+      const { showShareFallbackSheet } = await import("../ui/share-fallback-sheet.tsx");
       await showShareFallbackSheet(overlays, messages, text);
     }),
-    debug: browserConsole,
+    client: new WorkshopClient({
+      http: fetchHttpClient,
+      baseUrl: configuredBaseUrl(),
+      debug: browserConsole,
+      files: privateFiles,
+    }),
   };
 }

@@ -1,14 +1,14 @@
 export interface Haptics {
-  /** One medium impulse; nothing where the device cannot vibrate. */
-  mediumImpact(): void;
+  /** One short vibration; nothing where the device cannot vibrate. */
+  pulse(): void;
 }
 
-const MEDIUM_IMPULSE_MS = 40;
+const PULSE_MS = 40;
 
 export const webHaptics: Haptics = {
-  mediumImpact() {
+  pulse() {
     if (typeof navigator !== "undefined" && typeof navigator.vibrate === "function") {
-      navigator.vibrate(MEDIUM_IMPULSE_MS);
+      navigator.vibrate(PULSE_MS);
     }
   },
 };

@@ -1,3 +1,5 @@
+import { ListenerSet } from "../core/listener-set.ts";
+
 export type MessageTone = "info" | "success" | "warning" | "error";
 
 export interface MessageBar {
@@ -19,7 +21,7 @@ export interface MessageBars {
 export class MessageBarQueue implements MessageBars {
   private readonly waiting: MessageBar[] = [];
   private shown: MessageBar | null = null;
-  private readonly listeners = new Set<() => void>();
+  private readonly listeners = new ListenerSet();
   private nextId = 1;
 
   show(text: string, tone: MessageTone = "info"): void {
@@ -29,14 +31,11 @@ export class MessageBarQueue implements MessageBars {
 
   readonly current = (): MessageBar | null => this.shown;
 
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
+  readonly subscribe = this.listeners.subscribe;
 
   private showNext(): void {
     this.shown = this.waiting.shift() ?? null;
-    for (const listener of this.listeners) listener();
+    this.listeners.notify();
     if (this.shown) setTimeout(() => this.showNext(), MESSAGE_BAR_MS);
   }
 }

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { FakeHistory } from "../test-support/fake-history.ts";
+import { FakeHistory } from "../../test-support/fake-history.ts";
 import { HistoryOverlayStack, type OverlayHandle } from "./overlay-stack.ts";
 
 beforeEach(() => vi.useFakeTimers());

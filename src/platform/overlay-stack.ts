@@ -1,4 +1,5 @@
 import type { ReactNode } from "react";
+import { ListenerSet } from "../core/listener-set.ts";
 
 /** What an open overlay knows about itself; given to the overlay's render function. */
 export interface OverlayHandle<T> {
@@ -76,7 +77,7 @@ function depthOf(state: unknown): number {
  */
 export class HistoryOverlayStack implements OverlayStack {
   private readonly layers: Layer[] = [];
-  private readonly listeners = new Set<() => void>();
+  private readonly listeners = new ListenerSet();
   private nextId = 1;
   /** Depth of the history entry the page stands on, as far as we know. */
   private historyDepth: number;
@@ -112,10 +113,7 @@ export class HistoryOverlayStack implements OverlayStack {
     if (top) this.closeLayer(top, undefined);
   }
 
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
+  readonly subscribe = this.listeners.subscribe;
 
   readonly entries = (): readonly OverlayEntry[] => this.lastEntries;
 
@@ -183,6 +181,6 @@ export class HistoryOverlayStack implements OverlayStack {
       const handle = this.handleFor(layer);
       return { id: layer.id, isOpen: layer.isOpen, render: () => layer.render(handle) };
     });
-    for (const listener of this.listeners) listener();
+    this.listeners.notify();
   }
 }

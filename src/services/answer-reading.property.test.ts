@@ -1,11 +1,8 @@
 import { isUtf8 } from "node:buffer";
 import fc from "fast-check";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { DebugConsole } from "../platform/debug-console.ts";
-import type { HttpResponse } from "../platform/http-client.ts";
-import type { LocalFiles } from "../platform/local-files.ts";
-import { answeredHttpClient, responseOf } from "../test-support/answered-http-client.ts";
-import { type ScriptedServer, startScriptedServer } from "../test-support/scripted-server.ts";
+import { answeredHttpClient, responseOf } from "../../test-support/answered-http-client.ts";
+import { type ScriptedServer, startScriptedServer } from "../../test-support/scripted-server.ts";
 import {
   anyAnswer,
   anyBody,
@@ -18,13 +15,20 @@ import {
   receptionAnswerText,
   WHITE_SPACE_CHARACTERS,
   whiteSpaceRun,
-} from "../test-support/service-answer-arbitraries.ts";
-import { ApiService } from "./api-service.ts";
+} from "../../test-support/service-answer-arbitraries.ts";
+import {
+  answerOf,
+  RecordingConsole,
+  testWorkshopClient,
+} from "../../test-support/workshop-client-harness.ts";
+import type { HttpResponse } from "../platform/http-client.ts";
+import type { LocalFiles } from "../platform/local-files.ts";
 import { AppError, errorText } from "./app-error.ts";
 import { isLosslessNumber, MAX_JSON_DEPTH } from "./json-value.ts";
 import { readLookupArray } from "./lookup-answer.ts";
 import { type Charset, charsetOf, decodeAs } from "./response-decoding.ts";
 import { trimWhiteSpace } from "./white-space.ts";
+import { WorkshopClient } from "./workshop-client.ts";
 
 /** What an operation must end in: a value, or a failure whose text is given or matched. */
 type Expected = { value: unknown } | { failure: string | RegExp };
@@ -123,7 +127,7 @@ function expectedLogin(response: HttpResponse): Expected {
   const read = expectedLookupArray(response);
   if ("failure" in read) return read;
   if (read.array.length < 4) return { failure: "Exception: Невірні дані входу" };
-  return { value: { worker_id: read.array[0], worker_name: read.array[3] } };
+  return { value: { id: read.array[0], name: read.array[3] } };
 }
 
 const isWhiteSpace = (character: string | undefined) =>
@@ -187,13 +191,6 @@ function expectedReception(response: HttpResponse, contentType: ContentTypeCase)
   return { failure: `${CONNECTION_FAILURE}Exception: Невідома відповідь сервера: ${answer}` };
 }
 
-class RecordingConsole implements DebugConsole {
-  readonly lines: string[] = [];
-  log(line: string): void {
-    this.lines.push(line);
-  }
-}
-
 const PHOTO: LocalFiles = {
   exists: async () => true,
   size: async () => 3,
@@ -202,7 +199,12 @@ const PHOTO: LocalFiles = {
 
 function serviceAnswering(answer: GeneratedAnswer) {
   const debug = new RecordingConsole();
-  const api = new ApiService(answeredHttpClient(answer), "http://service.test", debug, PHOTO);
+  const api = new WorkshopClient({
+    http: answeredHttpClient(answer),
+    baseUrl: "http://service.test",
+    debug,
+    files: PHOTO,
+  });
   return { api, debug };
 }
 
@@ -239,7 +241,7 @@ describe("reading a lookup answer", () => {
           expectedRecord(response),
         );
         expectOutcome(
-          await settledOutcome(() => api.authWorker("AB", "x")),
+          await settledOutcome(() => api.authenticateOperator("AB", "x")),
           expectedLogin(response),
         );
       }),
@@ -342,7 +344,7 @@ describe("decoding a reception answer", () => {
     await fc.assert(
       fc.asyncProperty(anyAnswer, async (answer) => {
         const { api, debug } = serviceAnswering(answer);
-        const outcome = await settledOutcome(() => api.sendBarcode("B", 1, 9));
+        const outcome = await settledOutcome(() => api.sendBarcode("B", 1, 9).then(answerOf));
         expectOutcome(outcome, expectedReception(responseOf(answer), answer.contentType));
         expect(debug.lines.at(-1)).toBe("--- Кінець запиту ---");
         expect(debug.lines[3]).toBe(`Статус код: ${answer.status}`);
@@ -356,7 +358,7 @@ describe("decoding a reception answer", () => {
       fc.asyncProperty(receptionAnswerText, anyStatus200Or400, async ({ text }, status) => {
         const answer = utf8Answer(text, status);
         const { api } = serviceAnswering(answer);
-        const outcome = await settledOutcome(() => api.sendBarcode("B", 1, 10));
+        const outcome = await settledOutcome(() => api.sendBarcode("B", 1, 10).then(answerOf));
         expectOutcome(outcome, expectedReception(responseOf(answer), answer.contentType));
       }),
       { numRuns: 1000 },
@@ -368,7 +370,7 @@ describe("decoding a reception answer", () => {
       fc.asyncProperty(anyAnswer, async (answer) => {
         const { api } = serviceAnswering(answer);
         const { body } = responseOf(answer);
-        const result = await api.sendBarcodeWithPhoto("B", 1, 9, "photos/p.jpg");
+        const result = answerOf(await api.sendBarcodeWithPhoto("B", 1, 9, "photos/p.jpg"));
         if (isUtf8(body)) expect(result).toBe(bytesText(body, "utf8"));
         else expect(result).toMatch(/^ERROR: TypeError\b/);
       }),
@@ -419,14 +421,14 @@ describe("the same answers off the wire", () => {
           headers: header === null ? {} : { "Content-Type": header },
           body: answer.body,
         });
-        const api = new ApiService(undefined, server.url, new RecordingConsole(), PHOTO);
+        const { client: api } = testWorkshopClient({ baseUrl: server.url, files: PHOTO });
         const response = responseOf(answer);
         expectOutcome(
           await settledOutcome(() => api.fetchCartridge("1")),
           expectedRecord(response),
         );
         expectOutcome(
-          await settledOutcome(() => api.sendBarcode("B", 1, 9)),
+          await settledOutcome(() => api.sendBarcode("B", 1, 9).then(answerOf)),
           expectedReception(response, answer.contentType),
         );
       }),

@@ -5,7 +5,7 @@ import { DecodeWorkerClient } from "../../../src/platform/barcode-scanner/decode
 import { grabFrame } from "../../../src/platform/barcode-scanner/frame-loop.ts";
 import { SCAN_FORMATS } from "../../../src/platform/barcode-scanner/scan-formats.ts";
 import { videoCropFor } from "../../../src/platform/barcode-scanner/scan-geometry.ts";
-import { scannerFrameRect } from "../../../src/widgets/scanner-overlay.tsx";
+import { scannerFrameRect } from "../../../src/screens/scanner/scanner-overlay.tsx";
 
 export interface PathResult {
   /** Milliseconds per frame, from taking the frame to having the decoder's answer. */

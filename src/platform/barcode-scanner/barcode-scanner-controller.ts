@@ -1,3 +1,4 @@
+import { ListenerSet } from "../../core/listener-set.ts";
 import { type CameraInfo, nextCamera, rearCameras } from "./camera-choice.ts";
 import { CameraControls, type ZoomRange } from "./camera-controls.ts";
 import type { CameraChoice, CameraMemory } from "./camera-memory.ts";
@@ -55,14 +56,11 @@ export class BarcodeScannerController {
   private rear: readonly CameraInfo[] = [];
   /** Counts starts and stops, so that an opening that ends after a stop knows it is stale. */
   private run = 0;
-  private readonly listeners = new Set<() => void>();
+  private readonly listeners = new ListenerSet();
 
   constructor(private readonly memory: CameraMemory) {}
 
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
+  readonly subscribe = this.listeners.subscribe;
 
   readonly getStatus = (): ScannerStatus => this.status;
 
@@ -233,7 +231,7 @@ export class BarcodeScannerController {
   }
 
   private notify(): void {
-    for (const listener of this.listeners) listener();
+    this.listeners.notify();
   }
 }
 

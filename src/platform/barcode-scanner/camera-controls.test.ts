@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { type Deferred, deferred, settle } from "../../test-support/deferred.ts";
+import { type Deferred, deferred, settle } from "../../../test-support/deferred.ts";
 import { CameraControls } from "./camera-controls.ts";
 
 /** A camera track whose constraint changes finish when the test says. */

@@ -1,7 +1,7 @@
 import { readFile } from "node:fs/promises";
 import { beforeAll, describe, expect, it } from "vitest";
 import { prepareZXingModule } from "zxing-wasm/reader";
-import { type GrayImage, type LabelSpec, renderLabel } from "../../../e2e/fixtures/fake-camera.ts";
+import { type GrayImage, type LabelSpec, renderLabel } from "../../../test-support/fake-camera.ts";
 import { readCodes } from "./frame-decoder.ts";
 
 /** A camera-like picture: the labels side by side on a grey background, as RGBA. */

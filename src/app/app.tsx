@@ -1,0 +1,48 @@
+import CssBaseline from "@mui/material/CssBaseline";
+import { useEffect, useState, useSyncExternalStore } from "react";
+import { removeOldPhotos } from "../platform/photo-files.ts";
+import { SearchScreen } from "../screens/search/search-screen.tsx";
+import { SearchScreenState } from "../screens/search/search-screen-state.ts";
+import { MessageBarHost } from "./message-bar-host.tsx";
+import { OverlayHost } from "./overlay-host.tsx";
+import { createSearchScreenRoutes, prefetchOverlays } from "./search-screen-routes.tsx";
+import type { Platform } from "./web-platform.ts";
+import "./app.css";
+
+/** The application: the search screen as its only home, overlays and message bars above it. */
+export function App({ platform }: { platform: Platform }) {
+  const { overlays, messages, preferences, haptics, client } = platform;
+  const [searchState] = useState(
+    () =>
+      new SearchScreenState({
+        preferences,
+        messages,
+        haptics,
+        photoCapture: platform.photoCapture,
+        routes: createSearchScreenRoutes({ overlays, preferences, messages, haptics, client }),
+        client,
+      }),
+  );
+  const overlaysOpen = useSyncExternalStore(overlays.subscribe, () => overlays.openCount);
+
+  useEffect(() => {
+    prefetchOverlays();
+    removeOldPhotos().catch(() => {});
+  }, []);
+
+  // Once the last overlay has gone, however it went, and the home screen is live again.
+  useEffect(() => {
+    if (overlaysOpen === 0) searchState.fieldFocus.focus();
+  }, [overlaysOpen, searchState]);
+
+  return (
+    <>
+      <CssBaseline />
+      <div inert={overlaysOpen > 0}>
+        <SearchScreen state={searchState} messaging={platform} />
+      </div>
+      <OverlayHost overlays={overlays} />
+      <MessageBarHost messages={messages} />
+    </>
+  );
+}

@@ -1,0 +1,68 @@
+import Box from "@mui/material/Box";
+import { green } from "@mui/material/colors";
+import Typography from "@mui/material/Typography";
+import type { Rect, Size } from "../../platform/barcode-scanner/index.ts";
+import { texts } from "../../texts.ts";
+
+export const FRAME_WIDTH_FRACTION = 0.8;
+export const FRAME_HEIGHT = 200;
+const FRAME_RADIUS = 16;
+const FRAME_BORDER = 3;
+export const HINT_BOTTOM = 40;
+const HINT_FONT_SIZE = 16;
+/** The hint's one line, at the body text's line height of 1.5. */
+export const HINT_HEIGHT = HINT_FONT_SIZE * 1.5;
+
+/** The framing rectangle the overlay draws, for an overlay of the given size: where codes are read. */
+export function scannerFrameRect(area: Size): Rect {
+  const width = area.width * FRAME_WIDTH_FRACTION;
+  return {
+    x: (area.width - width) / 2,
+    y: (area.height - FRAME_HEIGHT) / 2,
+    width,
+    height: FRAME_HEIGHT,
+  };
+}
+
+export interface ScannerOverlayProps {
+  /** Once a code has been taken the frame turns from white to green. */
+  readonly scanned: boolean;
+}
+
+/** The dimmed camera area with the framing rectangle and the aiming hint. */
+export function ScannerOverlay({ scanned }: ScannerOverlayProps) {
+  return (
+    <Box sx={{ position: "absolute", inset: 0, pointerEvents: "none" }}>
+      <Box sx={{ position: "absolute", inset: 0, bgcolor: "rgba(0, 0, 0, 0.4)" }} />
+      <Box
+        data-testid="scanner-frame"
+        data-scanned={scanned}
+        sx={{
+          position: "absolute",
+          left: `${((1 - FRAME_WIDTH_FRACTION) / 2) * 100}%`,
+          width: `${FRAME_WIDTH_FRACTION * 100}%`,
+          top: `calc(50% - ${FRAME_HEIGHT / 2}px)`,
+          height: FRAME_HEIGHT,
+          boxSizing: "border-box",
+          border: `${FRAME_BORDER}px solid`,
+          borderColor: scanned ? green[500] : "#fff",
+          borderRadius: `${FRAME_RADIUS}px`,
+        }}
+      />
+      <Typography
+        sx={{
+          position: "absolute",
+          left: 0,
+          right: 0,
+          bottom: HINT_BOTTOM,
+          textAlign: "center",
+          color: "#fff",
+          fontSize: HINT_FONT_SIZE,
+          lineHeight: `${HINT_HEIGHT}px`,
+        }}
+      >
+        {texts.scannerHint}
+      </Typography>
+    </Box>
+  );
+}

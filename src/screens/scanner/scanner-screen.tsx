@@ -1,0 +1,57 @@
+import ArrowBackIcon from "@mui/icons-material/ArrowBack";
+import AppBar from "@mui/material/AppBar";
+import Box from "@mui/material/Box";
+import IconButton from "@mui/material/IconButton";
+import Toolbar from "@mui/material/Toolbar";
+import Typography from "@mui/material/Typography";
+import { useState, useSyncExternalStore } from "react";
+import { useRedraws } from "../../core/observable-state.ts";
+import { BarcodeScannerView } from "../../platform/barcode-scanner/index.ts";
+import type { OverlayHandle } from "../../platform/overlay-stack.ts";
+import { useScreenWakeLock } from "../../platform/screen-wake-lock.ts";
+import { texts } from "../../texts.ts";
+import { ScannerTitleActions, ScannerZoomSlider } from "./scanner-camera-controls.tsx";
+import { ScannerOverlay, scannerFrameRect } from "./scanner-overlay.tsx";
+import { type ScannerScreenDeps, ScannerScreenState } from "./scanner-screen-state.ts";
+
+export interface ScannerScreenProps {
+  readonly handle: OverlayHandle<void>;
+  /** Receives the raw text of the first code read. */
+  readonly onScanned: (text: string) => void;
+  readonly deps: ScannerScreenDeps;
+}
+
+/** The full-screen camera view that reads one barcode and hands its text over. */
+export function ScannerScreen({ handle, onScanned, deps }: ScannerScreenProps) {
+  const [state] = useState(() => new ScannerScreenState(handle, onScanned, deps));
+  useRedraws(state);
+  const { controller } = state;
+  const features = useSyncExternalStore(controller.subscribe, controller.getFeatures);
+  // The operator aims at a label for a while without touching the screen.
+  useScreenWakeLock();
+
+  return (
+    <Box sx={{ display: "flex", flexDirection: "column", height: "100dvh", bgcolor: "#000" }}>
+      <AppBar position="static">
+        <Toolbar>
+          <IconButton edge="start" color="inherit" aria-label={texts.back} onClick={state.back}>
+            <ArrowBackIcon />
+          </IconButton>
+          <Typography variant="h6" component="h1" noWrap sx={{ ml: 1, flex: 1, minWidth: 0 }}>
+            {texts.scannerTitle}
+          </Typography>
+          <ScannerTitleActions controller={controller} features={features} />
+        </Toolbar>
+      </AppBar>
+      <Box sx={{ position: "relative", flex: 1, minHeight: 0 }}>
+        <BarcodeScannerView
+          controller={controller}
+          scanWindow={scannerFrameRect}
+          onDetect={state.handleReport}
+        />
+        <ScannerOverlay scanned={state.scanned} />
+        <ScannerZoomSlider controller={controller} features={features} />
+      </Box>
+    </Box>
+  );
+}

@@ -1,0 +1,300 @@
+import { FieldFocus } from "../../core/field-focus.ts";
+import { ObservableState } from "../../core/observable-state.ts";
+import type { Haptics } from "../../platform/haptics.ts";
+import type { MessageBars } from "../../platform/message-bars.ts";
+import type { PhotoCapture } from "../../platform/photo-capture.ts";
+import type { PreferencesStore } from "../../platform/preferences-store.ts";
+import { errorText } from "../../services/app-error.ts";
+import { BarcodeHistory, ScanMode } from "../../services/barcode-history.ts";
+import type { LookupRecord } from "../../services/json-value.ts";
+import { parseOperatorId } from "../../services/operator-id.ts";
+import type { OperatorIdentity } from "../../services/operator-identity.ts";
+import { PreferenceKeys } from "../../services/preference-keys.ts";
+import type { ReceptionOutcome } from "../../services/reception-outcome.ts";
+import { trimWhiteSpace } from "../../services/white-space.ts";
+import type { WorkshopClient } from "../../services/workshop-client.ts";
+import { texts } from "../../texts.ts";
+import { receptionFailureNotice, receptionNotice } from "../../ui/reception-notices.ts";
+
+export enum SearchType {
+  cartridge = "cartridge",
+  equipment = "equipment",
+}
+
+export function scanModeOf(type: SearchType): ScanMode {
+  return type === SearchType.cartridge ? ScanMode.cartridge : ScanMode.equipment;
+}
+
+/** Document type code a reception sends. */
+export function documentTypeCode(type: SearchType): number {
+  return type === SearchType.cartridge ? 9 : 10;
+}
+
+/** What the result area shows. A found record is drawn by the kind selected at drawing time. */
+export type SearchResult =
+  | { readonly kind: "idle" }
+  | { readonly kind: "loading" }
+  | { readonly kind: "failed"; readonly text: string }
+  | { readonly kind: "found"; readonly record: LookupRecord };
+
+export interface HistorySheetActions {
+  onPick(barcode: string): void;
+  /** Clears the list; the sheet closes once it has completed. */
+  onClear(): Promise<void>;
+}
+
+/** The screens and sheets that open over the search screen. */
+export interface SearchScreenRoutes {
+  openLogin(): Promise<OperatorIdentity | undefined>;
+  openScanner(onScanned: (text: string) => void): void;
+  openHistorySheet(barcodes: readonly string[], actions: HistorySheetActions): void;
+}
+
+/** The part of the workshop client the search screen uses. */
+export type SearchScreenClient = Pick<
+  WorkshopClient,
+  "fetchCartridge" | "fetchEquipment" | "sendBarcode" | "sendBarcodeWithPhoto"
+>;
+
+export interface SearchScreenDeps {
+  preferences: PreferencesStore;
+  messages: MessageBars;
+  haptics: Haptics;
+  photoCapture: PhotoCapture;
+  routes: SearchScreenRoutes;
+  client: SearchScreenClient;
+}
+
+/** A photo always belongs to one barcode: the trimmed field text when it was taken. */
+export interface PreparedPhoto {
+  readonly path: string;
+  readonly barcode: string;
+}
+
+export const HISTORY_PICK_FOCUS_DELAY_MS = 300;
+
+/** State and actions of the home screen; every change of a shown field is followed by a redraw. */
+export class SearchScreenState extends ObservableState {
+  /** The barcode field asks for the keyboard focus through this. */
+  readonly fieldFocus = new FieldFocus();
+  #barcode = "";
+  #searchType = SearchType.cartridge;
+  #result: SearchResult = { kind: "idle" };
+  #operator: OperatorIdentity | null = null;
+  #photo: PreparedPhoto | null = null;
+
+  private readonly preferences: PreferencesStore;
+  private readonly messages: MessageBars;
+  private readonly haptics: Haptics;
+  private readonly photoCapture: PhotoCapture;
+  private readonly routes: SearchScreenRoutes;
+  private readonly client: SearchScreenClient;
+  private readonly history: BarcodeHistory;
+
+  constructor(deps: SearchScreenDeps) {
+    super();
+    this.preferences = deps.preferences;
+    this.messages = deps.messages;
+    this.haptics = deps.haptics;
+    this.photoCapture = deps.photoCapture;
+    this.routes = deps.routes;
+    this.client = deps.client;
+    this.history = new BarcodeHistory(deps.preferences);
+  }
+
+  /** The text of the barcode field. */
+  get barcode(): string {
+    return this.#barcode;
+  }
+
+  get searchType(): SearchType {
+    return this.#searchType;
+  }
+
+  get result(): SearchResult {
+    return this.#result;
+  }
+
+  /** The operator logged in during this run, if any. */
+  get operator(): OperatorIdentity | null {
+    return this.#operator;
+  }
+
+  get photo(): PreparedPhoto | null {
+    return this.#photo;
+  }
+
+  /** Start-up: neither step is waited for, and their failures are not shown. */
+  start(): void {
+    this.resetOperator().catch(() => {});
+    this.loadLastBarcode().catch(() => {});
+  }
+
+  chooseSearchType(type: SearchType): void {
+    this.#searchType = type;
+    this.redraw();
+  }
+
+  /** The operator edited the field. */
+  onBarcodeChanged(text: string): void {
+    this.#barcode = text;
+    this.redraw();
+    if (this.#photo === null) return;
+    if (trimWhiteSpace(text) !== this.#photo.barcode) {
+      this.#photo = null;
+      this.redraw();
+    }
+  }
+
+  /** The program puts a text into the field; the change handler does not run. */
+  setBarcodeText(text: string): void {
+    this.#barcode = text;
+    this.redraw();
+  }
+
+  async search(): Promise<void> {
+    const barcode = trimWhiteSpace(this.#barcode);
+    if (barcode === "") return;
+    this.#result = { kind: "loading" };
+    this.redraw();
+    try {
+      const record =
+        this.#searchType === SearchType.cartridge
+          ? await this.client.fetchCartridge(barcode)
+          : await this.client.fetchEquipment(barcode);
+      await this.saveBarcode(barcode);
+      await this.history.addBarcode(barcode, scanModeOf(this.#searchType));
+      this.showFound(record);
+    } catch (error) {
+      this.#result = { kind: "failed", text: errorText(error) };
+    }
+    this.redraw();
+    this.fieldFocus.focus();
+  }
+
+  openScanner(): void {
+    this.routes.openScanner((text) => {
+      this.setBarcodeText(text);
+      void this.search();
+    });
+  }
+
+  /** "Прийом": sends the field's barcode under the operator, logging them in first if needed. */
+  async receive(): Promise<void> {
+    const operator = this.#operator ?? (await this.logIn());
+    if (operator === undefined) return;
+    const barcode = trimWhiteSpace(this.#barcode);
+    if (barcode === "") return;
+    const typeCode = documentTypeCode(this.#searchType);
+    try {
+      let outcome: ReceptionOutcome;
+      if (this.#photo === null) {
+        outcome = await this.client.sendBarcode(barcode, parseOperatorId(operator.id), typeCode);
+      } else {
+        if (this.#photo.barcode !== barcode) {
+          this.messages.show(texts.photoOfOtherBarcode, "warning");
+          return;
+        }
+        outcome = await this.client.sendBarcodeWithPhoto(
+          barcode,
+          parseOperatorId(operator.id),
+          typeCode,
+          this.#photo.path,
+        );
+      }
+      const notice = receptionNotice(outcome);
+      this.messages.show(notice.text, notice.tone);
+      if (outcome.kind === "accepted") {
+        this.#barcode = "";
+        this.#photo = null;
+        this.redraw();
+        this.haptics.pulse();
+      }
+    } catch (error) {
+      const notice = receptionFailureNotice(error);
+      this.messages.show(notice.text, notice.tone);
+    }
+    this.fieldFocus.focus();
+  }
+
+  /** "Фото": prepares a photo for the reception of the field's barcode. */
+  async takePhoto(): Promise<void> {
+    const barcode = trimWhiteSpace(this.#barcode);
+    if (barcode === "") {
+      this.messages.show(texts.enterBarcodeFirst);
+      return;
+    }
+    try {
+      const path = await this.photoCapture.takePhoto();
+      if (path === null) return;
+      this.#photo = { path, barcode };
+      this.redraw();
+      this.messages.show(texts.photoPrepared, "success");
+      this.haptics.pulse();
+    } catch (error) {
+      this.messages.show(texts.photoErrorPrefix + errorText(error), "error");
+    }
+    this.fieldFocus.focus();
+  }
+
+  async showHistory(): Promise<void> {
+    const barcodes = await this.guardedHistory(() =>
+      this.history.getHistory(scanModeOf(this.#searchType)),
+    );
+    if (barcodes === undefined) return;
+    if (barcodes.length === 0) {
+      this.messages.show(texts.historyEmpty);
+      return;
+    }
+    this.routes.openHistorySheet(barcodes, {
+      onPick: (barcode) => {
+        this.setBarcodeText(barcode);
+        void this.search();
+        setTimeout(() => this.fieldFocus.focus(), HISTORY_PICK_FOCUS_DELAY_MS);
+      },
+      onClear: async () => {
+        await this.guardedHistory(() => this.history.clearHistory(scanModeOf(this.#searchType)));
+      },
+    });
+  }
+
+  /** The login screen; its operator stays for the rest of the run. */
+  private async logIn(): Promise<OperatorIdentity | undefined> {
+    const identity = await this.routes.openLogin();
+    if (!identity) return undefined;
+    this.#operator = identity;
+    this.redraw();
+    return identity;
+  }
+
+  /** The error of an overlapping search stays on screen until the next search starts. */
+  private showFound(record: LookupRecord): void {
+    if (this.#result.kind !== "failed") this.#result = { kind: "found", record };
+  }
+
+  private async saveBarcode(barcode: string): Promise<void> {
+    await this.preferences.setString(PreferenceKeys.lastBarcode, barcode);
+  }
+
+  private async loadLastBarcode(): Promise<void> {
+    const barcode = await this.preferences.getString(PreferenceKeys.lastBarcode);
+    if (barcode !== null) this.setBarcodeText(barcode);
+  }
+
+  private async resetOperator(): Promise<void> {
+    await this.preferences.remove(PreferenceKeys.workerId);
+    await this.preferences.remove(PreferenceKeys.workerName);
+    this.#operator = null;
+    this.redraw();
+  }
+
+  /** A store that refuses ends the history action with its error text, and nothing else. */
+  private async guardedHistory<T>(action: () => Promise<T>): Promise<T | undefined> {
+    try {
+      return await action();
+    } catch (error) {
+      this.messages.show(errorText(error), "error");
+      return undefined;
+    }
+  }
+}

@@ -1,0 +1,78 @@
+import { describe, expect, it } from "vitest";
+import { MemoryStorage } from "../../test-support/memory-storage.ts";
+import { WebPreferencesStore } from "../platform/preferences-store.ts";
+import { BarcodeHistory, ScanMode } from "./barcode-history.ts";
+
+function history(initial: Record<string, string[]> = {}) {
+  const storage = new MemoryStorage();
+  for (const [key, list] of Object.entries(initial)) {
+    storage.items.set(`reception.${key}`, JSON.stringify(list));
+  }
+  const service = new BarcodeHistory(new WebPreferencesStore(() => storage));
+  return { storage, service };
+}
+
+const TEN = ["0", "1", "2", "3", "4", "5", "6", "7", "8", "9"];
+
+describe("addBarcode", () => {
+  it.each<[string, string[], string, string[]]>([
+    ["an empty history", [], "A", ["A"]],
+    ["a new barcode", ["A"], "B", ["B", "A"]],
+    ["one already stored", ["B", "A"], "A", ["A", "B"]],
+    ["an eleventh barcode, dropping the oldest", TEN, "X", ["X", ...TEN.slice(0, 9)]],
+    ["the oldest of ten, dropping nothing", TEN, "9", ["9", ...TEN.slice(0, 9)]],
+    ["one that differs only in letter case", ["abc"], "ABC", ["ABC", "abc"]],
+  ])("puts at the head of %s", async (_case, stored, barcode, expected) => {
+    const { service } = history({ history_cartridge: stored });
+    await service.addBarcode(barcode, ScanMode.cartridge);
+    expect(await service.getHistory(ScanMode.cartridge)).toEqual(expected);
+  });
+
+  it("keeps the two kinds apart", async () => {
+    const { service } = history();
+    await service.addBarcode("C1", ScanMode.cartridge);
+    await service.addBarcode("E1", ScanMode.equipment);
+    expect(await service.getHistory(ScanMode.cartridge)).toEqual(["C1"]);
+    expect(await service.getHistory(ScanMode.equipment)).toEqual(["E1"]);
+  });
+
+  it("lets overlapping additions all take effect, in the order asked", async () => {
+    const { service } = history();
+    await Promise.all(["A", "B", "C"].map((code) => service.addBarcode(code, ScanMode.equipment)));
+    expect(await service.getHistory(ScanMode.equipment)).toEqual(["C", "B", "A"]);
+  });
+
+  it("fails with the store's error and still serves the next addition", async () => {
+    const { service, storage } = history();
+    storage.refuse = new DOMException("The quota has been exceeded.", "QuotaExceededError");
+    await expect(service.addBarcode("A", ScanMode.cartridge)).rejects.toThrow("quota");
+    storage.refuse = null;
+    await service.addBarcode("B", ScanMode.cartridge);
+    expect(await service.getHistory(ScanMode.cartridge)).toEqual(["B"]);
+  });
+});
+
+describe("getHistory and clearHistory", () => {
+  it("gives a copy, and an empty list for an absent key", async () => {
+    const { service } = history({ history_cartridge: ["A"] });
+    const list = await service.getHistory(ScanMode.cartridge);
+    list.push("changed");
+    expect(await service.getHistory(ScanMode.cartridge)).toEqual(["A"]);
+    expect(await service.getHistory(ScanMode.equipment)).toEqual([]);
+  });
+
+  it("removes the key of one kind only, never storing an empty list", async () => {
+    const { service, storage } = history({ history_cartridge: ["A"], history_equipment: ["E"] });
+    await service.clearHistory(ScanMode.cartridge);
+    expect(storage.items.has("reception.history_cartridge")).toBe(false);
+    expect(await service.getHistory(ScanMode.equipment)).toEqual(["E"]);
+  });
+
+  it("refuses a damaged list rather than guessing", async () => {
+    const { service, storage } = history();
+    storage.items.set("reception.history_cartridge", '{"not":"a list"}');
+    await expect(service.getHistory(ScanMode.cartridge)).rejects.toThrow(/not a list of texts/);
+    storage.items.set("reception.history_cartridge", "[1,");
+    await expect(service.getHistory(ScanMode.cartridge)).rejects.toThrow(/damaged/);
+  });
+});

@@ -1,0 +1,45 @@
+import type { PreferencesStore } from "../platform/preferences-store.ts";
+import { PreferenceKeys } from "./preference-keys.ts";
+
+/** Names a history list in the store. */
+export enum ScanMode {
+  cartridge = "cartridge",
+  equipment = "equipment",
+}
+
+export const HISTORY_LIMIT = 10;
+
+function keyOf(mode: ScanMode): string {
+  return mode === ScanMode.cartridge
+    ? PreferenceKeys.historyCartridge
+    : PreferenceKeys.historyEquipment;
+}
+
+/** The recent barcodes of each item kind, newest first; the store holds the only copy. */
+export class BarcodeHistory {
+  // Read-change-write of one addition never interleaves with another's, so overlapping
+  // additions all take effect, in the order they were asked for.
+  private additions: Promise<unknown> = Promise.resolve();
+
+  constructor(private readonly store: PreferencesStore) {}
+
+  addBarcode(barcode: string, mode: ScanMode): Promise<void> {
+    const addition = this.additions.then(async () => {
+      const list = (await this.store.getStringList(keyOf(mode))) ?? [];
+      const index = list.indexOf(barcode);
+      if (index >= 0) list.splice(index, 1);
+      list.unshift(barcode);
+      await this.store.setStringList(keyOf(mode), list.slice(0, HISTORY_LIMIT));
+    });
+    this.additions = addition.catch(() => {});
+    return addition;
+  }
+
+  async getHistory(mode: ScanMode): Promise<string[]> {
+    return [...((await this.store.getStringList(keyOf(mode))) ?? [])];
+  }
+
+  async clearHistory(mode: ScanMode): Promise<void> {
+    await this.store.remove(keyOf(mode));
+  }
+}

@@ -1,0 +1,104 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { type ScriptedServer, startScriptedServer } from "../../test-support/scripted-server.ts";
+import { testWorkshopClient } from "../../test-support/workshop-client-harness.ts";
+import { errorText } from "./app-error.ts";
+import { isLosslessNumber } from "./json-value.ts";
+import type { WorkshopClient } from "./workshop-client.ts";
+
+let server: ScriptedServer;
+let api: WorkshopClient;
+
+beforeAll(async () => {
+  server = await startScriptedServer();
+  api = testWorkshopClient({ baseUrl: server.url }).client;
+});
+afterAll(() => server.close());
+
+const utf8 = (text: string) => new TextEncoder().encode(text);
+
+describe("reading a lookup answer", () => {
+  it.each([
+    ["a warning line before the array", 'Warning: x in y.php\n[{"BarCode":"1"}]', { BarCode: "1" }],
+    [
+      "white space around the array",
+      ' \n [ {"BarCode":"2"} , {"BarCode":"3"} ]\r\n',
+      { BarCode: "2" },
+    ],
+    ["a byte-order mark before the array", '\ufeff[{"Model":"X"}]', { Model: "X" }],
+  ])("takes the first object of %s", async (_case, body, expected) => {
+    server.answer({ body, headers: { "Content-Type": "text/html; charset=windows-1251" } });
+    expect(await api.fetchCartridge("1")).toEqual(expected);
+  });
+
+  it.each([
+    ["an empty array", "[]", "Exception: Нічого не знайдено"],
+    ["a warning that itself holds a [", "Notice [8]: oops\n[{}]", /SyntaxError/],
+    ["further text after the array", '[{"a":1}] <br>', /SyntaxError/],
+    ["an object instead of an array", "{}", /TypeError/],
+    ["null as the first element", "[null]", /TypeError/],
+    ["a text as the first element", '["x"]', /TypeError/],
+    ["no JSON at all", "<html>502</html>", /SyntaxError/],
+  ])("fails on %s", async (_case, body, expected) => {
+    server.answer({ body });
+    const failure = await api.fetchEquipment("1").catch(errorText);
+    if (typeof expected === "string") expect(failure).toBe(expected);
+    else expect(failure).toMatch(expected);
+  });
+
+  it.each([500, 404, 302, 201])(
+    "fails with the server error on status %i, body unread",
+    async (status) => {
+      server.answer({ status, body: new Uint8Array([0xff, 0xfe, 0x80]) });
+      await expect(api.fetchCartridge("1").catch(errorText)).resolves.toBe(
+        "Exception: Помилка сервера",
+      );
+    },
+  );
+
+  it("fails on a body that is not UTF-8, whatever charset the headers name", async () => {
+    server.answer({
+      body: new Uint8Array([0x5b, 0x22, 0xcf, 0xf0, 0x22, 0x5d]),
+      headers: { "Content-Type": "application/json; charset=windows-1251" },
+    });
+    await expect(api.fetchCartridge("1").catch(errorText)).resolves.toMatch(/TypeError/);
+  });
+
+  it("keeps every digit of a long whole number", async () => {
+    server.answer({ body: utf8('[{"BarCode":12345678901234567890123,"Phones":-0}]') });
+    const record = await api.fetchCartridge("1");
+    expect(isLosslessNumber(record.BarCode) && record.BarCode.value).toBe(
+      "12345678901234567890123",
+    );
+  });
+
+  it("sends each lookup to its own path with the barcode as one query value", async () => {
+    server.answer({ body: '[{"a":"b"}]' });
+    await api.fetchCartridge("A&B #1/ж");
+    await api.fetchEquipment("E 2");
+    const [cartridge, equipment] = server.received.slice(-2);
+    expect(cartridge?.method).toBe("GET");
+    expect(cartridge?.url).toBe("/laser/cs_json.php?bc=A%26B%20%231%2F%D0%B6");
+    expect(new URL(cartridge?.url ?? "", server.url).searchParams.get("bc")).toBe("A&B #1/ж");
+    expect(equipment?.url).toBe("/laser/service_json.php?bc=E%202");
+  });
+});
+
+describe("authenticateOperator", () => {
+  it("takes the id from the first element and the name from the fourth", async () => {
+    server.answer({ body: '["7","AB","x","Іван Петренко","extra"]' });
+    expect(await api.authenticateOperator("AB", "p&ss word")).toEqual({
+      id: "7",
+      name: "Іван Петренко",
+    });
+    expect(server.received.at(-1)?.url).toBe(
+      "/workers/auth_json.php?prefix=AB&passwd=p%26ss%20word",
+    );
+  });
+
+  it.each([["[]"], ['["7","AB","x"]']])("refuses the login on %s", async (body) => {
+    server.answer({ body });
+    await expect(api.authenticateOperator("AB", "x").catch(errorText)).resolves.toBe(
+      "Exception: Невірні дані входу",
+    );
+  });
+});

@@ -1,0 +1,273 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { type ScriptedServer, startScriptedServer } from "../../test-support/scripted-server.ts";
+import {
+  answerOf,
+  RecordingConsole,
+  testWorkshopClient,
+} from "../../test-support/workshop-client-harness.ts";
+import { fetchHttpClient } from "../platform/http-client.ts";
+import { errorText } from "./app-error.ts";
+import { WorkshopClient } from "./workshop-client.ts";
+
+let server: ScriptedServer;
+beforeAll(async () => {
+  server = await startScriptedServer();
+});
+afterAll(() => server.close());
+afterEach(() => vi.useRealTimers());
+
+function client() {
+  const { client: api, debug, files } = testWorkshopClient({ baseUrl: server.url });
+  return { api, debug, files };
+}
+
+const bytes = (...values: number[]) => new Uint8Array(values);
+const CYRILLIC_OK = new TextEncoder().encode("Так");
+
+describe("sendBarcode", () => {
+  it("posts the compact JSON body with the exact content type and logs the seven lines", async () => {
+    const { api, debug } = client();
+    server.answer({ body: "1", headers: { "Content-Type": "text/html; charset=UTF-8" } });
+    await expect(api.sendBarcode('A"1', 42, 9).then(answerOf)).resolves.toBe("1");
+    const request = server.received.at(-1);
+    expect(request?.method).toBe("POST");
+    expect(request?.url).toBe("/scanner/set.php");
+    expect(request?.headers["content-type"]).toBe("application/json");
+    expect(request?.body.toString("utf8")).toBe('{"barcode":"A\\"1","id":42,"type":9}');
+    expect(debug.lines).toEqual([
+      "--- Початок запиту ---",
+      `URL: ${server.url}/scanner/set.php`,
+      'Body: {"barcode":"A\\"1","id":42,"type":9}',
+      "Статус код: 200",
+      "Тіло відповіді: 1",
+      "--- Кінець запиту ---",
+    ]);
+  });
+
+  it.each<[string, number, Record<string, string>, Uint8Array | string, string]>([
+    ["1 between a space and a line break", 200, {}, " 1\n", "1"],
+    [
+      "a byte-order mark before 0",
+      200,
+      { "Content-Type": "text/plain; charset=utf-8" },
+      "\ufeff0",
+      "0",
+    ],
+    ["a Latin-1 alias, any case", 200, { "Content-Type": "text/plain; charset=L1" }, "0", "0"],
+    ["ascii as a charset", 200, { "Content-Type": "text/plain; charset=ASCII" }, "\t1\r\n", "1"],
+  ])("returns the trimmed answer for %s", async (_case, status, headers, body, expected) => {
+    const { api } = client();
+    server.answer({ status, headers, body });
+    await expect(api.sendBarcode("B", 1, 10).then(answerOf)).resolves.toBe(expected);
+  });
+
+  it.each<[string, number, Record<string, string>, Uint8Array | string, string]>([
+    ["two letters", 200, {}, "ok", "Exception: Невідома відповідь сервера: ok"],
+    ["status 400", 400, {}, "bad", "Exception: Невірні параметри"],
+    ["status 503", 503, {}, "busy", "Exception: Помилка сервера (503)"],
+    [
+      "Cyrillic UTF-8 under text/plain without a charset",
+      200,
+      { "Content-Type": "text/plain" },
+      CYRILLIC_OK,
+      "Exception: Невідома відповідь сервера: Ð¢Ð°Ðº",
+    ],
+    [
+      "Cyrillic UTF-8 under application/json without a charset",
+      200,
+      { "Content-Type": "application/json" },
+      CYRILLIC_OK,
+      "Exception: Невідома відповідь сервера: Так",
+    ],
+    [
+      "an unknown charset, read as Latin-1",
+      200,
+      { "Content-Type": "text/plain; charset=koi8-r" },
+      bytes(0xe9),
+      "Exception: Невідома відповідь сервера: é",
+    ],
+    [
+      "no Content-Type, read as Latin-1",
+      200,
+      {},
+      bytes(0xff),
+      "Exception: Невідома відповідь сервера: ÿ",
+    ],
+  ])("fails on %s", async (_case, status, headers, body, inner) => {
+    const { api } = client();
+    server.answer({ status, headers, body });
+    const failure = await api.sendBarcode("B", 1, 9).catch(errorText);
+    expect(failure).toBe(`Exception: Помилка з'єднання: ${inner}`);
+  });
+
+  it.each<[string, Record<string, string>, Uint8Array, RegExp]>([
+    ["malformed UTF-8", { "Content-Type": "application/json" }, bytes(0x31, 0xc3), /TypeError/],
+    [
+      "a byte above 127 under US-ASCII",
+      { "Content-Type": "text/plain; charset=us-ascii" },
+      bytes(0x31, 0x80),
+      /RangeError/,
+    ],
+    [
+      "an unparseable Content-Type",
+      { "Content-Type": "text/" },
+      bytes(0x31),
+      /TypeError: invalid media type/,
+    ],
+  ])("fails before the status is examined on %s", async (_case, headers, body, expected) => {
+    const { api, debug } = client();
+    server.answer({ status: 200, headers, body });
+    const failure = await api.sendBarcode("B", 1, 9).then(answerOf, errorText);
+    expect(failure).toMatch(/^Exception: Помилка з'єднання: /);
+    expect(failure).toMatch(expected);
+    expect(debug.lines.slice(3)).toEqual([
+      "Статус код: 200",
+      `Помилка при виконанні запиту: ${failure.slice("Exception: Помилка з'єднання: ".length)}`,
+      "--- Кінець запиту ---",
+    ]);
+  });
+
+  it("logs the status and body of a 503, then the failure", async () => {
+    const { api, debug } = client();
+    server.answer({ status: 503, body: "busy" });
+    await api.sendBarcode("B", 1, 9).catch(() => {});
+    expect(debug.lines.slice(3)).toEqual([
+      "Статус код: 503",
+      "Тіло відповіді: busy",
+      "Помилка при виконанні запиту: Exception: Помилка сервера (503)",
+      "--- Кінець запиту ---",
+    ]);
+  });
+
+  it("gives up waiting after 10 seconds without an answer", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    const { api, debug } = client();
+    server.answer({ delayMs: -1 });
+    const sent = server.received.length;
+    const outcome = api.sendBarcode("B", 1, 9).catch(errorText);
+    // Only timers are fake: let the request reach the server in real time.
+    while (server.received.length === sent) await new Promise((done) => setImmediate(done));
+    await vi.advanceTimersByTimeAsync(9_999);
+    expect(debug.lines).toHaveLength(3);
+    await vi.advanceTimersByTimeAsync(1);
+    await expect(outcome).resolves.toBe(
+      "Exception: Помилка з'єднання: TimeoutError: No answer within 10 seconds",
+    );
+    expect(debug.lines.slice(3)).toEqual([
+      "Помилка при виконанні запиту: TimeoutError: No answer within 10 seconds",
+      "--- Кінець запиту ---",
+    ]);
+  });
+});
+
+describe("sendBarcodeWithPhoto", () => {
+  const JPEG = bytes(0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x0d, 0x0a, 0xff, 0xd9);
+
+  it("uploads the four fields in order and the photo part, and logs the sixteen lines", async () => {
+    const { api, debug, files } = client();
+    files.files.set("photos/17-a.jpg", JPEG);
+    server.answer({ body: " 1\n" });
+    await expect(
+      api.sendBarcodeWithPhoto("ЖК-1", 42, 10, "photos/17-a.jpg").then(answerOf),
+    ).resolves.toBe(" 1\n");
+
+    const request = server.received.at(-1);
+    expect(request?.url).toBe("/scanner/set_photo.php");
+    const boundary = /boundary=(.+)$/.exec(request?.headers["content-type"] ?? "")?.[1];
+    expect(request?.headers["content-type"]).toMatch(/^multipart\/form-data; boundary=/);
+    const body = request?.body ?? Buffer.alloc(0);
+    const parts = body
+      .toString("latin1")
+      .split(`--${boundary}`)
+      .slice(1, -1)
+      .map((part) => part.replace(/^\r\n/, "").replace(/\r\n$/, ""));
+    const text = (value: string) => Buffer.from(value, "utf8").toString("latin1");
+    expect(parts.slice(0, 4)).toEqual([
+      `Content-Disposition: form-data; name="barcode"\r\n\r\n${text("ЖК-1")}`,
+      'Content-Disposition: form-data; name="id"\r\n\r\n42',
+      'Content-Disposition: form-data; name="type"\r\n\r\n10',
+      'Content-Disposition: form-data; name="photo_type"\r\n\r\nbefore',
+    ]);
+    const [head, content] = (parts[4] ?? "").split("\r\n\r\n");
+    expect(head).toBe(
+      'Content-Disposition: form-data; name="photo"; filename="17-a.jpg"\r\nContent-Type: application/octet-stream',
+    );
+    expect(Buffer.from(content ?? "", "latin1")).toEqual(Buffer.from(JPEG));
+
+    expect(debug.lines).toEqual([
+      "=== SEND PHOTO START ===",
+      `URL: ${server.url}/scanner/set_photo.php`,
+      "barcode: ЖК-1",
+      "idWorker: 42",
+      "typeDoc: 10",
+      "photoType: before",
+      "photo.path: photos/17-a.jpg",
+      "photo.exists: true",
+      `photo.length: ${JPEG.length}`,
+      "FIELDS:",
+      "{barcode: ЖК-1, id: 42, type: 10, photo_type: before}",
+      "FILE ADDED",
+      "STATUS CODE: 200",
+      "RESPONSE BODY:",
+      " 1\n",
+      "=== SEND PHOTO END ===",
+    ]);
+  });
+
+  it.each<[string, number, Uint8Array | string, string]>([
+    ["the body of a 503", 503, "busy", "busy"],
+    ["a byte-order mark, kept", 200, "\ufeff1", "\ufeff1"],
+    ["a 400 body", 400, "0", "0"],
+  ])("returns %s as it is", async (_case, status, body, expected) => {
+    const { api, files } = client();
+    files.files.set("photos/p.jpg", JPEG);
+    server.answer({ status, body, headers: { "Content-Type": "text/plain; charset=latin1" } });
+    await expect(api.sendBarcodeWithPhoto("B", 1, 9, "photos/p.jpg").then(answerOf)).resolves.toBe(
+      expected,
+    );
+  });
+
+  it("returns an error text for a body that is not UTF-8", async () => {
+    const { api, files, debug } = client();
+    files.files.set("photos/p.jpg", JPEG);
+    server.answer({ body: bytes(0xe9) });
+    await expect(
+      api.sendBarcodeWithPhoto("B", 1, 9, "photos/p.jpg").then(answerOf),
+    ).resolves.toMatch(/^ERROR: TypeError/);
+    expect(debug.lines.slice(-3, -1)).toEqual([
+      "=== SEND PHOTO ERROR ===",
+      expect.stringMatching(/^TypeError/),
+    ]);
+  });
+
+  it("logs a missing file, then the error block, and sends nothing", async () => {
+    const { api, debug } = client();
+    const before = server.received.length;
+    const outcome = await api.sendBarcodeWithPhoto("B", 1, 9, "photos/gone.jpg").then(answerOf);
+    expect(outcome).toBe(
+      "ERROR: NotFoundError: A requested file could not be found: photos/gone.jpg",
+    );
+    expect(server.received.length).toBe(before);
+    expect(debug.lines.slice(6, 10)).toEqual([
+      "photo.path: photos/gone.jpg",
+      "photo.exists: false",
+      "=== SEND PHOTO ERROR ===",
+      "NotFoundError: A requested file could not be found: photos/gone.jpg",
+    ]);
+    expect(debug.lines).toHaveLength(11);
+  });
+
+  it("returns an error text when the service cannot be reached", async () => {
+    const { files } = client();
+    files.files.set("photos/p.jpg", JPEG);
+    const api = new WorkshopClient({
+      http: fetchHttpClient,
+      baseUrl: "http://127.0.0.1:9",
+      debug: new RecordingConsole(),
+      files,
+    });
+    await expect(api.sendBarcodeWithPhoto("B", 1, 9, "photos/p.jpg").then(answerOf)).resolves.toBe(
+      "ERROR: TypeError: fetch failed",
+    );
+  });
+});

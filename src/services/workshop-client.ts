@@ -1,0 +1,207 @@
+import type { DebugConsole } from "../platform/debug-console.ts";
+import type { HttpClient, HttpResponse } from "../platform/http-client.ts";
+import type { LocalFiles } from "../platform/local-files.ts";
+import { texts } from "../texts.ts";
+import { AppError, errorText } from "./app-error.ts";
+import { isJsonObject, type JsonValue, type LookupRecord } from "./json-value.ts";
+import { readLookupArray } from "./lookup-answer.ts";
+import { type ReceptionOutcome, receptionOutcomeOf } from "./reception-outcome.ts";
+import { charsetOf, decodeAs, decodeUtf8 } from "./response-decoding.ts";
+import { ServicePaths } from "./service-paths.ts";
+import { trimWhiteSpace } from "./white-space.ts";
+
+/** The operator as the login answer gives them, still unchecked. */
+export interface OperatorAuth {
+  id: JsonValue;
+  name: JsonValue;
+}
+
+export const RECEPTION_TIME_LIMIT_MS = 10_000;
+
+export class TimeoutError extends Error {
+  override readonly name = "TimeoutError";
+}
+
+function query(params: Record<string, string>): string {
+  return Object.entries(params)
+    .map(([key, value]) => `${key}=${encodeURIComponent(value)}`)
+    .join("&");
+}
+
+/** Settles with the promise, or fails once `ms` have passed; the promise itself runs on. */
+function withinTimeLimit<T>(promise: Promise<T>, ms: number): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const timer = setTimeout(
+      () => reject(new TimeoutError(`No answer within ${ms / 1000} seconds`)),
+      ms,
+    );
+    promise.then(
+      (value) => {
+        clearTimeout(timer);
+        resolve(value);
+      },
+      (error: unknown) => {
+        clearTimeout(timer);
+        reject(error);
+      },
+    );
+  });
+}
+
+function lastSegment(path: string): string {
+  return (
+    path
+      .split("/")
+      .filter((part) => part !== "")
+      .at(-1) ?? path
+  );
+}
+
+export interface WorkshopClientDeps {
+  readonly http: HttpClient;
+  /** Scheme and host of the service, without a trailing slash. */
+  readonly baseUrl: string;
+  readonly debug: DebugConsole;
+  /** Where the photos that receptions send are kept. */
+  readonly files: LocalFiles;
+}
+
+/** The app's only client of the workshop's service; built once, shared by every screen. */
+export class WorkshopClient {
+  private readonly http: HttpClient;
+  private readonly baseUrl: string;
+  private readonly debug: DebugConsole;
+  private readonly files: LocalFiles;
+
+  constructor(deps: WorkshopClientDeps) {
+    this.http = deps.http;
+    this.baseUrl = deps.baseUrl;
+    this.debug = deps.debug;
+    this.files = deps.files;
+  }
+
+  async authenticateOperator(prefix: string, password: string): Promise<OperatorAuth> {
+    const answer = await this.lookup(ServicePaths.login, { prefix, passwd: password });
+    if (answer.length < 4) throw new AppError(texts.wrongLogin);
+    return { id: answer[0] ?? null, name: answer[3] ?? null };
+  }
+
+  fetchEquipment(barcode: string): Promise<LookupRecord> {
+    return this.lookupRecord(ServicePaths.equipment, barcode);
+  }
+
+  fetchCartridge(barcode: string): Promise<LookupRecord> {
+    return this.lookupRecord(ServicePaths.cartridge, barcode);
+  }
+
+  async sendBarcode(
+    barcode: string,
+    operatorId: number,
+    typeCode: number,
+  ): Promise<ReceptionOutcome> {
+    const url = `${this.baseUrl}${ServicePaths.reception}`;
+    const body = JSON.stringify({ barcode, id: operatorId, type: typeCode });
+    const log = (line: string) => this.debug.log(line);
+    try {
+      log("--- Початок запиту ---");
+      log(`URL: ${url}`);
+      log(`Body: ${body}`);
+      const request = this.http.post(url, body, { "Content-Type": "application/json" });
+      // A late answer is ignored, and must not surface as an unhandled failure either.
+      request.catch(() => {});
+      const response = await withinTimeLimit(request, RECEPTION_TIME_LIMIT_MS);
+      log(`Статус код: ${response.status}`);
+      const text = decodeAs(charsetOf(response.header("content-type")), response.body);
+      log(`Тіло відповіді: ${text}`);
+      if (response.status === 400) throw new AppError(texts.badParameters);
+      if (response.status !== 200) throw new AppError(`${texts.serverError} (${response.status})`);
+      const answer = trimWhiteSpace(text);
+      if (answer === "1" || answer === "0") return receptionOutcomeOf(answer);
+      throw new AppError(texts.unknownAnswerPrefix + answer);
+    } catch (error) {
+      log(`Помилка при виконанні запиту: ${errorText(error)}`);
+      throw new AppError(texts.connectionErrorPrefix + errorText(error));
+    } finally {
+      log("--- Кінець запиту ---");
+    }
+  }
+
+  /** Never fails: a failure comes back as not recorded, with "ERROR: " and its text. */
+  async sendBarcodeWithPhoto(
+    barcode: string,
+    operatorId: number,
+    typeCode: number,
+    photoPath: string,
+  ): Promise<ReceptionOutcome> {
+    const url = `${this.baseUrl}${ServicePaths.receptionWithPhoto}`;
+    const log = (line: string) => this.debug.log(line);
+    try {
+      log("=== SEND PHOTO START ===");
+      log(`URL: ${url}`);
+      log(`barcode: ${barcode}`);
+      log(`idWorker: ${operatorId}`);
+      log(`typeDoc: ${typeCode}`);
+      log("photoType: before");
+      log(`photo.path: ${photoPath}`);
+      log(`photo.exists: ${await this.files.exists(photoPath)}`);
+      log(`photo.length: ${await this.files.size(photoPath)}`);
+
+      const fields: [string, string][] = [
+        ["barcode", barcode],
+        ["id", String(operatorId)],
+        ["type", String(typeCode)],
+        ["photo_type", "before"],
+      ];
+      const form = new FormData();
+      for (const [name, value] of fields) form.append(name, value);
+      log("FIELDS:");
+      log(`{${fields.map(([name, value]) => `${name}: ${value}`).join(", ")}}`);
+
+      const bytes = await this.readWhole(photoPath);
+      form.append(
+        "photo",
+        new Blob([bytes as BlobPart], { type: "application/octet-stream" }),
+        lastSegment(photoPath),
+      );
+      log("FILE ADDED");
+
+      const response = await this.http.postForm(url, form);
+      log(`STATUS CODE: ${response.status}`);
+      const text = decodeUtf8(response.body);
+      log("RESPONSE BODY:");
+      log(text);
+      log("=== SEND PHOTO END ===");
+      // The body untrimmed: only an exact "1" was recorded.
+      return receptionOutcomeOf(text);
+    } catch (error) {
+      log("=== SEND PHOTO ERROR ===");
+      log(errorText(error));
+      log(error instanceof Error ? (error.stack ?? "") : "");
+      return receptionOutcomeOf(`ERROR: ${errorText(error)}`);
+    }
+  }
+
+  /** The file's bytes, checked against its size read just before, so a changing file fails. */
+  private async readWhole(path: string): Promise<Uint8Array> {
+    const size = await this.files.size(path);
+    const bytes = await this.files.read(path);
+    if (bytes.length !== size) {
+      throw new Error(`File ${path} changed while it was read (${size} → ${bytes.length} bytes)`);
+    }
+    return bytes;
+  }
+
+  private async lookupRecord(path: string, barcode: string): Promise<LookupRecord> {
+    const answer = await this.lookup(path, { bc: barcode });
+    if (answer.length === 0) throw new AppError(texts.nothingFound);
+    const record = answer[0];
+    if (!isJsonObject(record))
+      throw new TypeError("The first element of the answer is not an object");
+    return record;
+  }
+
+  private async lookup(path: string, params: Record<string, string>): Promise<JsonValue[]> {
+    const response: HttpResponse = await this.http.get(`${this.baseUrl}${path}?${query(params)}`);
+    return readLookupArray(response);
+  }
+}

@@ -1,0 +1,73 @@
+import ContentCopyIcon from "@mui/icons-material/ContentCopy";
+import SmsIcon from "@mui/icons-material/Sms";
+import List from "@mui/material/List";
+import ListItemButton from "@mui/material/ListItemButton";
+import ListItemIcon from "@mui/material/ListItemIcon";
+import ListItemText from "@mui/material/ListItemText";
+import Typography from "@mui/material/Typography";
+import type { MessageBars } from "../platform/message-bars.ts";
+import type { OverlayHandle, OverlayStack } from "../platform/overlay-stack.ts";
+import { texts } from "../texts.ts";
+import { BottomSheet } from "./bottom-sheet.tsx";
+
+interface ShareFallbackSheetProps {
+  text: string;
+  handle: OverlayHandle<void>;
+  messages: MessageBars;
+}
+
+/** Where the browser has no system share sheet: copy the text, or hand it to the SMS app. */
+function ShareFallbackSheet({ text, handle, messages }: ShareFallbackSheetProps) {
+  const copy = async () => {
+    try {
+      await navigator.clipboard.writeText(text);
+      messages.show(texts.shareCopied, "success");
+    } catch (error) {
+      messages.show(texts.shareCopyFailed + String(error), "error");
+    }
+    handle.close();
+  };
+  return (
+    <BottomSheet handle={handle}>
+      <Typography
+        sx={{
+          px: 2,
+          pt: 2,
+          whiteSpace: "pre-wrap",
+          overflowWrap: "anywhere",
+          color: "text.secondary",
+        }}
+      >
+        {text}
+      </Typography>
+      <List>
+        <ListItemButton onClick={() => void copy()}>
+          <ListItemIcon>
+            <ContentCopyIcon />
+          </ListItemIcon>
+          <ListItemText primary={texts.shareCopy} />
+        </ListItemButton>
+        <ListItemButton
+          component="a"
+          href={`sms:?body=${encodeURIComponent(text)}`}
+          onClick={() => handle.close()}
+        >
+          <ListItemIcon>
+            <SmsIcon />
+          </ListItemIcon>
+          <ListItemText primary={texts.shareSms} />
+        </ListItemButton>
+      </List>
+    </BottomSheet>
+  );
+}
+
+export async function showShareFallbackSheet(
+  overlays: OverlayStack,
+  messages: MessageBars,
+  text: string,
+): Promise<void> {
+  await overlays.open<void>((handle) => (
+    <ShareFallbackSheet text={text} handle={handle} messages={messages} />
+  ));
+}

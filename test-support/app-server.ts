@@ -1,0 +1,82 @@
+import { createServer } from "node:http";
+import type { AddressInfo } from "node:net";
+import { test as base, type Page, type Request } from "@playwright/test";
+import { type BuildServerOptions, buildServer } from "../server/app.ts";
+import type { DemoReception } from "../server/demo/demo-service.ts";
+import { readSettings } from "../server/settings.ts";
+import { SERVICE_FOLDER_PATHS } from "../src/services/service-paths.ts";
+
+export interface RunningApp {
+  readonly url: string;
+  /** What the demo service received, in order. */
+  readonly receptions: DemoReception[];
+  /** Access-log lines of the server. */
+  readonly log: string[];
+  close(): Promise<void>;
+}
+
+/** Our own server on 127.0.0.1, serving the built app: in demo mode, or proxying to `workshopUrl`. */
+export async function startApp(
+  options: { workshopUrl?: string; distDir?: string; port?: number } & Pick<
+    BuildServerOptions,
+    "now"
+  > = {},
+): Promise<RunningApp> {
+  const receptions: DemoReception[] = [];
+  const log: string[] = [];
+  const settings = {
+    ...readSettings({ WORKSHOP_URL: options.workshopUrl }),
+    port: 0,
+    host: "127.0.0.1",
+    ...(options.distDir ? { distDir: options.distDir } : {}),
+  };
+  const server = await buildServer(settings, {
+    log: (line) => log.push(line),
+    onReception: (reception) => receptions.push(reception),
+    now: options.now,
+  });
+  await server.listen({ port: options.port ?? 0, host: "127.0.0.1" });
+  const { port } = server.server.address() as AddressInfo;
+  const close = async () => {
+    // Browsers keep connections open; a test's server must not wait for them to go.
+    server.server.closeAllConnections();
+    await server.close();
+  };
+  return { url: `http://127.0.0.1:${port}/`, receptions, log, close };
+}
+
+/** Requests the page sends to the workshop's service paths, as they happen. */
+export function serviceRequests(page: Page): Request[] {
+  const seen: Request[] = [];
+  page.on("request", (request) => {
+    const path = new URL(request.url()).pathname;
+    if (SERVICE_FOLDER_PATHS.test(path)) seen.push(request);
+  });
+  return seen;
+}
+
+/** A scripted workshop service on 127.0.0.1 that answers every cartridge lookup with `body`. */
+export async function startCartridgeUpstream(
+  body: string,
+): Promise<{ url: string; close(): void }> {
+  const upstream = createServer((request, response) => {
+    response.writeHead(request.url?.startsWith("/laser/cs_json.php") ? 200 : 404, {
+      "Content-Type": "text/html; charset=UTF-8",
+    });
+    response.end(body);
+  });
+  await new Promise<void>((done) => upstream.listen(0, "127.0.0.1", done));
+  const { port } = upstream.address() as AddressInfo;
+  return { url: `http://127.0.0.1:${port}`, close: () => upstream.close() };
+}
+
+export const test = base.extend<{ app: RunningApp }>({
+  // biome-ignore lint/correctness/noEmptyPattern: Playwright reads the fixtures a test asks for from this pattern
+  app: async ({}, use) => {
+    const app = await startApp();
+    await use(app);
+    await app.close();
+  },
+});
+
+export { expect } from "@playwright/test";

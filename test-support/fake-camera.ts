@@ -1,0 +1,255 @@
+import { mkdir, open } from "node:fs/promises";
+import { dirname } from "node:path";
+import { inflateSync } from "node:zlib";
+import { type Browser, chromium } from "@playwright/test";
+import bwipjs from "bwip-js/node";
+import { chromiumPath } from "../scripts/chromium-path.ts";
+
+/** One barcode label as bwip-js draws it: its symbology id (`code128`, `ean13`, `qrcode`…) and text. */
+export interface LabelSpec {
+  readonly bcid: string;
+  readonly text: string;
+  /** Pixels per module. */
+  readonly scale?: number;
+  /** Bar height of linear codes, in millimetres as bwip-js counts them. */
+  readonly height?: number;
+}
+
+/** A luminance picture, one byte a pixel, rows top to bottom. */
+export interface GrayImage {
+  readonly width: number;
+  readonly height: number;
+  readonly pixels: Uint8Array;
+}
+
+export interface VideoScene {
+  /** The label in the centre of the picture; none shows the bare desk. */
+  readonly label?: LabelSpec;
+  readonly frames: number;
+}
+
+export interface FakeVideoOptions {
+  readonly width?: number;
+  readonly height?: number;
+  readonly fps?: number;
+  readonly scenes: readonly VideoScene[];
+}
+
+/** White border around the symbol, in modules, wide enough for every symbology's quiet zone. */
+const QUIET_ZONE_MODULES = 10;
+const DESK_GRAY = 110;
+const NOISE_AMPLITUDE = 12;
+
+/**
+ * Writes a YUV4MPEG2 file that Chromium plays as its fake camera
+ * (`--use-file-for-fake-video-capture`). Each frame shows the scene's label, white with its quiet
+ * zone, in the centre of a grey desk; a little noise and a one-pixel jitter make consecutive frames
+ * differ the way a hand-held camera's do.
+ */
+export async function writeFakeCameraVideo(
+  path: string,
+  options: FakeVideoOptions,
+): Promise<string> {
+  const width = options.width ?? 1280;
+  const height = options.height ?? 720;
+  const fps = options.fps ?? 10;
+  const labels = await Promise.all(
+    options.scenes.map((scene) => (scene.label ? renderLabel(scene.label) : undefined)),
+  );
+  await mkdir(dirname(path), { recursive: true });
+  const file = await open(path, "w");
+  try {
+    await file.write(`YUV4MPEG2 W${width} H${height} F${fps}:1 Ip A1:1 C420jpeg\n`);
+    // Neutral chroma: the picture is grey.
+    const chroma = new Uint8Array((width >> 1) * (height >> 1) * 2).fill(128);
+    const random = seededRandom(1);
+    const desk = deskPicture(width, height, random);
+    let frameIndex = 0;
+    for (const [sceneIndex, scene] of options.scenes.entries()) {
+      const label = labels[sceneIndex];
+      for (let i = 0; i < scene.frames; i++) {
+        const luma = desk.slice();
+        if (label) {
+          const jitter = frameIndex % 2;
+          paste(
+            luma,
+            width,
+            label,
+            ((width - label.width) >> 1) + jitter,
+            (height - label.height) >> 1,
+          );
+        }
+        addNoise(luma, random);
+        await file.write("FRAME\n");
+        await file.write(luma);
+        await file.write(chroma);
+        frameIndex++;
+      }
+    }
+  } finally {
+    await file.close();
+  }
+  return path;
+}
+
+/** The label as bwip-js renders it, surrounded by a white quiet zone. */
+export async function renderLabel(spec: LabelSpec): Promise<GrayImage> {
+  const scale = spec.scale ?? 2;
+  const png = await bwipjs.toBuffer({
+    bcid: spec.bcid,
+    text: spec.text,
+    scale,
+    ...(spec.height === undefined ? {} : { height: spec.height }),
+    backgroundcolor: "FFFFFF",
+    paddingwidth: QUIET_ZONE_MODULES,
+    paddingheight: QUIET_ZONE_MODULES,
+  });
+  return decodePng(png);
+}
+
+/** Decodes the 8-bit, non-interlaced PNG that bwip-js writes into luminance. */
+function decodePng(png: Uint8Array): GrayImage {
+  const view = new DataView(png.buffer, png.byteOffset, png.byteLength);
+  let width = 0;
+  let height = 0;
+  let channels = 0;
+  const compressed: Uint8Array[] = [];
+  for (let offset = 8; offset < png.length; ) {
+    const length = view.getUint32(offset);
+    const type = String.fromCharCode(...png.subarray(offset + 4, offset + 8));
+    const data = png.subarray(offset + 8, offset + 8 + length);
+    if (type === "IHDR") {
+      width = view.getUint32(offset + 8);
+      height = view.getUint32(offset + 12);
+      const bitDepth = data[8];
+      const colorType = data[9] ?? -1;
+      const interlace = data[12];
+      channels = ({ 0: 1, 2: 3, 4: 2, 6: 4 } as Record<number, number>)[colorType] ?? 0;
+      if (bitDepth !== 8 || channels === 0 || interlace !== 0) {
+        throw new Error(`unsupported PNG: depth ${bitDepth}, colour type ${colorType}`);
+      }
+    } else if (type === "IDAT") {
+      compressed.push(data);
+    }
+    offset += 12 + length;
+  }
+  const raw = inflateSync(Buffer.concat(compressed));
+  const stride = width * channels;
+  const rows = unfilter(raw, stride, height, channels);
+  const pixels = new Uint8Array(width * height);
+  for (let p = 0; p < width * height; p++) {
+    const base = p * channels;
+    if (channels < 3) {
+      pixels[p] = rows[base] ?? 0;
+    } else {
+      const r = rows[base] ?? 0;
+      const g = rows[base + 1] ?? 0;
+      const b = rows[base + 2] ?? 0;
+      pixels[p] = (r * 299 + g * 587 + b * 114) / 1000;
+    }
+  }
+  return { width, height, pixels };
+}
+
+function unfilter(raw: Uint8Array, stride: number, height: number, bpp: number): Uint8Array {
+  const out = new Uint8Array(stride * height);
+  for (let y = 0; y < height; y++) {
+    const filter = raw[y * (stride + 1)];
+    const source = y * (stride + 1) + 1;
+    const row = y * stride;
+    for (let x = 0; x < stride; x++) {
+      const value = raw[source + x] ?? 0;
+      const left = x >= bpp ? (out[row + x - bpp] ?? 0) : 0;
+      const up = y > 0 ? (out[row - stride + x] ?? 0) : 0;
+      const upLeft = y > 0 && x >= bpp ? (out[row - stride + x - bpp] ?? 0) : 0;
+      let predictor = 0;
+      if (filter === 1) predictor = left;
+      else if (filter === 2) predictor = up;
+      else if (filter === 3) predictor = (left + up) >> 1;
+      else if (filter === 4) predictor = paeth(left, up, upLeft);
+      out[row + x] = (value + predictor) & 0xff;
+    }
+  }
+  return out;
+}
+
+function paeth(a: number, b: number, c: number): number {
+  const p = a + b - c;
+  const pa = Math.abs(p - a);
+  const pb = Math.abs(p - b);
+  const pc = Math.abs(p - c);
+  if (pa <= pb && pa <= pc) return a;
+  return pb <= pc ? b : c;
+}
+
+function deskPicture(width: number, height: number, random: () => number): Uint8Array {
+  const luma = new Uint8Array(width * height).fill(DESK_GRAY);
+  const box = (left: number, top: number, w: number, h: number, value: number) => {
+    for (let y = Math.max(top, 0); y < Math.min(top + h, height); y++) {
+      luma.fill(value, y * width + Math.max(left, 0), y * width + Math.min(left + w, width));
+    }
+  };
+  // Shadows and parts of the item under the camera.
+  for (let i = 0; i < 6; i++) {
+    const size = 40 + Math.floor(random() * 80);
+    box(Math.floor(random() * width), Math.floor(random() * height), size, size, DESK_GRAY - 40);
+  }
+  // Lines of printed text, the edges a real scene is full of.
+  for (let line = 0; line < height / 24; line++) {
+    const top = Math.floor(random() * height);
+    let left = Math.floor(random() * width * 0.5);
+    const end = left + Math.floor(random() * width * 0.5);
+    while (left < end) {
+      const glyph = 3 + Math.floor(random() * 6);
+      box(left, top, glyph, 9, 30);
+      left += glyph + 2 + Math.floor(random() * 4) + (random() < 0.15 ? 8 : 0);
+    }
+  }
+  return luma;
+}
+
+function paste(luma: Uint8Array, width: number, image: GrayImage, left: number, top: number): void {
+  for (let y = 0; y < image.height; y++) {
+    luma.set(
+      image.pixels.subarray(y * image.width, (y + 1) * image.width),
+      (top + y) * width + left,
+    );
+  }
+}
+
+function addNoise(luma: Uint8Array, random: () => number): void {
+  for (let i = 0; i < luma.length; i++) {
+    const value = (luma[i] ?? 0) + (random() - 0.5) * NOISE_AMPLITUDE;
+    luma[i] = Math.min(Math.max(value, 0), 255);
+  }
+}
+
+/** A small deterministic generator, so that every run writes the same video. */
+function seededRandom(seed: number): () => number {
+  let state = seed >>> 0;
+  return () => {
+    state = (state + 0x6d2b79f5) >>> 0;
+    let t = state;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+/**
+ * Chromium whose camera films `videoPath`. Allowed, the camera is granted without asking;
+ * otherwise the browser's permission prompt stays unanswered.
+ */
+export function launchWithFakeCamera(
+  videoPath: string,
+  { allowed = true }: { allowed?: boolean } = {},
+): Promise<Browser> {
+  return chromium.launch({
+    executablePath: chromiumPath(),
+    args: [
+      "--use-fake-device-for-media-stream",
+      `--use-file-for-fake-video-capture=${videoPath}`,
+      ...(allowed ? ["--use-fake-ui-for-media-stream"] : []),
+    ],
+  });
+}

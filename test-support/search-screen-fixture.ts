@@ -1,0 +1,106 @@
+import type { MessageBars, MessageTone } from "../src/platform/message-bars.ts";
+import { WebPreferencesStore } from "../src/platform/preferences-store.ts";
+import {
+  type HistorySheetActions,
+  type SearchScreenClient,
+  SearchScreenState,
+} from "../src/screens/search/search-screen-state.ts";
+import type { LookupRecord } from "../src/services/json-value.ts";
+import type { OperatorIdentity } from "../src/services/operator-identity.ts";
+import { receptionOutcomeOf } from "../src/services/reception-outcome.ts";
+import { type Deferred, deferred } from "./deferred.ts";
+import { MemoryStorage } from "./memory-storage.ts";
+
+export interface Call {
+  name: keyof SearchScreenClient;
+  args: unknown[];
+  answer: Deferred<unknown>;
+}
+
+/** The search screen's state with every device replaced by a recording fake. */
+export function searchScreenFixture() {
+  const storage = new MemoryStorage();
+  const calls: Call[] = [];
+  // A reception's answer is resolved as the service's text, and reaches the screen as its outcome.
+  const record =
+    (name: keyof SearchScreenClient, read: (answer: unknown) => unknown = (answer) => answer) =>
+    (...args: unknown[]) => {
+      const answer = deferred<unknown>();
+      calls.push({ name, args, answer });
+      return answer.promise.then(read);
+    };
+  const outcome = (answer: unknown) => receptionOutcomeOf(String(answer));
+  const client = {
+    fetchCartridge: record("fetchCartridge"),
+    fetchEquipment: record("fetchEquipment"),
+    sendBarcode: record("sendBarcode", outcome),
+    sendBarcodeWithPhoto: record("sendBarcodeWithPhoto", outcome),
+  } as SearchScreenClient;
+  const notices: { text: string; tone: MessageTone }[] = [];
+  const messages: MessageBars = {
+    show: (text, tone = "info") => notices.push({ text, tone }),
+    current: () => null,
+    subscribe: () => () => {},
+  };
+  const logins: Deferred<OperatorIdentity | undefined>[] = [];
+  const photos: Deferred<string | null>[] = [];
+  const sheets: { barcodes: readonly string[]; actions: HistorySheetActions }[] = [];
+  const scanners: ((text: string) => void)[] = [];
+  const events: string[] = [];
+  const state = new SearchScreenState({
+    preferences: new WebPreferencesStore(() => storage),
+    messages,
+    haptics: { pulse: () => events.push("haptic") },
+    photoCapture: {
+      takePhoto: () => {
+        const photo = deferred<string | null>();
+        photos.push(photo);
+        return photo.promise;
+      },
+    },
+    routes: {
+      openLogin: () => {
+        const login = deferred<OperatorIdentity | undefined>();
+        logins.push(login);
+        return login.promise;
+      },
+      openScanner: (onScanned) => scanners.push(onScanned),
+      openHistorySheet: (barcodes, actions) => sheets.push({ barcodes, actions }),
+    },
+    client,
+  });
+  let focusRequests = 0;
+  state.fieldFocus.attach(() => {
+    focusRequests += 1;
+  });
+  /** Logs the operator in through the login screen, as the first "Прийом" of a run does. */
+  const logIn = async (operator: OperatorIdentity) => {
+    const barcode = state.barcode;
+    state.setBarcodeText("");
+    const reception = state.receive();
+    logins.at(-1)?.resolve(operator);
+    await reception;
+    state.setBarcodeText(barcode);
+  };
+  return {
+    state,
+    storage,
+    calls,
+    notices,
+    logins,
+    photos,
+    sheets,
+    scanners,
+    events,
+    focusRequests: () => focusRequests,
+    logIn,
+    stored: (key: string) => {
+      const raw = storage.items.get(`reception.${key}`);
+      return raw === undefined ? undefined : JSON.parse(raw);
+    },
+    store: (key: string, value: unknown) =>
+      storage.items.set(`reception.${key}`, JSON.stringify(value)),
+    lastCall: () => calls.at(-1) as Call,
+    record: (barcode: string): LookupRecord => ({ BarCode: barcode }),
+  };
+}
