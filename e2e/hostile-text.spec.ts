@@ -1,7 +1,6 @@
-import { createServer } from "node:http";
-import type { AddressInfo } from "node:net";
 import type { Page } from "@playwright/test";
 import { expect, startApp, test } from "../test-support/app-server.ts";
+import { type ScriptedServer, startScriptedServer } from "../test-support/scripted-server.ts";
 
 // What a hostile or broken record could carry: markup that runs script if it were ever parsed as
 // HTML, and a word far wider than any phone.
@@ -28,19 +27,21 @@ const cartridgeRecord = { ...infoFields, DateNext: DATE, Content: [entry, entry]
 const equipmentRecord = { ...infoFields, RemarkClients: TEXT, Content: [entry, entry] };
 
 /** A workshop service on 127.0.0.1 that answers every lookup of each kind with its one record. */
-async function startHostileUpstream(): Promise<{ url: string; close(): void }> {
+async function startHostileUpstream(): Promise<ScriptedServer> {
   const answers: Record<string, unknown> = {
     "/laser/cs_json.php": [cartridgeRecord],
     "/laser/service_json.php": [equipmentRecord],
   };
-  const upstream = createServer((request, response) => {
-    const answer = answers[new URL(request.url ?? "/", "http://upstream").pathname];
-    response.writeHead(answer ? 200 : 404, { "Content-Type": "application/json; charset=UTF-8" });
-    response.end(JSON.stringify(answer ?? []));
+  const upstream = await startScriptedServer();
+  upstream.answer((request) => {
+    const answer = answers[new URL(request.url, "http://upstream").pathname];
+    return {
+      status: answer ? 200 : 404,
+      headers: { "Content-Type": "application/json; charset=UTF-8" },
+      body: JSON.stringify(answer ?? []),
+    };
   });
-  await new Promise<void>((done) => upstream.listen(0, "127.0.0.1", done));
-  const { port } = upstream.address() as AddressInfo;
-  return { url: `http://127.0.0.1:${port}`, close: () => upstream.close() };
+  return upstream;
 }
 
 /**
@@ -115,7 +116,7 @@ for (const viewport of VIEWPORTS) {
 
     test.afterEach(async () => {
       await app.close();
-      upstream.close();
+      await upstream.close();
     });
 
     for (const { kind, chip, parts, shown } of [

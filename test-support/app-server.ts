@@ -1,4 +1,3 @@
-import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { test as base, type Page, type Request } from "@playwright/test";
 import { type BuildServerOptions, buildServer } from "../server/app.ts";
@@ -53,21 +52,6 @@ export function serviceRequests(page: Page): Request[] {
     if (SERVICE_FOLDER_PATHS.test(path)) seen.push(request);
   });
   return seen;
-}
-
-/** A scripted workshop service on 127.0.0.1 that answers every cartridge lookup with `body`. */
-export async function startCartridgeUpstream(
-  body: string,
-): Promise<{ url: string; close(): void }> {
-  const upstream = createServer((request, response) => {
-    response.writeHead(request.url?.startsWith("/laser/cs_json.php") ? 200 : 404, {
-      "Content-Type": "text/html; charset=UTF-8",
-    });
-    response.end(body);
-  });
-  await new Promise<void>((done) => upstream.listen(0, "127.0.0.1", done));
-  const { port } = upstream.address() as AddressInfo;
-  return { url: `http://127.0.0.1:${port}`, close: () => upstream.close() };
 }
 
 export const test = base.extend<{ app: RunningApp }>({

@@ -17,18 +17,43 @@ export interface ScriptedAnswer {
   delayMs?: number;
 }
 
+export type Script = ScriptedAnswer | ((request: ReceivedRequest) => ScriptedAnswer);
+
+/** An answer written by hand: for bodies in pieces, endless ones, or connections cut midway. */
+export type RawScript = (request: ReceivedRequest, response: ServerResponse) => void;
+
 export interface ScriptedServer {
+  /** The server's origin, without a trailing slash. */
   readonly url: string;
   readonly received: ReceivedRequest[];
-  answer(next: ScriptedAnswer | ((request: ReceivedRequest) => ScriptedAnswer)): void;
+  answer(next: Script): void;
+  answerRaw(next: RawScript): void;
   close(): Promise<void>;
 }
 
-/** A real HTTP server on 127.0.0.1 that answers as the test scripts it and records what it got. */
+function scripted(script: Script, pending: Set<ServerResponse>): RawScript {
+  return (request, response) => {
+    const answer = typeof script === "function" ? script(request) : script;
+    const send = () => {
+      pending.delete(response);
+      response.writeHead(answer.status ?? 200, answer.headers ?? {});
+      response.end(answer.body ?? "");
+    };
+    pending.add(response);
+    if (answer.delayMs === -1) return;
+    if (answer.delayMs) setTimeout(send, answer.delayMs);
+    else send();
+  };
+}
+
+/**
+ * The one stand-in for the workshop's service in every test and bench: a real HTTP server on
+ * 127.0.0.1 that records each request whole, then answers as the test scripts it.
+ */
 export async function startScriptedServer(): Promise<ScriptedServer> {
   const received: ReceivedRequest[] = [];
-  let script: ScriptedAnswer | ((request: ReceivedRequest) => ScriptedAnswer) = { body: "" };
   const pending = new Set<ServerResponse>();
+  let handle = scripted({ body: "" }, pending);
   const server = createServer((request, response) => {
     const chunks: Buffer[] = [];
     request.on("data", (chunk: Buffer) => chunks.push(chunk));
@@ -40,16 +65,7 @@ export async function startScriptedServer(): Promise<ScriptedServer> {
         body: Buffer.concat(chunks),
       };
       received.push(got);
-      const answer = typeof script === "function" ? script(got) : script;
-      const send = () => {
-        pending.delete(response);
-        response.writeHead(answer.status ?? 200, answer.headers ?? {});
-        response.end(answer.body ?? "");
-      };
-      pending.add(response);
-      if (answer.delayMs === -1) return;
-      if (answer.delayMs) setTimeout(send, answer.delayMs);
-      else send();
+      handle(got, response);
     });
   });
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
@@ -58,7 +74,10 @@ export async function startScriptedServer(): Promise<ScriptedServer> {
     url: `http://127.0.0.1:${port}`,
     received,
     answer(next) {
-      script = next;
+      handle = scripted(next, pending);
+    },
+    answerRaw(next) {
+      handle = next;
     },
     close: () =>
       new Promise<void>((resolve) => {

@@ -1,10 +1,5 @@
 import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
-import {
-  createServer,
-  request as httpRequest,
-  type IncomingHttpHeaders,
-  type ServerResponse,
-} from "node:http";
+import { request as httpRequest, type IncomingHttpHeaders } from "node:http";
 import { type AddressInfo, connect, createServer as createNetServer } from "node:net";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
@@ -13,6 +8,7 @@ import { expect, onTestFinished } from "vitest";
 import { type BuildServerOptions, buildServer } from "../server/app.ts";
 import { errnoCode } from "../server/errno-code.ts";
 import { readSettings, type ServerSettings } from "../server/settings.ts";
+import { type RawScript, type ReceivedRequest, startScriptedServer } from "./scripted-server.ts";
 
 /** A server may answer and close before it has read a whole request; the answer still counts. */
 const CONNECTION_CUT = new Set(["EPIPE", "ECONNRESET"]);
@@ -152,45 +148,20 @@ export async function expectStillServing(origin: string): Promise<void> {
   expect((await rawRequest(`${origin}/laser/cs_json.php?bc=100234`)).status).toBe(200);
 }
 
-export interface UpstreamRequest {
-  method: string;
-  url: string;
-  headers: IncomingHttpHeaders;
-  body: Buffer;
-}
+export type UpstreamRequest = ReceivedRequest;
 
-/** A stand-in for the workshop's service: records each request whole, then lets the script answer. */
+/** A stand-in for the workshop's service, answering by hand; closed when the test ends. */
 export async function scriptedUpstream(
-  answer: (request: UpstreamRequest, response: ServerResponse) => void,
+  answer: RawScript,
 ): Promise<{ origin: string; received: UpstreamRequest[] }> {
-  const received: UpstreamRequest[] = [];
-  const server = createServer((request, response) => {
-    const chunks: Buffer[] = [];
-    request.on("data", (chunk: Buffer) => chunks.push(chunk));
-    request.on("end", () => {
-      const recorded = {
-        method: request.method ?? "",
-        url: request.url ?? "",
-        headers: request.headers,
-        body: Buffer.concat(chunks),
-      };
-      received.push(recorded);
-      answer(recorded, response);
-    });
-  });
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  onTestFinished(() => {
-    server.closeAllConnections();
-    return new Promise<void>((resolve) => server.close(() => resolve()));
-  });
-  return { origin: `http://127.0.0.1:${(server.address() as AddressInfo).port}`, received };
+  const server = await startScriptedServer();
+  server.answerRaw(answer);
+  onTestFinished(() => server.close());
+  return { origin: server.url, received: server.received };
 }
 
 /** Our server in proxy mode before a scripted upstream under the base path /base/, with a built app. */
-export async function startProxy(
-  answer: (request: UpstreamRequest, response: ServerResponse) => void,
-  overrides: Partial<ServerSettings> = {},
-) {
+export async function startProxy(answer: RawScript, overrides: Partial<ServerSettings> = {}) {
   const upstream = await scriptedUpstream(answer);
   const distDir = await fakeDist({ "index.html": "<!doctype html><title>app</title>" });
   const server = await startServer({
