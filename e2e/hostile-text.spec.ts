@@ -1,6 +1,6 @@
 import type { Page } from "@playwright/test";
-import { expect, startApp, test } from "../test-support/app-server.ts";
-import { type ScriptedServer, startScriptedServer } from "../test-support/scripted-server.ts";
+import { expect, type RunningApp, startProxiedApp, test } from "../test-support/app-server.ts";
+import type { Script } from "../test-support/scripted-server.ts";
 
 // What a hostile or broken record could carry: markup that runs script if it were ever parsed as
 // HTML, and a word far wider than any phone.
@@ -26,23 +26,19 @@ const infoFields = { Company: TEXT, Adress: TEXT, Phones: TEXT, Model: TEXT, Bar
 const cartridgeRecord = { ...infoFields, DateNext: DATE, Content: [entry, entry] };
 const equipmentRecord = { ...infoFields, RemarkClients: TEXT, Content: [entry, entry] };
 
-/** A workshop service on 127.0.0.1 that answers every lookup of each kind with its one record. */
-async function startHostileUpstream(): Promise<ScriptedServer> {
-  const answers: Record<string, unknown> = {
-    "/laser/cs_json.php": [cartridgeRecord],
-    "/laser/service_json.php": [equipmentRecord],
+/** A workshop service that answers every lookup of each kind with its one record. */
+const hostileAnswers: Record<string, unknown> = {
+  "/laser/cs_json.php": [cartridgeRecord],
+  "/laser/service_json.php": [equipmentRecord],
+};
+const hostileRecords: Script = (request) => {
+  const answer = hostileAnswers[new URL(request.url, "http://upstream").pathname];
+  return {
+    status: answer ? 200 : 404,
+    headers: { "Content-Type": "application/json; charset=UTF-8" },
+    body: JSON.stringify(answer ?? []),
   };
-  const upstream = await startScriptedServer();
-  upstream.answer((request) => {
-    const answer = answers[new URL(request.url, "http://upstream").pathname];
-    return {
-      status: answer ? 200 : 404,
-      headers: { "Content-Type": "application/json; charset=UTF-8" },
-      body: JSON.stringify(answer ?? []),
-    };
-  });
-  return upstream;
-}
+};
 
 /**
  * Everything on the page that is wider than the screen or spills out of its own box. A box that
@@ -105,19 +101,14 @@ const VIEWPORTS = [
 for (const viewport of VIEWPORTS) {
   test.describe(`hostile record texts at ${viewport.width}×${viewport.height}`, () => {
     test.use({ viewport });
-    let upstream: Awaited<ReturnType<typeof startHostileUpstream>>;
-    let app: Awaited<ReturnType<typeof startApp>>;
+    let app: RunningApp;
 
     test.beforeEach(async ({ page }) => {
-      upstream = await startHostileUpstream();
-      app = await startApp({ workshopUrl: upstream.url });
+      app = await startProxiedApp(hostileRecords);
       await page.goto(app.url);
     });
 
-    test.afterEach(async () => {
-      await app.close();
-      await upstream.close();
-    });
+    test.afterEach(() => app.close());
 
     for (const { kind, chip, parts, shown } of [
       {

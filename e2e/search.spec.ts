@@ -1,6 +1,11 @@
 import type { Page } from "@playwright/test";
-import { expect, serviceRequests, startApp, test } from "../test-support/app-server.ts";
-import { startScriptedServer } from "../test-support/scripted-server.ts";
+import {
+  answeringCartridgeLookups,
+  expect,
+  serviceRequests,
+  startProxiedApp,
+  test,
+} from "../test-support/app-server.ts";
 
 const field = (page: Page) => page.getByRole("textbox", { name: "Штрих-код" });
 const stored = (page: Page, key: string) =>
@@ -109,13 +114,7 @@ test("texts of the service show as text, never as markup", async ({ page }) => {
     '"Model":"<script>alert(1)</script>","BarCode":48200123456789012345678,' +
     '"Phones":{"nested":"object"},' +
     '"Content":[{"FirstDate":"2024-01-02","Work":"<b>bold</b>"},"not an object",null]}]';
-  const upstream = await startScriptedServer();
-  upstream.answer((request) =>
-    request.url.startsWith("/laser/cs_json.php")
-      ? { body, headers: { "Content-Type": "text/html; charset=UTF-8" } }
-      : { status: 404 },
-  );
-  const app = await startApp({ workshopUrl: upstream.url });
+  const app = await startProxiedApp(answeringCartridgeLookups(body));
   try {
     await page.goto(app.url);
     await field(page).fill("48200123456789012345678");
@@ -129,7 +128,6 @@ test("texts of the service show as text, never as markup", async ({ page }) => {
     expect(await page.title()).not.toBe("pwned");
   } finally {
     await app.close();
-    await upstream.close();
   }
 });
 
@@ -144,13 +142,7 @@ test("a history of tens of thousands of entries opens at once and follows the sc
   }));
   const body = JSON.stringify([{ BarCode: "BIG", Model: "HP CF283A", Content: entries }]);
   expect(body.length).toBeGreaterThan(5_000_000);
-  const upstream = await startScriptedServer();
-  upstream.answer((request) =>
-    request.url.startsWith("/laser/cs_json.php")
-      ? { body, headers: { "Content-Type": "text/html; charset=UTF-8" } }
-      : { status: 404 },
-  );
-  const app = await startApp({ workshopUrl: upstream.url });
+  const app = await startProxiedApp(answeringCartridgeLookups(body));
   try {
     await page.goto(app.url);
     await field(page).fill("BIG");
@@ -165,6 +157,5 @@ test("a history of tens of thousands of entries opens at once and follows the sc
     await expect(page.getByText("Історія ремонтів")).toBeVisible({ timeout: 1000 });
   } finally {
     await app.close();
-    await upstream.close();
   }
 });

@@ -3,7 +3,8 @@ import { test as base, type Page, type Request } from "@playwright/test";
 import { type BuildServerOptions, buildServer } from "../server/app.ts";
 import type { DemoReception } from "../server/demo/demo-service.ts";
 import { readSettings } from "../server/settings.ts";
-import { SERVICE_FOLDER_PATHS } from "../src/services/service-paths.ts";
+import { SERVICE_FOLDER_PATHS, ServicePaths } from "../src/services/service-paths.ts";
+import { type Script, type ScriptedServer, startScriptedServer } from "./scripted-server.ts";
 
 export interface RunningApp {
   readonly url: string;
@@ -64,3 +65,28 @@ export const test = base.extend<{ app: RunningApp }>({
 });
 
 export { expect } from "@playwright/test";
+
+/** Our server in proxy mode before a scripted workshop service; closing it closes both. */
+export async function startProxiedApp(
+  script: Script,
+): Promise<RunningApp & { upstream: ScriptedServer }> {
+  const upstream = await startScriptedServer();
+  upstream.answer(script);
+  const app = await startApp({ workshopUrl: upstream.url });
+  return {
+    ...app,
+    upstream,
+    close: async () => {
+      await app.close();
+      await upstream.close();
+    },
+  };
+}
+
+/** A workshop service that answers every cartridge lookup with `body`, and nothing else. */
+export const answeringCartridgeLookups =
+  (body: string): Script =>
+  (request) =>
+    request.url.startsWith(ServicePaths.cartridge)
+      ? { body, headers: { "Content-Type": "text/html; charset=UTF-8" } }
+      : { status: 404 };

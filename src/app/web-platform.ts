@@ -1,4 +1,5 @@
 import { browserConsole } from "../platform/debug-console.ts";
+import { DeviceFeedback, type Feedback, webToneOutput, webVibrate } from "../platform/feedback.ts";
 import { type Haptics, webHaptics } from "../platform/haptics.ts";
 import { fetchHttpClient } from "../platform/http-client.ts";
 import { privateFiles } from "../platform/local-files.ts";
@@ -17,6 +18,7 @@ export interface Platform {
   overlays: HistoryOverlayStack;
   messages: MessageBarQueue;
   haptics: Haptics;
+  feedback: Feedback;
   photoCapture: PhotoCapture;
   shareSheet: ShareSheet;
   client: WorkshopClient;
@@ -30,6 +32,7 @@ export function createWebPlatform(): Platform {
     overlays,
     messages,
     haptics: webHaptics,
+    feedback: new DeviceFeedback(webToneOutput(), webVibrate),
     photoCapture: webPhotoCapture,
     // Only browsers without a system share sheet ever load the fallback.
     shareSheet: webShareSheet(async (text) => {

@@ -98,9 +98,9 @@ export class LoginScreenState extends ObservableState {
       const auth = await this.client.authenticateOperator(prefix, password);
       // The stored keys and the texts of these errors keep the service's own names.
       const id = requireText(auth.id, "worker_id");
-      await this.preferences.setString(PreferenceKeys.workerId, id);
+      await this.preferences.setString(PreferenceKeys.operatorId, id);
       const name = requireText(auth.name, "worker_name");
-      await this.preferences.setString(PreferenceKeys.workerName, name);
+      await this.preferences.setString(PreferenceKeys.operatorName, name);
       await this.preferences.setString(PreferenceKeys.prefix, prefix);
       this.close({ id, name });
     } catch (error) {

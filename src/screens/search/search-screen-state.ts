@@ -282,8 +282,8 @@ export class SearchScreenState extends ObservableState {
   }
 
   private async resetOperator(): Promise<void> {
-    await this.preferences.remove(PreferenceKeys.workerId);
-    await this.preferences.remove(PreferenceKeys.workerName);
+    await this.preferences.remove(PreferenceKeys.operatorId);
+    await this.preferences.remove(PreferenceKeys.operatorName);
     this.#operator = null;
     this.redraw();
   }
