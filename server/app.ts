@@ -26,6 +26,8 @@ export interface BuildServerOptions {
   serveStatic?: boolean;
   /** False answers any Host: for the Vite dev server, which checks the host itself. */
   checkHost?: boolean;
+  /** Credentials already loaded for settings.tls, so the caller can tell what it serves. */
+  tls?: TlsCredentials | null;
 }
 
 export async function buildServer(
@@ -33,7 +35,12 @@ export async function buildServer(
   options: BuildServerOptions = {},
 ): Promise<FastifyInstance> {
   const log = redactingLog(options.log ?? batchedStdoutLog());
-  const tls = settings.tls ? await loadTlsCredentials(settings.tls, settings.host) : null;
+  const tls =
+    options.tls !== undefined
+      ? options.tls
+      : settings.tls
+        ? await loadTlsCredentials(settings.tls, settings.host)
+        : null;
   const timeouts = {
     headersTimeout: settings.headersTimeoutMs,
     // Node would answer a missing Host itself, without the security headers; the host check does.

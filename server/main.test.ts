@@ -63,6 +63,24 @@ describe("server/main.ts", () => {
     expect(main.output() + main.errors()).not.toContain("passwd=1234");
   });
 
+  it("says at start that the workshop does not answer, and serves all the same", async () => {
+    const closed = createServer();
+    await new Promise<void>((resolve) => closed.listen(0, "127.0.0.1", resolve));
+    const workshopPort = (closed.address() as AddressInfo).port;
+    await new Promise<void>((resolve) => closed.close(() => resolve()));
+    const workshopUrl = `http://127.0.0.1:${workshopPort}/`;
+
+    const main = startMain({ WORKSHOP_URL: workshopUrl });
+    await waitFor(() => main.output().includes("did not answer"), "the workshop's probe");
+    expect(main.output()).toContain(`Proxy mode: service requests go to ${workshopUrl}\n`);
+    expect(main.output()).toContain(
+      `Warning: the workshop service at ${workshopUrl} did not answer (ECONNREFUSED: `,
+    );
+    const url = /http:\/\/127\.0\.0\.1:\d+\//.exec(main.output())?.[0];
+    expect((await fetch(`${url}laser/cs_json.php?bc=1`)).status).toBe(502);
+    expect(main.child.exitCode).toBe(null);
+  });
+
   it("stops with one line when the port is taken", async () => {
     const taken = createServer();
     await new Promise<void>((resolve) => taken.listen(0, "127.0.0.1", resolve));

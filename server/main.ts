@@ -4,12 +4,15 @@ import { buildServer } from "./app.ts";
 import { demoShowcase, loadDemoData } from "./demo/demo-data.ts";
 import { errnoCode } from "./errno-code.ts";
 import { readSettings, type ServerSettings, SettingsError } from "./settings.ts";
-import { isWildcardHost, lanAddresses, localCaPath } from "./tls.ts";
+import { whereToOpen } from "./start-banner.ts";
+import { lanAddresses, loadTlsCredentials } from "./tls.ts";
+import { probeWorkshop } from "./workshop-probe.ts";
 
 async function start(): Promise<void> {
   const settings = readSettings(process.env);
   const demoData = settings.workshopUrl ? undefined : loadDemoData();
-  const app = await buildServer(settings, { demoData });
+  const tls = settings.tls ? await loadTlsCredentials(settings.tls, settings.host) : null;
+  const app = await buildServer(settings, { demoData, tls });
   try {
     await app.listen({ port: settings.port, host: settings.host });
   } catch (error) {
@@ -17,31 +20,12 @@ async function start(): Promise<void> {
   }
   stopOnSignals(app);
   const { port } = app.server.address() as AddressInfo;
-  const scheme = settings.tls ? "https" : "http";
-  const urls = isWildcardHost(settings.host)
-    ? ["localhost", ...lanAddresses()].map((host) => `${scheme}://${host}:${port}/`)
-    : [
-        `${scheme}://${settings.host.includes(":") ? `[${settings.host}]` : settings.host}:${port}/`,
-      ];
-
-  const lines = ["Reception desk is running at:", ...urls.map((url) => `  ${url}`)];
-  if (isWildcardHost(settings.host)) {
-    lines.push("Open a LAN address on the phone (same Wi-Fi network).");
-    if (!settings.tls) {
-      lines.push("The phone's camera works only over HTTPS: start with HTTPS=self-signed.");
-    }
-  }
-  if (settings.tls?.kind === "self-signed") {
-    const caUrl = `${urls.at(-1)}ca.crt`;
-    lines.push(
-      `The certificate is issued by a local CA kept in ${localCaPath(settings.tls.storeDir)}.`,
-      "To trust it on Android (once per phone):",
-      `  1. Open ${caUrl} in Chrome, accept the warning, and let it download ca.crt.`,
-      "  2. Settings > Security & privacy > More security settings > Encryption & credentials >",
-      "     Install a certificate > CA certificate, then choose ca.crt from Downloads.",
-      "  3. Close and reopen Chrome; the address then opens without a warning.",
-    );
-  }
+  const lines = whereToOpen({
+    settings,
+    port,
+    certificate: tls?.cert,
+    lanAddresses: lanAddresses(),
+  });
   if (demoData) {
     const showcase = demoShowcase(demoData);
     lines.push(
@@ -56,6 +40,8 @@ async function start(): Promise<void> {
     lines.push(`Proxy mode: service requests go to ${settings.workshopUrl}`);
   }
   console.log(lines.join("\n"));
+  // Only said, never a reason to stop: the service may well come up after us.
+  if (settings.workshopUrl) console.log(await probeWorkshop(settings.workshopUrl));
 }
 
 function listenFailure(error: unknown, settings: ServerSettings): unknown {

@@ -1,4 +1,4 @@
-import { join } from "node:path";
+import { join, resolve } from "node:path";
 import { describe, expect, it } from "vitest";
 import { readSettings, repositoryRoot, SettingsError } from "./settings.ts";
 
@@ -33,6 +33,23 @@ describe("readSettings", () => {
       { HTTPS: "self-signed" },
       { tls: { kind: "self-signed", storeDir: join(repositoryRoot, ".cache", "self-signed-tls") } },
     ],
+    [
+      { HTTPS: "self-signed", STATE_DIRECTORY: "/var/lib/reception-desk" },
+      { tls: { kind: "self-signed", storeDir: "/var/lib/reception-desk/self-signed-tls" } },
+    ],
+    [
+      { HTTPS: "self-signed", STATE_DIRECTORY: "/var/lib/reception-desk:/var/lib/other" },
+      { tls: { kind: "self-signed", storeDir: "/var/lib/reception-desk/self-signed-tls" } },
+    ],
+    [
+      { HTTPS: "self-signed", TLS_DIR: "/etc/reception-ca", STATE_DIRECTORY: "/var/lib/x" },
+      { tls: { kind: "self-signed", storeDir: "/etc/reception-ca" } },
+    ],
+    [
+      { HTTPS: "self-signed", TLS_DIR: "relative/ca" },
+      { tls: { kind: "self-signed", storeDir: resolve("relative/ca") } },
+    ],
+    [{ TLS_DIR: "/etc/reception-ca" }, { tls: null }],
   ])("reads %j", (env, expected) => {
     expect(readSettings(env)).toMatchObject(expected);
   });

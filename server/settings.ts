@@ -117,9 +117,7 @@ function readTls(env: NodeJS.ProcessEnv): TlsSettings | null {
   if (https !== undefined && (certPath !== undefined || keyPath !== undefined)) {
     throw new SettingsError("Set either HTTPS=self-signed or TLS_CERT and TLS_KEY, not both");
   }
-  if (https !== undefined) {
-    return { kind: "self-signed", storeDir: join(repositoryRoot, ".cache", "self-signed-tls") };
-  }
+  if (https !== undefined) return { kind: "self-signed", storeDir: readTlsDir(env) };
   if (certPath === undefined && keyPath === undefined) return null;
   if (certPath === undefined)
     throw new SettingsError("TLS_KEY is set but TLS_CERT is not: set both");
@@ -130,6 +128,19 @@ function readTls(env: NodeJS.ProcessEnv): TlsSettings | null {
     certPath: readableFile("TLS_CERT", certPath),
     keyPath: readableFile("TLS_KEY", keyPath),
   };
+}
+
+/**
+ * Where the local CA is kept: TLS_DIR, else the state folder systemd makes for the unit
+ * (StateDirectory=), else a folder of the checkout, which a plain `npm start` may write.
+ */
+function readTlsDir(env: NodeJS.ProcessEnv): string {
+  const tlsDir = present(env.TLS_DIR);
+  if (tlsDir !== undefined) return resolve(tlsDir);
+  // systemd lists one folder per StateDirectory= entry, separated by colons.
+  const stateDir = present(env.STATE_DIRECTORY)?.split(":")[0];
+  if (stateDir) return join(resolve(stateDir), "self-signed-tls");
+  return join(repositoryRoot, ".cache", "self-signed-tls");
 }
 
 function readableFile(name: string, path: string): string {

@@ -94,7 +94,9 @@ describe("HTTPS", () => {
     await writeFile(blocker, "");
     const settings = testSettings({ tls: { kind: "self-signed", storeDir: join(blocker, "tls") } });
     await expect(buildServer(settings)).rejects.toThrow(
-      new SettingsError(`HTTPS=self-signed cannot keep its local CA in ${blocker}/tls (ENOTDIR)`),
+      new SettingsError(
+        `HTTPS=self-signed cannot keep its local CA in ${blocker}/tls (ENOTDIR): set TLS_DIR to a folder this user may write`,
+      ),
     );
   });
 

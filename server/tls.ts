@@ -104,7 +104,7 @@ async function loadOrCreateLocalCa(storeDir: string): Promise<{ key: string; cer
     await writeFile(certPath, created.cert);
   } catch (error) {
     throw new SettingsError(
-      `HTTPS=self-signed cannot keep its local CA in ${storeDir} (${errnoCode(error)})`,
+      `HTTPS=self-signed cannot keep its local CA in ${storeDir} (${errnoCode(error)}): set TLS_DIR to a folder this user may write`,
     );
   }
   return { cert: created.cert, key: created.private };
