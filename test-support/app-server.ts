@@ -1,10 +1,18 @@
+import { existsSync } from "node:fs";
 import type { AddressInfo } from "node:net";
+import { join } from "node:path";
 import { test as base, type Page, type Request } from "@playwright/test";
 import { type BuildServerOptions, buildServer } from "../server/app.ts";
 import type { DemoReception } from "../server/demo/demo-service.ts";
-import { readSettings } from "../server/settings.ts";
+import { readSettings, repositoryRoot } from "../server/settings.ts";
 import { SERVICE_FOLDER_PATHS, ServicePaths } from "../src/services/service-paths.ts";
 import { type Script, type ScriptedServer, startScriptedServer } from "./scripted-server.ts";
+
+/**
+ * The build the browser tests serve, made by `npm run build:e2e`: apart from dist/, so that a
+ * test run does not rebuild under a server that `npm start` runs beside it.
+ */
+export const testDistDir = join(repositoryRoot, ".tmp", "e2e-dist");
 
 export interface RunningApp {
   readonly url: string;
@@ -22,13 +30,17 @@ export async function startApp(
     "now"
   > = {},
 ): Promise<RunningApp> {
+  const distDir = options.distDir ?? testDistDir;
+  if (!existsSync(join(distDir, "index.html"))) {
+    throw new Error(`${distDir} holds no build: run "npm run build:e2e" first`);
+  }
   const receptions: DemoReception[] = [];
   const log: string[] = [];
   const settings = {
     ...readSettings({ WORKSHOP_URL: options.workshopUrl }),
     port: 0,
     host: "127.0.0.1",
-    ...(options.distDir ? { distDir: options.distDir } : {}),
+    distDir,
   };
   const server = await buildServer(settings, {
     log: (line) => log.push(line),

@@ -1,0 +1,133 @@
+import { type ChildProcess, spawn } from "node:child_process";
+import { once } from "node:events";
+import { accessSync, constants } from "node:fs";
+import { chmod, mkdir, mkdtemp, writeFile } from "node:fs/promises";
+import { type AddressInfo, connect, createServer } from "node:net";
+import { join } from "node:path";
+import { repositoryRoot } from "../server/settings.ts";
+
+export const deployDir = join(repositoryRoot, "deploy");
+
+/** The tool's path, or undefined after one line saying which check is skipped without it. */
+export function toolOrSkip(path: string, check: string): string | undefined {
+  try {
+    accessSync(path, constants.X_OK);
+    return path;
+  } catch {
+    console.log(`SKIPPED: ${path} is not installed, so ${check} is not checked.`);
+    return undefined;
+  }
+}
+
+/**
+ * The config with the few parts that name this machine's places replaced by a test's own.
+ * Each part must be there: a config that changed under the test fails instead of drifting.
+ */
+export function withReplaced(text: string, replacements: [string | RegExp, string][]): string {
+  let result = text;
+  for (const [from, to] of replacements) {
+    const found = typeof from === "string" ? result.includes(from) : from.test(result);
+    if (!found) throw new Error(`the config no longer holds ${String(from)}`);
+    result =
+      typeof from === "string"
+        ? result.replaceAll(from, to)
+        : result.replace(new RegExp(from.source, `${from.flags.replace("g", "")}g`), to);
+  }
+  return result;
+}
+
+/** A folder under .tmp/ that the unprivileged workers of nginx and Apache can read. */
+export async function readableTemporaryDir(name: string): Promise<string> {
+  const parent = join(repositoryRoot, ".tmp", "deploy-checks");
+  await mkdir(parent, { recursive: true });
+  const dir = await mkdtemp(join(parent, `${name}-`));
+  await chmod(dir, 0o755);
+  return dir;
+}
+
+export async function writeFiles(dir: string, files: Record<string, string | Buffer>) {
+  for (const [path, content] of Object.entries(files)) {
+    await mkdir(join(dir, path, ".."), { recursive: true, mode: 0o755 });
+    await writeFile(join(dir, path), content, { mode: 0o644 });
+  }
+}
+
+export async function freePort(): Promise<number> {
+  const server = createServer();
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const { port } = server.address() as AddressInfo;
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+  return port;
+}
+
+/** Runs a command to its end and gives its exit code and everything it printed. */
+export async function run(
+  command: string,
+  args: string[],
+): Promise<{ code: number | null; output: string }> {
+  const child = spawn(command, args, { stdio: ["ignore", "pipe", "pipe"] });
+  let output = "";
+  child.stdout.on("data", (chunk: Buffer) => {
+    output += chunk;
+  });
+  child.stderr.on("data", (chunk: Buffer) => {
+    output += chunk;
+  });
+  const [code] = (await once(child, "exit")) as [number | null];
+  return { code, output };
+}
+
+export interface RunningDaemon {
+  output: () => string;
+  stop(): Promise<void>;
+}
+
+/** A server run in the foreground by this test, stopped by its PID, and waited for. */
+export async function startDaemon(
+  command: string,
+  args: string[],
+  ports: number[],
+): Promise<RunningDaemon> {
+  const child: ChildProcess = spawn(command, args, { stdio: ["ignore", "pipe", "pipe"] });
+  let output = "";
+  child.stdout?.on("data", (chunk: Buffer) => {
+    output += chunk;
+  });
+  child.stderr?.on("data", (chunk: Buffer) => {
+    output += chunk;
+  });
+  const stop = async () => {
+    if (child.exitCode !== null || child.signalCode !== null) return;
+    child.kill("SIGTERM");
+    await once(child, "exit");
+  };
+  try {
+    for (const port of ports)
+      await accepting(
+        port,
+        () => child.exitCode !== null,
+        () => output,
+      );
+  } catch (error) {
+    await stop();
+    throw error;
+  }
+  return { output: () => output, stop };
+}
+
+async function accepting(port: number, exited: () => boolean, output: () => string) {
+  for (let waited = 0; ; waited += 50) {
+    if (exited()) throw new Error(`the server stopped before listening:\n${output()}`);
+    const open = await new Promise<boolean>((resolve) => {
+      const socket = connect(port, "127.0.0.1");
+      socket.once("connect", () => {
+        socket.destroy();
+        resolve(true);
+      });
+      socket.once("error", () => resolve(false));
+    });
+    if (open) return;
+    if (waited > 10_000) throw new Error(`nothing listens on ${port}:\n${output()}`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
