@@ -1,0 +1,103 @@
+import { type ChildProcess, spawn } from "node:child_process";
+import { once } from "node:events";
+import { existsSync } from "node:fs";
+import { chown, readFile } from "node:fs/promises";
+import { createServer } from "node:http";
+import type { AddressInfo } from "node:net";
+import { join } from "node:path";
+import { describe, expect, it, onTestFinished } from "vitest";
+import { repositoryRoot } from "../server/settings.ts";
+import { deployDir, readableTemporaryDir, run, toolOrSkip } from "./config-checks.ts";
+
+const unitPath = join(deployDir, "systemd/reception-desk.service");
+const systemdAnalyze = toolOrSkip("/usr/bin/systemd-analyze", "the systemd unit (deploy/systemd/)");
+// systemd-analyze security rates a unit from 0 (locked down) to 10 (nothing restricted).
+const MOST_EXPOSURE = 2.0;
+
+/** The [Service] settings of the unit, each name with its values in order. */
+async function serviceSettings(): Promise<Map<string, string[]>> {
+  const settings = new Map<string, string[]>();
+  let section = "";
+  for (const line of (await readFile(unitPath, "utf8")).split("\n")) {
+    const header = /^\[(\w+)\]$/.exec(line);
+    if (header?.[1]) section = header[1];
+    const setting = /^(\w+)=(.*)$/.exec(line);
+    if (section === "Service" && setting?.[1] !== undefined && setting[2] !== undefined) {
+      settings.set(setting[1], [...(settings.get(setting[1]) ?? []), setting[2]]);
+    }
+  }
+  return settings;
+}
+
+describe("the systemd unit", () => {
+  it.skipIf(!systemdAnalyze)("passes systemd-analyze verify", async () => {
+    const verify = await run(systemdAnalyze ?? "", ["verify", unitPath]);
+    expect(verify.output).toBe("");
+    expect(verify.code).toBe(0);
+  });
+
+  it.skipIf(!systemdAnalyze)(`has an exposure of ${MOST_EXPOSURE} or less`, async () => {
+    const security = await run(systemdAnalyze ?? "", ["security", "--offline=true", unitPath]);
+    const level = /Overall exposure level for reception-desk\.service: ([\d.]+)/.exec(
+      security.output,
+    );
+    expect(level, security.output).not.toBeNull();
+    expect(Number(level?.[1])).toBeLessThanOrEqual(MOST_EXPOSURE);
+  });
+
+  it("starts with HTTPS=self-signed as the unit runs it: its user, its state folder, a read-only install", async () => {
+    const settings = await serviceSettings();
+    const [command, ...args] = (settings.get("ExecStart")?.[0] ?? "").split(" ");
+    expect(command).toBe("/usr/bin/node");
+    expect(settings.get("StateDirectory")).toEqual(["reception-desk"]);
+    const unitEnv = Object.fromEntries(
+      (settings.get("Environment") ?? []).map((assignment) => assignment.split(/=(.*)/s, 2)),
+    );
+    expect(unitEnv.HTTPS).toBe("self-signed");
+
+    const workshop = createServer((_request, response) => response.writeHead(200).end());
+    await new Promise<void>((resolve) => workshop.listen(0, "127.0.0.1", resolve));
+    onTestFinished(() => {
+      workshop.close();
+    });
+    // What systemd makes of StateDirectory=: a folder of the unit's user, named in the env.
+    const stateDir = await readableTemporaryDir("state");
+    const asRoot = process.getuid?.() === 0;
+    // As root, the server runs as nobody, who may not write the checkout: as the unit's user
+    // may not write /opt/reception-desk.
+    if (asRoot) await chown(stateDir, 65534, 65534);
+    const child: ChildProcess = spawn(process.execPath, args, {
+      cwd: repositoryRoot,
+      env: {
+        PATH: process.env.PATH ?? "",
+        ...unitEnv,
+        HOST: "127.0.0.1",
+        PORT: "0",
+        WORKSHOP_URL: `http://127.0.0.1:${(workshop.address() as AddressInfo).port}/`,
+        STATE_DIRECTORY: stateDir,
+      },
+      ...(asRoot ? { uid: 65534, gid: 65534 } : {}),
+    });
+    onTestFinished(() => {
+      if (child.exitCode === null) child.kill("SIGKILL");
+    });
+    let output = "";
+    child.stdout?.on("data", (chunk: Buffer) => {
+      output += chunk;
+    });
+    child.stderr?.on("data", (chunk: Buffer) => {
+      output += chunk;
+    });
+    for (let waited = 0; !output.includes("answered (HTTP 200)"); waited += 50) {
+      if (child.exitCode !== null || waited > 15_000) throw new Error(`no start:\n${output}`);
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    expect(output).toContain(
+      `The certificate is issued by a local CA kept in ${stateDir}/self-signed-tls/ca.crt.`,
+    );
+    expect(existsSync(join(stateDir, "self-signed-tls/ca.key"))).toBe(true);
+    child.kill("SIGTERM");
+    const [code] = await once(child, "exit");
+    expect(code).toBe(0);
+  });
+});
