@@ -74,7 +74,7 @@ describe("server/main.ts", () => {
     await waitFor(() => main.output().includes("did not answer"), "the workshop's probe");
     expect(main.output()).toContain(`Proxy mode: service requests go to ${workshopUrl}\n`);
     expect(main.output()).toContain(
-      `Warning: the workshop service at ${workshopUrl} did not answer (ECONNREFUSED: `,
+      `Warning: the workshop service at ${workshopUrl} did not answer (connect ECONNREFUSED 127.0.0.1:${workshopPort}); lookups fail until it does.\n`,
     );
     const url = /http:\/\/127\.0\.0\.1:\d+\//.exec(main.output())?.[0];
     expect((await fetch(`${url}laser/cs_json.php?bc=1`)).status).toBe(502);

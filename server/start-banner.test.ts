@@ -40,6 +40,7 @@ describe("whereToOpen", () => {
         "  https://192.168.1.20:8443/",
         "On the phone, open a LAN address above (same Wi-Fi network).",
         "  1. Open https://192.168.1.20:8443/ca.crt in Chrome, accept the warning, and let it download ca.crt.",
+        "The certificate names: localhost, 127.0.0.1, 192.168.1.20, ::1",
       ],
       hasNot: ["Only this machine"],
     },
@@ -67,6 +68,7 @@ describe("whereToOpen", () => {
           { type: 2, value: "localhost" },
           { type: 7, ip: "127.0.0.1" },
           { type: 7, ip: "192.168.1.20" },
+          { type: 7, ip: "::1" },
         ])
       : undefined;
     const lines = whereToOpen({

@@ -81,7 +81,14 @@ function certificateNames(certificate: X509Certificate): string[] {
   return (certificate.subjectAltName ?? "")
     .split(", ")
     .filter(Boolean)
-    .map((entry) => entry.replace(/^(DNS:|IP Address:)/, ""));
+    .map((entry) =>
+      entry.startsWith("IP Address:") ? shortAddress(entry.slice(11)) : entry.replace(/^DNS:/, ""),
+    );
+}
+
+/** Node writes IPv6 entries in full (0:0:0:0:0:0:0:1); a URL gives their usual short form. */
+function shortAddress(address: string): string {
+  return address.includes(":") ? new URL(`http://[${address}]/`).hostname.slice(1, -1) : address;
 }
 
 function covers(certificate: X509Certificate, host: string): boolean {

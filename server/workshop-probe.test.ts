@@ -36,7 +36,7 @@ describe("probeWorkshop", () => {
     const url = await closedPortUrl();
     expect(await probeWorkshop(url)).toMatch(
       new RegExp(
-        `^Warning: the workshop service at ${url} did not answer \\(ECONNREFUSED: .*\\); lookups fail until it does\\.$`,
+        `^Warning: the workshop service at ${url} did not answer \\(connect ECONNREFUSED 127\\.0\\.0\\.1:\\d+\\); lookups fail until it does\\.$`,
       ),
     );
   });

@@ -28,7 +28,7 @@ function failureReason(error: unknown, timeoutMs: number): string {
   const cause = error instanceof Error ? error.cause : undefined;
   if (cause instanceof Error) {
     const code = (cause as NodeJS.ErrnoException).code;
-    return code ? `${code}: ${cause.message}` : cause.message;
+    return code && !cause.message.includes(code) ? `${code}: ${cause.message}` : cause.message;
   }
   return error instanceof Error ? error.message : String(error);
 }
