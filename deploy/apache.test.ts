@@ -4,7 +4,6 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
   deployDir,
-  freePort,
   type RunningDaemon,
   readableTemporaryDir,
   run,
@@ -12,8 +11,13 @@ import {
   toolOrSkip,
   withReplaced,
   writeFiles,
-} from "./config-checks.ts";
-import { appFiles, appFileTree, securityHeaderDifferences } from "./static-fixture.ts";
+} from "../test-support/deploy-checks.ts";
+import { closedPort } from "../test-support/server-harness.ts";
+import {
+  appFiles,
+  appFileTree,
+  securityHeaderDifferences,
+} from "../test-support/static-app-fixture.ts";
 
 const apache = toolOrSkip("/usr/sbin/apache2", "the Apache example (deploy/apache/)");
 const MODULES = "/usr/lib/apache2/modules";
@@ -32,7 +36,7 @@ describe.skipIf(!apache)("the Apache example, run by Apache", () => {
 
   beforeAll(async () => {
     const prefix = await readableTemporaryDir("apache");
-    port = await freePort();
+    port = await closedPort();
     const docRoot = join(prefix, "www/html");
     const folderConf = withReplaced(
       await readFile(join(deployDir, "apache/reception-desk.conf"), "utf8"),

@@ -7,7 +7,6 @@ import { generate } from "selfsigned";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
   deployDir,
-  freePort,
   type RunningDaemon,
   readableTemporaryDir,
   run,
@@ -15,8 +14,13 @@ import {
   toolOrSkip,
   withReplaced,
   writeFiles,
-} from "./config-checks.ts";
-import { appFiles, appFileTree, securityHeaderDifferences } from "./static-fixture.ts";
+} from "../test-support/deploy-checks.ts";
+import { closedPort } from "../test-support/server-harness.ts";
+import {
+  appFiles,
+  appFileTree,
+  securityHeaderDifferences,
+} from "../test-support/static-app-fixture.ts";
 
 const nginx = toolOrSkip("/usr/sbin/nginx", "the nginx example (deploy/nginx/)");
 const NAME = "reception.example.ua";
@@ -115,7 +119,7 @@ describe.skipIf(!nginx)("the nginx example, run by nginx", () => {
     const made = await certificates();
     rootCa = made.rootCa;
     workshop = await startWorkshop(made.workshop);
-    ports = { http: await freePort(), https: await freePort() };
+    ports = { http: await closedPort(), https: await closedPort() };
 
     const site = withReplaced(
       await readFile(join(deployDir, "nginx/reception-desk.conf"), "utf8"),

@@ -7,7 +7,7 @@ import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 import { describe, expect, it, onTestFinished } from "vitest";
 import { repositoryRoot } from "../server/settings.ts";
-import { deployDir, readableTemporaryDir, run, toolOrSkip } from "./config-checks.ts";
+import { deployDir, readableTemporaryDir, run, toolOrSkip } from "../test-support/deploy-checks.ts";
 
 const unitPath = join(deployDir, "systemd/reception-desk.service");
 const systemdAnalyze = toolOrSkip("/usr/bin/systemd-analyze", "the systemd unit (deploy/systemd/)");

@@ -2,7 +2,7 @@ import { type ChildProcess, spawn } from "node:child_process";
 import { once } from "node:events";
 import { accessSync, constants } from "node:fs";
 import { chmod, mkdir, mkdtemp, writeFile } from "node:fs/promises";
-import { type AddressInfo, connect, createServer } from "node:net";
+import { connect } from "node:net";
 import { join } from "node:path";
 import { repositoryRoot } from "../server/settings.ts";
 
@@ -50,14 +50,6 @@ export async function writeFiles(dir: string, files: Record<string, string | Buf
     await mkdir(join(dir, path, ".."), { recursive: true, mode: 0o755 });
     await writeFile(join(dir, path), content, { mode: 0o644 });
   }
-}
-
-export async function freePort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  const { port } = server.address() as AddressInfo;
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-  return port;
 }
 
 /** Runs a command to its end and gives its exit code and everything it printed. */
