@@ -6,7 +6,7 @@ import { batchedStdoutLog, type LogLine, redactingLog, registerAccessLog } from 
 import { type DemoData, loadDemoData } from "./demo/demo-data.ts";
 import { type DemoReception, registerDemoService } from "./demo/demo-service.ts";
 import { registerHostCheck } from "./host-check.ts";
-import { registerWorkshopProxy } from "./proxy.ts";
+import { carriesBody, registerWorkshopProxy } from "./proxy.ts";
 import { registerSecurityHeaders } from "./security-headers.ts";
 import type { ServerSettings } from "./settings.ts";
 import { registerStaticFiles } from "./static-files.ts";
@@ -59,6 +59,9 @@ export async function buildServer(
     frameworkErrors: answerFrameworkError(log),
   });
 
+  // Past this many, a new connection is closed at once; the workshop's connections and the
+  // app's files keep the descriptors they need.
+  app.server.maxConnections = settings.maxConnections;
   registerAccessLog(app, log);
   registerSecurityHeaders(app);
   if (options.checkHost !== false) registerHostCheck(app, ourHostNames(settings, tls));
@@ -71,9 +74,11 @@ export async function buildServer(
       .type("text/plain; charset=utf-8")
       .send(status >= 500 ? "Internal server error" : error.message);
   });
-  app.setNotFoundHandler((_request, reply) =>
-    reply.code(404).type("text/plain; charset=utf-8").send("Not found"),
-  );
+  app.setNotFoundHandler((request, reply) => {
+    // Its body is never read: reading it to reuse the connection could take for ever.
+    if (carriesBody(request)) reply.header("connection", "close");
+    return reply.code(404).type("text/plain; charset=utf-8").send("Not found");
+  });
   await app.register(compress, { global: true, globalDecompression: false });
 
   if (settings.workshopUrl) {
@@ -81,6 +86,10 @@ export async function buildServer(
       workshopUrl: settings.workshopUrl,
       timeoutMs: settings.upstreamTimeoutMs,
       bodyLimitBytes: settings.bodyLimitBytes,
+      lookupAnswerLimitBytes: settings.lookupAnswerLimitBytes,
+      receptionAnswerLimitBytes: settings.receptionAnswerLimitBytes,
+      concurrency: settings.upstreamConcurrency,
+      queueLimit: settings.upstreamQueue,
       log,
     });
   } else {

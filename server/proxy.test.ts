@@ -5,16 +5,18 @@ import { describe, expect, it, onTestFinished } from "vitest";
 import {
   closedPort,
   expectSecurityHeaders,
+  expectServiceAnswerHeaders,
   expectStillServing,
   fakeDist,
   rawRequest,
   socketRequest,
   startProxy,
   startServer,
+  TEST_BODY_LIMIT,
   testSettings,
 } from "../test-support/server-harness.ts";
 
-const LIMIT = 25 * 1024 * 1024;
+const LIMIT = TEST_BODY_LIMIT;
 const BOUNDARY = "----receptionBoundary7MA4YWxk";
 const multipartBody = Buffer.concat([
   Buffer.from(
@@ -231,7 +233,7 @@ describe("proxy mode failures", () => {
     const answer = await rawRequest(`${origin}/laser/cs_json.php?bc=1`);
     expect(answer.status).toBe(502);
     expect(answer.body.toString()).toBe("Сервіс майстерні недоступний");
-    expectSecurityHeaders(answer.headers);
+    expectServiceAnswerHeaders(answer.headers);
     expect(log).toContainEqual(expect.stringContaining("ECONNREFUSED"));
     expect((await rawRequest(`${origin}/index.html`)).status).toBe(200);
   });
@@ -252,13 +254,13 @@ describe("proxy mode failures", () => {
     });
     expect(answer.status).toBe(504);
     expect(answer.body.toString()).toBe("Сервіс майстерні не відповів за 0.3 с");
-    expectSecurityHeaders(answer.headers);
+    expectServiceAnswerHeaders(answer.headers);
     expect(Date.now() - started).toBeLessThan(5000);
     expect((await rawRequest(`${origin}/workers/auth_json.php?prefix=A&passwd=B`)).status).toBe(
       200,
     );
     expect(upstream.received).toHaveLength(2);
-    expect(log).toContainEqual(expect.stringContaining("UND_ERR_HEADERS_TIMEOUT"));
+    expect(log).toContainEqual(expect.stringContaining("no whole answer in 0.3 s"));
   });
 
   const announced = { "content-length": String(LIMIT + 1) };
@@ -274,7 +276,7 @@ describe("proxy mode failures", () => {
     ["POST", "/index.html", announced, 404],
     ["POST", "/nothing-here", chunked, 404],
   ])(
-    "%s %s with a body over 25 MB %j is %i, and the server keeps serving",
+    "%s %s with a body over the limit %j is %i, and the server keeps serving",
     async (method, path, headers, status) => {
       const { origin, upstream } = await startProxy((_request, response) => response.end("1"));
       const answer = await rawRequest(origin + path, {
@@ -283,7 +285,8 @@ describe("proxy mode failures", () => {
         body: Buffer.alloc(LIMIT + 1),
       });
       expect(answer.status).toBe(status);
-      expectSecurityHeaders(answer.headers);
+      if (status === 413) expectServiceAnswerHeaders(answer.headers);
+      else expectSecurityHeaders(answer.headers);
       expect(upstream.received).toEqual([]);
       await expectStillServing(origin);
     },

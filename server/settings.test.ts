@@ -1,6 +1,7 @@
+import { readFileSync } from "node:fs";
 import { join, resolve } from "node:path";
 import { describe, expect, it } from "vitest";
-import { readSettings, repositoryRoot, SettingsError } from "./settings.ts";
+import { readMaxConnections, readSettings, repositoryRoot, SettingsError } from "./settings.ts";
 
 describe("readSettings", () => {
   it("gives the defaults for an empty environment", () => {
@@ -15,7 +16,42 @@ describe("readSettings", () => {
       allowedHosts: [],
       headersTimeoutMs: 60_000,
       requestTimeoutMs: 300_000,
+      lookupAnswerLimitBytes: 4 * 1024 * 1024,
+      receptionAnswerLimitBytes: 64 * 1024,
+      upstreamConcurrency: 16,
+      upstreamQueue: 100,
+      maxConnections: expect.any(Number),
     });
+  });
+
+  it.each([
+    // [MAX_CONNECTIONS, open-files limit, connections]
+    [undefined, 1_048_576, 4096],
+    [undefined, 20_000, 4096],
+    [undefined, 1024, 1024 - 144],
+    [undefined, 256, 256 - 144],
+    [undefined, null, 4096],
+    ["", 1024, 1024 - 144],
+    ["10000", 20_000, 10_000],
+    ["1", 1024, 1],
+  ])("MAX_CONNECTIONS %j with an open-files limit of %j gives %i", (raw, openFiles, expected) => {
+    expect(readMaxConnections(raw, openFiles)).toBe(expected);
+  });
+
+  it.each([
+    ["0", 1024],
+    ["881", 1024],
+    ["many", 1024],
+    ["-5", 1024],
+  ])("refuses MAX_CONNECTIONS %j with an open-files limit of %i", (raw, openFiles) => {
+    expect(() => readMaxConnections(raw, openFiles)).toThrow(
+      "MAX_CONNECTIONS must be a whole number from 1 to 880 (the open-files limit less 144",
+    );
+  });
+
+  it("keeps the default connections below this process's own open-files limit", () => {
+    const soft = readFileSync("/proc/self/limits", "utf8").match(/Max open files\s+(\d+)/)?.[1];
+    expect(readSettings({}).maxConnections).toBeLessThan(Number(soft) - 5 * 16);
   });
 
   it.each([
@@ -50,6 +86,10 @@ describe("readSettings", () => {
       { tls: { kind: "self-signed", storeDir: resolve("relative/ca") } },
     ],
     [{ TLS_DIR: "/etc/reception-ca" }, { tls: null }],
+    [{ ANSWER_LIMIT_MB: "1" }, { lookupAnswerLimitBytes: 1024 * 1024 }],
+    [{ ANSWER_LIMIT_MB: "64" }, { lookupAnswerLimitBytes: 64 * 1024 * 1024 }],
+    [{ ANSWER_LIMIT_MB: "" }, { lookupAnswerLimitBytes: 4 * 1024 * 1024 }],
+    [{ MAX_CONNECTIONS: "50" }, { maxConnections: 50 }],
   ])("reads %j", (env, expected) => {
     expect(readSettings(env)).toMatchObject(expected);
   });
@@ -81,6 +121,10 @@ describe("readSettings", () => {
       'ALLOWED_HOSTS must list host names separated by commas, such as reception.example.ua, got "http://desk.lan"',
     ],
     [{ HTTPS: "yes" }, 'HTTPS must be "self-signed" or unset, got "yes"'],
+    ...["0", "1000", "2.5", "4MB"].map((value): [NodeJS.ProcessEnv, string] => [
+      { ANSWER_LIMIT_MB: value },
+      `ANSWER_LIMIT_MB must be a whole number of megabytes from 1 to 999, got "${value}"`,
+    ]),
     [
       { HTTPS: "self-signed", TLS_CERT: "/a.pem" },
       "Set either HTTPS=self-signed or TLS_CERT and TLS_KEY, not both",

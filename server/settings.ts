@@ -1,4 +1,4 @@
-import { accessSync, constants } from "node:fs";
+import { accessSync, constants, readFileSync } from "node:fs";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { errnoCode } from "./errno-code.ts";
@@ -27,6 +27,14 @@ export interface ServerSettings {
   /** How long a client may take to send its request headers, and its whole request. */
   headersTimeoutMs: number;
   requestTimeoutMs: number;
+  /** The largest answer the workshop may give to a lookup or a login, and to a reception. */
+  lookupAnswerLimitBytes: number;
+  receptionAnswerLimitBytes: number;
+  /** Requests each service path may have at the workshop at once, and how many more may wait. */
+  upstreamConcurrency: number;
+  upstreamQueue: number;
+  /** Client connections at once: below the open-files limit, so the workshop's always have room. */
+  maxConnections: number;
 }
 
 export const repositoryRoot = resolve(dirname(fileURLToPath(import.meta.url)), "..");
@@ -40,6 +48,15 @@ const BODY_LIMIT_BYTES = 25 * 1024 * 1024;
 // poor mobile link.
 const HEADERS_TIMEOUT_MS = 60_000;
 const REQUEST_TIMEOUT_MS = 300_000;
+// The service answers a lookup with one record and a reception with a character or two.
+const LOOKUP_ANSWER_LIMIT_MB = 4;
+const RECEPTION_ANSWER_LIMIT_BYTES = 64 * 1024;
+const UPSTREAM_CONCURRENCY = 16;
+const UPSTREAM_QUEUE = 100;
+const MAX_CONNECTIONS = 4096;
+// Descriptors kept free of client connections: the five paths' upstream connections, the built
+// app's files, the log.
+const RESERVED_DESCRIPTORS = 5 * UPSTREAM_CONCURRENCY + 64;
 
 export function readSettings(env: NodeJS.ProcessEnv): ServerSettings {
   return {
@@ -53,7 +70,51 @@ export function readSettings(env: NodeJS.ProcessEnv): ServerSettings {
     allowedHosts: readAllowedHosts(env.ALLOWED_HOSTS),
     headersTimeoutMs: HEADERS_TIMEOUT_MS,
     requestTimeoutMs: REQUEST_TIMEOUT_MS,
+    lookupAnswerLimitBytes: readAnswerLimit(env.ANSWER_LIMIT_MB),
+    receptionAnswerLimitBytes: RECEPTION_ANSWER_LIMIT_BYTES,
+    upstreamConcurrency: UPSTREAM_CONCURRENCY,
+    upstreamQueue: UPSTREAM_QUEUE,
+    maxConnections: readMaxConnections(env.MAX_CONNECTIONS, openFilesLimit()),
   };
+}
+
+function readAnswerLimit(raw: string | undefined): number {
+  const value = present(raw);
+  if (value === undefined) return LOOKUP_ANSWER_LIMIT_MB * 1024 * 1024;
+  const megabytes = /^\d{1,3}$/.test(value) ? Number(value) : 0;
+  if (megabytes < 1) {
+    throw new SettingsError(
+      `ANSWER_LIMIT_MB must be a whole number of megabytes from 1 to 999, got ${JSON.stringify(value)}`,
+    );
+  }
+  return megabytes * 1024 * 1024;
+}
+
+/** The most client connections: by default as many as the open-files limit leaves room for. */
+export function readMaxConnections(raw: string | undefined, openFiles: number | null): number {
+  const room = openFiles === null ? MAX_CONNECTIONS : openFiles - RESERVED_DESCRIPTORS;
+  const value = present(raw);
+  if (value === undefined) return Math.max(1, Math.min(MAX_CONNECTIONS, room));
+  const wanted = /^\d{1,7}$/.test(value) ? Number(value) : 0;
+  if (wanted < 1 || wanted > room) {
+    throw new SettingsError(
+      `MAX_CONNECTIONS must be a whole number from 1 to ${room} (the open-files limit less ${RESERVED_DESCRIPTORS} kept for the workshop's service and files), got ${JSON.stringify(value)}`,
+    );
+  }
+  return wanted;
+}
+
+/** This process's limit of open descriptors, where the system tells it (Linux). */
+function openFilesLimit(): number | null {
+  try {
+    const line = readFileSync("/proc/self/limits", "utf8")
+      .split("\n")
+      .find((entry) => entry.startsWith("Max open files"));
+    const soft = line?.match(/^Max open files\s+(\d+)/)?.[1];
+    return soft === undefined ? null : Number(soft);
+  } catch {
+    return null;
+  }
 }
 
 function present(value: string | undefined): string | undefined {

@@ -19,10 +19,20 @@ export interface RawAnswer {
   body: Buffer;
 }
 
-/** Settings as a bare environment gives them, with no built app unless a test makes one. */
+/**
+ * Settings as a bare environment gives them, with no built app unless a test makes one, and a
+ * body limit small enough that a body over it costs a test nothing.
+ */
 export function testSettings(overrides: Partial<ServerSettings> = {}): ServerSettings {
-  return { ...readSettings({}), distDir: "/nonexistent-dist", ...overrides };
+  return {
+    ...readSettings({}),
+    distDir: "/nonexistent-dist",
+    bodyLimitBytes: TEST_BODY_LIMIT,
+    ...overrides,
+  };
 }
+
+export const TEST_BODY_LIMIT = 64 * 1024;
 
 /** A real server on 127.0.0.1 and a free port, closed when the test ends. */
 export async function startServer(
@@ -141,6 +151,19 @@ export function expectSecurityHeaders(headers: IncomingHttpHeaders): void {
   expect(headers["x-content-type-options"]).toBe("nosniff");
   expect(headers["referrer-policy"]).toBe("no-referrer");
   expect(headers["x-frame-options"]).toBe("DENY");
+}
+
+/**
+ * The headers every answer on a service path carries, whoever wrote it: nothing there may be
+ * cached, framed, sniffed or run.
+ */
+export function expectServiceAnswerHeaders(headers: IncomingHttpHeaders): void {
+  expect(headers["content-security-policy"]).toBe("default-src 'none';frame-ancestors 'none'");
+  expect(headers["cache-control"]).toBe("no-store");
+  expect(headers["x-content-type-options"]).toBe("nosniff");
+  expect(headers["x-frame-options"]).toBe("DENY");
+  expect(headers["referrer-policy"]).toBe("no-referrer");
+  expect(headers["permissions-policy"]).toBe("camera=(self)");
 }
 
 /** The server still answers a plain lookup, whatever came before. */
