@@ -71,6 +71,13 @@ describe("access log", () => {
       504,
     ],
     ["an encoded key", head(`GET /workers/auth_json.php?prefix=AB&%70asswd=${PASSWORD}`), 200],
+    ...["&%20passwd=", "&+passwd=", "&passwd%00=", ";passwd=", "&passwd%20="].map(
+      (key): [string, string, number] => [
+        `the key spelt ${key}`,
+        head(`GET /workers/auth_json.php?prefix=AB${key}${PASSWORD}`),
+        200,
+      ],
+    ),
     ["a fragment after it", head(`GET /workers/auth_json.php?passwd=${PASSWORD}#x&prefix=AB`), 200],
     ["a 404", head(`GET /login?passwd=${PASSWORD}`), 404],
     ["a malformed escape in the value", head(`GET /login?passwd=%ZZ${PASSWORD}`), 404],
@@ -129,6 +136,16 @@ describe("access log", () => {
     ["/a?passwd=12#34&b=1", "/a?passwd=***&b=1"],
     ["/a?prefix=passwd&bc=passwd=1", "/a?prefix=passwd&bc=passwd=1"],
     ["/a?mypasswd=1&passwdx=2", "/a?mypasswd=1&passwdx=2"],
+    // Spaces around the name, a NUL after it and other separators before it.
+    ["/a?prefix=AB&%20passwd=1234", "/a?prefix=AB&%20passwd=***"],
+    ["/a?prefix=AB&+passwd=1234", "/a?prefix=AB&+passwd=***"],
+    ["/a?prefix=AB&passwd%20=1234", "/a?prefix=AB&passwd%20=***"],
+    ["/a?prefix=AB&%09passwd=1234", "/a?prefix=AB&%09passwd=***"],
+    ["/a?prefix=AB&passwd%00=1234", "/a?prefix=AB&passwd%00=***"],
+    ["/a?prefix=AB&passwd%00x=1234", "/a?prefix=AB&passwd%00x=***"],
+    ["/a?prefix=AB;passwd=1234", "/a?prefix=AB;passwd=***"],
+    ["/a?prefix=AB;passwd=12;34&b=1", "/a?prefix=AB;passwd=***&b=1"],
+    ["/a?passwd=12;b=34", "/a?passwd=***"],
     [
       "failed GET /a?passwd=1234 failed: ECONNREFUSED",
       "failed GET /a?passwd=*** failed: ECONNREFUSED",

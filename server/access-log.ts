@@ -8,12 +8,24 @@ export type LogLine = (line: string) => void;
  * line we write passes through here, so no path of ours can print it.
  */
 export function redactSecrets(text: string): string {
-  return text.replace(/([?&])([^=&?#\s]*)=([^&\s]*)/g, (whole, separator: string, key: string) =>
-    isSecretKey(key) ? `${separator}${key}=***` : whole,
-  );
+  // ";" too: some servers split a query there, and a name after it must not slip through.
+  const parameter = /([?&;])([^=&;?#\s]*)=/g;
+  let redacted = "";
+  let copiedTo = 0;
+  for (let found = parameter.exec(text); found; found = parameter.exec(text)) {
+    if (!isSecretKey(found[2] ?? "")) continue;
+    const valueStart = found.index + found[0].length;
+    // Up to the next "&": that is where the service ends the value, ";" or not.
+    const valueEnd = text.slice(valueStart).search(/[&\s]|$/) + valueStart;
+    redacted += `${text.slice(copiedTo, valueStart)}***`;
+    copiedTo = valueEnd;
+    parameter.lastIndex = valueEnd;
+  }
+  return redacted + text.slice(copiedTo);
 }
 
-// The service decodes the key before looking it up, so an encoded spelling is the same key.
+// The service decodes the name and reads it up to a NUL, without the spaces around it, so each
+// such spelling is the same parameter.
 function isSecretKey(rawKey: string): boolean {
   let key = rawKey;
   try {
@@ -21,6 +33,7 @@ function isSecretKey(rawKey: string): boolean {
   } catch {
     // A malformed escape stays as written.
   }
+  key = (key.split("\0")[0] ?? "").trim();
   return key === "passwd" || key.startsWith("passwd[");
 }
 
