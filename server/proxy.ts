@@ -98,11 +98,12 @@ export async function registerWorkshopProxy(
   const inFlight = new Set<AbortController>();
 
   await app.register(async (scope) => {
-    scope.addHook("onClose", async () => {
+    // Before the server waits for its open requests: none of them need wait for the workshop.
+    scope.addHook("preClose", async () => {
       for (const exchange of inFlight)
         exchange.abort(new ProxyFailure("unreachable", "server closing"));
-      agent.destroy();
     });
+    scope.addHook("onClose", async () => agent.destroy());
     // The body stays unread until its turn comes, then streams to the service as it arrives.
     scope.removeAllContentTypeParsers();
     scope.addContentTypeParser("*", (_request, _payload, done) => done(null));
