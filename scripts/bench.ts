@@ -5,6 +5,7 @@ import { benchAnswerReading } from "./bench/answer-reading.ts";
 import { serveBuiltApp } from "./bench/app-under-bench.ts";
 import type { BenchRow } from "./bench/bench-row.ts";
 import { benchDecode } from "./bench/decode.ts";
+import { benchHostileLoad } from "./bench/hostile-load.ts";
 import { benchLighthouse } from "./bench/lighthouse.ts";
 import { benchLoad } from "./bench/load.ts";
 import { benchLongShift } from "./bench/long-shift.ts";
@@ -50,4 +51,5 @@ try {
 rows.push(...(await benchDecode()));
 rows.push(...benchAnswerReading());
 rows.push(...(await benchLoad()));
+rows.push(...(await benchHostileLoad()));
 printTable(rows);

@@ -1,5 +1,6 @@
-// A stand-in for the workshop's service that answers every lookup at once with one small record,
-// spread over several processes so that it is never what limits a load run.
+// A stand-in for the workshop's service that answers every lookup at once with one small record
+// (a lookup with hold=1 never) and every upload once it has all of it, spread over several
+// processes so that it is never what limits a load run.
 import cluster from "node:cluster";
 import { createServer } from "node:http";
 
@@ -31,7 +32,14 @@ if (cluster.isPrimary) {
     process.exit(0);
   });
 } else {
-  const server = createServer((_request, response) => {
+  const server = createServer((request, response) => {
+    // A path the workshop is slow on: never answered.
+    if (request.url?.includes("hold=1")) return;
+    if (request.method === "POST") {
+      request.resume();
+      request.on("end", () => response.end("1"));
+      return;
+    }
     response.writeHead(200, {
       "content-type": "text/html; charset=UTF-8",
       "content-length": RECORD.length,

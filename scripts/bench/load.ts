@@ -170,7 +170,7 @@ function load(url: string, duration: number): Promise<Result> {
 }
 
 /** A child whose output goes to a file under the work folder, so reading it costs the load run nothing. */
-function spawnLogged(
+export function spawnLogged(
   name: string,
   command: string,
   args: string[],
@@ -190,7 +190,7 @@ function spawnLogged(
   });
 }
 
-async function announcedPort(child: ChildProcess): Promise<number> {
+export async function announcedPort(child: ChildProcess): Promise<number> {
   let text = "";
   for await (const chunk of child.stdout ?? []) {
     text += String(chunk);
@@ -200,7 +200,7 @@ async function announcedPort(child: ChildProcess): Promise<number> {
   throw new Error("the load upstream stopped before it listened");
 }
 
-async function freePort(): Promise<number> {
+export async function freePort(): Promise<number> {
   const server = createServer();
   await new Promise<void>((ready) => server.listen(0, "127.0.0.1", ready));
   const { port } = server.address() as AddressInfo;
@@ -208,7 +208,7 @@ async function freePort(): Promise<number> {
   return port;
 }
 
-async function accepting(port: number): Promise<void> {
+export async function accepting(port: number): Promise<void> {
   for (let waited = 0; waited < 20_000; waited += 100) {
     const open = await new Promise<boolean>((answer) => {
       const socket = connect(port, "127.0.0.1");
@@ -224,13 +224,13 @@ async function accepting(port: number): Promise<void> {
   throw new Error(`nothing listens on 127.0.0.1:${port}; see ${workDir}`);
 }
 
-async function memoryOf(child: ChildProcess): Promise<Memory> {
+export async function memoryOf(child: ChildProcess): Promise<Memory> {
   child.send("memory");
   const [memory] = (await once(child, "message")) as [Memory];
   return memory;
 }
 
-async function stop(child: ChildProcess): Promise<void> {
+export async function stop(child: ChildProcess): Promise<void> {
   if (child.exitCode !== null || child.signalCode !== null) return;
   const exited = once(child, "exit");
   child.kill("SIGTERM");
