@@ -41,6 +41,9 @@ export default defineConfig({
         globPatterns: ["**/*.{js,css,html,png,svg,wasm,webmanifest}"],
         maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
         navigateFallback: "index.html",
+        // Only the app's own page, in whatever folder it is served from: /ca.crt and any other
+        // file of the server must come from the network, not as the app.
+        navigateFallbackAllowlist: [/^[^?]*\/(index\.html)?(\?.*)?$/],
         // The workshop's service: always from the network, never from the service worker.
         navigateFallbackDenylist: [SERVICE_FOLDER_PATHS],
         cleanupOutdatedCaches: true,

@@ -52,6 +52,24 @@ test("the app installs and opens offline after one visit", async ({ page, app, c
   expect(wasmCached).toBe(true);
 });
 
+test("once installed, the app still leaves the server's other paths to the server", async ({
+  page,
+  app,
+}) => {
+  await page.goto(app.url);
+  await controlled(page);
+  for (const path of ["ca.crt", "docs/deploy.html", "laser/cs_json.php?bc=100234"]) {
+    const response = await page.goto(app.url + path);
+    expect(response?.fromServiceWorker(), path).toBe(false);
+    await expect(page.getByText("Виконайте пошук"), path).toHaveCount(0);
+  }
+  // The app's own page, with or without its name or a query, is still the app.
+  for (const path of ["", "index.html", "?from=home"]) {
+    await page.goto(app.url + path);
+    await expect(page.getByText("Виконайте пошук"), path).toBeVisible();
+  }
+});
+
 /** Version "two" waiting behind the running "one", as found at one start and taken at the next. */
 async function withWaitingVersion(page: Page, run: (app: RunningApp) => Promise<void>) {
   // Two builds of the app come first, which takes a while when the other tests run beside it.
