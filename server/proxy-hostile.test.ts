@@ -10,8 +10,6 @@ import {
 import { type AddressInfo, connect, type Socket } from "node:net";
 
 import { describe, expect, it, onTestFinished } from "vitest";
-import type { ServerSettings } from "./settings.ts";
-import { repositoryRoot } from "./settings.ts";
 import {
   expectServiceAnswerHeaders,
   type RawAnswer,
@@ -19,7 +17,8 @@ import {
   socketRequest,
   startServer,
   testSettings,
-} from "./test-helpers.ts";
+} from "../test-support/server-harness.ts";
+import { repositoryRoot, type ServerSettings } from "./settings.ts";
 
 /** What a misbehaving workshop saw: each request on arrival, its body as it came, and each it
  * was made to drop before it had answered. */
