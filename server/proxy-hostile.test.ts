@@ -190,7 +190,7 @@ describe("one slow path cannot starve the rest", () => {
 });
 
 describe("answers that are too large, endless or broken end as a 502", () => {
-  const FOUR_MB = 4 * 1024 * 1024;
+  const LOOKUP_LIMIT = testSettings().lookupAnswerLimitBytes;
   it.each([
     {
       name: "an endless chunked lookup answer",
@@ -211,7 +211,7 @@ describe("answers that are too large, endless or broken end as a 502", () => {
       name: "a login answer announced over the limit",
       path: "/workers/auth_json.php?prefix=A&passwd=B",
       script: ((_request, response) => {
-        response.writeHead(200, { "content-length": String(FOUR_MB + 1) });
+        response.writeHead(200, { "content-length": String(LOOKUP_LIMIT + 1) });
         response.write("[");
       }) satisfies Script,
       text: "Відповідь сервісу майстерні завелика",
@@ -253,7 +253,7 @@ describe("answers that are too large, endless or broken end as a 502", () => {
   });
 
   it("passes a lookup answer of exactly the limit whole", async () => {
-    const body = Buffer.alloc(FOUR_MB, 0x20);
+    const body = Buffer.alloc(LOOKUP_LIMIT, 0x20);
     const { origin } = await proxyBefore((_request, response) => response.end(body));
     const answer = await rawRequest(`${origin}/laser/cs_json.php?bc=1`);
     expect(answer.status).toBe(200);

@@ -16,7 +16,7 @@ describe("readSettings", () => {
       allowedHosts: [],
       headersTimeoutMs: 60_000,
       requestTimeoutMs: 300_000,
-      lookupAnswerLimitBytes: 4 * 1024 * 1024,
+      lookupAnswerLimitBytes: 16 * 1024 * 1024,
       receptionAnswerLimitBytes: 64 * 1024,
       upstreamConcurrency: 16,
       upstreamQueue: 100,
@@ -88,7 +88,7 @@ describe("readSettings", () => {
     [{ TLS_DIR: "/etc/reception-ca" }, { tls: null }],
     [{ ANSWER_LIMIT_MB: "1" }, { lookupAnswerLimitBytes: 1024 * 1024 }],
     [{ ANSWER_LIMIT_MB: "64" }, { lookupAnswerLimitBytes: 64 * 1024 * 1024 }],
-    [{ ANSWER_LIMIT_MB: "" }, { lookupAnswerLimitBytes: 4 * 1024 * 1024 }],
+    [{ ANSWER_LIMIT_MB: "" }, { lookupAnswerLimitBytes: 16 * 1024 * 1024 }],
     [{ MAX_CONNECTIONS: "50" }, { maxConnections: 50 }],
   ])("reads %j", (env, expected) => {
     expect(readSettings(env)).toMatchObject(expected);

@@ -48,8 +48,9 @@ const BODY_LIMIT_BYTES = 25 * 1024 * 1024;
 // poor mobile link.
 const HEADERS_TIMEOUT_MS = 60_000;
 const REQUEST_TIMEOUT_MS = 300_000;
-// The service answers a lookup with one record and a reception with a character or two.
-const LOOKUP_ANSWER_LIMIT_MB = 4;
+// A reception is answered with a character or two; a lookup with one record, whose history may
+// run to tens of thousands of entries (several MB).
+const LOOKUP_ANSWER_LIMIT_MB = 16;
 const RECEPTION_ANSWER_LIMIT_BYTES = 64 * 1024;
 const UPSTREAM_CONCURRENCY = 16;
 const UPSTREAM_QUEUE = 100;
