@@ -79,4 +79,8 @@ export const texts = {
   badParameters: "Невірні параметри",
   connectionErrorPrefix: "Помилка з'єднання: ",
   unknownAnswerPrefix: "Невідома відповідь сервера: ",
+  noConnection: "Немає зв'язку з сервером",
+  answerTooLargePrefix: "Відповідь сервера завелика: понад ",
+  receptionTimedOut:
+    "Сервер не відповів за 10 с. Прийом міг бути записаний: перевірте, перш ніж надсилати ще раз",
 } as const;

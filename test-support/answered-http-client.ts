@@ -1,4 +1,9 @@
-import type { HttpClient, HttpResponse } from "../src/platform/http-client.ts";
+import {
+  BodyTooLargeError,
+  type HttpClient,
+  type HttpResponse,
+  type RequestLimits,
+} from "../src/platform/http-client.ts";
 import type { GeneratedAnswer } from "./service-answer-arbitraries.ts";
 
 // Answers that carry no body: a Response refuses one for them, and fetch drops it.
@@ -20,8 +25,18 @@ export function responseOf(answer: GeneratedAnswer): HttpResponse {
   };
 }
 
-/** A client whose every request gets the one answer given. */
+/** A client whose every request gets the one answer given, refused beyond the caller's limit. */
 export function answeredHttpClient(answer: GeneratedAnswer): HttpClient {
-  const respond = async () => responseOf(answer);
-  return { get: respond, post: respond, postForm: respond };
+  const respond = async (limits: RequestLimits) => {
+    const response = responseOf(answer);
+    if (response.body.length > limits.maxBodyBytes) {
+      throw new BodyTooLargeError(limits.maxBodyBytes);
+    }
+    return response;
+  };
+  return {
+    get: (_url, limits) => respond(limits),
+    post: (_url, _body, _headers, limits) => respond(limits),
+    postForm: (_url, _form, limits) => respond(limits),
+  };
 }

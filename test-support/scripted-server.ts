@@ -26,6 +26,8 @@ export interface ScriptedServer {
   /** The server's origin, without a trailing slash. */
   readonly url: string;
   readonly received: ReceivedRequest[];
+  /** Requests whose client went away before their answer was sent whole. */
+  readonly abandoned: ReceivedRequest[];
   answer(next: Script): void;
   answerRaw(next: RawScript): void;
   close(): Promise<void>;
@@ -52,6 +54,7 @@ function scripted(script: Script, pending: Set<ServerResponse>): RawScript {
  */
 export async function startScriptedServer(): Promise<ScriptedServer> {
   const received: ReceivedRequest[] = [];
+  const abandoned: ReceivedRequest[] = [];
   const pending = new Set<ServerResponse>();
   let handle = scripted({ body: "" }, pending);
   const server = createServer((request, response) => {
@@ -65,6 +68,9 @@ export async function startScriptedServer(): Promise<ScriptedServer> {
         body: Buffer.concat(chunks),
       };
       received.push(got);
+      response.on("close", () => {
+        if (!response.writableFinished) abandoned.push(got);
+      });
       handle(got, response);
     });
   });
@@ -73,6 +79,7 @@ export async function startScriptedServer(): Promise<ScriptedServer> {
   return {
     url: `http://127.0.0.1:${port}`,
     received,
+    abandoned,
     answer(next) {
       handle = scripted(next, pending);
     },

@@ -1,7 +1,8 @@
 /**
  * The phone's persistent key-value store: texts and lists of texts. Every access may fail
- * (storage disabled, full, or a value that is not what it should be); failures reach the caller
- * as rejected promises, never as crashes.
+ * (storage disabled or full); failures reach the caller as rejected promises, never as crashes.
+ * A stored value that is not what it should be reads as absent, so that it can never lock the
+ * operator out of what it belongs to; the next write replaces it.
  */
 export interface PreferencesStore {
   getString(key: string): Promise<string | null>;
@@ -18,17 +19,15 @@ export type KeyValueStorage = Pick<Storage, "getItem" | "setItem" | "removeItem"
 const NAMESPACE = "reception.";
 
 /**
- * Web Storage keeps texts only, so a text is stored as a JSON string and a list as a JSON array:
- * reading a key with the wrong kind of value is an error rather than a silent conversion.
+ * Web Storage keeps texts only, so a text is stored as a JSON string and a list as a JSON array.
+ * A value that is no JSON, or JSON of another kind, is never converted: it reads as absent.
  */
 export class WebPreferencesStore implements PreferencesStore {
   constructor(private readonly storage: () => KeyValueStorage = () => window.localStorage) {}
 
   async getString(key: string): Promise<string | null> {
     const value = this.read(key);
-    if (value === undefined) return null;
-    if (typeof value !== "string") throw new TypeError(`Stored value of "${key}" is not a text`);
-    return value;
+    return typeof value === "string" ? value : null;
   }
 
   async setString(key: string, value: string): Promise<void> {
@@ -37,11 +36,8 @@ export class WebPreferencesStore implements PreferencesStore {
 
   async getStringList(key: string): Promise<string[] | null> {
     const value = this.read(key);
-    if (value === undefined) return null;
-    if (!Array.isArray(value) || !value.every((item) => typeof item === "string")) {
-      throw new TypeError(`Stored value of "${key}" is not a list of texts`);
-    }
-    return value;
+    const isTextList = Array.isArray(value) && value.every((item) => typeof item === "string");
+    return isTextList ? value : null;
   }
 
   async setStringList(key: string, value: readonly string[]): Promise<void> {
@@ -58,7 +54,7 @@ export class WebPreferencesStore implements PreferencesStore {
     try {
       return JSON.parse(raw);
     } catch {
-      throw new TypeError(`Stored value of "${key}" is damaged`);
+      return undefined;
     }
   }
 

@@ -28,7 +28,7 @@ import { isLosslessNumber, MAX_JSON_DEPTH } from "./json-value.ts";
 import { readLookupArray } from "./lookup-answer.ts";
 import { type Charset, charsetOf, decodeAs } from "./response-decoding.ts";
 import { trimWhiteSpace } from "./white-space.ts";
-import { WorkshopClient } from "./workshop-client.ts";
+import { RECEPTION_BODY_LIMIT_BYTES, WorkshopClient } from "./workshop-client.ts";
 
 /** What an operation must end in: a value, or a failure whose text is given or matched. */
 type Expected = { value: unknown } | { failure: string | RegExp };
@@ -168,8 +168,15 @@ const INNER_FAILURES = [
   /^Exception: Невідома відповідь сервера: /s,
 ];
 
+const TOO_LARGE_FOR_RECEPTION = "Відповідь сервера завелика: понад 64 КБ";
+const tooLargeForReception = (response: HttpResponse) =>
+  response.body.length > RECEPTION_BODY_LIMIT_BYTES;
+
 /** What sendBarcode must end in; for a random Content-Type only the forms it may take. */
 function expectedReception(response: HttpResponse, contentType: ContentTypeCase): Expected {
+  if (tooLargeForReception(response)) {
+    return { failure: CONNECTION_FAILURE + TOO_LARGE_FOR_RECEPTION };
+  }
   if (contentType.reading === "either") {
     const inner = INNER_FAILURES.map((failure) => failure.source.slice(1)).join("|");
     return { failure: new RegExp(`^${CONNECTION_FAILURE}(${inner})`, "s") };
@@ -347,7 +354,10 @@ describe("decoding a reception answer", () => {
         const outcome = await settledOutcome(() => api.sendBarcode("B", 1, 9).then(answerOf));
         expectOutcome(outcome, expectedReception(responseOf(answer), answer.contentType));
         expect(debug.lines.at(-1)).toBe("--- Кінець запиту ---");
-        expect(debug.lines[3]).toBe(`Статус код: ${answer.status}`);
+        // An answer refused for its size was never whole, so it has no status line.
+        if (!tooLargeForReception(responseOf(answer))) {
+          expect(debug.lines[3]).toBe(`Статус код: ${answer.status}`);
+        }
       }),
       { numRuns: 2000 },
     );
@@ -369,9 +379,12 @@ describe("decoding a reception answer", () => {
     await fc.assert(
       fc.asyncProperty(anyAnswer, async (answer) => {
         const { api } = serviceAnswering(answer);
-        const { body } = responseOf(answer);
+        const response = responseOf(answer);
+        const { body } = response;
         const result = answerOf(await api.sendBarcodeWithPhoto("B", 1, 9, "photos/p.jpg"));
-        if (isUtf8(body)) expect(result).toBe(bytesText(body, "utf8"));
+        if (tooLargeForReception(response))
+          expect(result).toBe(`ERROR: ${TOO_LARGE_FOR_RECEPTION}`);
+        else if (isUtf8(body)) expect(result).toBe(bytesText(body, "utf8"));
         else expect(result).toMatch(/^ERROR: TypeError\b/);
       }),
       { numRuns: 1000 },

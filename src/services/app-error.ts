@@ -11,3 +11,16 @@ export class AppError extends Error {
 export function errorText(error: unknown): string {
   return String(error);
 }
+
+/**
+ * A failure below the app (no connection, an answer too large, no answer in time) told in the
+ * operator's language. It stands for the platform's own description, so its text form is that
+ * description alone, without a name before it.
+ */
+export class PlatformFailure extends Error {
+  override readonly name = "PlatformFailure";
+
+  override toString(): string {
+    return this.message;
+  }
+}

@@ -67,12 +67,35 @@ describe("getHistory and clearHistory", () => {
     expect(storage.items.has("reception.history_cartridge")).toBe(false);
     expect(await service.getHistory(ScanMode.equipment)).toEqual(["E"]);
   });
+});
 
-  it("refuses a damaged list rather than guessing", async () => {
+// Each form a damaged list takes: no JSON, a number, a list of other things, a text.
+const DAMAGED_LISTS = ["{not json", "5", "[1,2,3]", '"a string"', '["A",5]', '{"not":"a list"}'];
+
+describe.each([
+  [ScanMode.cartridge, "history_cartridge", "history_equipment"],
+  [ScanMode.equipment, "history_equipment", "history_cartridge"],
+])("a damaged %s list", (mode, key, otherKey) => {
+  it.each(DAMAGED_LISTS)("reads %s as an empty history, writing nothing", async (raw) => {
+    const { service, storage } = history({ [otherKey]: ["OTHER"] });
+    storage.items.set(`reception.${key}`, raw);
+    expect(await service.getHistory(mode)).toEqual([]);
+    expect(storage.items.get(`reception.${key}`)).toBe(raw);
+    expect(storage.items.get(`reception.${otherKey}`)).toBe('["OTHER"]');
+  });
+
+  it.each(DAMAGED_LISTS)("is replaced by the next addition to %s", async (raw) => {
+    const { service, storage } = history({ [otherKey]: ["OTHER"] });
+    storage.items.set(`reception.${key}`, raw);
+    await service.addBarcode("A", mode);
+    expect(storage.items.get(`reception.${key}`)).toBe('["A"]');
+    expect(storage.items.get(`reception.${otherKey}`)).toBe('["OTHER"]');
+  });
+
+  it("is removed by clearing it", async () => {
     const { service, storage } = history();
-    storage.items.set("reception.history_cartridge", '{"not":"a list"}');
-    await expect(service.getHistory(ScanMode.cartridge)).rejects.toThrow(/not a list of texts/);
-    storage.items.set("reception.history_cartridge", "[1,");
-    await expect(service.getHistory(ScanMode.cartridge)).rejects.toThrow(/damaged/);
+    storage.items.set(`reception.${key}`, "{not json");
+    await service.clearHistory(mode);
+    expect(storage.items.has(`reception.${key}`)).toBe(false);
   });
 });

@@ -1,3 +1,4 @@
+import { gzipSync } from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type ScriptedServer, startScriptedServer } from "../../test-support/scripted-server.ts";
 import { testWorkshopClient } from "../../test-support/workshop-client-harness.ts";
@@ -100,5 +101,85 @@ describe("authenticateOperator", () => {
     await expect(api.authenticateOperator("AB", "x").catch(errorText)).resolves.toBe(
       "Exception: Невірні дані входу",
     );
+  });
+});
+
+describe("a service that cannot be reached or answers too much", () => {
+  // A port nothing listens on: the connection is refused, as with the site down.
+  const unreachable = () => testWorkshopClient({ baseUrl: "http://127.0.0.1:9" }).client;
+  const NO_CONNECTION = "Немає зв'язку з сервером";
+
+  it.each<[string, (client: WorkshopClient) => Promise<unknown>]>([
+    ["a cartridge lookup", (client) => client.fetchCartridge("1")],
+    ["an equipment lookup", (client) => client.fetchEquipment("1")],
+    ["a login", (client) => client.authenticateOperator("AB", "x")],
+  ])("%s says there is no connection", async (_case, call) => {
+    await expect(call(unreachable()).catch(errorText)).resolves.toBe(NO_CONNECTION);
+  });
+
+  it("says there is no connection when it breaks off midway through the answer", async () => {
+    server.answerRaw((_request, response) => {
+      response.writeHead(200, { "Content-Length": "100" });
+      response.write('[{"BarCode":');
+      setTimeout(() => response.destroy(), 20);
+    });
+    await expect(api.fetchCartridge("1").catch(errorText)).resolves.toBe(NO_CONNECTION);
+  });
+
+  const FOUR_MB = 4 * 1024 * 1024;
+  const record = `[{"BarCode":"1","Note":"${"x".repeat(FOUR_MB - 40)}"}]`;
+
+  it("reads an answer just under the limit", async () => {
+    server.answer({ body: record });
+    expect((await api.fetchCartridge("1")).BarCode).toBe("1");
+  });
+
+  // Whether the service would see its answer given up: a short one is sent whole at once.
+  it.each<[string, () => void, boolean]>([
+    [
+      "declared by its length",
+      () =>
+        server.answer({
+          headers: { "Content-Length": String(FOUR_MB + 1) },
+          body: "[".repeat(FOUR_MB + 1),
+        }),
+      false,
+    ],
+    [
+      "sent in chunks without end",
+      () =>
+        server.answerRaw((_request, response) => {
+          response.writeHead(200);
+          const chunk = Buffer.alloc(64 * 1024, 0x20);
+          const more = () => {
+            while (!response.destroyed && response.write(chunk));
+            if (!response.destroyed) response.once("drain", more);
+          };
+          more();
+        }),
+      true,
+    ],
+    [
+      "inflating from a small gzip body",
+      () =>
+        server.answer({
+          headers: { "Content-Encoding": "gzip" },
+          body: gzipSync(Buffer.alloc(8 * FOUR_MB, 0x20)),
+        }),
+      false,
+    ],
+  ])("refuses an answer over 4 MB %s, with a text saying so", async (_case, script, endless) => {
+    script();
+    const before = server.abandoned.length;
+    await expect(api.fetchEquipment("1").catch(errorText)).resolves.toBe(
+      "Відповідь сервера завелика: понад 4 МБ",
+    );
+    await expect(api.authenticateOperator("AB", "x").catch(errorText)).resolves.toBe(
+      "Відповідь сервера завелика: понад 4 МБ",
+    );
+    // An endless answer is cut off, not read on in the background.
+    while (endless && server.abandoned.length < before + 2) {
+      await new Promise((done) => setTimeout(done, 5));
+    }
   });
 });

@@ -139,7 +139,7 @@ describe("sendBarcode", () => {
     ]);
   });
 
-  it("gives up waiting after 10 seconds without an answer", async () => {
+  it("aborts the request after 10 seconds without an answer, saying it may have been recorded", async () => {
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
     const { api, debug } = client();
     server.answer({ delayMs: -1 });
@@ -147,16 +147,68 @@ describe("sendBarcode", () => {
     const outcome = api.sendBarcode("B", 1, 9).catch(errorText);
     // Only timers are fake: let the request reach the server in real time.
     while (server.received.length === sent) await new Promise((done) => setImmediate(done));
+    const request = server.received.at(-1);
     await vi.advanceTimersByTimeAsync(9_999);
     expect(debug.lines).toHaveLength(3);
+    expect(server.abandoned).not.toContain(request);
     await vi.advanceTimersByTimeAsync(1);
-    await expect(outcome).resolves.toBe(
-      "Exception: Помилка з'єднання: TimeoutError: No answer within 10 seconds",
-    );
+    const timedOut =
+      "Сервер не відповів за 10 с. Прийом міг бути записаний: перевірте, перш ніж надсилати ще раз";
+    await expect(outcome).resolves.toBe(`Exception: Помилка з'єднання: ${timedOut}`);
     expect(debug.lines.slice(3)).toEqual([
-      "Помилка при виконанні запиту: TimeoutError: No answer within 10 seconds",
+      `Помилка при виконанні запиту: ${timedOut}`,
       "--- Кінець запиту ---",
     ]);
+    // The service sees the request given up, and may drop it.
+    while (!server.abandoned.includes(request as never)) {
+      await new Promise((done) => setImmediate(done));
+    }
+  });
+
+  it("counts the time limit to the whole body, and aborts a body still coming in", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    const { api, debug } = client();
+    server.answerRaw((_request, response) => {
+      response.writeHead(200, { "Content-Type": "text/plain" });
+      response.write(" ");
+    });
+    const sent = server.received.length;
+    const outcome = api.sendBarcode("B", 1, 9).catch(errorText);
+    while (server.received.length === sent) await new Promise((done) => setImmediate(done));
+    await vi.advanceTimersByTimeAsync(10_000);
+    await expect(outcome).resolves.toMatch(
+      /^Exception: Помилка з'єднання: Сервер не відповів за 10 с/,
+    );
+    expect(debug.lines).toHaveLength(5);
+  });
+
+  it("says in Ukrainian that the service cannot be reached", async () => {
+    const { files } = client();
+    const debug = new RecordingConsole();
+    const api = new WorkshopClient({
+      http: fetchHttpClient,
+      baseUrl: "http://127.0.0.1:9",
+      debug,
+      files,
+    });
+    await expect(api.sendBarcode("B", 1, 9).catch(errorText)).resolves.toBe(
+      "Exception: Помилка з'єднання: Немає зв'язку з сервером",
+    );
+    expect(debug.lines.slice(3)).toEqual([
+      "Помилка при виконанні запиту: Немає зв'язку з сервером",
+      "--- Кінець запиту ---",
+    ]);
+  });
+
+  it.each([
+    ["declared by its length", { "Content-Length": "65537" }],
+    ["sent in chunks", {}],
+  ])("refuses an answer longer than 64 KB, %s", async (_case, headers) => {
+    const { api } = client();
+    server.answer({ headers, body: "1".padEnd(65_537, " ") });
+    await expect(api.sendBarcode("B", 1, 9).catch(errorText)).resolves.toBe(
+      "Exception: Помилка з'єднання: Відповідь сервера завелика: понад 64 КБ",
+    );
   });
 });
 
@@ -267,7 +319,7 @@ describe("sendBarcodeWithPhoto", () => {
       files,
     });
     await expect(api.sendBarcodeWithPhoto("B", 1, 9, "photos/p.jpg").then(answerOf)).resolves.toBe(
-      "ERROR: TypeError: fetch failed",
+      "ERROR: Немає зв'язку з сервером",
     );
   });
 });

@@ -1,8 +1,14 @@
 import type { DebugConsole } from "../platform/debug-console.ts";
-import type { HttpClient, HttpResponse } from "../platform/http-client.ts";
+import {
+  BodyTooLargeError,
+  type HttpClient,
+  type HttpResponse,
+  type RequestLimits,
+  UnreachableError,
+} from "../platform/http-client.ts";
 import type { LocalFiles } from "../platform/local-files.ts";
 import { texts } from "../texts.ts";
-import { AppError, errorText } from "./app-error.ts";
+import { AppError, errorText, PlatformFailure } from "./app-error.ts";
 import { isJsonObject, type JsonValue, type LookupRecord } from "./json-value.ts";
 import { readLookupArray } from "./lookup-answer.ts";
 import { type ReceptionOutcome, receptionOutcomeOf } from "./reception-outcome.ts";
@@ -18,9 +24,11 @@ export interface OperatorAuth {
 
 export const RECEPTION_TIME_LIMIT_MS = 10_000;
 
-export class TimeoutError extends Error {
-  override readonly name = "TimeoutError";
-}
+const MB = 1024 * 1024;
+/** Lookup and login answers: a record with a long history is tens of kilobytes. */
+export const LOOKUP_BODY_LIMIT_BYTES = 4 * MB;
+/** Reception answers are one character, or a short error page. */
+export const RECEPTION_BODY_LIMIT_BYTES = 64 * 1024;
 
 function query(params: Record<string, string>): string {
   return Object.entries(params)
@@ -28,24 +36,21 @@ function query(params: Record<string, string>): string {
     .join("&");
 }
 
-/** Settles with the promise, or fails once `ms` have passed; the promise itself runs on. */
-function withinTimeLimit<T>(promise: Promise<T>, ms: number): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const timer = setTimeout(
-      () => reject(new TimeoutError(`No answer within ${ms / 1000} seconds`)),
-      ms,
-    );
-    promise.then(
-      (value) => {
-        clearTimeout(timer);
-        resolve(value);
-      },
-      (error: unknown) => {
-        clearTimeout(timer);
-        reject(error);
-      },
-    );
-  });
+function sizeText(bytes: number): string {
+  return bytes >= MB ? `${bytes / MB} МБ` : `${bytes / 1024} КБ`;
+}
+
+/** The platform's failures in the operator's words; any other failure passes unchanged. */
+function described(error: unknown): unknown {
+  if (error instanceof UnreachableError) {
+    return new PlatformFailure(texts.noConnection, { cause: error });
+  }
+  if (error instanceof BodyTooLargeError) {
+    return new PlatformFailure(texts.answerTooLargePrefix + sizeText(error.limitBytes), {
+      cause: error,
+    });
+  }
+  return error;
 }
 
 function lastSegment(path: string): string {
@@ -106,10 +111,7 @@ export class WorkshopClient {
       log("--- Початок запиту ---");
       log(`URL: ${url}`);
       log(`Body: ${body}`);
-      const request = this.http.post(url, body, { "Content-Type": "application/json" });
-      // A late answer is ignored, and must not surface as an unhandled failure either.
-      request.catch(() => {});
-      const response = await withinTimeLimit(request, RECEPTION_TIME_LIMIT_MS);
+      const response = await this.postWithinTimeLimit(url, body);
       log(`Статус код: ${response.status}`);
       const text = decodeAs(charsetOf(response.header("content-type")), response.body);
       log(`Тіло відповіді: ${text}`);
@@ -165,7 +167,11 @@ export class WorkshopClient {
       );
       log("FILE ADDED");
 
-      const response = await this.http.postForm(url, form);
+      const response = await this.http
+        .postForm(url, form, { maxBodyBytes: RECEPTION_BODY_LIMIT_BYTES })
+        .catch((error: unknown) => {
+          throw described(error);
+        });
       log(`STATUS CODE: ${response.status}`);
       const text = decodeUtf8(response.body);
       log("RESPONSE BODY:");
@@ -178,6 +184,29 @@ export class WorkshopClient {
       log(errorText(error));
       log(error instanceof Error ? (error.stack ?? "") : "");
       return receptionOutcomeOf(`ERROR: ${errorText(error)}`);
+    }
+  }
+
+  /**
+   * The reception's post, aborted once the time limit passes so that a request still on its way
+   * may be dropped before it reaches the workshop; an answer after that is never read.
+   */
+  private async postWithinTimeLimit(url: string, body: string): Promise<HttpResponse> {
+    const timeLimit = new AbortController();
+    const timer = setTimeout(
+      () => timeLimit.abort(new PlatformFailure(texts.receptionTimedOut)),
+      RECEPTION_TIME_LIMIT_MS,
+    );
+    const limits: RequestLimits = {
+      maxBodyBytes: RECEPTION_BODY_LIMIT_BYTES,
+      signal: timeLimit.signal,
+    };
+    try {
+      return await this.http.post(url, body, { "Content-Type": "application/json" }, limits);
+    } catch (error) {
+      throw timeLimit.signal.aborted ? timeLimit.signal.reason : described(error);
+    } finally {
+      clearTimeout(timer);
     }
   }
 
@@ -201,7 +230,11 @@ export class WorkshopClient {
   }
 
   private async lookup(path: string, params: Record<string, string>): Promise<JsonValue[]> {
-    const response: HttpResponse = await this.http.get(`${this.baseUrl}${path}?${query(params)}`);
+    const response = await this.http
+      .get(`${this.baseUrl}${path}?${query(params)}`, { maxBodyBytes: LOOKUP_BODY_LIMIT_BYTES })
+      .catch((error: unknown) => {
+        throw described(error);
+      });
     return readLookupArray(response);
   }
 }

@@ -73,6 +73,11 @@ export interface PreparedPhoto {
 
 export const HISTORY_PICK_FOCUS_DELAY_MS = 300;
 
+/** A one-line field drops line breaks from what it is given, as the browser does; nothing else. */
+export function oneLineText(text: string): string {
+  return text.replace(/[\r\n]/g, "");
+}
+
 /** State and actions of the home screen; every change of a shown field is followed by a redraw. */
 export class SearchScreenState extends ObservableState {
   /** The barcode field asks for the keyboard focus through this. */
@@ -82,6 +87,12 @@ export class SearchScreenState extends ObservableState {
   #result: SearchResult = { kind: "idle" };
   #operator: OperatorIdentity | null = null;
   #photo: PreparedPhoto | null = null;
+  /** Numbers the searches as they start, so that a late outcome knows it has been overtaken. */
+  #searchesStarted = 0;
+  /** The number of the search whose outcome the screen shows or is about to show; 0 for none. */
+  #outcomeShown = 0;
+  /** The login screen while it is open: every "Прийом" pressed meanwhile waits for this one. */
+  #login: Promise<OperatorIdentity | undefined> | null = null;
 
   private readonly preferences: PreferencesStore;
   private readonly messages: MessageBars;
@@ -146,15 +157,25 @@ export class SearchScreenState extends ObservableState {
     }
   }
 
-  /** The program puts a text into the field; the change handler does not run. */
+  /**
+   * The program puts a text into the field; the change handler does not run. The field is one
+   * line, so what it shows is what the actions read.
+   */
   setBarcodeText(text: string): void {
-    this.#barcode = text;
+    this.#barcode = oneLineText(text);
     this.redraw();
   }
 
+  /**
+   * Looks the field's barcode up. The latest search wins: an outcome that arrives after that of
+   * a later search changes nothing on screen and stores no last barcode, though its history
+   * entry is still added, since the lookup did succeed.
+   */
   async search(): Promise<void> {
     const barcode = trimWhiteSpace(this.#barcode);
     if (barcode === "") return;
+    const number = ++this.#searchesStarted;
+    const overtaken = () => number < this.#outcomeShown;
     this.#result = { kind: "loading" };
     this.redraw();
     try {
@@ -162,11 +183,19 @@ export class SearchScreenState extends ObservableState {
         this.#searchType === SearchType.cartridge
           ? await this.client.fetchCartridge(barcode)
           : await this.client.fetchEquipment(barcode);
-      await this.saveBarcode(barcode);
-      await this.history.addBarcode(barcode, scanModeOf(this.#searchType));
-      this.showFound(record);
+      if (overtaken()) {
+        await this.history.addBarcode(barcode, scanModeOf(this.#searchType)).catch(() => {});
+      } else {
+        this.#outcomeShown = number;
+        await this.saveBarcode(barcode);
+        await this.history.addBarcode(barcode, scanModeOf(this.#searchType));
+        if (!overtaken()) this.#result = { kind: "found", record };
+      }
     } catch (error) {
-      this.#result = { kind: "failed", text: errorText(error) };
+      if (!overtaken()) {
+        this.#outcomeShown = number;
+        this.#result = { kind: "failed", text: errorText(error) };
+      }
     }
     this.redraw();
     this.fieldFocus.focus();
@@ -258,18 +287,22 @@ export class SearchScreenState extends ObservableState {
     });
   }
 
-  /** The login screen; its operator stays for the rest of the run. */
-  private async logIn(): Promise<OperatorIdentity | undefined> {
-    const identity = await this.routes.openLogin();
-    if (!identity) return undefined;
-    this.#operator = identity;
-    this.redraw();
-    return identity;
-  }
-
-  /** The error of an overlapping search stays on screen until the next search starts. */
-  private showFound(record: LookupRecord): void {
-    if (this.#result.kind !== "failed") this.#result = { kind: "found", record };
+  /** The login screen, opened once however often it is asked for; its operator stays for the run. */
+  private logIn(): Promise<OperatorIdentity | undefined> {
+    this.#login ??= this.routes.openLogin().then(
+      (identity) => {
+        this.#login = null;
+        if (!identity) return undefined;
+        this.#operator = identity;
+        this.redraw();
+        return identity;
+      },
+      (error: unknown) => {
+        this.#login = null;
+        throw error;
+      },
+    );
+    return this.#login;
   }
 
   private async saveBarcode(barcode: string): Promise<void> {
