@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { type Deferred, deferred } from "../../../test-support/deferred.ts";
 import { MemoryStorage } from "../../../test-support/memory-storage.ts";
+import { testWorkshopClient } from "../../../test-support/workshop-client-harness.ts";
 import { WebPreferencesStore } from "../../platform/preferences-store.ts";
 import { AppError } from "../../services/app-error.ts";
 import type { OperatorIdentity } from "../../services/operator-identity.ts";
@@ -104,5 +105,47 @@ describe("login", () => {
     expect(f.state.passwordHidden).toBe(true);
     f.state.togglePasswordHidden();
     expect(f.state.passwordHidden).toBe(false);
+  });
+
+  it.each(["{not json", "5", "[1,2,3]", "null"])(
+    "opens with an empty prefix when the stored one is damaged (%s), writing nothing",
+    async (raw) => {
+      const f = loginFixture();
+      f.storage.items.set("reception.prefix", raw);
+      await f.state.loadPrefix();
+      expect(f.state.prefix).toBe("");
+      expect([...f.storage.items]).toEqual([["reception.prefix", raw]]);
+    },
+  );
+
+  it("replaces a damaged prefix at the next login", async () => {
+    const f = loginFixture();
+    f.storage.items.set("reception.prefix", "{not json");
+    await f.state.loadPrefix();
+    f.state.setPrefixText("ab");
+    f.state.setPasswordText("1");
+    const login = f.state.login();
+    f.requests[0]?.answer.resolve({ id: "7", name: "Іван" });
+    await login;
+    expect(f.stored("prefix")).toBe("AB");
+  });
+});
+
+describe("login against a service that cannot be reached", () => {
+  it("shows that there is no connection, and stays open", async () => {
+    const storage = new MemoryStorage();
+    const closed: OperatorIdentity[] = [];
+    const state = new LoginScreenState({
+      preferences: new WebPreferencesStore(() => storage),
+      close: (identity) => closed.push(identity),
+      // A port nothing listens on: the connection is refused.
+      client: testWorkshopClient({ baseUrl: "http://127.0.0.1:9" }).client,
+    });
+    state.setPrefixText("AB");
+    state.setPasswordText("1234");
+    await state.login();
+    expect(state.error).toBe("Немає зв'язку з сервером");
+    expect(state.isLoading).toBe(false);
+    expect(closed).toEqual([]);
   });
 });

@@ -37,6 +37,40 @@ describe("reception", () => {
     expect(f.notices).toEqual([{ text: "✅ Прийнято", tone: "success" }]);
   });
 
+  it("opens one login screen for presses made while it is open, then sends each reception", async () => {
+    const f = searchScreenFixture();
+    f.state.setBarcodeText("C-1");
+    const first = f.state.receive();
+    const second = f.state.receive();
+    expect(f.logins).toHaveLength(1);
+    f.logins[0]?.resolve(OPERATOR);
+    await settle();
+    expect(f.calls.map((call) => [call.name, call.args])).toEqual([
+      ["sendBarcode", ["C-1", 7, 9]],
+      ["sendBarcode", ["C-1", 7, 9]],
+    ]);
+    for (const call of f.calls) call.answer.resolve("0");
+    await Promise.all([first, second]);
+    expect(f.notices).toHaveLength(2);
+  });
+
+  it("opens the login screen again for a press after a login that was left", async () => {
+    const f = searchScreenFixture();
+    f.state.setBarcodeText("C-1");
+    const first = f.state.receive();
+    const second = f.state.receive();
+    f.logins[0]?.resolve(undefined);
+    await Promise.all([first, second]);
+    expect(f.calls).toEqual([]);
+    const third = f.state.receive();
+    expect(f.logins).toHaveLength(2);
+    f.logins[1]?.resolve(OPERATOR);
+    await settle();
+    f.lastCall().answer.resolve("1");
+    await third;
+    expect(f.calls).toHaveLength(1);
+  });
+
   it("logs in without sending or notice when the field is empty", async () => {
     const f = searchScreenFixture();
     const reception = f.state.receive();
@@ -241,6 +275,15 @@ describe("history sheet", () => {
     expect(f.focusRequests()).toBe(focusBefore);
     vi.advanceTimersByTime(1);
     expect(f.focusRequests()).toBe(focusBefore + 1);
+  });
+
+  it("puts a picked code holding line breaks into the field without them, and looks that up", async () => {
+    const f = searchScreenFixture();
+    f.store("history_cartridge", ["CTL-A\r\nCTL-B\u001dX"]);
+    await f.state.showHistory();
+    f.sheets[0]?.actions.onPick("CTL-A\r\nCTL-B\u001dX");
+    expect(f.state.barcode).toBe("CTL-ACTL-B\u001dX");
+    expect(f.lastCall()).toMatchObject({ name: "fetchCartridge", args: ["CTL-ACTL-B\u001dX"] });
   });
 
   it("clears the list of the kind selected at that moment only", async () => {

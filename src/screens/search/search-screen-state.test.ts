@@ -77,21 +77,107 @@ describe("search", () => {
     expect(f.state.result).toEqual({ kind: "found", record: { BarCode: "X" } });
   });
 
-  it("lets two overlapping searches each apply their outcome; the first to end stops the progress", async () => {
-    const f = searchScreenFixture();
-    f.state.setBarcodeText("A");
-    const first = f.state.search();
-    f.state.setBarcodeText("B");
-    const second = f.state.search();
-    const [a, b] = f.calls;
-    b?.answer.resolve(f.record("B"));
-    await second;
-    expect(f.state.result.kind).not.toBe("loading");
-    expect(f.state.result).toEqual({ kind: "found", record: { BarCode: "B" } });
-    a?.answer.reject(new AppError("Помилка сервера"));
-    await first;
-    expect(f.state.result).toEqual({ kind: "failed", text: "Exception: Помилка сервера" });
-    expect(f.stored("history_cartridge")).toEqual(["B"]);
+  describe("two overlapping searches: the latest wins", () => {
+    type Outcome = "found" | "failed";
+    const settleCall = (
+      f: ReturnType<typeof searchScreenFixture>,
+      index: number,
+      barcode: string,
+      outcome: Outcome,
+    ) => {
+      const call = f.calls[index];
+      if (outcome === "found") call?.answer.resolve(f.record(barcode));
+      else call?.answer.reject(new AppError(`Помилка ${barcode}`));
+    };
+    const shown = (barcode: string, outcome: Outcome) =>
+      outcome === "found"
+        ? { kind: "found", record: { BarCode: barcode } }
+        : { kind: "failed", text: `Exception: Помилка ${barcode}` };
+
+    it.each<[Outcome, Outcome]>([
+      ["found", "found"],
+      ["found", "failed"],
+      ["failed", "found"],
+      ["failed", "failed"],
+    ])(
+      "the later search B ends first (%s), then the earlier A (%s) changes nothing on screen",
+      async (bOutcome, aOutcome) => {
+        const f = searchScreenFixture();
+        f.store("last_barcode", "OLD");
+        f.state.setBarcodeText("A");
+        const first = f.state.search();
+        f.state.setBarcodeText("B");
+        const second = f.state.search();
+        settleCall(f, 1, "B", bOutcome);
+        await second;
+        expect(f.state.result).toEqual(shown("B", bOutcome));
+        settleCall(f, 0, "A", aOutcome);
+        await first;
+        expect(f.state.result).toEqual(shown("B", bOutcome));
+        expect(f.stored("last_barcode")).toBe(bOutcome === "found" ? "B" : "OLD");
+        // A's lookup did succeed, so it still goes into the history.
+        const history = [
+          ...(aOutcome === "found" ? ["A"] : []),
+          ...(bOutcome === "found" ? ["B"] : []),
+        ];
+        expect(f.stored("history_cartridge")).toEqual(history.length > 0 ? history : undefined);
+        expect(f.focusRequests()).toBe(2);
+      },
+    );
+
+    it.each<[Outcome, Outcome]>([
+      ["found", "found"],
+      ["failed", "found"],
+      ["found", "failed"],
+    ])(
+      "the earlier A ends first (%s) and stops the progress; the later B (%s) replaces it",
+      async (aOutcome, bOutcome) => {
+        const f = searchScreenFixture();
+        f.state.setBarcodeText("A");
+        const first = f.state.search();
+        f.state.setBarcodeText("B");
+        const second = f.state.search();
+        expect(f.state.result.kind).toBe("loading");
+        settleCall(f, 0, "A", aOutcome);
+        await first;
+        expect(f.state.result).toEqual(shown("A", aOutcome));
+        settleCall(f, 1, "B", bOutcome);
+        await second;
+        expect(f.state.result).toEqual(shown("B", bOutcome));
+        const last = bOutcome === "found" ? "B" : aOutcome === "found" ? "A" : undefined;
+        expect(f.stored("last_barcode")).toBe(last);
+      },
+    );
+
+    it("an overtaken outcome leaves a third search's progress on screen", async () => {
+      const f = searchScreenFixture();
+      f.state.setBarcodeText("A");
+      const first = f.state.search();
+      f.state.setBarcodeText("B");
+      const second = f.state.search();
+      settleCall(f, 1, "B", "found");
+      await second;
+      f.state.setBarcodeText("C");
+      void f.state.search();
+      settleCall(f, 0, "A", "found");
+      await first;
+      expect(f.state.result.kind).toBe("loading");
+      expect(f.stored("last_barcode")).toBe("B");
+    });
+
+    it("an outcome overtaken while its barcode was being stored is not shown", async () => {
+      const f = searchScreenFixture();
+      f.state.setBarcodeText("A");
+      const first = f.state.search();
+      f.state.setBarcodeText("B");
+      const second = f.state.search();
+      settleCall(f, 0, "A", "found");
+      settleCall(f, 1, "B", "found");
+      await Promise.all([first, second]);
+      expect(f.state.result).toEqual(shown("B", "found"));
+      expect(f.stored("last_barcode")).toBe("B");
+      expect(f.stored("history_cartridge")).toEqual(["B", "A"]);
+    });
   });
 
   it("keeps the record and the field when the chip changes, without a new request", async () => {
@@ -122,6 +208,47 @@ describe("start-up", () => {
     expect(f.state.operator).toBeNull();
     expect(f.calls).toEqual([]);
   });
+
+  it.each(["{not json", "5", "[1,2,3]", "null"])(
+    "reads a damaged last barcode %s as none, and writes nothing",
+    async (raw) => {
+      const f = searchScreenFixture();
+      f.storage.items.set("reception.last_barcode", raw);
+      f.state.start();
+      await settle();
+      expect(f.state.barcode).toBe("");
+      expect([...f.storage.items]).toEqual([["reception.last_barcode", raw]]);
+    },
+  );
+
+  it("a damaged last barcode is replaced by the next successful search", async () => {
+    const f = searchScreenFixture();
+    f.storage.items.set("reception.last_barcode", "{not json");
+    f.state.setBarcodeText("C-1");
+    const search = f.state.search();
+    f.lastCall().answer.resolve(f.record("C-1"));
+    await search;
+    expect(f.stored("last_barcode")).toBe("C-1");
+  });
+
+  it.each([
+    ["a camera read", "CTL-A\r\nCTL-B"],
+    ["a last barcode", "CTL-A\nCTL-B"],
+  ])(
+    "drops the line breaks of %s put into the field, keeping other characters",
+    async (source, text) => {
+      const f = searchScreenFixture();
+      if (source === "a camera read") {
+        f.state.openScanner();
+        f.scanners[0]?.(`${text}\u001d01`);
+      } else {
+        f.store("last_barcode", `${text}\u001d01`);
+        f.state.start();
+        await settle();
+      }
+      expect(f.state.barcode).toBe("CTL-ACTL-B\u001d01");
+    },
+  );
 
   it("works on with a store that refuses", async () => {
     const f = searchScreenFixture();
