@@ -25,8 +25,11 @@ export interface OperatorAuth {
 export const RECEPTION_TIME_LIMIT_MS = 10_000;
 
 const MB = 1024 * 1024;
-/** Lookup and login answers: a record with a long history is tens of kilobytes. */
-export const LOOKUP_BODY_LIMIT_BYTES = 4 * MB;
+/**
+ * Lookup and login answers: a record with a long history is tens of kilobytes, and one with
+ * tens of thousands of works a few megabytes.
+ */
+export const LOOKUP_BODY_LIMIT_BYTES = 8 * MB;
 /** Reception answers are one character, or a short error page. */
 export const RECEPTION_BODY_LIMIT_BYTES = 64 * 1024;
 
