@@ -10,6 +10,7 @@ import { type PreferencesStore, WebPreferencesStore } from "../platform/preferen
 import { type ShareSheet, webShareSheet } from "../platform/share-sheet.ts";
 import { webPhotoCapture } from "../platform/web-photo-capture.ts";
 import { configuredBaseUrl } from "../services/service-config.ts";
+import { workerLookupReader } from "../services/worker-lookup-reader.ts";
 import { WorkshopClient } from "../services/workshop-client.ts";
 
 /** The device services of the app as the browser provides them, and the one workshop client. */
@@ -44,6 +45,7 @@ export function createWebPlatform(): Platform {
       baseUrl: configuredBaseUrl(),
       debug: browserConsole,
       files: privateFiles,
+      lookupReader: workerLookupReader(),
     }),
   };
 }

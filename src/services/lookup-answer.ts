@@ -16,3 +16,21 @@ export function readLookupArray(response: HttpResponse): JsonValue[] {
   if (!Array.isArray(value)) throw new TypeError("The answer is not a JSON array");
   return value;
 }
+
+/** What the client reads of a lookup answer: its length and its first elements. */
+export interface LookupHead {
+  readonly length: number;
+  readonly head: JsonValue[];
+}
+
+/** Reads a lookup answer as `readLookupArray` does, somewhere; fails as it fails. */
+export type LookupReader = (response: HttpResponse, elements: number) => Promise<LookupHead>;
+
+export function readLookupHead(response: HttpResponse, elements: number): LookupHead {
+  const answer = readLookupArray(response);
+  return { length: answer.length, head: answer.slice(0, elements) };
+}
+
+/** Reads on the calling thread; for tests, and for answers too small to be worth a hand-off. */
+export const inlineLookupReader: LookupReader = async (response, elements) =>
+  readLookupHead(response, elements);

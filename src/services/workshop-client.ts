@@ -10,7 +10,7 @@ import type { LocalFiles } from "../platform/local-files.ts";
 import { texts } from "../texts.ts";
 import { AppError, errorText, PlatformFailure } from "./app-error.ts";
 import { isJsonObject, type JsonValue, type LookupRecord } from "./json-value.ts";
-import { readLookupArray } from "./lookup-answer.ts";
+import { inlineLookupReader, type LookupHead, type LookupReader } from "./lookup-answer.ts";
 import { type ReceptionOutcome, receptionOutcomeOf } from "./reception-outcome.ts";
 import { charsetOf, decodeAs, decodeUtf8 } from "./response-decoding.ts";
 import { ServicePaths } from "./service-paths.ts";
@@ -72,6 +72,8 @@ export interface WorkshopClientDeps {
   readonly debug: DebugConsole;
   /** Where the photos that receptions send are kept. */
   readonly files: LocalFiles;
+  /** Where lookup answers are parsed; on this thread unless told otherwise. */
+  readonly lookupReader?: LookupReader;
 }
 
 /** The app's only client of the workshop's service; built once, shared by every screen. */
@@ -80,18 +82,20 @@ export class WorkshopClient {
   private readonly baseUrl: string;
   private readonly debug: DebugConsole;
   private readonly files: LocalFiles;
+  private readonly readLookup: LookupReader;
 
   constructor(deps: WorkshopClientDeps) {
     this.http = deps.http;
     this.baseUrl = deps.baseUrl;
     this.debug = deps.debug;
     this.files = deps.files;
+    this.readLookup = deps.lookupReader ?? inlineLookupReader;
   }
 
   async authenticateOperator(prefix: string, password: string): Promise<OperatorAuth> {
-    const answer = await this.lookup(ServicePaths.login, { prefix, passwd: password });
+    const answer = await this.lookup(ServicePaths.login, { prefix, passwd: password }, 4);
     if (answer.length < 4) throw new AppError(texts.wrongLogin);
-    return { id: answer[0] ?? null, name: answer[3] ?? null };
+    return { id: answer.head[0] ?? null, name: answer.head[3] ?? null };
   }
 
   fetchEquipment(barcode: string): Promise<LookupRecord> {
@@ -224,20 +228,25 @@ export class WorkshopClient {
   }
 
   private async lookupRecord(path: string, barcode: string): Promise<LookupRecord> {
-    const answer = await this.lookup(path, { bc: barcode });
+    const answer = await this.lookup(path, { bc: barcode }, 1);
     if (answer.length === 0) throw new AppError(texts.nothingFound);
-    const record = answer[0];
+    const record = answer.head[0];
     if (!isJsonObject(record))
       throw new TypeError("The first element of the answer is not an object");
     return record;
   }
 
-  private async lookup(path: string, params: Record<string, string>): Promise<JsonValue[]> {
+  /** The answer's length and its first `elements` elements. */
+  private async lookup(
+    path: string,
+    params: Record<string, string>,
+    elements: number,
+  ): Promise<LookupHead> {
     const response = await this.http
       .get(`${this.baseUrl}${path}?${query(params)}`, { maxBodyBytes: LOOKUP_BODY_LIMIT_BYTES })
       .catch((error: unknown) => {
         throw described(error);
       });
-    return readLookupArray(response);
+    return this.readLookup(response, elements);
   }
 }
