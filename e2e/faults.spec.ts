@@ -2,6 +2,7 @@ import { gzipSync } from "node:zlib";
 import type { Page } from "@playwright/test";
 import { ServicePaths } from "../src/services/service-paths.ts";
 import {
+  answeringCartridgeLookups,
   expect,
   serviceRequests,
   startApp,
@@ -249,6 +250,38 @@ test.describe("a huge lookup answer fails cleanly and the tab stays responsive",
         await app.close();
       }
     });
+  }
+});
+
+test("a sound answer of 7 MB opens without stalling the page", async ({ page }) => {
+  const entries = Array.from({ length: 40_000 }, (_, i) => ({
+    FirstDate: "2023-11-07 10:15:00",
+    Work: `Заправка ${i}`,
+    LastDate: "2023-11-08",
+    Remark: "x".repeat(80),
+  }));
+  // The barcode is a JSON number too long for a double, written into the text by hand.
+  const body = JSON.stringify([{ BarCode: "#", Model: "HP CF283A", Content: entries }]).replace(
+    '"#"',
+    "48200123456789012345678",
+  );
+  expect(Buffer.byteLength(body)).toBeGreaterThan(6 * 1024 * 1024);
+  const app = await startProxiedApp(answeringCartridgeLookups(body));
+  try {
+    const longTasks = await watchLongTasks(page);
+    await page.goto(app.url);
+    await expect(field(page)).toBeFocused();
+    await page.evaluate(() => {
+      (window as unknown as { longTasks: number[] }).longTasks.length = 0;
+    });
+    await field(page).fill("48200123456789012345678");
+    await field(page).press("Enter");
+    await expect(page.getByText("Заправка 0", { exact: true })).toBeVisible();
+    // The long number came across the worker with every digit.
+    await expect(page.getByText("48200123456789012345678", { exact: true })).toBeVisible();
+    expect(Math.max(0, ...(await longTasks()))).toBeLessThan(200);
+  } finally {
+    await app.close();
   }
 });
 
