@@ -37,7 +37,7 @@ test("the app installs and opens offline after one visit", async ({ page, app, c
   await expect(page.getByText("Виконайте пошук")).toBeVisible();
   await field(page).fill("100234");
   await field(page).press("Enter");
-  await expect(page.getByRole("alert")).toHaveText(/Failed to fetch/);
+  await expect(page.getByRole("alert")).toHaveText("Немає зв'язку з сервером");
   // The scanner's code and its wasm were precached too.
   const wasmCached = await page.evaluate(async () => {
     const names = await caches.keys();
