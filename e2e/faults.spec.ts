@@ -182,6 +182,10 @@ test("a reception answered after 12 s is given up at 10 s, saying it may have be
       }),
     ]);
     expect((aborted[0]?.at ?? 0) - sentAt).toBeLessThan(11_000);
+    // Our server drops the request at the workshop once the phone has let go of it.
+    await expect
+      .poll(() => app.upstream.abandoned.map((request) => request.url), { timeout: 1_500 })
+      .toEqual([expect.stringContaining(ServicePaths.reception)]);
     // Past the late answer nothing else is said: the field and the notice stay.
     await page.waitForTimeout(2_500);
     await expect(field(page)).toHaveValue("100234");
@@ -209,7 +213,9 @@ test.describe("a huge lookup answer fails cleanly and the tab stays responsive",
     test(name, async ({ page }) => {
       test.setTimeout(60_000);
       const bomb = answer({} as ReceivedRequest);
-      const app = await startProxiedApp({ status: 404 });
+      // Our server would cut such an answer itself; here it lets it through, as a workshop's own
+      // web server serving the app would, so that the phone's own limit is what is tried.
+      const app = await startProxiedApp({ status: 404 }, { ANSWER_LIMIT_MB: "512" });
       app.upstream.answerRaw((request, response) => {
         if (!request.url.startsWith(ServicePaths.cartridge)) {
           response.writeHead(404).end();
@@ -236,9 +242,12 @@ test.describe("a huge lookup answer fails cleanly and the tab stays responsive",
         await page.goto(app.url);
         await field(page).fill("100234");
         await field(page).press("Enter");
-        await expect(page.getByRole("alert")).toHaveText("Відповідь сервера завелика: понад 8 МБ", {
-          timeout: 20_000,
-        });
+        await expect(page.getByRole("alert")).toHaveText(
+          "Відповідь сервера завелика: понад 16 МБ",
+          {
+            timeout: 20_000,
+          },
+        );
         // Still live: a chip answers at once.
         await page.getByRole("radio", { name: "Техніка" }).click();
         await expect(page.getByRole("radio", { name: "Техніка" })).toBeChecked({ timeout: 500 });

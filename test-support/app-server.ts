@@ -25,10 +25,13 @@ export interface RunningApp {
 
 /** Our own server on 127.0.0.1, serving the built app: in demo mode, or proxying to `workshopUrl`. */
 export async function startApp(
-  options: { workshopUrl?: string; distDir?: string; port?: number } & Pick<
-    BuildServerOptions,
-    "now"
-  > = {},
+  options: {
+    workshopUrl?: string;
+    distDir?: string;
+    port?: number;
+    /** Further settings, as the environment would give them. */
+    env?: Record<string, string>;
+  } & Pick<BuildServerOptions, "now"> = {},
 ): Promise<RunningApp> {
   const distDir = options.distDir ?? testDistDir;
   if (!existsSync(join(distDir, "index.html"))) {
@@ -37,7 +40,7 @@ export async function startApp(
   const receptions: DemoReception[] = [];
   const log: string[] = [];
   const settings = {
-    ...readSettings({ WORKSHOP_URL: options.workshopUrl }),
+    ...readSettings({ ...options.env, WORKSHOP_URL: options.workshopUrl }),
     port: 0,
     host: "127.0.0.1",
     distDir,
@@ -81,10 +84,11 @@ export { expect } from "@playwright/test";
 /** Our server in proxy mode before a scripted workshop service; closing it closes both. */
 export async function startProxiedApp(
   script: Script,
+  env?: Record<string, string>,
 ): Promise<RunningApp & { upstream: ScriptedServer }> {
   const upstream = await startScriptedServer();
   upstream.answer(script);
-  const app = await startApp({ workshopUrl: upstream.url });
+  const app = await startApp({ workshopUrl: upstream.url, env });
   return {
     ...app,
     upstream,

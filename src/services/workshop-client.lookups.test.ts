@@ -4,7 +4,7 @@ import { type ScriptedServer, startScriptedServer } from "../../test-support/scr
 import { testWorkshopClient } from "../../test-support/workshop-client-harness.ts";
 import { errorText } from "./app-error.ts";
 import { isLosslessNumber } from "./json-value.ts";
-import type { WorkshopClient } from "./workshop-client.ts";
+import { LOOKUP_BODY_LIMIT_BYTES, type WorkshopClient } from "./workshop-client.ts";
 
 let server: ScriptedServer;
 let api: WorkshopClient;
@@ -126,8 +126,8 @@ describe("a service that cannot be reached or answers too much", () => {
     await expect(api.fetchCartridge("1").catch(errorText)).resolves.toBe(NO_CONNECTION);
   });
 
-  const EIGHT_MB = 8 * 1024 * 1024;
-  const record = `[{"BarCode":"1","Note":"${"x".repeat(EIGHT_MB - 40)}"}]`;
+  const LIMIT = LOOKUP_BODY_LIMIT_BYTES;
+  const record = `[{"BarCode":"1","Note":"${"x".repeat(LIMIT - 40)}"}]`;
 
   it("reads an answer just under the limit", async () => {
     server.answer({ body: record });
@@ -140,8 +140,8 @@ describe("a service that cannot be reached or answers too much", () => {
       "declared by its length",
       () =>
         server.answer({
-          headers: { "Content-Length": String(EIGHT_MB + 1) },
-          body: "[".repeat(EIGHT_MB + 1),
+          headers: { "Content-Length": String(LIMIT + 1) },
+          body: "[".repeat(LIMIT + 1),
         }),
       false,
     ],
@@ -164,18 +164,18 @@ describe("a service that cannot be reached or answers too much", () => {
       () =>
         server.answer({
           headers: { "Content-Encoding": "gzip" },
-          body: gzipSync(Buffer.alloc(4 * EIGHT_MB, 0x20)),
+          body: gzipSync(Buffer.alloc(4 * LIMIT, 0x20)),
         }),
       false,
     ],
-  ])("refuses an answer over 8 MB %s, with a text saying so", async (_case, script, endless) => {
+  ])("refuses an answer over 16 MB %s, with a text saying so", async (_case, script, endless) => {
     script();
     const before = server.abandoned.length;
     await expect(api.fetchEquipment("1").catch(errorText)).resolves.toBe(
-      "Відповідь сервера завелика: понад 8 МБ",
+      "Відповідь сервера завелика: понад 16 МБ",
     );
     await expect(api.authenticateOperator("AB", "x").catch(errorText)).resolves.toBe(
-      "Відповідь сервера завелика: понад 8 МБ",
+      "Відповідь сервера завелика: понад 16 МБ",
     );
     // An endless answer is cut off, not read on in the background.
     while (endless && server.abandoned.length < before + 2) {

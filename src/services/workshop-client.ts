@@ -27,9 +27,10 @@ export const RECEPTION_TIME_LIMIT_MS = 10_000;
 const MB = 1024 * 1024;
 /**
  * Lookup and login answers: a record with a long history is tens of kilobytes, and one with
- * tens of thousands of works a few megabytes.
+ * tens of thousands of works a few megabytes. The same as our server's default limit, so that
+ * the phone never refuses what the server let through.
  */
-export const LOOKUP_BODY_LIMIT_BYTES = 8 * MB;
+export const LOOKUP_BODY_LIMIT_BYTES = 16 * MB;
 /** Reception answers are one character, or a short error page. */
 export const RECEPTION_BODY_LIMIT_BYTES = 64 * 1024;
 
