@@ -156,13 +156,15 @@ test("a reception answered after 12 s is given up at 10 s, saying it may have be
   });
   try {
     const aborted: { url: string; error: string; at: number }[] = [];
-    page.on("requestfailed", (request) =>
+    page.on("requestfailed", (request) => {
+      // Only the reception's fate is in question here.
+      if (!request.url().includes(ServicePaths.reception)) return;
       aborted.push({
         url: request.url(),
         error: request.failure()?.errorText ?? "",
         at: Date.now(),
-      }),
-    );
+      });
+    });
     await page.goto(app.url);
     await page.getByRole("button", { name: "Прийом" }).click();
     await logIn(page);
