@@ -12,6 +12,8 @@ export const texts = {
   receptionButton: "Прийом",
   photoButton: "Фото",
   doSearch: "Виконайте пошук",
+  searchAmongEquipment: "Шукати серед техніки",
+  searchAmongCartridges: "Шукати серед картриджів",
 
   enterBarcodeFirst: "Спочатку введіть штрих-код",
   photoPrepared: "📷 Фото підготовлено",

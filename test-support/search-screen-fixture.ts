@@ -1,3 +1,4 @@
+import { DeviceFeedback, type Tone } from "../src/platform/feedback.ts";
 import type { MessageBars, MessageTone } from "../src/platform/message-bars.ts";
 import { WebPreferencesStore } from "../src/platform/preferences-store.ts";
 import {
@@ -47,10 +48,26 @@ export function searchScreenFixture() {
   const sheets: { barcodes: readonly string[]; actions: HistorySheetActions }[] = [];
   const scanners: ((text: string) => void)[] = [];
   const events: string[] = [];
+  // The real feedback over a fake speaker and vibration motor.
+  const tones: (readonly Tone[])[] = [];
+  const vibrations: (readonly number[])[] = [];
+  const feedback = new DeviceFeedback(
+    {
+      play: (played) => {
+        tones.push(played);
+        events.push("tones");
+      },
+    },
+    (pattern) => {
+      vibrations.push(pattern);
+      events.push("vibration");
+    },
+  );
   const state = new SearchScreenState({
     preferences: new WebPreferencesStore(() => storage),
     messages,
     haptics: { pulse: () => events.push("haptic") },
+    feedback,
     photoCapture: {
       takePhoto: () => {
         const photo = deferred<string | null>();
@@ -70,9 +87,15 @@ export function searchScreenFixture() {
     client,
   });
   let focusRequests = 0;
-  state.fieldFocus.attach(() => {
-    focusRequests += 1;
-  });
+  let selectRequests = 0;
+  state.fieldFocus.attach(
+    () => {
+      focusRequests += 1;
+    },
+    () => {
+      selectRequests += 1;
+    },
+  );
   /** Logs the operator in through the login screen, as the first "Прийом" of a run does. */
   const logIn = async (operator: OperatorIdentity) => {
     const barcode = state.barcode;
@@ -92,7 +115,10 @@ export function searchScreenFixture() {
     sheets,
     scanners,
     events,
+    tones,
+    vibrations,
     focusRequests: () => focusRequests,
+    selectRequests: () => selectRequests,
     logIn,
     stored: (key: string) => {
       const raw = storage.items.get(`reception.${key}`);

@@ -11,15 +11,16 @@ import "./app.css";
 
 /** The application: the search screen as its only home, overlays and message bars above it. */
 export function App({ platform }: { platform: Platform }) {
-  const { overlays, messages, preferences, haptics, client } = platform;
+  const { overlays, messages, preferences, haptics, feedback, client } = platform;
   const [searchState] = useState(
     () =>
       new SearchScreenState({
         preferences,
         messages,
         haptics,
+        feedback,
         photoCapture: platform.photoCapture,
-        routes: createSearchScreenRoutes({ overlays, preferences, messages, haptics, client }),
+        routes: createSearchScreenRoutes({ overlays, preferences, messages, feedback, client }),
         client,
       }),
   );

@@ -1,4 +1,4 @@
-import type { Haptics } from "../platform/haptics.ts";
+import type { Feedback } from "../platform/feedback.ts";
 import type { MessageBars } from "../platform/message-bars.ts";
 import type { OverlayRender, OverlayStack } from "../platform/overlay-stack.ts";
 import type { PreferencesStore } from "../platform/preferences-store.ts";
@@ -33,7 +33,7 @@ export interface SearchScreenRoutesDeps {
   overlays: OverlayStack;
   preferences: PreferencesStore;
   messages: MessageBars;
-  haptics: Haptics;
+  feedback: Feedback;
   client: WorkshopClient;
 }
 
@@ -41,7 +41,7 @@ export function createSearchScreenRoutes({
   overlays,
   preferences,
   messages,
-  haptics,
+  feedback,
   client,
 }: SearchScreenRoutesDeps): SearchScreenRoutes {
   // A screen whose code cannot be fetched (offline before it was ever cached) opens as if it
@@ -63,7 +63,7 @@ export function createSearchScreenRoutes({
       void loadScannerScreen().then(
         ({ ScannerScreen }) =>
           openFullScreen<void>(overlays, texts.scannerTitle, (handle) => (
-            <ScannerScreen handle={handle} onScanned={onScanned} deps={{ preferences, haptics }} />
+            <ScannerScreen handle={handle} onScanned={onScanned} deps={{ preferences, feedback }} />
           )),
         failedToLoad,
       );

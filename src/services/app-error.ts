@@ -7,6 +7,9 @@ export class AppError extends Error {
   }
 }
 
+/** A lookup the service answered with no record: the barcode is not known as that kind. */
+export class NothingFoundError extends AppError {}
+
 /** The text form of any failure, as the user sees it: its own description, "Name: message". */
 export function errorText(error: unknown): string {
   return String(error);

@@ -8,7 +8,7 @@ import {
 } from "../platform/http-client.ts";
 import type { LocalFiles } from "../platform/local-files.ts";
 import { texts } from "../texts.ts";
-import { AppError, errorText, PlatformFailure } from "./app-error.ts";
+import { AppError, errorText, NothingFoundError, PlatformFailure } from "./app-error.ts";
 import { isJsonObject, type JsonValue, type LookupRecord } from "./json-value.ts";
 import { inlineLookupReader, type LookupHead, type LookupReader } from "./lookup-answer.ts";
 import { type ReceptionOutcome, receptionOutcomeOf } from "./reception-outcome.ts";
@@ -230,7 +230,7 @@ export class WorkshopClient {
 
   private async lookupRecord(path: string, barcode: string): Promise<LookupRecord> {
     const answer = await this.lookup(path, { bc: barcode }, 1);
-    if (answer.length === 0) throw new AppError(texts.nothingFound);
+    if (answer.length === 0) throw new NothingFoundError(texts.nothingFound);
     const record = answer.head[0];
     if (!isJsonObject(record))
       throw new TypeError("The first element of the answer is not an object");

@@ -23,13 +23,13 @@ function openScanner() {
   const stack = new HistoryOverlayStack(history);
   const handle = openOverlay(stack);
   const scanned: { text: string; scannerOpen: boolean }[] = [];
-  let vibrations = 0;
+  const signals: string[] = [];
   const state = new ScannerScreenState(
     handle,
     (text) => scanned.push({ text, scannerOpen: handle.isOpen }),
     {
       preferences: new WebPreferencesStore(() => new MemoryStorage()),
-      haptics: { pulse: () => vibrations++ },
+      feedback: { signal: (kind) => signals.push(kind) },
     },
   );
   let redraws = 0;
@@ -41,7 +41,7 @@ function openScanner() {
     state,
     scanned,
     redraws: () => redraws,
-    vibrations: () => vibrations,
+    signals,
   };
 }
 
@@ -55,7 +55,7 @@ describe("ScannerScreenState reports", () => {
     expect(scanner.state.scanned).toBe(true);
     expect(scanner.redraws()).toBe(1);
     expect(scanner.scanned).toEqual([{ text: "100234", scannerOpen: true }]);
-    expect(scanner.vibrations()).toBe(1);
+    expect(scanner.signals).toEqual(["scanned"]);
 
     await vi.advanceTimersByTimeAsync(SCANNER_CLOSE_DELAY_MS - 1);
     scanner.state.handleReport([{ rawValue: "100777" }]);
@@ -67,7 +67,7 @@ describe("ScannerScreenState reports", () => {
     await vi.runAllTimersAsync();
     expect(scanner.scanned).toHaveLength(1);
     expect(scanner.redraws()).toBe(1);
-    expect(scanner.vibrations()).toBe(1);
+    expect(scanner.signals).toEqual(["scanned"]);
     expect(scanner.history.index).toBe(0);
   });
 
@@ -84,7 +84,7 @@ describe("ScannerScreenState reports", () => {
     await vi.runAllTimersAsync();
     expect(scanner.state.scanned).toBe(false);
     expect(scanner.redraws()).toBe(0);
-    expect(scanner.vibrations()).toBe(0);
+    expect(scanner.signals).toEqual([]);
     expect(scanner.scanned).toEqual([]);
     expect(scanner.handle.isOpen).toBe(true);
 

@@ -3,7 +3,7 @@ import {
   BarcodeScannerController,
   type DetectedCode,
 } from "../../platform/barcode-scanner/index.ts";
-import type { Haptics } from "../../platform/haptics.ts";
+import type { Feedback } from "../../platform/feedback.ts";
 import type { OverlayHandle } from "../../platform/overlay-stack.ts";
 import type { PreferencesStore } from "../../platform/preferences-store.ts";
 import { StoredCameraMemory } from "../../services/stored-camera-memory.ts";
@@ -15,7 +15,8 @@ export const SCANNER_CLOSE_DELAY_MS = 300;
 export interface ScannerScreenDeps {
   /** Where the camera and zoom of the last scan are kept. */
   readonly preferences: PreferencesStore;
-  readonly haptics: Haptics;
+  /** The tone and vibration that tell the operator a code was taken. */
+  readonly feedback: Feedback;
 }
 
 /**
@@ -26,7 +27,7 @@ export class ScannerScreenState extends ObservableState {
   /** Rear camera, all our formats; started, stopped and released by the scanner view, never here. */
   readonly controller: BarcodeScannerController;
   #scanned = false;
-  private readonly haptics: Haptics;
+  private readonly feedback: Feedback;
 
   constructor(
     private readonly handle: OverlayHandle<void>,
@@ -35,7 +36,7 @@ export class ScannerScreenState extends ObservableState {
   ) {
     super();
     this.controller = new BarcodeScannerController(new StoredCameraMemory(deps.preferences));
-    this.haptics = deps.haptics;
+    this.feedback = deps.feedback;
   }
 
   /** True once a code has been taken; never reset. */
@@ -49,7 +50,7 @@ export class ScannerScreenState extends ObservableState {
     if (text === undefined) return;
     this.#scanned = true;
     this.redraw();
-    this.haptics.pulse();
+    this.feedback.signal("scanned");
     this.onScanned(text);
     setTimeout(() => {
       if (this.handle.isTop) this.handle.close();

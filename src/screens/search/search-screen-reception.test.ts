@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from "vitest";
 import { settle } from "../../../test-support/deferred.ts";
 import { searchScreenFixture } from "../../../test-support/search-screen-fixture.ts";
+import { SIGNALS } from "../../platform/feedback.ts";
 import { AppError } from "../../services/app-error.ts";
 import { SearchType } from "./search-screen-state.ts";
 
@@ -109,7 +110,9 @@ describe("reception", () => {
     expect(f.state.barcode).toBe("");
     expect(f.state.photo).toBeNull();
     expect(f.state.photo).toBeNull();
-    expect(f.events).toEqual(["haptic"]);
+    // One vibration for the answer: the accepted signal's is the haptic impulse.
+    expect(f.events).toEqual(["tones", "vibration"]);
+    expect(f.vibrations).toEqual([SIGNALS.accepted.vibration]);
     expect(f.notices).toEqual([{ text: "✅ Прийнято", tone: "success" }]);
   });
 
@@ -187,6 +190,56 @@ describe("reception", () => {
       "⚠️ Вже скановано або не записано",
       "✅ Прийнято",
     ]);
+  });
+});
+
+describe("reception feedback", () => {
+  it.each<{ answer: string | Error; signal: keyof typeof SIGNALS }>([
+    { answer: "1", signal: "accepted" },
+    { answer: "0", signal: "notRecorded" },
+    { answer: "ERROR: TypeError: Failed to fetch", signal: "notRecorded" },
+    { answer: new AppError("Помилка з'єднання: TypeError: Failed to fetch"), signal: "failed" },
+  ])("answers $answer with the $signal tones and vibration, once", async ({ answer, signal }) => {
+    const f = await loggedIn();
+    const reception = f.state.receive();
+    expect(f.events).toEqual([]);
+    if (answer instanceof Error) f.lastCall().answer.reject(answer);
+    else f.lastCall().answer.resolve(answer);
+    await reception;
+    expect(f.tones).toEqual([SIGNALS[signal].tones]);
+    expect(f.vibrations).toEqual([SIGNALS[signal].vibration]);
+    expect(f.events).not.toContain("haptic");
+  });
+
+  it("signals an operator id that is not a number as a failure, without a request", async () => {
+    const f = await loggedIn("C-1", { id: "abc", name: OPERATOR.name });
+    await f.state.receive();
+    expect(f.calls).toEqual([]);
+    expect(f.tones).toEqual([SIGNALS.failed.tones]);
+  });
+
+  it("gives no signal when nothing is sent", async () => {
+    const f = await withPhoto("A");
+    f.events.length = 0;
+    f.state.setBarcodeText("B");
+    await f.state.receive();
+    f.state.setBarcodeText("  ");
+    await f.state.receive();
+    expect(f.events).toEqual([]);
+  });
+
+  it("counts the receptions in flight, each until its own answer", async () => {
+    const f = await loggedIn();
+    expect(f.state.receptionsInFlight).toBe(0);
+    const first = f.state.receive();
+    const second = f.state.receive();
+    expect(f.state.receptionsInFlight).toBe(2);
+    f.calls[0]?.answer.reject(new Error("down"));
+    await first;
+    expect(f.state.receptionsInFlight).toBe(1);
+    f.calls[1]?.answer.resolve("1");
+    await second;
+    expect(f.state.receptionsInFlight).toBe(0);
   });
 });
 

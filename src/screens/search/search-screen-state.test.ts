@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { settle } from "../../../test-support/deferred.ts";
 import { searchScreenFixture } from "../../../test-support/search-screen-fixture.ts";
-import { AppError } from "../../services/app-error.ts";
+import { AppError, NothingFoundError } from "../../services/app-error.ts";
 import { SearchType } from "./search-screen-state.ts";
 
 afterEach(() => vi.useRealTimers());
@@ -257,5 +257,63 @@ describe("start-up", () => {
     await settle();
     expect(f.state.barcode).toBe("");
     expect(f.notices).toEqual([]);
+  });
+});
+
+describe("every scan replaces the last one", () => {
+  it("selects the field's text as a search starts, and only then", async () => {
+    const f = searchScreenFixture();
+    f.state.setBarcodeText("   ");
+    await f.state.search();
+    expect(f.selectRequests()).toBe(0);
+    f.state.setBarcodeText("C-1");
+    void f.state.search();
+    expect(f.selectRequests()).toBe(1);
+    expect(f.focusRequests()).toBe(0);
+  });
+});
+
+describe("nothing found", () => {
+  it.each([
+    { searched: SearchType.cartridge, other: SearchType.equipment, lookup: "fetchEquipment" },
+    { searched: SearchType.equipment, other: SearchType.cartridge, lookup: "fetchCartridge" },
+  ])("offers $other after $searched, and looks it up only when asked", async (c) => {
+    const f = searchScreenFixture();
+    f.state.chooseSearchType(c.searched);
+    f.state.setBarcodeText(" 100234 ");
+    const search = f.state.search();
+    f.lastCall().answer.reject(new NothingFoundError("Нічого не знайдено"));
+    await search;
+    expect(f.state.result).toEqual({
+      kind: "failed",
+      text: "Exception: Нічого не знайдено",
+      notFound: { barcode: "100234", otherKind: c.other },
+    });
+    expect(f.calls).toHaveLength(1);
+
+    const again = f.state.searchOtherKind("100234", c.other);
+    expect(f.state.searchType).toBe(c.other);
+    expect(f.lastCall()).toMatchObject({ name: c.lookup, args: ["100234"] });
+    expect(f.state.barcode).toBe(" 100234 ");
+    f.lastCall().answer.resolve(f.record("100234"));
+    await again;
+    expect(f.state.result.kind).toBe("found");
+  });
+
+  it("offers nothing for other failures", async () => {
+    const f = searchScreenFixture();
+    f.state.setBarcodeText("C-1");
+    const search = f.state.search();
+    f.lastCall().answer.reject(new AppError("Помилка сервера (500)"));
+    await search;
+    expect(f.state.result).toEqual({ kind: "failed", text: "Exception: Помилка сервера (500)" });
+  });
+
+  it("looks up the barcode that found nothing, also after the field was edited", async () => {
+    const f = searchScreenFixture();
+    f.state.onBarcodeChanged("10023");
+    void f.state.searchOtherKind("100234", SearchType.equipment);
+    expect(f.state.barcode).toBe("100234");
+    expect(f.lastCall()).toMatchObject({ name: "fetchEquipment", args: ["100234"] });
   });
 });

@@ -1,10 +1,11 @@
 import { FieldFocus } from "../../core/field-focus.ts";
 import { ObservableState } from "../../core/observable-state.ts";
+import type { Feedback } from "../../platform/feedback.ts";
 import type { Haptics } from "../../platform/haptics.ts";
 import type { MessageBars } from "../../platform/message-bars.ts";
 import type { PhotoCapture } from "../../platform/photo-capture.ts";
 import type { PreferencesStore } from "../../platform/preferences-store.ts";
-import { errorText } from "../../services/app-error.ts";
+import { errorText, NothingFoundError } from "../../services/app-error.ts";
 import { BarcodeHistory, ScanMode } from "../../services/barcode-history.ts";
 import type { LookupRecord } from "../../services/json-value.ts";
 import { parseOperatorId } from "../../services/operator-id.ts";
@@ -21,6 +22,10 @@ export enum SearchType {
   equipment = "equipment",
 }
 
+export function otherKindOf(type: SearchType): SearchType {
+  return type === SearchType.cartridge ? SearchType.equipment : SearchType.cartridge;
+}
+
 export function scanModeOf(type: SearchType): ScanMode {
   return type === SearchType.cartridge ? ScanMode.cartridge : ScanMode.equipment;
 }
@@ -34,7 +39,12 @@ export function documentTypeCode(type: SearchType): number {
 export type SearchResult =
   | { readonly kind: "idle" }
   | { readonly kind: "loading" }
-  | { readonly kind: "failed"; readonly text: string }
+  | {
+      readonly kind: "failed";
+      readonly text: string;
+      /** Set when the service knows no such item of the searched kind: the other kind may. */
+      readonly notFound?: { readonly barcode: string; readonly otherKind: SearchType };
+    }
   | { readonly kind: "found"; readonly record: LookupRecord };
 
 export interface HistorySheetActions {
@@ -60,6 +70,8 @@ export interface SearchScreenDeps {
   preferences: PreferencesStore;
   messages: MessageBars;
   haptics: Haptics;
+  /** The tones and vibrations of a reception's answer. */
+  feedback: Feedback;
   photoCapture: PhotoCapture;
   routes: SearchScreenRoutes;
   client: SearchScreenClient;
@@ -93,10 +105,12 @@ export class SearchScreenState extends ObservableState {
   #outcomeShown = 0;
   /** The login screen while it is open: every "Прийом" pressed meanwhile waits for this one. */
   #login: Promise<OperatorIdentity | undefined> | null = null;
+  #receptionsInFlight = 0;
 
   private readonly preferences: PreferencesStore;
   private readonly messages: MessageBars;
   private readonly haptics: Haptics;
+  private readonly feedback: Feedback;
   private readonly photoCapture: PhotoCapture;
   private readonly routes: SearchScreenRoutes;
   private readonly client: SearchScreenClient;
@@ -107,6 +121,7 @@ export class SearchScreenState extends ObservableState {
     this.preferences = deps.preferences;
     this.messages = deps.messages;
     this.haptics = deps.haptics;
+    this.feedback = deps.feedback;
     this.photoCapture = deps.photoCapture;
     this.routes = deps.routes;
     this.client = deps.client;
@@ -133,6 +148,11 @@ export class SearchScreenState extends ObservableState {
 
   get photo(): PreparedPhoto | null {
     return this.#photo;
+  }
+
+  /** Receptions sent and not yet answered. */
+  get receptionsInFlight(): number {
+    return this.#receptionsInFlight;
   }
 
   /** Start-up: neither step is waited for, and their failures are not shown. */
@@ -176,11 +196,14 @@ export class SearchScreenState extends ObservableState {
     if (barcode === "") return;
     const number = ++this.#searchesStarted;
     const overtaken = () => number < this.#outcomeShown;
+    // The next scan replaces this one, also while its lookup is still running.
+    this.fieldFocus.select();
     this.#result = { kind: "loading" };
     this.redraw();
+    const searchedAs = this.#searchType;
     try {
       const record =
-        this.#searchType === SearchType.cartridge
+        searchedAs === SearchType.cartridge
           ? await this.client.fetchCartridge(barcode)
           : await this.client.fetchEquipment(barcode);
       if (overtaken()) {
@@ -194,11 +217,24 @@ export class SearchScreenState extends ObservableState {
     } catch (error) {
       if (!overtaken()) {
         this.#outcomeShown = number;
-        this.#result = { kind: "failed", text: errorText(error) };
+        this.#result = {
+          kind: "failed",
+          text: errorText(error),
+          ...(error instanceof NothingFoundError && {
+            notFound: { barcode, otherKind: otherKindOf(searchedAs) },
+          }),
+        };
       }
     }
     this.redraw();
     this.fieldFocus.focus();
+  }
+
+  /** Looks the barcode that found nothing up as the other kind, switching the chip to it. */
+  searchOtherKind(barcode: string, kind: SearchType): Promise<void> {
+    this.chooseSearchType(kind);
+    if (trimWhiteSpace(this.#barcode) !== barcode) this.setBarcodeText(barcode);
+    return this.search();
   }
 
   openScanner(): void {
@@ -217,19 +253,20 @@ export class SearchScreenState extends ObservableState {
     const typeCode = documentTypeCode(this.#searchType);
     try {
       let outcome: ReceptionOutcome;
-      if (this.#photo === null) {
-        outcome = await this.client.sendBarcode(barcode, parseOperatorId(operator.id), typeCode);
-      } else {
-        if (this.#photo.barcode !== barcode) {
-          this.messages.show(texts.photoOfOtherBarcode, "warning");
-          return;
-        }
-        outcome = await this.client.sendBarcodeWithPhoto(
-          barcode,
-          parseOperatorId(operator.id),
-          typeCode,
-          this.#photo.path,
-        );
+      const photo = this.#photo;
+      if (photo !== null && photo.barcode !== barcode) {
+        this.messages.show(texts.photoOfOtherBarcode, "warning");
+        return;
+      }
+      const operatorId = parseOperatorId(operator.id);
+      this.countReception(+1);
+      try {
+        outcome =
+          photo === null
+            ? await this.client.sendBarcode(barcode, operatorId, typeCode)
+            : await this.client.sendBarcodeWithPhoto(barcode, operatorId, typeCode, photo.path);
+      } finally {
+        this.countReception(-1);
       }
       const notice = receptionNotice(outcome);
       this.messages.show(notice.text, notice.tone);
@@ -237,11 +274,15 @@ export class SearchScreenState extends ObservableState {
         this.#barcode = "";
         this.#photo = null;
         this.redraw();
-        this.haptics.pulse();
+        // The accepted signal's vibration is the reception's haptic impulse: one per answer.
+        this.feedback.signal("accepted");
+      } else {
+        this.feedback.signal("notRecorded");
       }
     } catch (error) {
       const notice = receptionFailureNotice(error);
       this.messages.show(notice.text, notice.tone);
+      this.feedback.signal("failed");
     }
     this.fieldFocus.focus();
   }
@@ -285,6 +326,11 @@ export class SearchScreenState extends ObservableState {
         await this.guardedHistory(() => this.history.clearHistory(scanModeOf(this.#searchType)));
       },
     });
+  }
+
+  private countReception(change: number): void {
+    this.#receptionsInFlight += change;
+    this.redraw();
   }
 
   /** The login screen, opened once however often it is asked for; its operator stays for the run. */

@@ -5,7 +5,7 @@ import CircularProgress from "@mui/material/CircularProgress";
 import IconButton from "@mui/material/IconButton";
 import InputAdornment from "@mui/material/InputAdornment";
 import OutlinedInput from "@mui/material/OutlinedInput";
-import { type MouseEvent, useEffect, useRef } from "react";
+import { type MouseEvent, useCallback, useEffect, useLayoutEffect, useRef } from "react";
 import { useRedraws } from "../../core/observable-state.ts";
 import { texts } from "../../texts.ts";
 import { CartridgeRecordView, type ClientMessaging } from "./cartridge-record-view.tsx";
@@ -20,6 +20,13 @@ interface SearchScreenProps {
 
 // A tap on any of these goes to that control alone; a tap elsewhere puts focus back in the field.
 const CONTROLS = "button, input, textarea, select, a, [role='button'], [role='radio']";
+
+// A tap on a chip or a button leaves the keyboard focus, and the on-screen keyboard, in the
+// barcode field, so that the next wedge scan lands there; Tab and screen readers still reach them.
+const keepFieldFocus = (event: MouseEvent) => event.preventDefault();
+
+/** A focus that follows the operator's own tap in the field within this time keeps the caret. */
+const TAP_FOCUS_MS = 1000;
 
 const chipStyle = (selected: boolean) => ({
   width: "100%",
@@ -52,12 +59,28 @@ const actionStyle = {
 export function SearchScreen({ state, messaging }: SearchScreenProps) {
   useRedraws(state);
   const field = useRef<HTMLInputElement>(null);
+  // When the operator last pressed inside the field, and whether they typed since its text was
+  // last selected: a focus or selection by the program must not undo either.
+  const tappedAt = useRef(Number.NEGATIVE_INFINITY);
+  const typedSinceSelected = useRef(false);
+  const typedText = useRef(state.barcode);
+
+  const selectAll = useCallback(() => {
+    const input = field.current;
+    if (!input || document.activeElement !== input) return;
+    input.select();
+    typedSinceSelected.current = false;
+  }, []);
 
   useEffect(() => {
-    // The field is focused only while the search screen is in front.
+    // The field is focused only while the search screen is in front. Focused by the program, its
+    // text is selected, unless the operator has begun typing the next barcode in it meanwhile.
     state.fieldFocus.attach(() => {
-      if (messaging.overlays.openCount === 0) field.current?.focus();
-    });
+      const input = field.current;
+      if (!input || messaging.overlays.openCount > 0) return;
+      if (document.activeElement !== input) input.focus();
+      else if (!typedSinceSelected.current) selectAll();
+    }, selectAll);
     state.start();
     state.fieldFocus.focus();
     const frame = requestAnimationFrame(() => state.fieldFocus.focus());
@@ -65,7 +88,15 @@ export function SearchScreen({ state, messaging }: SearchScreenProps) {
       cancelAnimationFrame(frame);
       state.fieldFocus.detach();
     };
-  }, [state, messaging]);
+  }, [state, messaging, selectAll]);
+
+  // Text the program put into the focused field (the last barcode at start-up) is selected too.
+  useLayoutEffect(() => {
+    if (state.barcode !== typedText.current) {
+      typedText.current = state.barcode;
+      selectAll();
+    }
+  });
 
   const onScreenClick = (event: MouseEvent) => {
     if (!(event.target instanceof Element) || event.target.closest(CONTROLS)) return;
@@ -80,20 +111,32 @@ export function SearchScreen({ state, messaging }: SearchScreenProps) {
         role="radio"
         aria-checked={selected}
         onClick={() => state.chooseSearchType(type)}
+        onMouseDown={keepFieldFocus}
         sx={chipStyle(selected)}
       />
     );
   };
 
-  const action = (label: string, run: () => void) => (
+  const action = (label: string, run: () => void, busy = false) => (
     <Button
       variant="contained"
       color="inherit"
       className="search-header__button"
       onClick={run}
+      onMouseDown={keepFieldFocus}
+      aria-busy={busy || undefined}
       sx={actionStyle}
     >
       <span className="search-header__button-label">{label}</span>
+      {busy && (
+        <CircularProgress
+          className="search-header__button-progress"
+          data-testid="reception-progress"
+          size={12}
+          thickness={6}
+          aria-hidden
+        />
+      )}
     </Button>
   );
 
@@ -119,7 +162,18 @@ export function SearchScreen({ state, messaging }: SearchScreenProps) {
           <OutlinedInput
             inputRef={field}
             value={state.barcode}
-            onChange={(event) => state.onBarcodeChanged(event.target.value)}
+            onChange={(event) => {
+              typedText.current = event.target.value;
+              typedSinceSelected.current = true;
+              state.onBarcodeChanged(event.target.value);
+            }}
+            onPointerDown={() => {
+              tappedAt.current = performance.now();
+            }}
+            onFocus={() => {
+              // The operator's own tap places the caret; any other focus selects the whole text.
+              if (performance.now() - tappedAt.current > TAP_FOCUS_MS) selectAll();
+            }}
             autoFocus
             fullWidth
             size="small"
@@ -140,6 +194,7 @@ export function SearchScreen({ state, messaging }: SearchScreenProps) {
                   edge="end"
                   sx={{ color: "var(--color-on-brand)" }}
                   onClick={() => void state.showHistory()}
+                  onMouseDown={keepFieldFocus}
                 >
                   <HistoryIcon />
                 </IconButton>
@@ -148,11 +203,17 @@ export function SearchScreen({ state, messaging }: SearchScreenProps) {
           />
         </form>
         {state.photo !== null && <p className="search-header__photo">{texts.photoAttached}</p>}
-        <div className="search-header__buttons">
-          {action(texts.scanButton, () => state.openScanner())}
-          {action(texts.searchButton, () => void state.search())}
-          {action(texts.receptionButton, () => void state.receive())}
-          {action(texts.photoButton, () => void state.takePhoto())}
+        <div className="search-header__actions">
+          <div className="search-header__buttons">
+            {action(texts.scanButton, () => state.openScanner())}
+            {action(texts.searchButton, () => void state.search())}
+            {action(
+              texts.receptionButton,
+              () => void state.receive(),
+              state.receptionsInFlight > 0,
+            )}
+            {action(texts.photoButton, () => void state.takePhoto())}
+          </div>
         </div>
       </header>
       {/* biome-ignore lint/a11y/noNoninteractiveTabindex: the area scrolls; a keyboard must reach it to scroll a long record */}
@@ -172,12 +233,27 @@ function SearchResult({ state, messaging }: SearchScreenProps) {
           <CircularProgress aria-label={texts.searchButton} />
         </div>
       );
-    case "failed":
+    case "failed": {
+      const { notFound } = result;
       return (
-        <div className="search-results__centred search-results__error" role="alert">
-          {result.text}
+        <div className="search-results__centred search-results__failure">
+          <div className="search-results__error" role="alert">
+            {result.text}
+          </div>
+          {notFound && (
+            <Button
+              variant="outlined"
+              onClick={() => void state.searchOtherKind(notFound.barcode, notFound.otherKind)}
+              onMouseDown={keepFieldFocus}
+            >
+              {notFound.otherKind === SearchType.equipment
+                ? texts.searchAmongEquipment
+                : texts.searchAmongCartridges}
+            </Button>
+          )}
         </div>
       );
+    }
     case "idle":
       return (
         <div className="search-results__centred search-results__placeholder">{texts.doSearch}</div>
