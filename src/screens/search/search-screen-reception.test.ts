@@ -116,6 +116,17 @@ describe("reception", () => {
     expect(f.notices).toEqual([{ text: "✅ Прийнято", tone: "success" }]);
   });
 
+  it("keeps a barcode scanned while the answer was on its way", async () => {
+    const f = await withPhoto("E-5");
+    const reception = f.state.receive();
+    f.state.onBarcodeChanged("E-6");
+    f.lastCall().answer.resolve("1");
+    await reception;
+    expect(f.state.barcode).toBe("E-6");
+    expect(f.state.photo).toBeNull();
+    expect(f.notices).toEqual([{ text: "✅ Прийнято", tone: "success" }]);
+  });
+
   it.each([["0"], [" 1\n"], ["ERROR: TypeError: fetch failed"]])(
     "keeps field and photo when the answer is %j",
     async (answer) => {

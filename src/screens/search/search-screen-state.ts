@@ -271,7 +271,8 @@ export class SearchScreenState extends ObservableState {
       const notice = receptionNotice(outcome);
       this.messages.show(notice.text, notice.tone);
       if (outcome.kind === "accepted") {
-        this.#barcode = "";
+        // A barcode scanned while the answer was on its way is the next item's: it stays.
+        if (trimWhiteSpace(this.#barcode) === barcode) this.#barcode = "";
         this.#photo = null;
         this.redraw();
         // The accepted signal's vibration is the reception's haptic impulse: one per answer.

@@ -1,0 +1,309 @@
+import type { Page, Request } from "@playwright/test";
+import { expect, serviceRequests, test } from "../test-support/app-server.ts";
+
+// A keyboard-wedge scanner types a label's characters a few milliseconds apart and then Enter,
+// and nothing else: no selecting, no deleting, no tap in the field.
+const WEDGE_KEY_DELAY_MS = 4;
+
+const field = (page: Page) => page.getByRole("textbox", { name: "Штрих-код" });
+const bar = (page: Page) => page.getByRole("status");
+const button = (page: Page, name: string) => page.getByRole("button", { name, exact: true });
+const chip = (page: Page, name: string) => page.getByRole("radio", { name });
+const loginScreen = (page: Page) => page.getByRole("dialog", { name: "Увійти" });
+const historySheet = (page: Page) =>
+  page.getByRole("presentation").filter({ hasText: "Історія сканування" });
+
+async function wedgeScan(page: Page, ...labels: string[]) {
+  for (const label of labels) {
+    await page.keyboard.type(label, { delay: WEDGE_KEY_DELAY_MS });
+    await page.keyboard.press("Enter");
+  }
+}
+
+/** The barcodes of the lookups sent so far, in order, with the kind each was looked up as. */
+function lookups(requests: Request[]): string[] {
+  return requests
+    .map((request) => new URL(request.url()))
+    .filter((url) => url.searchParams.has("bc"))
+    .map((url) => {
+      const kind = url.pathname.includes("cs_json") ? "cartridge" : "equipment";
+      return `${kind} ${url.searchParams.get("bc")}`;
+    });
+}
+
+async function expectLookups(requests: Request[], expected: string[]) {
+  await expect.poll(() => lookups(requests)).toEqual(expected);
+}
+
+async function start(page: Page, url: string): Promise<Request[]> {
+  await page.goto(url);
+  await expect(field(page)).toBeFocused();
+  return serviceRequests(page);
+}
+
+async function logIn(page: Page) {
+  await loginScreen(page).getByLabel("Префікс штрих-коду").fill("ab");
+  await loginScreen(page).getByLabel("Пароль", { exact: true }).fill("1234");
+  await loginScreen(page).getByRole("button", { name: "Увійти" }).click();
+  await expect(loginScreen(page)).toHaveCount(0);
+}
+
+test("three labels in a row give three lookups of exactly those barcodes", async ({
+  page,
+  app,
+}) => {
+  const requests = await start(page, app.url);
+  await wedgeScan(page, "100234", "100777", "48200123456789012345");
+  await expectLookups(requests, [
+    "cartridge 100234",
+    "cartridge 100777",
+    "cartridge 48200123456789012345",
+  ]);
+  await expect(page.getByText("Canon 725")).toBeVisible();
+  await expect(field(page)).toHaveValue("48200123456789012345");
+  await expect(field(page)).toBeFocused();
+});
+
+test("a label scanned after the last lookup ended replaces its barcode too", async ({
+  page,
+  app,
+}) => {
+  const requests = await start(page, app.url);
+  await wedgeScan(page, "100234");
+  await expect(page.getByText("HP CF283A")).toBeVisible();
+  await wedgeScan(page, "100777");
+  await expect(page.getByText("Samsung MLT-D111S")).toBeVisible();
+  await wedgeScan(page, "100234");
+  await expectLookups(requests, ["cartridge 100234", "cartridge 100777", "cartridge 100234"]);
+});
+
+test("the last barcode restored at start-up is replaced by the first scan", async ({
+  page,
+  app,
+}) => {
+  await page.goto(app.url);
+  await page.evaluate(() => localStorage.setItem("reception.last_barcode", '"100777"'));
+  await page.reload();
+  await expect(field(page)).toHaveValue("100777");
+  const requests = serviceRequests(page);
+  await wedgeScan(page, "100234");
+  await expectLookups(requests, ["cartridge 100234"]);
+});
+
+test("scans go on after a tap on each chip, the field keeping the focus", async ({ page, app }) => {
+  const requests = await start(page, app.url);
+  await wedgeScan(page, "100234");
+  await chip(page, "Техніка").tap();
+  await expect(chip(page, "Техніка")).toBeChecked();
+  await expect(field(page)).toBeFocused();
+  await wedgeScan(page, "200101");
+  await chip(page, "Картриджі").tap();
+  await expect(field(page)).toBeFocused();
+  await wedgeScan(page, "100777");
+  await expectLookups(requests, ["cartridge 100234", "equipment 200101", "cartridge 100777"]);
+});
+
+test("scans go on after a reception, accepted or not", async ({ page, app }) => {
+  const requests = await start(page, app.url);
+  await wedgeScan(page, "100234");
+  await button(page, "Прийом").tap();
+  await logIn(page);
+  await expect(bar(page)).toHaveText("✅ Прийнято");
+  await expect(field(page)).toHaveValue("");
+  await expect(field(page)).toBeFocused();
+  await wedgeScan(page, "100777", "200101");
+  await expectLookups(requests, ["cartridge 100234", "cartridge 100777", "cartridge 200101"]);
+
+  // The same item again: "not recorded" keeps the field, and the next scan still replaces it.
+  await wedgeScan(page, "100234");
+  await button(page, "Прийом").tap();
+  await expect(field(page)).toBeFocused();
+  await expect(bar(page)).toHaveText("⚠️ Вже скановано або не записано", { timeout: 9000 });
+  await expect(field(page)).toHaveValue("100234");
+  await wedgeScan(page, "100777", "48200123456789012345");
+  await expectLookups(requests, [
+    "cartridge 100234",
+    "cartridge 100777",
+    "cartridge 200101",
+    "cartridge 100234",
+    "cartridge 100777",
+    "cartridge 48200123456789012345",
+  ]);
+  expect(app.receptions.map((reception) => reception.barcode)).toEqual(["100234", "100234"]);
+});
+
+test("scans go on after a photo", async ({ page, app }) => {
+  const requests = await start(page, app.url);
+  await wedgeScan(page, "100234");
+  const chooser = page.waitForEvent("filechooser");
+  await button(page, "Фото").tap();
+  await (await chooser).setFiles({
+    name: "IMG_0001.jpg",
+    mimeType: "image/jpeg",
+    buffer: await jpeg(page),
+  });
+  await expect(page.getByText("📷 Фото додано")).toBeVisible();
+  await expect(field(page)).toBeFocused();
+  await wedgeScan(page, "100777", "48200123456789012345");
+  await expectLookups(requests, [
+    "cartridge 100234",
+    "cartridge 100777",
+    "cartridge 48200123456789012345",
+  ]);
+  // A scan is the operator typing: the photo of the first barcode is gone.
+  await expect(page.getByText("📷 Фото додано")).toHaveCount(0);
+});
+
+test("scans go on after a pick from the history", async ({ page, app }) => {
+  const requests = await start(page, app.url);
+  await wedgeScan(page, "100234");
+  await expect(page.getByText("HP CF283A")).toBeVisible();
+  await wedgeScan(page, "100777");
+  await expect(page.getByText("Samsung MLT-D111S")).toBeVisible();
+  await page.getByRole("button", { name: "Історія" }).tap();
+  await historySheet(page).getByRole("button", { name: "100234" }).tap();
+  await expect(historySheet(page)).toHaveCount(0);
+  await expect(field(page)).toHaveValue("100234");
+  await expect(field(page)).toBeFocused();
+  await wedgeScan(page, "48200123456789012345", "100777");
+  await expectLookups(requests, [
+    "cartridge 100234",
+    "cartridge 100777",
+    "cartridge 100234",
+    "cartridge 48200123456789012345",
+    "cartridge 100777",
+  ]);
+});
+
+test.describe("a tap on a control leaves the focus in the field", () => {
+  const cases: { name: string; tap: (page: Page) => Promise<void>; shows?: string }[] = [
+    { name: "the selected chip", tap: (page) => chip(page, "Картриджі").tap() },
+    { name: "the other chip", tap: (page) => chip(page, "Техніка").tap() },
+    { name: "Пошук with an empty field", tap: (page) => button(page, "Пошук").tap() },
+    {
+      name: "Фото with an empty field",
+      tap: (page) => button(page, "Фото").tap(),
+      shows: "Спочатку введіть штрих-код",
+    },
+    {
+      name: "the history icon with no history",
+      tap: (page) => page.getByRole("button", { name: "Історія" }).tap(),
+      shows: "Історія порожня",
+    },
+  ];
+  for (const { name, tap, shows } of cases) {
+    test(name, async ({ page, app }) => {
+      const requests = await start(page, app.url);
+      await tap(page);
+      if (shows) await expect(bar(page)).toHaveText(shows);
+      await expect(field(page)).toBeFocused();
+      await wedgeScan(page, "100234");
+      await expectLookups(requests, [
+        `${name === "the other chip" ? "equipment" : "cartridge"} 100234`,
+      ]);
+    });
+  }
+
+  test("Пошук and Прийом after a scan, also when the reception stops early", async ({
+    page,
+    app,
+  }) => {
+    const requests = await start(page, app.url);
+    await wedgeScan(page, "100234", "100777");
+    await expect(page.getByText("Samsung MLT-D111S")).toBeVisible();
+    await button(page, "Пошук").tap();
+    await expect(field(page)).toBeFocused();
+    await expectLookups(requests, ["cartridge 100234", "cartridge 100777", "cartridge 100777"]);
+    await expect(page.getByText("Samsung MLT-D111S")).toBeVisible();
+
+    // A photo of 100777, then 100234 from the history: the reception stops before sending.
+    const chooser = page.waitForEvent("filechooser");
+    await button(page, "Фото").tap();
+    await (await chooser).setFiles({
+      name: "a.jpg",
+      mimeType: "image/jpeg",
+      buffer: await jpeg(page),
+    });
+    await expect(page.getByText("📷 Фото додано")).toBeVisible();
+    await page.getByRole("button", { name: "Історія" }).tap();
+    await historySheet(page).getByRole("button", { name: "100234" }).tap();
+    await expect(historySheet(page)).toHaveCount(0);
+    await expect(page.getByText("HP CF283A")).toBeVisible();
+    await button(page, "Прийом").tap();
+    await logIn(page);
+    await expect(page.getByText("⚠️ Фото належить іншому штрих-коду")).toBeVisible({
+      timeout: 13_000,
+    });
+    await expect(field(page)).toBeFocused();
+    await wedgeScan(page, "200101");
+    await expectLookups(requests, [
+      "cartridge 100234",
+      "cartridge 100777",
+      "cartridge 100777",
+      "cartridge 100234",
+      "cartridge 200101",
+    ]);
+    expect(app.receptions).toEqual([]);
+  });
+
+  test("a label scanned while a reception is on its way stays when it is accepted", async ({
+    page,
+    app,
+  }) => {
+    const requests = await start(page, app.url);
+    await wedgeScan(page, "100234");
+    await button(page, "Прийом").tap();
+    await logIn(page);
+    await expect(bar(page)).toHaveText("✅ Прийнято");
+    // Held back by the test, the next answer comes while the next label is being typed.
+    let release = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    await page.route("**/scanner/set.php", async (route) => {
+      await held;
+      await route.continue();
+    });
+    await wedgeScan(page, "100777");
+    await button(page, "Прийом").tap();
+    await expect(page.getByTestId("reception-progress")).toBeVisible();
+    await expect(button(page, "Прийом")).toBeEnabled();
+    await page.keyboard.type("4820", { delay: WEDGE_KEY_DELAY_MS });
+    release();
+    await expect(page.getByTestId("reception-progress")).toHaveCount(0);
+    await page.keyboard.type("0123456789012345", { delay: WEDGE_KEY_DELAY_MS });
+    await page.keyboard.press("Enter");
+    await expectLookups(requests, [
+      "cartridge 100234",
+      "cartridge 100777",
+      "cartridge 48200123456789012345",
+    ]);
+  });
+
+  test("the keyboard still reaches and works every control", async ({ page, app }) => {
+    await start(page, app.url);
+    await page.keyboard.press("Shift+Tab");
+    await expect(chip(page, "Техніка")).toBeFocused();
+    await page.keyboard.press("Enter");
+    await expect(chip(page, "Техніка")).toBeChecked();
+    await field(page).focus();
+    await page.keyboard.press("Tab");
+    await expect(page.getByRole("button", { name: "Історія" })).toBeFocused();
+    await page.keyboard.press("Tab");
+    await expect(button(page, "Сканер")).toBeFocused();
+  });
+});
+
+/** A small real JPEG, drawn by the browser. */
+async function jpeg(page: Page): Promise<Buffer> {
+  const dataUrl = await page.evaluate(() => {
+    const canvas = document.createElement("canvas");
+    canvas.width = 64;
+    canvas.height = 48;
+    const context = canvas.getContext("2d") as CanvasRenderingContext2D;
+    context.fillStyle = "#1565c0";
+    context.fillRect(0, 0, 64, 48);
+    return canvas.toDataURL("image/jpeg", 0.9);
+  });
+  return Buffer.from(dataUrl.split(",")[1] ?? "", "base64");
+}
