@@ -188,9 +188,10 @@ test.describe("a label in front of the camera", () => {
         await expect(frame(page)).toHaveCSS("border-top-color", GREEN);
         await expect(scannerScreen(page)).toBeVisible();
         await expect.poll(searched).toEqual([label.text]);
-        expect(
-          await page.evaluate(() => (window as unknown as DeviceRecord).vibrations),
-        ).toHaveLength(1);
+        // The scanned signal's one short vibration.
+        expect(await page.evaluate(() => (window as unknown as DeviceRecord).vibrations)).toEqual([
+          [30],
+        ]);
 
         await page.clock.runFor(300);
         await expect(scannerScreen(page)).toBeHidden();
@@ -284,6 +285,9 @@ test.describe("no code in view", () => {
       }
     });
     await expect(scannerScreen(page).getByRole("img")).toBeVisible();
+    await expect(scannerScreen(page).getByRole("alert")).toHaveText(
+      "Камера зайнята іншою програмою. Закрийте її і відкрийте сканер знову.",
+    );
     await expect.poll(() => trackStates(page)).toEqual(["ended"]);
     await expect(frame(page)).toHaveCSS("border-top-color", WHITE);
     await page.getByRole("button", { name: "Назад" }).click();
@@ -301,6 +305,9 @@ test.describe("decoder that cannot load", () => {
     const searched = lookups(page);
     await openScanner(page, app);
     await expect(scannerScreen(page).getByRole("img")).toBeVisible();
+    await expect(scannerScreen(page).getByRole("alert")).toHaveText(
+      "Не вдалося завантажити розпізнавач штрих-кодів. Перевірте зв'язок і відкрийте сканер знову.",
+    );
     await expect.poll(() => trackStates(page)).toEqual(["ended"]);
     await expect(field(page)).toHaveValue("");
     expect(searched()).toEqual([]);
@@ -319,6 +326,10 @@ test.describe("camera permission refused", () => {
     const icon = scannerScreen(page).getByRole("img");
     await expect(icon).toBeVisible();
     await expect(icon).toHaveAccessibleName(/NotAllowedError/);
+    await expect(scannerScreen(page).getByRole("alert")).toHaveText(
+      "Немає дозволу на камеру. Дозвольте її в налаштуваннях сайту в Chrome і відкрийте сканер знову.",
+    );
+    await page.screenshot({ path: test.info().outputPath("permission-refused.png") });
     await expect(scannerScreen(page).getByText("Наведіть камеру на штрих-код")).toBeVisible();
     await expect(frame(page)).toHaveCSS("border-top-color", WHITE);
     await page.waitForTimeout(500);

@@ -1,6 +1,7 @@
 import { ListenerSet } from "../../core/listener-set.ts";
 import { type CameraInfo, nextCamera, rearCameras } from "./camera-choice.ts";
 import { CameraControls, type ZoomRange } from "./camera-controls.ts";
+import { type CameraFailure, cameraFailureOf } from "./camera-failure.ts";
 import type { CameraChoice, CameraMemory } from "./camera-memory.ts";
 import { cameraOf, listCameras, openScanningCamera, stopStream } from "./camera-stream.ts";
 import { DecodeWorkerClient } from "./decode-client.ts";
@@ -44,6 +45,7 @@ export class BarcodeScannerController {
   private status: ScannerStatus = "stopped";
   private features = NO_FEATURES;
   private failure: unknown;
+  private failureKind: CameraFailure | undefined;
   private target: ScannerTarget | undefined;
   private decoder: DecodeWorkerClient | undefined;
   private stream: MediaStream | undefined;
@@ -71,6 +73,11 @@ export class BarcodeScannerController {
     return this.failure;
   }
 
+  /** What kind of failure that is, while the status is `failed`. */
+  get failureReason(): CameraFailure | undefined {
+    return this.failureKind;
+  }
+
   attach(target: ScannerTarget): void {
     this.target = target;
   }
@@ -80,6 +87,7 @@ export class BarcodeScannerController {
     if (!target || this.status === "starting" || this.status === "running") return;
     const run = ++this.run;
     this.failure = undefined;
+    this.failureKind = undefined;
     this.setStatus("starting");
     void this.open(run, target);
   }
@@ -143,8 +151,7 @@ export class BarcodeScannerController {
 
   private async open(run: number, target: ScannerTarget): Promise<void> {
     try {
-      this.decoder ??= new DecodeWorkerClient();
-      const decoder = this.decoder;
+      const decoder = this.startDecoder();
       const chosen = this.camera ?? (await this.memory.recallCamera());
       const stream = await openScanningCamera(chosen);
       if (run !== this.run) {
@@ -184,13 +191,23 @@ export class BarcodeScannerController {
           }
           target.onDetect(codes);
         },
-        (error) => this.fail(error),
+        (error) => this.fail(error, "decoderFailed"),
       );
       this.setStatus("running");
       // A camera whose extras cannot be read still scans; it just offers no torch or zoom.
       await this.readFeatures(run, stream).catch(() => {});
     } catch (error) {
-      if (run === this.run) this.fail(error);
+      if (run === this.run)
+        this.fail(error, error instanceof DecoderStartError ? "decoderFailed" : undefined);
+    }
+  }
+
+  private startDecoder(): DecodeWorkerClient {
+    try {
+      this.decoder ??= new DecodeWorkerClient();
+      return this.decoder;
+    } catch (error) {
+      throw new DecoderStartError(error);
     }
   }
 
@@ -213,9 +230,10 @@ export class BarcodeScannerController {
     if (savedZoom !== undefined) this.setZoom(savedZoom);
   }
 
-  private fail(error: unknown): void {
+  private fail(error: unknown, kind = cameraFailureOf(error)): void {
     this.stop();
     this.failure = error;
+    this.failureKind = kind;
     this.setStatus("failed");
   }
 
@@ -232,6 +250,15 @@ export class BarcodeScannerController {
 
   private notify(): void {
     this.listeners.notify();
+  }
+}
+
+/** The decoding worker could not even be made (a page policy that forbids workers, for one). */
+class DecoderStartError extends Error {
+  override readonly name = "DecoderStartError";
+
+  constructor(cause: unknown) {
+    super(`The barcode decoder did not start: ${String(cause)}`, { cause });
   }
 }
 

@@ -6,7 +6,11 @@ import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
 import { useState, useSyncExternalStore } from "react";
 import { useRedraws } from "../../core/observable-state.ts";
-import { BarcodeScannerView } from "../../platform/barcode-scanner/index.ts";
+import {
+  type BarcodeScannerController,
+  BarcodeScannerView,
+  type CameraFailure,
+} from "../../platform/barcode-scanner/index.ts";
 import type { OverlayHandle } from "../../platform/overlay-stack.ts";
 import { useScreenWakeLock } from "../../platform/screen-wake-lock.ts";
 import { texts } from "../../texts.ts";
@@ -50,8 +54,43 @@ export function ScannerScreen({ handle, onScanned, deps }: ScannerScreenProps) {
           onDetect={state.handleReport}
         />
         <ScannerOverlay scanned={state.scanned} />
+        <CameraFailureLine controller={controller} />
         <ScannerZoomSlider controller={controller} features={features} />
       </Box>
     </Box>
+  );
+}
+
+const FAILURE_TEXTS: Readonly<Record<CameraFailure, string>> = {
+  permissionDenied: texts.cameraPermissionDenied,
+  noCamera: texts.cameraMissing,
+  cameraBusy: texts.cameraBusy,
+  insecurePage: texts.cameraNeedsHttps,
+  decoderFailed: texts.cameraDecoderFailed,
+  other: texts.cameraFailed,
+};
+
+/** Under the error icon, while the camera has failed: why, and what to do about it. */
+function CameraFailureLine({ controller }: { readonly controller: BarcodeScannerController }) {
+  const status = useSyncExternalStore(controller.subscribe, controller.getStatus);
+  const reason = controller.failureReason;
+  if (status !== "failed" || reason === undefined) return null;
+  return (
+    <Typography
+      role="alert"
+      sx={{
+        position: "absolute",
+        // Just below the 48 high icon in the centre, inside the frame.
+        top: "calc(50% + 32px)",
+        left: "12%",
+        right: "12%",
+        textAlign: "center",
+        color: "#fff",
+        fontSize: 15,
+        lineHeight: 1.35,
+      }}
+    >
+      {FAILURE_TEXTS[reason]}
+    </Typography>
   );
 }
