@@ -36,9 +36,9 @@ export function createWebPlatform(): Platform {
     feedback: new DeviceFeedback(webToneOutput(), webVibrate),
     photoCapture: webPhotoCapture,
     // Only browsers without a system share sheet ever load the fallback.
-    shareSheet: webShareSheet(async (text) => {
+    shareSheet: webShareSheet(async (text, recipient) => {
       const { showShareFallbackSheet } = await import("../ui/share-fallback-sheet.tsx");
-      await showShareFallbackSheet(overlays, messages, text);
+      await showShareFallbackSheet(overlays, messages, text, recipient);
     }),
     client: new WorkshopClient({
       http: fetchHttpClient,

@@ -1,8 +1,8 @@
-import type { CSSProperties } from "react";
+import type { CSSProperties, ReactNode } from "react";
 
 interface InfoRowProps {
   label: string;
-  value: string;
+  value: ReactNode;
   labelWidth: number;
   valueClassName?: string;
   valueStyle?: CSSProperties;

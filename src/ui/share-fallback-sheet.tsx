@@ -12,12 +12,14 @@ import { BottomSheet } from "./bottom-sheet.tsx";
 
 interface ShareFallbackSheetProps {
   text: string;
+  /** The number the SMS goes to: digits and a leading +; empty for nobody. */
+  recipient: string;
   handle: OverlayHandle<void>;
   messages: MessageBars;
 }
 
 /** Where the browser has no system share sheet: copy the text, or hand it to the SMS app. */
-function ShareFallbackSheet({ text, handle, messages }: ShareFallbackSheetProps) {
+function ShareFallbackSheet({ text, recipient, handle, messages }: ShareFallbackSheetProps) {
   const copy = async () => {
     try {
       await navigator.clipboard.writeText(text);
@@ -49,7 +51,7 @@ function ShareFallbackSheet({ text, handle, messages }: ShareFallbackSheetProps)
         </ListItemButton>
         <ListItemButton
           component="a"
-          href={`sms:?body=${encodeURIComponent(text)}`}
+          href={`sms:${recipient.replace(/[^\d+]/g, "")}?body=${encodeURIComponent(text)}`}
           onClick={() => handle.close()}
         >
           <ListItemIcon>
@@ -66,8 +68,9 @@ export async function showShareFallbackSheet(
   overlays: OverlayStack,
   messages: MessageBars,
   text: string,
+  recipient = "",
 ): Promise<void> {
   await overlays.open<void>((handle) => (
-    <ShareFallbackSheet text={text} handle={handle} messages={messages} />
+    <ShareFallbackSheet text={text} recipient={recipient} handle={handle} messages={messages} />
   ));
 }

@@ -8,6 +8,7 @@ import { texts } from "../../texts.ts";
 import { InfoRow } from "../../ui/info-row.tsx";
 import { forecastColor, formatCartridgeDate } from "./cartridge-dates.ts";
 import { composeClientMessage } from "./client-message.ts";
+import { smsRecipientOf } from "./phone-numbers.ts";
 import { RecordInfoRows } from "./record-info-rows.tsx";
 import { historyEntries, shownText } from "./record-text.ts";
 import { useRevealedEntries } from "./revealed-entries.tsx";
@@ -40,7 +41,7 @@ export async function showShareDialog(
     <ShareMessageDialog initialText={composeClientMessage(data)} handle={handle} />
   ));
   if (result === undefined || trimWhiteSpace(result) === "" || !isStillShown()) return;
-  await messaging.shareSheet.shareText(result);
+  await messaging.shareSheet.shareText(result, smsRecipientOf(shownText(data.Phones)));
 }
 
 function HeaderCell({ text }: { text: string }) {
