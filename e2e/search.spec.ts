@@ -101,9 +101,14 @@ test("a tap on empty space puts focus back in the field", async ({ page, app }) 
   await field(page).press("Enter");
   await expect(page.getByText("HP CF283A")).toBeVisible();
   await page.getByRole("radio", { name: "Техніка" }).click();
+  // The chip leaves the focus in the field; a keyboard can still take it there.
+  await expect(field(page)).toBeFocused();
+  await page.getByRole("radio", { name: "Техніка" }).focus();
   await expect(field(page)).not.toBeFocused();
   await page.getByText("Історія ремонтів").click();
   await expect(field(page)).toBeFocused();
+  await expect(field(page)).toHaveJSProperty("selectionStart", 0);
+  await expect(field(page)).toHaveJSProperty("selectionEnd", "100234".length);
 });
 
 test("texts of the service show as text, never as markup", async ({ page }) => {

@@ -4,6 +4,7 @@ import Chip from "@mui/material/Chip";
 import CircularProgress from "@mui/material/CircularProgress";
 import IconButton from "@mui/material/IconButton";
 import InputAdornment from "@mui/material/InputAdornment";
+import LinearProgress from "@mui/material/LinearProgress";
 import OutlinedInput from "@mui/material/OutlinedInput";
 import { type MouseEvent, useCallback, useEffect, useLayoutEffect, useRef } from "react";
 import { useRedraws } from "../../core/observable-state.ts";
@@ -47,6 +48,16 @@ const fieldStyle = {
   "&:hover fieldset": { borderColor: "var(--color-on-brand)" },
   "&.Mui-focused fieldset": { borderColor: "var(--color-on-brand)" },
 };
+
+// Along the button's lower edge, clear of its label at any width.
+const progressStyle = {
+  position: "absolute",
+  left: 6,
+  right: 6,
+  bottom: 3,
+  height: 3,
+  borderRadius: 2,
+} as const;
 
 const actionStyle = {
   minWidth: 0,
@@ -128,15 +139,7 @@ export function SearchScreen({ state, messaging }: SearchScreenProps) {
       sx={actionStyle}
     >
       <span className="search-header__button-label">{label}</span>
-      {busy && (
-        <CircularProgress
-          className="search-header__button-progress"
-          data-testid="reception-progress"
-          size={12}
-          thickness={6}
-          aria-hidden
-        />
-      )}
+      {busy && <LinearProgress data-testid="reception-progress" aria-hidden sx={progressStyle} />}
     </Button>
   );
 

@@ -1,0 +1,114 @@
+import type { Page } from "@playwright/test";
+import { expect, serviceRequests, test } from "../test-support/app-server.ts";
+
+const field = (page: Page) => page.getByRole("textbox", { name: "Штрих-код" });
+const bar = (page: Page) => page.getByRole("status");
+const loginScreen = (page: Page) => page.getByRole("dialog", { name: "Увійти" });
+
+interface SoundRecord {
+  /** The frequency of every tone the page played, in order. */
+  tones: number[];
+  vibrations: number[][];
+}
+
+/** Records the page's tones and vibrations, which have no other trace in a headless browser. */
+async function recordFeedback(page: Page) {
+  await page.addInitScript(() => {
+    const record: SoundRecord = { tones: [], vibrations: [] };
+    Object.assign(window, { feedbackRecord: record });
+    const Original = OscillatorNode;
+    window.OscillatorNode = class extends Original {
+      constructor(context: BaseAudioContext, options?: OscillatorOptions) {
+        super(context, options);
+        record.tones.push(options?.frequency ?? 0);
+      }
+    };
+    navigator.vibrate = (pattern) => {
+      record.vibrations.push(typeof pattern === "number" ? [pattern] : [...pattern]);
+      return true;
+    };
+  });
+}
+
+const recorded = (page: Page) =>
+  page.evaluate(() => (window as unknown as { feedbackRecord: SoundRecord }).feedbackRecord);
+
+async function logIn(page: Page) {
+  await loginScreen(page).getByLabel("Префікс штрих-коду").fill("ab");
+  await loginScreen(page).getByLabel("Пароль", { exact: true }).fill("1234");
+  await loginScreen(page).getByRole("button", { name: "Увійти" }).click();
+  await expect(loginScreen(page)).toHaveCount(0);
+}
+
+test("a barcode not found as a cartridge is offered among equipment, searched only on a tap", async ({
+  page,
+  app,
+}, testInfo) => {
+  await page.goto(app.url);
+  const requests = serviceRequests(page);
+  await field(page).fill("200101");
+  await field(page).press("Enter");
+  await expect(page.getByRole("alert")).toHaveText("Exception: Нічого не знайдено");
+  const other = page.getByRole("button", { name: "Шукати серед техніки" });
+  await expect(other).toBeVisible();
+  await page.screenshot({ path: testInfo.outputPath("other-kind-412.png") });
+  await page.setViewportSize({ width: 360, height: 640 });
+  await page.screenshot({ path: testInfo.outputPath("other-kind-360.png") });
+  expect(requests).toHaveLength(1);
+
+  await other.tap();
+  await expect(page.getByRole("radio", { name: "Техніка" })).toBeChecked();
+  await expect(page.getByText("HP LaserJet Pro M428fdn")).toBeVisible();
+  expect(requests.map((request) => new URL(request.url()).pathname)).toEqual([
+    "/laser/cs_json.php",
+    "/laser/service_json.php",
+  ]);
+  await expect(field(page)).toBeFocused();
+
+  // And back: an unknown equipment barcode offers the cartridges.
+  await field(page).fill("100234");
+  await field(page).press("Enter");
+  await page.getByRole("button", { name: "Шукати серед картриджів" }).tap();
+  await expect(page.getByRole("radio", { name: "Картриджі" })).toBeChecked();
+  await expect(page.getByText("HP CF283A")).toBeVisible();
+});
+
+test("each reception answer sounds and vibrates at once, each its own way", async ({
+  page,
+  app,
+}, testInfo) => {
+  await recordFeedback(page);
+  await page.goto(app.url);
+  await field(page).fill("100234");
+  await page.getByRole("button", { name: "Прийом" }).tap();
+  await logIn(page);
+  await expect(bar(page)).toHaveText("✅ Прийнято");
+  const accepted = await recorded(page);
+  expect(accepted).toEqual({ tones: [880, 1320], vibrations: [[40]] });
+
+  // The second reception of the day is not recorded; its answer is held until the mark is seen.
+  let release = () => {};
+  const held = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  await page.route("**/scanner/set.php", async (route) => {
+    await held;
+    await route.continue();
+  });
+  await field(page).fill("100234");
+  await page.getByRole("button", { name: "Прийом" }).tap();
+  await expect(page.getByTestId("reception-progress")).toBeVisible();
+  await expect(page.getByRole("button", { name: "Прийом" })).toHaveAttribute("aria-busy", "true");
+  await page.screenshot({ path: testInfo.outputPath("reception-in-flight-412.png") });
+  release();
+  await expect(page.getByTestId("reception-progress")).toHaveCount(0);
+  await expect.poll(async () => (await recorded(page)).vibrations).toEqual([[40], [60, 80, 60]]);
+  expect((await recorded(page)).tones).toEqual([880, 1320, 660, 660]);
+
+  // A service that cannot be reached: the error's low tone and long vibration, before its bar.
+  await page.unroute("**/scanner/set.php");
+  await page.route("**/scanner/set.php", (route) => route.abort("connectionrefused"));
+  await page.getByRole("button", { name: "Прийом" }).tap();
+  await expect.poll(async () => (await recorded(page)).tones).toEqual([880, 1320, 660, 660, 220]);
+  expect((await recorded(page)).vibrations.at(-1)).toEqual([200, 100, 200]);
+});
