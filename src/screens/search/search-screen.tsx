@@ -246,6 +246,8 @@ function SearchResult({ state, messaging }: SearchScreenProps) {
           {notFound && (
             <Button
               variant="outlined"
+              // The header's blue: MUI's lighter one is too faint on the screen's grey.
+              sx={{ color: "var(--color-brand)", borderColor: "var(--color-brand)" }}
               onClick={() => void state.searchOtherKind(notFound.barcode, notFound.otherKind)}
               onMouseDown={keepFieldFocus}
             >
