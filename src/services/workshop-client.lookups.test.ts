@@ -2,7 +2,7 @@ import { gzipSync } from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type ScriptedServer, startScriptedServer } from "../../test-support/scripted-server.ts";
 import { testWorkshopClient } from "../../test-support/workshop-client-harness.ts";
-import { errorText } from "./app-error.ts";
+import { errorText, NothingFoundError } from "./app-error.ts";
 import { isLosslessNumber } from "./json-value.ts";
 import { LOOKUP_BODY_LIMIT_BYTES, type WorkshopClient } from "./workshop-client.ts";
 
@@ -44,6 +44,13 @@ describe("reading a lookup answer", () => {
     const failure = await api.fetchEquipment("1").catch(errorText);
     if (typeof expected === "string") expect(failure).toBe(expected);
     else expect(failure).toMatch(expected);
+  });
+
+  it("tells an empty answer apart as nothing found, so that the other kind can be offered", async () => {
+    server.answer({ body: "[]" });
+    await expect(api.fetchCartridge("1")).rejects.toBeInstanceOf(NothingFoundError);
+    server.answer({ body: "{}" });
+    await expect(api.fetchCartridge("1")).rejects.not.toBeInstanceOf(NothingFoundError);
   });
 
   it.each([500, 404, 302, 201])(
