@@ -1,16 +1,27 @@
+import { execFile } from "node:child_process";
+import { X509Certificate } from "node:crypto";
 import { readFile, writeFile } from "node:fs/promises";
 import { request } from "node:https";
+import { type AddressInfo, BlockList } from "node:net";
+import { hostname, networkInterfaces } from "node:os";
 import { join } from "node:path";
 import {
   checkServerIdentity as checkIdentity,
+  createServer as createTlsServer,
   type PeerCertificate,
   type TLSSocket,
+  connect as tlsConnect,
 } from "node:tls";
+import { promisify } from "node:util";
+import { AsnConvert } from "@peculiar/asn1-schema";
+import { NameConstraints } from "@peculiar/asn1-x509";
+import * as x509 from "@peculiar/x509";
 import { generate } from "selfsigned";
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, onTestFinished, vi } from "vitest";
 import { startServer, temporaryDir, testSettings } from "../test-support/server-harness.ts";
 import { buildServer } from "./app.ts";
 import { readSettings, SettingsError } from "./settings.ts";
+import { ipv4Network, loadTlsCredentials } from "./tls.ts";
 
 /** A request that checks the server's certificate against the given CA only. */
 function trustingGet(url: string, ca: string, headers: Record<string, string> = {}) {
@@ -130,5 +141,304 @@ describe("HTTPS", () => {
     expect(failure).toBeInstanceOf(SettingsError);
     expect((failure as Error).message).toContain(message);
     expect((failure as Error).message).not.toContain("\n");
+  });
+});
+
+const execFileAsync = promisify(execFile);
+const hasOpenssl = await execFileAsync("openssl", ["version"]).then(
+  () => true,
+  () => false,
+);
+
+interface Constraints {
+  critical: boolean;
+  dnsNames: string[];
+  ipRanges: string[];
+}
+
+/** The CA's name constraints as a verifier reads them, decoded here rather than by the server. */
+function caConstraints(caCert: string): Constraints | undefined {
+  const extension = new x509.X509Certificate(caCert).getExtension("2.5.29.30");
+  if (!extension) return undefined;
+  const { permittedSubtrees, excludedSubtrees } = AsnConvert.parse(
+    extension.value,
+    NameConstraints,
+  );
+  expect(excludedSubtrees).toBeUndefined();
+  const bases = [...(permittedSubtrees ?? [])].map(({ base }) => base);
+  return {
+    critical: extension.critical,
+    dnsNames: bases.flatMap((base) => (base.dNSName ? [base.dNSName] : [])),
+    ipRanges: bases.flatMap((base) => (base.iPAddress ? [base.iPAddress] : [])),
+  };
+}
+
+/** The machine's IPv4 LAN interfaces, each with its network as CIDR. */
+function lanInterfaces() {
+  return Object.values(networkInterfaces())
+    .flatMap((entries) => entries ?? [])
+    .filter((entry) => entry.family === "IPv4" && !entry.internal);
+}
+
+/** Another address on the same LAN network as this machine: what a new DHCP lease may give. */
+function lanNeighbour(): string | undefined {
+  const lan = lanInterfaces().find((entry) => Number(entry.cidr?.split("/")[1]) <= 31);
+  if (!lan) return undefined;
+  const octets = lan.address.split(".").map(Number);
+  // Flipping the lowest bit stays inside any network of /31 or wider.
+  octets[3] = (octets[3] ?? 0) ^ 1;
+  return octets.join(".");
+}
+
+const selfSigned = (storeDir: string) => ({ kind: "self-signed" as const, storeDir });
+
+/** The CA this server makes, for HOST=127.0.0.1. */
+async function constrainedCa(storeDir: string) {
+  await loadTlsCredentials(selfSigned(storeDir), "127.0.0.1");
+  return storedCa(storeDir);
+}
+
+async function storedCa(storeDir: string) {
+  return {
+    cert: await readFile(join(storeDir, "ca.crt"), "utf8"),
+    key: await readFile(join(storeDir, "ca.key"), "utf8"),
+  };
+}
+
+/** A leaf certificate for the given names, signed by the CA's key as anyone holding it could. */
+async function leafFor(ca: { cert: string; key: string }, names: { dns?: string; ip?: string }) {
+  const leaf = await generate([{ name: "commonName", value: names.dns ?? "leaf" }], {
+    keyType: "ec",
+    algorithm: "sha256",
+    ca,
+    extensions: [
+      {
+        name: "subjectAltName",
+        altNames: [
+          ...(names.dns ? [{ type: 2 as const, value: names.dns }] : []),
+          ...(names.ip ? [{ type: 7 as const, ip: names.ip }] : []),
+        ],
+      },
+    ],
+  });
+  return { cert: leaf.cert, key: leaf.private };
+}
+
+/** OpenSSL's own chain check: "OK" or its error text. */
+async function opensslVerify(dir: string, caCert: string, leafCert: string): Promise<string> {
+  const caPath = join(dir, "verify-ca.crt");
+  const leafPath = join(dir, "verify-leaf.crt");
+  await writeFile(caPath, caCert);
+  await writeFile(leafPath, leafCert);
+  try {
+    const { stdout } = await execFileAsync("openssl", ["verify", "-CAfile", caPath, leafPath]);
+    return stdout.trim().endsWith(": OK") ? "OK" : stdout;
+  } catch (error) {
+    const { stdout = "", stderr = "" } = error as { stdout?: string; stderr?: string };
+    return `${stdout}${stderr}`;
+  }
+}
+
+/** Node's TLS client trusting only the CA: "OK" or why the handshake was refused. */
+async function tlsHandshake(caCert: string, leaf: { cert: string; key: string }): Promise<string> {
+  const server = createTlsServer({ key: leaf.key, cert: leaf.cert }, (socket) => socket.end());
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  onTestFinished(() => new Promise<void>((resolve) => server.close(() => resolve())));
+  const { port } = server.address() as AddressInfo;
+  return new Promise((resolve) => {
+    // The chain alone is judged here; which host was dialled is the other tests' business.
+    const socket = tlsConnect({
+      host: "127.0.0.1",
+      port,
+      ca: caCert,
+      checkServerIdentity: () => undefined,
+    });
+    socket.on("secureConnect", () => {
+      socket.destroy();
+      resolve("OK");
+    });
+    socket.on("error", (error) => resolve(error.message));
+  });
+}
+
+/** A CA as this server made it before it had name constraints. */
+async function unconstrainedCa() {
+  const ca = await generate([{ name: "commonName", value: "Reception desk local CA (old)" }], {
+    keyType: "ec",
+    algorithm: "sha256",
+    extensions: [
+      { name: "basicConstraints", cA: true, pathLenConstraint: 0, critical: true },
+      { name: "keyUsage", keyCertSign: true, cRLSign: true, critical: true },
+    ],
+  });
+  return { cert: ca.cert, key: ca.private };
+}
+
+function capturedLog(): string[] {
+  const lines: string[] = [];
+  vi.spyOn(console, "log").mockImplementation((line: unknown) => {
+    lines.push(String(line));
+  });
+  onTestFinished(() => {
+    vi.restoreAllMocks();
+  });
+  return lines;
+}
+
+describe("the local CA's name constraints", () => {
+  it.each([
+    ["127.0.0.1", [], []],
+    ["0.0.0.0", [], []],
+    ["Desk.Example.UA", ["desk.example.ua"], []],
+    ["198.51.100.7", [], ["198.51.100.7/32"]],
+    ["[2001:db8::7]", [], ["2001:db8::7/128"]],
+    ["::1", [], []],
+  ])("with HOST=%s permit this machine's names and networks only", async (host, names, ranges) => {
+    const storeDir = await temporaryDir();
+    const credentials = await loadTlsCredentials(selfSigned(storeDir), host);
+    const constraints = caConstraints(credentials.caCert ?? "");
+    expect(constraints?.critical).toBe(true);
+    expect(constraints?.dnsNames).toEqual(["localhost", hostname().toLowerCase(), ...names]);
+    const lanNetworks = lanInterfaces().map((entry) => {
+      const [address = "", prefix = ""] = (entry.cidr ?? "").split("/");
+      const network = new BlockList();
+      network.addSubnet(address, Number(prefix));
+      return { address, prefix, network };
+    });
+    expect(constraints?.ipRanges.slice(0, 2)).toEqual(["127.0.0.0/8", "::1/128"]);
+    const lanRanges = constraints?.ipRanges.slice(2, 2 + lanNetworks.length) ?? [];
+    // Each LAN interface's whole network, written by its network address.
+    expect(lanRanges).toHaveLength(new Set(lanNetworks.map(({ address }) => address)).size);
+    for (const { address, prefix } of lanNetworks) {
+      const range = lanRanges.find((candidate) => {
+        const [network = "", bits = ""] = candidate.split("/");
+        const list = new BlockList();
+        list.addSubnet(network, Number(bits));
+        return bits === prefix && list.check(address);
+      });
+      expect(range, address).toBeDefined();
+      expect(range?.split("/")[0], address).toMatch(/^[\d.]+$/);
+    }
+    expect(constraints?.ipRanges.slice(2 + lanRanges.length)).toEqual(ranges);
+  });
+
+  it.each([
+    ["192.168.1.37", "255.255.255.0", "192.168.1.0/24"],
+    ["10.20.30.40", "255.0.0.0", "10.0.0.0/8"],
+    ["172.16.5.9", "255.255.240.0", "172.16.0.0/20"],
+    ["192.168.1.37", "255.255.255.255", "192.168.1.37/32"],
+  ])("takes %s with netmask %s as the network %s", (address, netmask, network) => {
+    expect(ipv4Network(address, netmask)).toBe(network);
+  });
+
+  const machine = hostname().toLowerCase();
+  const verifications: [string, { dns?: string; ip?: string }, "constrained" | "old", boolean][] = [
+    ["localhost", { dns: "localhost" }, "constrained", true],
+    ["a subdomain of the host name", { dns: `desk.${machine}` }, "constrained", true],
+    ["a loopback address", { ip: "127.0.0.5" }, "constrained", true],
+    ["another site", { dns: "example.com" }, "constrained", false],
+    ["a name that only ends like localhost", { dns: "evillocalhost" }, "constrained", false],
+    [
+      "a subdomain of another site named localhost",
+      { dns: "localhost.example.com" },
+      "constrained",
+      false,
+    ],
+    ["an internet address", { ip: "8.8.8.8" }, "constrained", false],
+    ["an IPv6 address beside ::1", { ip: "2001:db8::1" }, "constrained", false],
+    // What any leaked CA key of the old kind could do: the reason for the constraints.
+    ["another site, from a CA without constraints", { dns: "example.com" }, "old", true],
+  ];
+
+  it.each(verifications)(
+    "a certificate signed by the CA for %s passes OpenSSL and Node's checks: %#",
+    async (_case, names, kind, accepted) => {
+      const storeDir = await temporaryDir();
+      const ca = kind === "old" ? await unconstrainedCa() : await constrainedCa(storeDir);
+      const leaf = await leafFor(ca, names);
+      const expected = accepted ? "OK" : "permitted subtree violation";
+      expect(await tlsHandshake(ca.cert, leaf)).toBe(expected);
+      if (hasOpenssl) expect(await opensslVerify(storeDir, ca.cert, leaf.cert)).toContain(expected);
+    },
+  );
+
+  it("lets OpenSSL and Node accept the issued server certificate for all its names", async () => {
+    const storeDir = await temporaryDir();
+    const credentials = await loadTlsCredentials(selfSigned(storeDir), "desk.example.ua");
+    const caCert = credentials.caCert ?? "";
+    expect(await tlsHandshake(caCert, credentials)).toBe("OK");
+    if (hasOpenssl) expect(await opensslVerify(storeDir, caCert, credentials.cert)).toBe("OK");
+    const server = new X509Certificate(credentials.cert);
+    expect(server.checkIssued(new X509Certificate(caCert))).toBe(true);
+    for (const name of ["localhost", hostname(), "desk.example.ua"]) {
+      expect(server.checkHost(name), name).toBe(name);
+    }
+    for (const ip of ["127.0.0.1", ...lanInterfaces().map((entry) => entry.address)]) {
+      expect(server.checkIP(ip), ip).toBe(ip);
+    }
+  });
+
+  const neighbour = lanNeighbour();
+  const restarts: [string, string, string, string | undefined][] = [
+    ["the same names", "127.0.0.1", "127.0.0.1", undefined],
+    ["fewer names", "desk.example.ua", "127.0.0.1", undefined],
+    ["a subdomain of HOST", "desk.example.ua", "a.desk.example.ua", undefined],
+    ["HOST renamed", "desk.example.ua", "front.example.ua", "may not vouch for front.example.ua"],
+    [
+      "HOST moved to another address",
+      "198.51.100.7",
+      "198.51.100.8",
+      "may not vouch for 198.51.100.8",
+    ],
+    ...(neighbour
+      ? [
+          ["a new DHCP lease on the same LAN", "0.0.0.0", neighbour, undefined] as [
+            string,
+            string,
+            string,
+            undefined,
+          ],
+        ]
+      : []),
+  ];
+
+  it.each(restarts)(
+    "after a restart with %s keeps or re-makes the CA: %#",
+    async (_case, firstHost, secondHost, remade) => {
+      const storeDir = await temporaryDir();
+      await loadTlsCredentials(selfSigned(storeDir), firstHost);
+      const first = await storedCa(storeDir);
+      const log = capturedLog();
+      const credentials = await loadTlsCredentials(selfSigned(storeDir), secondHost);
+      const second = await storedCa(storeDir);
+      expect(credentials.caCert).toBe(second.cert);
+      if (remade === undefined) {
+        expect(second).toEqual(first);
+        expect(log).toEqual([]);
+      } else {
+        expect(second.key).not.toBe(first.key);
+        expect(log).toHaveLength(1);
+        expect(log[0]).toContain(remade);
+        expect(log[0]).toContain("every phone must install the new ca.crt");
+      }
+      expect(await tlsHandshake(second.cert, credentials)).toBe("OK");
+    },
+  );
+
+  it("re-makes a kept CA that has no name constraints, and says the phones need the new one", async () => {
+    const storeDir = await temporaryDir();
+    const old = await unconstrainedCa();
+    await writeFile(join(storeDir, "ca.crt"), old.cert);
+    await writeFile(join(storeDir, "ca.key"), old.key);
+    const log = capturedLog();
+    const credentials = await loadTlsCredentials(selfSigned(storeDir), "127.0.0.1");
+    const kept = await storedCa(storeDir);
+    expect(kept.key).not.toBe(old.key);
+    expect(credentials.caCert).toBe(kept.cert);
+    expect(caConstraints(kept.cert)?.critical).toBe(true);
+    expect(log).toEqual([
+      `The local CA in ${join(storeDir, "ca.crt")} has no name constraints, so a phone that trusts it would trust it for any site if its key leaked: a new one is made, so every phone must install the new ca.crt (and may remove the old "Reception desk local CA").`,
+    ]);
+    expect(await tlsHandshake(kept.cert, credentials)).toBe("OK");
   });
 });
