@@ -25,6 +25,8 @@ interface CameraOptions {
   withoutVideoFrame: boolean;
   /** A phone with several cameras and their torch and zoom; none is Chromium's one plain camera. */
   phone: FakePhone | undefined;
+  /** The fake camera's picture: landscape 720p unless a test holds the phone upright. */
+  videoSize: { width: number; height: number };
 }
 
 /** What the page asked of the device, kept by an init script. */
@@ -42,8 +44,10 @@ const test = appTest.extend<CameraOptions & { scanner: Page }>({
   cameraAllowed: [true, { option: true }],
   withoutVideoFrame: [false, { option: true }],
   phone: [undefined, { option: true }],
-  scanner: async ({ label, cameraAllowed, withoutVideoFrame, phone }, use, testInfo) => {
+  videoSize: [{ width: 1280, height: 720 }, { option: true }],
+  scanner: async ({ label, cameraAllowed, withoutVideoFrame, phone, videoSize }, use, testInfo) => {
     const video = await writeFakeCameraVideo(testInfo.outputPath("camera.y4m"), {
+      ...videoSize,
       scenes: [{ label, frames: 12 }],
       fps: 6,
     });
@@ -220,6 +224,98 @@ test.describe("a label in front of the camera", () => {
       await expect(field(page)).toHaveValue("100234");
       expect(searched()).toEqual(["100234"]);
       await expect.poll(() => trackStates(page)).not.toContain("live");
+    });
+  });
+});
+
+/** The size of the picture the camera track delivers, as the page sees it. */
+function trackSize(page: Page) {
+  return page.evaluate(() => {
+    const stream = (window as unknown as DeviceRecord).cameraStreams.at(-1);
+    const { width, height } = stream?.getVideoTracks()[0]?.getSettings() ?? {};
+    return { width, height };
+  });
+}
+
+test.describe("every symbology", () => {
+  for (const { name, label, text } of [
+    { name: "Codabar", label: { bcid: "rationalizedCodabar", text: "A100234B", height: 10 } },
+    {
+      name: "Code 93",
+      label: { bcid: "code93", text: "CRT-93", height: 10, options: { includecheck: true } },
+    },
+    { name: "PDF417", label: { bcid: "pdf417", text: "PDF-100234", scale: 2 } },
+    { name: "Aztec", label: { bcid: "azteccode", text: "AZ-100234", scale: 4 } },
+    {
+      name: "DataBar",
+      label: { bcid: "databaromni", text: "(01)09521234543213", scale: 2 },
+      text: "0109521234543213",
+    },
+    { name: "Micro QR", label: { bcid: "microqrcode", text: "MQR77", scale: 5 } },
+  ] satisfies { name: string; label: LabelSpec; text?: string }[]) {
+    test.describe(name, () => {
+      test.use({ label });
+
+      test("fills the field with its raw text and searches once", async ({
+        scanner: page,
+        app,
+      }) => {
+        const expected = text ?? label.text;
+        const searched = lookups(page);
+        await openScanner(page, app);
+        await expect(field(page)).toHaveValue(expected);
+        await expect(scannerScreen(page)).toBeHidden();
+        expect(searched()).toEqual([expected]);
+      });
+    });
+  }
+});
+
+test.describe("a phone held upright", () => {
+  test.use({ videoSize: { width: 720, height: 1280 } });
+
+  for (const { name, label } of [
+    {
+      name: "a Code 128 label turned by 90°",
+      label: { bcid: "code128", text: "100234", height: 10, rotate: "R" },
+    },
+    {
+      name: "a Code 128 label printed white on black",
+      label: { bcid: "code128", text: "100234", height: 10, inverse: true },
+    },
+    {
+      // Bars wider than the frame and far taller than it, as when the label is held close.
+      name: "a Code 128 label wider than the frame",
+      label: { bcid: "code128", text: "100234", scale: 8, height: 60 },
+    },
+    {
+      name: "a QR code taller than the frame",
+      label: { bcid: "qrcode", text: "100777", scale: 12 },
+    },
+  ] satisfies { name: string; label: LabelSpec }[]) {
+    test.describe(name, () => {
+      test.use({ label });
+
+      test("is read", async ({ scanner: page, app }) => {
+        const searched = lookups(page);
+        await openScanner(page, app);
+        await expect(field(page)).toHaveValue(label.text);
+        await expect(scannerScreen(page)).toBeHidden();
+        expect(searched()).toEqual([label.text]);
+      });
+    });
+  }
+
+  test.describe("the camera's picture", () => {
+    test.use({ label: { bcid: "code128", text: "100234", height: 10 } });
+
+    test("reaches the scanner whole, not cropped to a landscape shape", async ({
+      scanner: page,
+      app,
+    }) => {
+      await openScanner(page, app, { stopTime: true });
+      await expect(field(page)).toHaveValue("100234");
+      expect(await trackSize(page)).toEqual({ width: 720, height: 1280 });
     });
   });
 });

@@ -13,6 +13,12 @@ export interface LabelSpec {
   readonly scale?: number;
   /** Bar height of linear codes, in millimetres as bwip-js counts them. */
   readonly height?: number;
+  /** Turned right (90° clockwise), left, or upside down ("I"), as bwip-js names it. */
+  readonly rotate?: "R" | "L" | "I";
+  /** Printed light on dark: white bars and a white quiet zone's worth of black around them. */
+  readonly inverse?: boolean;
+  /** Further bwip-js options of the symbology (`includecheck`, `version`…). */
+  readonly options?: Readonly<Record<string, string | number | boolean>>;
 }
 
 /** A luminance picture, one byte a pixel, rows top to bottom. */
@@ -96,11 +102,15 @@ export async function writeFakeCameraVideo(
 export async function renderLabel(spec: LabelSpec): Promise<GrayImage> {
   const scale = spec.scale ?? 2;
   const png = await bwipjs.toBuffer({
+    ...spec.options,
     bcid: spec.bcid,
     text: spec.text,
     scale,
     ...(spec.height === undefined ? {} : { height: spec.height }),
-    backgroundcolor: "FFFFFF",
+    ...(spec.rotate ? { rotate: spec.rotate } : {}),
+    ...(spec.inverse
+      ? { barcolor: "FFFFFF", backgroundcolor: "000000" }
+      : { backgroundcolor: "FFFFFF" }),
     paddingwidth: QUIET_ZONE_MODULES,
     paddingheight: QUIET_ZONE_MODULES,
   });
@@ -208,12 +218,15 @@ function deskPicture(width: number, height: number, random: () => number): Uint8
   return luma;
 }
 
+/** Draws the image with its top left corner at (left, top); what falls outside the picture is cut off. */
 function paste(luma: Uint8Array, width: number, image: GrayImage, left: number, top: number): void {
-  for (let y = 0; y < image.height; y++) {
-    luma.set(
-      image.pixels.subarray(y * image.width, (y + 1) * image.width),
-      (top + y) * width + left,
-    );
+  const height = luma.length / width;
+  const from = Math.max(-left, 0);
+  const to = Math.min(image.width, width - left);
+  if (to <= from) return;
+  for (let y = Math.max(-top, 0); y < Math.min(image.height, height - top); y++) {
+    const row = y * image.width;
+    luma.set(image.pixels.subarray(row + from, row + to), (top + y) * width + left + from);
   }
 }
 

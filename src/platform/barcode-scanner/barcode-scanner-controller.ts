@@ -7,7 +7,7 @@ import { cameraOf, listCameras, openScanningCamera, stopStream } from "./camera-
 import { DecodeWorkerClient } from "./decode-client.ts";
 import type { DetectedCode } from "./detected-code.ts";
 import { FrameLoop } from "./frame-loop.ts";
-import { type ScanWindow, videoCropFor } from "./scan-geometry.ts";
+import { type ScanWindow, scanAreasFor } from "./scan-geometry.ts";
 
 /** `failed`: the camera could not be started or stopped working; the view shows the error icon. */
 export type ScannerStatus = "stopped" | "starting" | "running" | "failed";
@@ -27,7 +27,10 @@ const NO_FEATURES: CameraFeatures = { canSwitchCamera: false };
 /** What the scanner view gives the controller: its video element and where the reports go. */
 export interface ScannerTarget {
   readonly video: HTMLVideoElement;
-  /** The framing rectangle, decoded with a margin around it; nothing outside it is read. */
+  /**
+   * The framing rectangle, decoded with a margin around it on most frames; now and then the whole
+   * shown picture is read too, for a label larger than the frame. Nothing out of view is read.
+   */
   readonly scanWindow: ScanWindow;
   readonly onDetect: (codes: readonly DetectedCode[]) => void;
 }
@@ -179,7 +182,7 @@ export class BarcodeScannerController {
         () => {
           const element = { width: video.clientWidth, height: video.clientHeight };
           const picture = { width: video.videoWidth, height: video.videoHeight };
-          return videoCropFor(target.scanWindow(element), element, picture);
+          return scanAreasFor(target.scanWindow(element), element, picture);
         },
         decoder,
         (codes) => {

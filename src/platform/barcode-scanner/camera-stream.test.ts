@@ -124,6 +124,19 @@ describe("openScanningCamera", () => {
     expect(media.opened.map((camera) => camera.stopped)).toEqual([true, false]);
   });
 
+  it("asks every camera for its long side, with no fixed aspect that would crop an upright picture", async () => {
+    const media = phone(PHONE, "ultra");
+    await openScanningCamera();
+    await openScanningCamera(ULTRA);
+    expect(media.requests.length).toBeGreaterThan(2);
+    for (const request of media.requests) {
+      const { width, height, aspectRatio } = request.video as MediaTrackConstraints;
+      expect(width).toEqual({ ideal: 1920 });
+      expect(height).toEqual(width);
+      expect(aspectRatio).toBeUndefined();
+    }
+  });
+
   it("passes a refused permission on without asking again", async () => {
     const refusal = new DOMException("Permission denied", "NotAllowedError");
     for (const chosen of [undefined, ULTRA]) {

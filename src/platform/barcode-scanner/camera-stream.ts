@@ -1,8 +1,21 @@
 import { type CameraInfo, pickMainRearCamera } from "./camera-choice.ts";
 import type { CameraChoice } from "./camera-memory.ts";
 
-// Linear codes need the pixels: ask for 720p, the size every phone's rear camera delivers.
-const RESOLUTION = { width: { ideal: 1280 }, height: { ideal: 720 } } as const;
+/**
+ * The long side of the picture asked for: linear codes need the pixels, and 1080p reads more small
+ * labels than 720p within the decode budget.
+ */
+export const CAMERA_LONG_SIDE = 1920;
+
+/**
+ * The same ideal for width and height names the long side without an orientation, and leaves the
+ * aspect to the camera: a fixed landscape 1280×720 makes a phone held upright crop its 720×1280
+ * picture to 720×720.
+ */
+const RESOLUTION = {
+  width: { ideal: CAMERA_LONG_SIDE },
+  height: { ideal: CAMERA_LONG_SIDE },
+} as const;
 
 /**
  * Opens the camera to scan with: the chosen one if it is still there, found by its id or else by

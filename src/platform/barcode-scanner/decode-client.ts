@@ -1,9 +1,13 @@
-import type { CameraFrame, DecodeReply, DecodeRequest } from "./decode-protocol.ts";
-import type { DetectedCode } from "./detected-code.ts";
-import type { Rect } from "./scan-geometry.ts";
+import type {
+  CameraFrame,
+  DecodedCode,
+  DecodeReply,
+  DecodeRequest,
+  ScanPass,
+} from "./decode-protocol.ts";
 
 interface PendingDecode {
-  resolve(codes: DetectedCode[]): void;
+  resolve(codes: DecodedCode[]): void;
   reject(error: Error): void;
 }
 
@@ -32,8 +36,8 @@ export class DecodeWorkerClient {
     };
   }
 
-  /** Decodes the crop of one frame; the frame is handed over to the worker and closed there. */
-  decode(frame: CameraFrame, crop: Rect): Promise<DetectedCode[]> {
+  /** Reads one frame as the pass says; the frame is handed over to the worker and closed there. */
+  decode(frame: CameraFrame, pass: ScanPass): Promise<DecodedCode[]> {
     if (this.failure) {
       frame.close();
       return Promise.reject(this.failure);
@@ -41,7 +45,7 @@ export class DecodeWorkerClient {
     const id = this.nextId++;
     return new Promise((resolve, reject) => {
       this.pending.set(id, { resolve, reject });
-      const request: DecodeRequest = { id, frame, crop };
+      const request: DecodeRequest = { id, frame, pass };
       this.worker.postMessage(request, [frame]);
     });
   }

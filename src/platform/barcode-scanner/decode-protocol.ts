@@ -1,16 +1,32 @@
-import type { DetectedCode } from "./detected-code.ts";
-import type { Rect } from "./scan-geometry.ts";
+import type { Rect, Size } from "./scan-geometry.ts";
 
 /** A whole camera frame: a VideoFrame where the browser has them, else a bitmap copy. */
 export type CameraFrame = VideoFrame | ImageBitmap;
 
-/** A frame for the decoding worker, transferred rather than copied; the worker reads only `crop`. */
+/** What one frame is searched for. */
+export interface ScanPass {
+  /** The part of the frame read, in video pixels. */
+  readonly crop: Rect;
+  /** The size the crop is scaled to before it is read; its own size reads it as it is. */
+  readonly size: Size;
+  /** Also look for the label turned by 90°, 180° or 270° and printed light on dark. */
+  readonly thorough: boolean;
+}
+
+/** One code as the decoder read it, before the scanner decides whether to report it. */
+export interface DecodedCode {
+  readonly rawValue: string;
+  /** A 2D code with its own error correction: one frame's read of it can be trusted. */
+  readonly selfCorrecting: boolean;
+}
+
+/** A frame for the decoding worker, transferred rather than copied; the worker reads only the pass's crop. */
 export interface DecodeRequest {
   readonly id: number;
   readonly frame: CameraFrame;
-  readonly crop: Rect;
+  readonly pass: ScanPass;
 }
 
 export type DecodeReply =
-  | { readonly id: number; readonly codes: DetectedCode[] }
+  | { readonly id: number; readonly codes: DecodedCode[] }
   | { readonly id: number; readonly error: string };

@@ -13,10 +13,10 @@ const decoder = createFrameDecoder(new URL(wasmUrl, self.location.href).href);
 // A decoder that failed to load is reported to every request; it needs no report of its own.
 decoder.catch(() => undefined);
 
-scope.onmessage = ({ data: { id, frame, crop } }) => {
+scope.onmessage = ({ data: { id, frame, pass } }) => {
   decoder.then(
     (ready) =>
-      ready.decode(frame, crop).then(
+      ready.decode(frame, pass).then(
         (codes) => scope.postMessage({ id, codes }),
         (error: unknown) => scope.postMessage({ id, error: String(error) }),
       ),

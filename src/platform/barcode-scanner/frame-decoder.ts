@@ -1,62 +1,128 @@
-import { prepareZXingModule, type ReaderOptions, readBarcodes } from "zxing-wasm/reader";
-import type { CameraFrame } from "./decode-protocol.ts";
-import type { DetectedCode } from "./detected-code.ts";
+import {
+  prepareZXingModule,
+  type ReaderOptions,
+  type ReadInputBarcodeFormat,
+  readBarcodes,
+} from "zxing-wasm/reader";
+import type { CameraFrame, DecodedCode, ScanPass } from "./decode-protocol.ts";
 import { supportedNativeDetector } from "./native-detector.ts";
-import { SCAN_FORMATS } from "./scan-formats.ts";
-import type { Rect } from "./scan-geometry.ts";
+import { isSelfCorrecting, ZXING_FORMATS, zxingFormatsBesideNative } from "./scan-formats.ts";
+import type { Rect, Size } from "./scan-geometry.ts";
 import { detectorText } from "./zxing-text.ts";
 
-/** Reads the codes in the crop of one camera frame, and closes the frame. */
+/** Reads the codes in one camera frame as the pass says, and closes the frame. */
 export interface FrameDecoder {
-  decode(frame: CameraFrame, crop: Rect): Promise<DetectedCode[]>;
+  decode(frame: CameraFrame, pass: ScanPass): Promise<DecodedCode[]>;
 }
 
 /**
  * zxing's defaults search the whole of a still picture as hard as they can: every rotation, the
  * inverted picture, downscaled copies, and up to 255 symbols. A camera delivers the next frame
- * a moment later, and the operator holds the label level in the frame, so each frame gets one
- * quick upright pass and the first symbol found ends the search.
+ * a moment later, and the operator mostly holds the label level in the frame, so most frames get
+ * one quick upright pass; the turned search comes on the thorough passes only, and so does the
+ * read of the picture's negative (zxing's own inverted search covers 2D codes only, not a barcode
+ * printed white on black). The first symbol found ends the search.
  */
-export const SCAN_READER_OPTIONS: ReaderOptions = {
-  formats: SCAN_FORMATS.map(({ zxing }) => zxing),
-  tryHarder: true,
-  tryRotate: false,
-  tryInvert: false,
-  tryDownscale: false,
-  binarizer: "LocalAverage",
-  maxNumberOfSymbols: 1,
-  // The raw text as the symbol carries it, with no reformatting.
-  textMode: "Plain",
-  eanAddOnSymbol: "Ignore",
-};
+export function scanReaderOptions(
+  thorough: boolean,
+  formats: readonly ReadInputBarcodeFormat[] = ZXING_FORMATS,
+): ReaderOptions {
+  return {
+    formats: [...formats],
+    tryHarder: true,
+    tryRotate: thorough,
+    tryInvert: false,
+    tryDownscale: thorough,
+    binarizer: "LocalAverage",
+    maxNumberOfSymbols: 1,
+    // The raw text as the symbol carries it, with no reformatting.
+    textMode: "Plain",
+    eanAddOnSymbol: "Ignore",
+  };
+}
 
-/** The browser's BarcodeDetector where it reads all our formats, else zxing-wasm loaded from `wasmUrl`. */
+/**
+ * The browser's BarcodeDetector where it reads all the formats the API names, with zxing-wasm
+ * beside it for the symbologies it has no name for; else zxing-wasm for everything. zxing is
+ * loaded from `wasmUrl`.
+ */
 export async function createFrameDecoder(wasmUrl: string): Promise<FrameDecoder> {
   const cropper = new FrameCropper();
-  const Native = await supportedNativeDetector();
-  if (Native) {
-    const detector = new Native({ formats: SCAN_FORMATS.map(({ native }) => native) });
+  const native = await supportedNativeDetector();
+  if (native) {
+    // The detector reads at once; zxing joins in once it has loaded, and if it cannot load, the
+    // detector still reads every common label.
+    const formats = zxingFormatsBesideNative();
+    let zxingReady = false;
+    loadZXing(wasmUrl).then(
+      () => (zxingReady = true),
+      () => {},
+    );
+    const detect = async (pixels: ImageData): Promise<DecodedCode[]> =>
+      (await native.detect(pixels)).map(({ rawValue, format }) => ({
+        rawValue,
+        selfCorrecting: isSelfCorrecting(format),
+      }));
     return {
-      async decode(frame, crop) {
-        const codes = await detector.detect(await cropper.pixelsOf(frame, crop));
-        return codes.map(({ rawValue }) => ({ rawValue }));
+      async decode(frame, pass) {
+        const pixels = await cropper.pixelsOf(frame, pass);
+        const [own, inverted, others] = await Promise.all([
+          detect(pixels),
+          // The detectors' own search for inverted codes is not to be relied on.
+          pass.thorough ? detect(invertedCopy(pixels)) : [],
+          zxingReady ? readCodes(pixels, pass.thorough, formats) : [],
+        ]);
+        return [...own, ...inverted, ...others];
       },
     };
   }
-  await prepareZXingModule({
+  await loadZXing(wasmUrl);
+  return {
+    decode: async (frame, pass) => readCodes(await cropper.pixelsOf(frame, pass), pass.thorough),
+  };
+}
+
+function loadZXing(wasmUrl: string): Promise<unknown> {
+  return prepareZXingModule({
     overrides: {
       locateFile: (path: string, prefix: string) =>
         path.endsWith(".wasm") ? wasmUrl : prefix + path,
     },
     fireImmediately: true,
   });
-  return { decode: async (frame, crop) => readCodes(await cropper.pixelsOf(frame, crop)) };
 }
 
 /** Reads the codes in a picture with zxing-wasm, which must have been prepared. */
-export async function readCodes(pixels: ImageData): Promise<DetectedCode[]> {
-  const results = await readBarcodes(pixels, SCAN_READER_OPTIONS);
-  return results.map((result) => ({ rawValue: detectorText(result) }));
+export async function readCodes(
+  pixels: ImageData,
+  thorough = false,
+  formats: readonly ReadInputBarcodeFormat[] = ZXING_FORMATS,
+): Promise<DecodedCode[]> {
+  const options = scanReaderOptions(thorough, formats);
+  const codes = await readOnce(pixels, options);
+  return codes.length > 0 || !thorough ? codes : readOnce(invertedCopy(pixels), options);
+}
+
+async function readOnce(pixels: ImageData, options: ReaderOptions): Promise<DecodedCode[]> {
+  const results = await readBarcodes(pixels, options);
+  return results.map((result) => ({
+    rawValue: detectorText(result),
+    selfCorrecting: isSelfCorrecting(result.format),
+  }));
+}
+
+function invertedCopy(pixels: ImageData): ImageData {
+  const data = new Uint8ClampedArray(pixels.data);
+  for (let at = 0; at < data.length; at += 4) {
+    data[at] = 255 - (data[at] ?? 0);
+    data[at + 1] = 255 - (data[at + 1] ?? 0);
+    data[at + 2] = 255 - (data[at + 2] ?? 0);
+  }
+  const { width, height } = pixels;
+  // Node, where the decoding is tested, has no ImageData; zxing reads the plain shape as well.
+  return typeof ImageData === "function"
+    ? new ImageData(data, width, height)
+    : ({ data, width, height, colorSpace: "srgb" } as ImageData);
 }
 
 /** Copies the crop of a frame into pixels a decoder reads, and gives the camera its frame back. */
@@ -64,22 +130,26 @@ class FrameCropper {
   private readonly canvas = new OffscreenCanvas(1, 1);
   private readonly context = this.canvas.getContext("2d", { willReadFrequently: true });
 
-  async pixelsOf(frame: CameraFrame, crop: Rect): Promise<ImageData> {
+  async pixelsOf(frame: CameraFrame, { crop, size }: ScanPass): Promise<ImageData> {
     try {
-      return (await copyFromVideoFrame(frame, crop)) ?? this.draw(frame, crop);
+      const scaled = size.width !== crop.width || size.height !== crop.height;
+      return (
+        (scaled ? undefined : await copyFromVideoFrame(frame, crop)) ?? this.draw(frame, crop, size)
+      );
     } finally {
       // A camera has a few frame buffers only: a frame left open would stall the picture.
       frame.close();
     }
   }
 
-  private draw(frame: CameraFrame, { x, y, width, height }: Rect): ImageData {
+  private draw(frame: CameraFrame, { x, y, width: w, height: h }: Rect, size: Size): ImageData {
     if (!this.context) throw new Error("No 2D canvas in the decoding worker");
+    const { width, height } = size;
     if (this.canvas.width !== width || this.canvas.height !== height) {
       this.canvas.width = width;
       this.canvas.height = height;
     }
-    this.context.drawImage(frame, x, y, width, height, 0, 0, width, height);
+    this.context.drawImage(frame, x, y, w, h, 0, 0, width, height);
     return this.context.getImageData(0, 0, width, height);
   }
 }

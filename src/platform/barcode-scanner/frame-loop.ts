@@ -1,9 +1,30 @@
-import type { CameraFrame } from "./decode-protocol.ts";
+import type { CameraFrame, DecodedCode, ScanPass } from "./decode-protocol.ts";
 import type { DetectedCode } from "./detected-code.ts";
-import type { Rect } from "./scan-geometry.ts";
+import { ReadAgreement } from "./read-agreement.ts";
+import type { ScanAreas } from "./scan-geometry.ts";
+import { ScanPlan } from "./scan-plan.ts";
 
 export interface FrameDecoderPort {
-  decode(frame: CameraFrame, crop: Rect): Promise<DetectedCode[]>;
+  decode(frame: CameraFrame, pass: ScanPass): Promise<DecodedCode[]>;
+}
+
+/**
+ * One frame after another through the decoder: which pass each frame gets, and which of the codes
+ * read are reported.
+ */
+export class FrameScanner {
+  private readonly plan = new ScanPlan();
+  private readonly agreement = new ReadAgreement();
+
+  constructor(private readonly decoder: FrameDecoderPort) {}
+
+  /** Reads the frame, which is handed over and closed; gives the codes to report, often none. */
+  async scan(frame: CameraFrame, areas: ScanAreas): Promise<DetectedCode[]> {
+    const codes = await this.decoder.decode(frame, this.plan.next(areas));
+    const { reported, held } = this.agreement.take(codes);
+    if (held) this.plan.repeatLast();
+    return reported;
+  }
 }
 
 /** Used where the browser has no requestVideoFrameCallback: about the rate a phone camera runs. */
@@ -33,14 +54,16 @@ export class FrameLoop {
   private stopped = false;
   private frameRequest: number | undefined;
   private timer: ReturnType<typeof setTimeout> | undefined;
+  private readonly scanner: FrameScanner;
 
   constructor(
     private readonly video: HTMLVideoElement,
-    private readonly cropOf: () => Rect | undefined,
-    private readonly decoder: FrameDecoderPort,
+    private readonly areasOf: () => ScanAreas | undefined,
+    decoder: FrameDecoderPort,
     private readonly onCodes: (codes: DetectedCode[]) => void,
     private readonly onError: (error: unknown) => void,
   ) {
+    this.scanner = new FrameScanner(decoder);
     this.waitForFrame();
   }
 
@@ -61,15 +84,15 @@ export class FrameLoop {
 
   private async scan(): Promise<void> {
     this.frameRequest = undefined;
-    const crop = this.cropOf();
-    const frame = crop && (await grabFrame(this.video));
+    const areas = this.areasOf();
+    const frame = areas && (await grabFrame(this.video));
     if (this.stopped) {
       frame?.close();
       return;
     }
-    if (crop && frame) {
+    if (areas && frame) {
       try {
-        const codes = await this.decoder.decode(frame, crop);
+        const codes = await this.scanner.scan(frame, areas);
         if (!this.stopped && codes.length > 0) this.onCodes(codes);
       } catch (error) {
         if (!this.stopped) this.onError(error);

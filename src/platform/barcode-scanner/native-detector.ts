@@ -1,7 +1,7 @@
-import { SCAN_FORMATS } from "./scan-formats.ts";
+import { NATIVE_FORMATS } from "./scan-formats.ts";
 
 interface NativeBarcodeDetector {
-  detect(image: ImageBitmapSource): Promise<readonly { rawValue: string }[]>;
+  detect(image: ImageBitmapSource): Promise<readonly { rawValue: string; format: string }[]>;
 }
 
 export interface NativeBarcodeDetectorClass {
@@ -10,15 +10,19 @@ export interface NativeBarcodeDetectorClass {
 }
 
 /**
- * The browser's own BarcodeDetector, when it has one that reads every format we scan (Chrome on
- * Android and macOS, for example); undefined elsewhere, where zxing-wasm decodes instead.
+ * The browser's own BarcodeDetector, set to every format it says it reads, when those include all
+ * the formats the Barcode Detection API names (Chrome on Android, for example); undefined
+ * elsewhere, where zxing-wasm decodes instead.
  */
-export async function supportedNativeDetector(): Promise<NativeBarcodeDetectorClass | undefined> {
-  const detector = (globalThis as { BarcodeDetector?: NativeBarcodeDetectorClass }).BarcodeDetector;
-  if (!detector) return undefined;
+export async function supportedNativeDetector(): Promise<NativeBarcodeDetector | undefined> {
+  const Detector = (globalThis as { BarcodeDetector?: NativeBarcodeDetectorClass }).BarcodeDetector;
+  if (!Detector) return undefined;
   try {
-    const supported = await detector.getSupportedFormats();
-    return SCAN_FORMATS.every(({ native }) => supported.includes(native)) ? detector : undefined;
+    const supported = (await Detector.getSupportedFormats()).filter(
+      (format) => format !== "unknown",
+    );
+    if (!NATIVE_FORMATS.every(({ native }) => supported.includes(native))) return undefined;
+    return new Detector({ formats: supported });
   } catch {
     // A detector whose service is missing refuses here; zxing does the work then.
     return undefined;

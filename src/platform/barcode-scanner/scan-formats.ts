@@ -1,17 +1,67 @@
-import type { ReadInputBarcodeFormat } from "zxing-wasm/reader";
+import {
+  BARCODE_SYMBOLOGIES,
+  type BarcodeFormat,
+  MATRIX_BARCODE_FORMATS,
+  type ReadInputBarcodeFormat,
+} from "zxing-wasm/reader";
 
 /**
- * The symbologies read from the camera, as the Barcode Detection API and zxing name them: the
- * linear codes of equipment and consumables labels, and the two matrix codes.
+ * Every symbology zxing reads, each named by its root so that its variants come along (EAN/UPC
+ * brings ISBN, QR brings Micro QR and rMQR, DataBar its stacked and expanded forms). Code 39 is the
+ * exception: its root also reads a Code 39 label as Code 32 or PZN, which turns a printed "100234"
+ * into "A033556580"; standard and full-ASCII Code 39 keep the text as printed.
  */
-export const SCAN_FORMATS = [
-  { native: "code_128", zxing: "Code128" },
-  { native: "code_39", zxing: "Code39" },
-  { native: "ean_13", zxing: "EAN13" },
-  { native: "ean_8", zxing: "EAN8" },
-  { native: "upc_a", zxing: "UPCA" },
-  { native: "upc_e", zxing: "UPCE" },
-  { native: "itf", zxing: "ITF" },
-  { native: "qr_code", zxing: "QRCode" },
-  { native: "data_matrix", zxing: "DataMatrix" },
-] as const satisfies readonly { native: string; zxing: ReadInputBarcodeFormat }[];
+export const ZXING_FORMATS: readonly ReadInputBarcodeFormat[] = BARCODE_SYMBOLOGIES.flatMap(
+  (symbology): ReadInputBarcodeFormat[] =>
+    symbology === "Code39" ? ["Code39Std", "Code39Ext"] : [symbology],
+);
+
+/**
+ * The formats the Barcode Detection API has names for, and the zxing symbologies each covers. A
+ * browser whose detector reads all of them reads those labels itself; zxing reads what is left.
+ */
+export const NATIVE_FORMATS = [
+  { native: "aztec", zxing: ["Aztec"] },
+  { native: "codabar", zxing: ["Codabar"] },
+  { native: "code_128", zxing: ["Code128"] },
+  { native: "code_39", zxing: ["Code39Std", "Code39Ext"] },
+  { native: "code_93", zxing: ["Code93"] },
+  { native: "data_matrix", zxing: ["DataMatrix"] },
+  { native: "ean_13", zxing: ["EANUPC"] },
+  { native: "ean_8", zxing: ["EANUPC"] },
+  { native: "itf", zxing: ["ITF"] },
+  { native: "pdf417", zxing: ["PDF417"] },
+  { native: "qr_code", zxing: ["QRCode"] },
+  { native: "upc_a", zxing: ["EANUPC"] },
+  { native: "upc_e", zxing: ["EANUPC"] },
+] as const satisfies readonly { native: string; zxing: readonly ReadInputBarcodeFormat[] }[];
+
+/** Variants that a detector reading the root's API format may still not read. */
+const VARIANTS_LEFT_TO_ZXING: Partial<Record<string, ReadInputBarcodeFormat[]>> = {
+  QRCode: ["MicroQRCode", "RMQRCode"],
+  PDF417: ["MicroPDF417"],
+};
+
+/**
+ * What zxing still has to read beside a detector that reads all the API's formats: the symbologies
+ * the API has no name for (DataBar, MaxiCode, Telepen…) and the small variants of QR and PDF417.
+ * Every other label is read by the detector alone, so one label never gets two engines' texts.
+ */
+export function zxingFormatsBesideNative(): ReadInputBarcodeFormat[] {
+  const covered = new Set<string>(NATIVE_FORMATS.flatMap(({ zxing }) => zxing));
+  return ZXING_FORMATS.flatMap((format) =>
+    covered.has(format) ? (VARIANTS_LEFT_TO_ZXING[format] ?? []) : [format],
+  );
+}
+
+const MATRIX_ZXING = new Set<string>(MATRIX_BARCODE_FORMATS);
+const MATRIX_NATIVE = new Set(["aztec", "data_matrix", "pdf417", "qr_code", "maxi_code"]);
+
+/**
+ * Whether a code of this format, as zxing or the Barcode Detection API names it, carries its own
+ * error correction (the 2D codes and PDF417), so one frame's read of it can be trusted. A linear
+ * code has at most a check digit, which a misread can satisfy.
+ */
+export function isSelfCorrecting(format: BarcodeFormat | string): boolean {
+  return MATRIX_ZXING.has(format) || MATRIX_NATIVE.has(format);
+}

@@ -13,10 +13,18 @@ export type ScanWindow = (element: Size) => Rect;
 
 /**
  * How much picture around the frame is decoded as well, as a fraction of the frame's width and
- * height on each side: a label held a little off the frame still reads, and linear codes keep the
- * quiet zone they need at their ends.
+ * height on each side: a label held a little off the frame still reads, and a code that fills the
+ * frame keeps its quiet zone (a QR code's is 4 modules of 29 or fewer, under a fifth of its side).
  */
-export const SCAN_MARGIN = { horizontal: 0.125, vertical: 0.1 } as const;
+export const SCAN_MARGIN = { horizontal: 0.125, vertical: 0.25 } as const;
+
+/** The two parts of a video frame the scanner reads, in video pixels. */
+export interface ScanAreas {
+  /** The framing rectangle and its margin: read on most frames. */
+  readonly frame: Rect;
+  /** All of the picture that is shown: read now and then, for a label larger than the frame. */
+  readonly picture: Rect;
+}
 
 /**
  * The part of the video frame, in video pixels, under the scan window and its margin, for a video
@@ -25,18 +33,53 @@ export const SCAN_MARGIN = { horizontal: 0.125, vertical: 0.1 } as const;
  * cut without converting it whole. Undefined while the element or the video has no size yet.
  */
 export function videoCropFor(window: Rect, element: Size, video: Size): Rect | undefined {
+  const marginX = window.width * SCAN_MARGIN.horizontal;
+  const marginY = window.height * SCAN_MARGIN.vertical;
+  return videoRectUnder(
+    {
+      x: window.x - marginX,
+      y: window.y - marginY,
+      width: window.width + 2 * marginX,
+      height: window.height + 2 * marginY,
+    },
+    element,
+    video,
+  );
+}
+
+/** The frame's crop and the whole shown picture; undefined while either side has no size. */
+export function scanAreasFor(window: Rect, element: Size, video: Size): ScanAreas | undefined {
+  const frame = videoCropFor(window, element, video);
+  const picture = videoRectUnder({ x: 0, y: 0, ...element }, element, video);
+  return frame && picture ? { frame, picture } : undefined;
+}
+
+/**
+ * The size to scale a crop to so that it holds at most `maxPixels`, with its proportions and on
+ * even pixels; the crop's own size when it is small enough already.
+ */
+export function decodeSizeFor(crop: Size, maxPixels: number): Size {
+  const pixels = crop.width * crop.height;
+  if (pixels <= maxPixels) return { width: crop.width, height: crop.height };
+  const scale = Math.sqrt(maxPixels / pixels);
+  return {
+    width: Math.max(evenBelow(crop.width * scale), 2),
+    height: Math.max(evenBelow(crop.height * scale), 2),
+  };
+}
+
+/** The video pixels under a rectangle of the element, clipped to what is shown. */
+function videoRectUnder(area: Rect, element: Size, video: Size): Rect | undefined {
   if (element.width <= 0 || element.height <= 0 || video.width <= 0 || video.height <= 0) {
     return undefined;
   }
   const scale = Math.max(element.width / video.width, element.height / video.height);
   const offsetX = (video.width * scale - element.width) / 2;
   const offsetY = (video.height * scale - element.height) / 2;
-  const marginX = window.width * SCAN_MARGIN.horizontal;
-  const marginY = window.height * SCAN_MARGIN.vertical;
-  const left = Math.max(window.x - marginX, 0);
-  const top = Math.max(window.y - marginY, 0);
-  const right = Math.min(window.x + window.width + marginX, element.width);
-  const bottom = Math.min(window.y + window.height + marginY, element.height);
+  const left = Math.max(area.x, 0);
+  const top = Math.max(area.y, 0);
+  const right = Math.min(area.x + area.width, element.width);
+  const bottom = Math.min(area.y + area.height, element.height);
   const x = Math.max(evenBelow((left + offsetX) / scale), 0);
   const y = Math.max(evenBelow((top + offsetY) / scale), 0);
   const width = Math.min(evenAbove((right + offsetX) / scale), video.width) - x;
