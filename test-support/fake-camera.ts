@@ -98,6 +98,31 @@ export async function writeFakeCameraVideo(
   return path;
 }
 
+/**
+ * Writes grey frames, each `width × height` bytes of luminance, as a YUV4MPEG2 file for Chromium's
+ * fake camera.
+ */
+export async function writeGrayVideo(
+  path: string,
+  { width, height, fps }: { width: number; height: number; fps: number },
+  frames: Iterable<Uint8Array> | AsyncIterable<Uint8Array>,
+): Promise<string> {
+  await mkdir(dirname(path), { recursive: true });
+  const file = await open(path, "w");
+  try {
+    await file.write(`YUV4MPEG2 W${width} H${height} F${fps}:1 Ip A1:1 C420jpeg\n`);
+    const chroma = new Uint8Array((width >> 1) * (height >> 1) * 2).fill(128);
+    for await (const luma of frames) {
+      await file.write("FRAME\n");
+      await file.write(luma);
+      await file.write(chroma);
+    }
+  } finally {
+    await file.close();
+  }
+  return path;
+}
+
 /** The label as bwip-js renders it, surrounded by a white quiet zone. */
 export async function renderLabel(spec: LabelSpec): Promise<GrayImage> {
   const scale = spec.scale ?? 2;
@@ -192,7 +217,8 @@ function paeth(a: number, b: number, c: number): number {
   return pb <= pc ? b : c;
 }
 
-function deskPicture(width: number, height: number, random: () => number): Uint8Array {
+/** A grey desk with shadows and lines of print, the clutter around a label. */
+export function deskPicture(width: number, height: number, random: () => number): Uint8Array {
   const luma = new Uint8Array(width * height).fill(DESK_GRAY);
   const box = (left: number, top: number, w: number, h: number, value: number) => {
     for (let y = Math.max(top, 0); y < Math.min(top + h, height); y++) {
@@ -238,7 +264,7 @@ function addNoise(luma: Uint8Array, random: () => number): void {
 }
 
 /** A small deterministic generator, so that every run writes the same video. */
-function seededRandom(seed: number): () => number {
+export function seededRandom(seed: number): () => number {
   let state = seed >>> 0;
   return () => {
     state = (state + 0x6d2b79f5) >>> 0;

@@ -4,8 +4,9 @@ import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { extname, join, normalize, resolve } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
-import type { Page } from "@playwright/test";
+import type { Browser, Page } from "@playwright/test";
 import { build } from "vite";
+import { CAMERA_LONG_SIDE } from "../../src/platform/barcode-scanner/camera-stream.ts";
 import {
   launchWithFakeCamera,
   type VideoScene,
@@ -20,10 +21,10 @@ interface PathResult {
 }
 
 const root = resolve(fileURLToPath(new URL("../..", import.meta.url)));
-const workDir = join(root, ".cache", "bench-decode");
+export const workDir = join(root, ".cache", "bench-decode");
 const pageDir = join(root, "scripts", "bench", "decode-page");
 
-/** One label of each format we read, sized as it looks in the frame of a phone held upright. */
+/** One label of each symbology, sized as it looks in the frame of a phone held upright. */
 const SCENES: readonly VideoScene[] = [
   { label: { bcid: "code128", text: "20240173", scale: 3, height: 12 } },
   { label: { bcid: "code39", text: "CRT0451", scale: 2, height: 12 } },
@@ -32,45 +33,50 @@ const SCENES: readonly VideoScene[] = [
   { label: { bcid: "upca", text: "036000291452", scale: 3, height: 16 } },
   { label: { bcid: "upce", text: "01234565", scale: 3, height: 16 } },
   { label: { bcid: "interleaved2of5", text: "1234567890", scale: 3, height: 12 } },
+  { label: { bcid: "rationalizedCodabar", text: "A40156B", scale: 3, height: 12 } },
+  {
+    label: {
+      bcid: "code93",
+      text: "CRT-93",
+      scale: 3,
+      height: 12,
+      options: { includecheck: true },
+    },
+  },
+  { label: { bcid: "databaromni", text: "(01)09521234543213", scale: 3 } },
   { label: { bcid: "qrcode", text: "CRT-000451", scale: 6 } },
+  { label: { bcid: "microqrcode", text: "MQR77", scale: 6 } },
   { label: { bcid: "datamatrix", text: "DM-7730412", scale: 6 } },
+  { label: { bcid: "pdf417", text: "PDF-100234", scale: 3 } },
+  { label: { bcid: "azteccode", text: "AZ-100234", scale: 6 } },
   // Aiming: no code in view, the frame the scanner meets most often.
   {},
 ].map((scene) => ({ ...scene, frames: 6 }));
 const FRAMES_PER_PATH = SCENES.reduce((sum, scene) => sum + scene.frames, 0) * 2;
+/** DataBar's raw text drops the parentheses printed around its application identifiers. */
+const RAW_TEXT: Record<string, string> = { "(01)09521234543213": "0109521234543213" };
 
-// An Android phone held upright: its 720p camera delivers 720×1280 frames to a 412-wide screen.
-const VIDEO = { width: 720, height: 1280, fps: 10 };
-const VIEWPORT = { width: 412, height: 915 };
+/** An Android phone held upright at the scanner's camera resolution: a portrait picture. */
+export function uprightVideo(longSide: number) {
+  return { width: (longSide * 9) / 16, height: longSide, fps: 10 };
+}
+export const VIEWPORT = { width: 412, height: 915 };
 
 /**
- * Decode time per 720p camera frame: the scanner's path (crop of the framing rectangle, a worker,
- * tuned reader options) beside plain zxing-wasm on the whole frame on the main thread, both fed
- * the same fake-camera video in one headless Chromium; and the longest main-thread task while
- * the scanner's path runs.
+ * Decode time per camera frame at the scanner's resolution: the scanner's path (its passes over
+ * the framing rectangle and the shown picture, in a worker, all formats) beside zxing-wasm's
+ * defaults on the whole frame on the main thread, both fed the same fake-camera video in one
+ * headless Chromium; and the longest main-thread task while the scanner's path runs.
  */
 export async function benchDecode(): Promise<BenchRow[]> {
+  const video = uprightVideo(CAMERA_LONG_SIDE);
   const videoPath = await writeFakeCameraVideo(join(workDir, "camera.y4m"), {
-    ...VIDEO,
+    ...video,
     scenes: SCENES,
   });
-  const distDir = join(workDir, "dist");
-  await build({
-    configFile: false,
-    root: pageDir,
-    base: "./",
-    logLevel: "error",
-    build: { outDir: distDir, emptyOutDir: true },
-    worker: { format: "es" },
-  });
-  const server = await serveStatic(distDir);
-  const browser = await launchWithFakeCamera(videoPath);
+  const bench = await openDecodePage(videoPath, video);
   try {
-    const page = await browser.newPage({ viewport: VIEWPORT });
-    const { port } = server.address() as AddressInfo;
-    await page.goto(`http://127.0.0.1:${port}/index.html`);
-    await page.evaluate(() => (window as unknown as { bench: Promise<unknown> }).bench);
-
+    const { page, browser } = bench;
     await browser.startTracing(page, { categories: ["disabled-by-default-devtools.timeline"] });
     const ours = await runPath(page, "ours");
     const oursTrace = await browser.stopTracing();
@@ -78,15 +84,24 @@ export async function benchDecode(): Promise<BenchRow[]> {
     const plain = await runPath(page, "plain");
     const plainTrace = await browser.stopTracing();
 
-    const expected = SCENES.flatMap((scene) => (scene.label ? [scene.label.text] : []));
+    const expected = SCENES.flatMap((scene) =>
+      scene.label ? [RAW_TEXT[scene.label.text] ?? scene.label.text] : [],
+    );
     const read = expected.filter((text) => ours.texts.includes(text));
+    const missed = expected.filter((text) => !ours.texts.includes(text));
     return [
       {
-        name: `decode per 720p frame, median: crop ${ours.area} in a worker vs plain zxing-wasm, whole frame, main thread`,
+        name: `decode per ${video.height}p frame, all formats, median: scanner's passes (crop ${ours.area}) in a worker vs zxing defaults, whole frame, main thread`,
         value: median(ours.durations),
         unit: "ms",
         goal: "≤ 10, ×4 or more",
         peer: median(plain.durations),
+      },
+      {
+        name: "slowest frame of the scanner's path (a turned or whole-picture pass, in the worker)",
+        value: Math.max(...ours.durations),
+        unit: "ms",
+        goal: "—",
       },
       {
         name: "longest main-thread task while scanning (vs the plain path)",
@@ -96,16 +111,61 @@ export async function benchDecode(): Promise<BenchRow[]> {
         peer: longestTask(plainTrace),
       },
       {
-        name: `formats read by the scanner path, of ${expected.length}`,
+        name: `formats read by the scanner path, of ${expected.length}${missed.length ? ` (missed: ${missed.join(", ")})` : ""}`,
         value: read.length,
         unit: "formats",
         goal: `${expected.length}`,
       },
     ];
   } finally {
-    await browser.close();
-    await new Promise((done) => server.close(done));
+    await bench.close();
   }
+}
+
+export interface DecodePage {
+  readonly page: Page;
+  readonly browser: Browser;
+  close(): Promise<void>;
+}
+
+/** The decode page, built once per run, in a Chromium whose camera plays `videoPath`. */
+export async function openDecodePage(
+  videoPath: string,
+  size: { width: number; height: number },
+): Promise<DecodePage> {
+  const distDir = await builtPage();
+  const server = await serveStatic(distDir);
+  const browser = await launchWithFakeCamera(videoPath);
+  const page = await browser.newPage({ viewport: VIEWPORT });
+  const { port } = server.address() as AddressInfo;
+  await page.goto(`http://127.0.0.1:${port}/index.html?width=${size.width}&height=${size.height}`);
+  await page.evaluate(() => (window as unknown as { bench: Promise<unknown> }).bench);
+  return {
+    page,
+    browser,
+    async close() {
+      await browser.close();
+      await new Promise((done) => server.close(done));
+    },
+  };
+}
+
+let built: Promise<string> | undefined;
+
+function builtPage(): Promise<string> {
+  built ??= (async () => {
+    const distDir = join(workDir, "dist");
+    await build({
+      configFile: false,
+      root: pageDir,
+      base: "./",
+      logLevel: "error",
+      build: { outDir: distDir, emptyOutDir: true },
+      worker: { format: "es" },
+    });
+    return distDir;
+  })();
+  return built;
 }
 
 function runPath(page: Page, path: "ours" | "plain"): Promise<PathResult> {

@@ -1,11 +1,12 @@
-// Both decoding paths, measured frame by frame on the same fake-camera video.
+// The scanner's decoding, measured frame by frame on the fake camera's video, beside plain
+// zxing-wasm; and the photo-like labels, read frame by frame for the "labels read" row.
 import { prepareZXingModule, readBarcodes } from "zxing-wasm/reader";
 import wasmUrl from "zxing-wasm/reader/zxing_reader.wasm?url";
 import { DecodeWorkerClient } from "../../../src/platform/barcode-scanner/decode-client.ts";
-import { grabFrame } from "../../../src/platform/barcode-scanner/frame-loop.ts";
-import { SCAN_FORMATS } from "../../../src/platform/barcode-scanner/scan-formats.ts";
-import { videoCropFor } from "../../../src/platform/barcode-scanner/scan-geometry.ts";
+import { FrameScanner, grabFrame } from "../../../src/platform/barcode-scanner/frame-loop.ts";
+import { scanAreasFor } from "../../../src/platform/barcode-scanner/scan-geometry.ts";
 import { scannerFrameRect } from "../../../src/screens/scanner/scanner-overlay.tsx";
+import type { MarkerSpots } from "../photo-scenes.ts";
 
 export interface PathResult {
   /** Milliseconds per frame, from taking the frame to having the decoder's answer. */
@@ -16,32 +17,42 @@ export interface PathResult {
   readonly area: string;
 }
 
+/** What the scanner reported on one frame of the photo video. */
+export interface FrameReport {
+  readonly index: number;
+  readonly texts: string[];
+  readonly ms: number;
+}
+
 type Step = () => Promise<string[]>;
 
 const video = document.querySelector("video") as HTMLVideoElement;
+const query = new URLSearchParams(location.search);
+const size = { width: Number(query.get("width")), height: Number(query.get("height")) };
 
 async function setUp() {
-  // The frames of a phone held upright, as its rear camera delivers them at 720p.
   video.srcObject = await navigator.mediaDevices.getUserMedia({
-    video: { width: { exact: 720 }, height: { exact: 1280 } },
+    video: { width: { exact: size.width }, height: { exact: size.height } },
   });
   await video.play();
 
   const worker = new DecodeWorkerClient();
-  const cropNow = () => {
+  const areasNow = () => {
     const element = { width: video.clientWidth, height: video.clientHeight };
-    const crop = videoCropFor(scannerFrameRect(element), element, {
+    const areas = scanAreasFor(scannerFrameRect(element), element, {
       width: video.videoWidth,
       height: video.videoHeight,
     });
-    if (!crop) throw new Error("the video has no size");
-    return crop;
+    if (!areas) throw new Error("the video has no size");
+    return areas;
   };
+  // The scanner's own path: its passes over successive frames and its rule for what is reported.
+  let scanner = new FrameScanner(worker);
   const ours: Step = async () => {
-    const crop = cropNow();
+    const areas = areasNow();
     const frame = await grabFrame(video);
     if (!frame) return [];
-    const codes = await worker.decode(frame, crop);
+    const codes = await scanner.scan(frame, areas);
     return codes.map((code) => code.rawValue ?? "");
   };
 
@@ -59,24 +70,27 @@ async function setUp() {
     canvas.height = video.videoHeight;
     context.drawImage(video, 0, 0);
     const pixels = context.getImageData(0, 0, canvas.width, canvas.height);
-    const results = await readBarcodes(pixels, { formats: SCAN_FORMATS.map(({ zxing }) => zxing) });
+    // zxing's defaults: every format, every rotation, inverted and downscaled copies.
+    const results = await readBarcodes(pixels);
     return results.map((result) => result.text);
   };
 
   // The first decode of each path compiles the wasm: keep it out of the figures.
   await measure(3, ours);
   await measure(3, plain);
-  const crop = cropNow();
+  const { frame: crop } = areasNow();
   const whole = `${video.videoWidth}×${video.videoHeight}`;
   return {
-    ours: async (frames: number): Promise<PathResult> => ({
-      ...(await measure(frames, ours)),
-      area: `${crop.width}×${crop.height} of ${whole}`,
-    }),
+    ours: async (frames: number): Promise<PathResult> => {
+      scanner = new FrameScanner(worker);
+      return { ...(await measure(frames, ours)), area: `${crop.width}×${crop.height} of ${whole}` };
+    },
     plain: async (frames: number): Promise<PathResult> => ({
       ...(await measure(frames, plain)),
       area: whole,
     }),
+    photos: (loopFrames: number, spots: MarkerSpots) =>
+      readPhotos(loopFrames, spots, new FrameScanner(worker), areasNow),
   };
 }
 
@@ -95,6 +109,74 @@ function measure(frames: number, step: Step): Promise<Omit<PathResult, "area">> 
       }, reject);
     };
     video.requestVideoFrameCallback(onFrame);
+  });
+}
+
+/**
+ * One loop of the photo video through the scanner, from its first frame to its last, as the camera
+ * plays it: a frame that arrives while the last one is still being decoded is dropped, as in the
+ * app. Each frame's number is read off its marker first.
+ */
+function readPhotos(
+  loopFrames: number,
+  spots: MarkerSpots,
+  scanner: FrameScanner,
+  areasNow: () => ReturnType<typeof scanAreasFor>,
+): Promise<FrameReport[]> {
+  const marker = new OffscreenCanvas(
+    Math.ceil(spots.x + 1),
+    Math.ceil(spots.top + spots.step * spots.bits),
+  );
+  const context = marker.getContext("2d", { willReadFrequently: true });
+  if (!context) throw new Error("no 2D canvas");
+  const indexOf = (frame: VideoFrame | ImageBitmap): number => {
+    context.drawImage(frame, 0, 0, marker.width, marker.height, 0, 0, marker.width, marker.height);
+    let index = 0;
+    for (let bit = 0; bit < spots.bits; bit++) {
+      const pixel = context.getImageData(
+        Math.floor(spots.x),
+        Math.floor(spots.top + bit * spots.step),
+        1,
+        1,
+      ).data;
+      if ((pixel[0] ?? 255) < 128) index |= 1 << bit;
+    }
+    return index;
+  };
+  return new Promise((resolve, reject) => {
+    const reports: FrameReport[] = [];
+    let started = false;
+    const onFrame = async () => {
+      const areas = areasNow();
+      const frame = await grabFrame(video);
+      if (!frame || !areas) {
+        video.requestVideoFrameCallback(() => void onFrame().catch(reject));
+        return;
+      }
+      const index = indexOf(frame);
+      if (!started && index !== 0) {
+        frame.close();
+        video.requestVideoFrameCallback(() => void onFrame().catch(reject));
+        return;
+      }
+      const last = reports.at(-1);
+      if (started && last && index < last.index) {
+        frame.close();
+        resolve(reports);
+        return;
+      }
+      started = true;
+      const start = performance.now();
+      const codes = await scanner.scan(frame, areas);
+      reports.push({
+        index,
+        texts: codes.map((code) => code.rawValue ?? ""),
+        ms: performance.now() - start,
+      });
+      if (index >= loopFrames - 1) resolve(reports);
+      else video.requestVideoFrameCallback(() => void onFrame().catch(reject));
+    };
+    video.requestVideoFrameCallback(() => void onFrame().catch(reject));
   });
 }
 
