@@ -10,6 +10,7 @@ import { benchLighthouse } from "./bench/lighthouse.ts";
 import { benchLoad } from "./bench/load.ts";
 import { benchLongShift } from "./bench/long-shift.ts";
 import { benchScannerStart } from "./bench/scanner-start.ts";
+import { benchPhotoLabels } from "./bench/photo-labels.ts";
 import { benchSearch } from "./bench/search.ts";
 import { benchInitialSize } from "./bench/size.ts";
 import { chromiumPath } from "./chromium-path.ts";
@@ -49,6 +50,7 @@ try {
   await app.close();
 }
 rows.push(...(await benchDecode()));
+rows.push(...(await benchPhotoLabels()));
 rows.push(...benchAnswerReading());
 rows.push(...(await benchLoad()));
 rows.push(...(await benchHostileLoad()));

@@ -91,7 +91,7 @@ export async function benchDecode(): Promise<BenchRow[]> {
     const missed = expected.filter((text) => !ours.texts.includes(text));
     return [
       {
-        name: `decode per ${video.height}p frame, all formats, median: scanner's passes (crop ${ours.area}) in a worker vs zxing defaults, whole frame, main thread`,
+        name: `decode per ${video.width}p frame, all formats, median: scanner's passes (crop ${ours.area}) in a worker vs zxing defaults, whole frame, main thread`,
         value: median(ours.durations),
         unit: "ms",
         goal: "≤ 10, ×4 or more",

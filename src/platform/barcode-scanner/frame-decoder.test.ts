@@ -42,6 +42,21 @@ const label = (bcid: string, text: string, scale = 2): LabelSpec => ({
   height: 10,
 });
 
+/** The bwip-js symbologies the upright pass of every frame reads. */
+const EVERY_FRAME = new Set([
+  "code128",
+  "code39",
+  "code39ext",
+  "ean13",
+  "ean8",
+  "upca",
+  "upce",
+  "interleaved2of5",
+  "qrcode",
+  "microqrcode",
+  "datamatrix",
+]);
+
 beforeAll(async () => {
   const wasm = await readFile(
     new URL("../../../node_modules/zxing-wasm/dist/reader/zxing_reader.wasm", import.meta.url),
@@ -91,9 +106,11 @@ describe("readCodes with the scanner's reader options", () => {
     { spec: label("azteccode", "AZ-1001", 4), text: "AZ-1001", linear: false },
     { spec: label("pdf417", "PDF-417 label"), text: "PDF-417 label", linear: false },
   ])("reads $spec.bcid as printed: $text", async ({ spec, text, linear }) => {
-    expect(await readCodes(picture([await renderLabel(spec)]))).toEqual([
-      { rawValue: text, selfCorrecting: !linear },
-    ]);
+    const pixels = picture([await renderLabel(spec)]);
+    const code = { rawValue: text, selfCorrecting: !linear };
+    expect(await readCodes(pixels, true)).toEqual([code]);
+    // The common symbologies on every frame too; the rare ones on the thorough passes only.
+    expect(await readCodes(pixels)).toEqual(EVERY_FRAME.has(spec.bcid) ? [code] : []);
   });
 
   it("reads one code of a picture holding two", async () => {

@@ -6,7 +6,12 @@ import {
 } from "zxing-wasm/reader";
 import type { CameraFrame, DecodedCode, ScanPass } from "./decode-protocol.ts";
 import { supportedNativeDetector } from "./native-detector.ts";
-import { isSelfCorrecting, ZXING_FORMATS, zxingFormatsBesideNative } from "./scan-formats.ts";
+import {
+  COMMON_ZXING_FORMATS,
+  isSelfCorrecting,
+  ZXING_FORMATS,
+  zxingFormatsBesideNative,
+} from "./scan-formats.ts";
 import type { Rect, Size } from "./scan-geometry.ts";
 import { detectorText } from "./zxing-text.ts";
 
@@ -21,11 +26,13 @@ export interface FrameDecoder {
  * a moment later, and the operator mostly holds the label level in the frame, so most frames get
  * one quick upright pass; the turned search comes on the thorough passes only, and so does the
  * read of the picture's negative (zxing's own inverted search covers 2D codes only, not a barcode
- * printed white on black). The first symbol found ends the search.
+ * printed white on black). The upright pass looks for the common symbologies only, the thorough
+ * ones for all: all of them on every frame would take twice the time. The first symbol found ends
+ * the search.
  */
 export function scanReaderOptions(
   thorough: boolean,
-  formats: readonly ReadInputBarcodeFormat[] = ZXING_FORMATS,
+  formats: readonly ReadInputBarcodeFormat[] = thorough ? ZXING_FORMATS : COMMON_ZXING_FORMATS,
 ): ReaderOptions {
   return {
     formats: [...formats],
@@ -50,8 +57,8 @@ export async function createFrameDecoder(wasmUrl: string): Promise<FrameDecoder>
   const cropper = new FrameCropper();
   const native = await supportedNativeDetector();
   if (native) {
-    // The detector reads at once; zxing joins in once it has loaded, and if it cannot load, the
-    // detector still reads every common label.
+    // The detector reads at once; zxing joins in on the thorough passes once it has loaded, and
+    // if it cannot load, the detector still reads every common label.
     const formats = zxingFormatsBesideNative();
     let zxingReady = false;
     loadZXing(wasmUrl).then(
@@ -70,7 +77,7 @@ export async function createFrameDecoder(wasmUrl: string): Promise<FrameDecoder>
           detect(pixels),
           // The detectors' own search for inverted codes is not to be relied on.
           pass.thorough ? detect(invertedCopy(pixels)) : [],
-          zxingReady ? readCodes(pixels, pass.thorough, formats) : [],
+          zxingReady && pass.thorough ? readCodes(pixels, true, formats) : [],
         ]);
         return [...own, ...inverted, ...others];
       },
@@ -96,7 +103,7 @@ function loadZXing(wasmUrl: string): Promise<unknown> {
 export async function readCodes(
   pixels: ImageData,
   thorough = false,
-  formats: readonly ReadInputBarcodeFormat[] = ZXING_FORMATS,
+  formats?: readonly ReadInputBarcodeFormat[],
 ): Promise<DecodedCode[]> {
   const options = scanReaderOptions(thorough, formats);
   const codes = await readOnce(pixels, options);

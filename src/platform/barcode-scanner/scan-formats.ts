@@ -17,6 +17,20 @@ export const ZXING_FORMATS: readonly ReadInputBarcodeFormat[] = BARCODE_SYMBOLOG
 );
 
 /**
+ * The symbologies of most equipment and consumables labels, read on every frame; the others cost
+ * as much again per frame together and are read on the thorough passes, a few frames apart.
+ */
+export const COMMON_ZXING_FORMATS: readonly ReadInputBarcodeFormat[] = [
+  "Code128",
+  "Code39Std",
+  "Code39Ext",
+  "EANUPC",
+  "ITF",
+  "QRCode",
+  "DataMatrix",
+];
+
+/**
  * The formats the Barcode Detection API has names for, and the zxing symbologies each covers. A
  * browser whose detector reads all of them reads those labels itself; zxing reads what is left.
  */
