@@ -1,5 +1,6 @@
 import AxeBuilder from "@axe-core/playwright";
 import { devices, type Page } from "@playwright/test";
+import { field, logIn } from "../test-support/app-page.ts";
 import { test as appTest, expect } from "../test-support/app-server.ts";
 import { launchWithFakeCamera, writeFakeCameraVideo } from "../test-support/fake-camera.ts";
 
@@ -43,8 +44,6 @@ const test = appTest.extend<{ camera: boolean }>({
   },
 });
 
-const field = (page: Page) => page.getByRole("textbox", { name: "Штрих-код" });
-
 async function search(page: Page, barcode: string, shows: string) {
   await field(page).fill(barcode);
   await field(page).press("Enter");
@@ -54,14 +53,6 @@ async function search(page: Page, barcode: string, shows: string) {
 async function receive(page: Page, barcode: string) {
   await field(page).fill(barcode);
   await page.getByRole("button", { name: "Прийом" }).click();
-}
-
-async function logIn(page: Page) {
-  const login = page.getByRole("dialog", { name: "Увійти" });
-  await login.getByLabel("Префікс штрих-коду").fill("ab");
-  await login.getByLabel("Пароль", { exact: true }).fill("1234");
-  await login.getByRole("button", { name: "Увійти" }).click();
-  await expect(page.getByText("Оператор: Іван Петренко")).toBeVisible();
 }
 
 const STATES: readonly ScreenState[] = [

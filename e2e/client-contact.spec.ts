@@ -1,7 +1,6 @@
 import type { Page } from "@playwright/test";
+import { field } from "../test-support/app-page.ts";
 import { expect, test } from "../test-support/app-server.ts";
-
-const field = (page: Page) => page.getByRole("textbox", { name: "Штрих-код" });
 
 async function search(page: Page, barcode: string, shows: string) {
   await field(page).fill(barcode);

@@ -1,6 +1,7 @@
 import { gzipSync } from "node:zlib";
 import type { Page } from "@playwright/test";
 import { ServicePaths } from "../src/services/service-paths.ts";
+import { bar, field, logIn, loginScreen, stored } from "../test-support/app-page.ts";
 import {
   answeringCartridgeLookups,
   expect,
@@ -11,12 +12,6 @@ import {
 } from "../test-support/app-server.ts";
 import type { ReceivedRequest, ScriptedAnswer } from "../test-support/scripted-server.ts";
 
-const field = (page: Page) => page.getByRole("textbox", { name: "Штрих-код" });
-const bar = (page: Page) => page.getByRole("status");
-const loginScreen = (page: Page) => page.getByRole("dialog", { name: "Увійти" });
-const stored = (page: Page, key: string) =>
-  page.evaluate((name) => localStorage.getItem(`reception.${name}`), key);
-
 const OPERATOR_ANSWER = '["7","AB","x","Іван Петренко"]';
 const record = (barcode: string, company: string) =>
   JSON.stringify([
@@ -24,13 +19,6 @@ const record = (barcode: string, company: string) =>
   ]);
 const barcodeOf = (request: ReceivedRequest) =>
   new URL(request.url, "http://service").searchParams.get("bc");
-
-async function logIn(page: Page) {
-  await loginScreen(page).getByLabel("Префікс штрих-коду").fill("ab");
-  await loginScreen(page).getByLabel("Пароль", { exact: true }).fill("1234");
-  await loginScreen(page).getByRole("button", { name: "Увійти" }).click();
-  await expect(loginScreen(page)).toHaveCount(0);
-}
 
 /** Records every long task of the page, from its first script on. */
 async function watchLongTasks(page: Page) {

@@ -1,4 +1,5 @@
 import type { Page } from "@playwright/test";
+import { field } from "../test-support/app-page.ts";
 import { expect, type RunningApp, startProxiedApp, test } from "../test-support/app-server.ts";
 import type { Script } from "../test-support/scripted-server.ts";
 
@@ -73,7 +74,6 @@ function layoutFaults(page: Page): Promise<string[]> {
   });
 }
 
-const field = (page: Page) => page.getByRole("textbox", { name: "Штрих-код" });
 const results = (page: Page) => page.locator("main");
 const pwned = (page: Page) =>
   page.evaluate(() => (window as unknown as { __pwned?: unknown }).__pwned);

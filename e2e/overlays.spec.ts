@@ -1,7 +1,7 @@
 import type { Page } from "@playwright/test";
+import { field } from "../test-support/app-page.ts";
 import { expect, serviceRequests, test } from "../test-support/app-server.ts";
 
-const field = (page: Page) => page.getByRole("textbox", { name: "Штрих-код" });
 const sheet = (page: Page) =>
   page.getByRole("presentation").filter({ hasText: "Історія сканування" });
 const historyRows = (page: Page) =>

@@ -3,9 +3,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "@playwright/test";
 import { build } from "vite";
+import { field } from "../test-support/app-page.ts";
 import { expect, type RunningApp, startApp, test } from "../test-support/app-server.ts";
-
-const field = (page: Page) => page.getByRole("textbox", { name: "Штрих-код" });
 
 /** Waits until the page is served by an active service worker. */
 async function controlled(page: Page) {

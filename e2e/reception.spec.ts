@@ -1,17 +1,6 @@
 import type { Page } from "@playwright/test";
+import { bar, field, logIn, loginScreen } from "../test-support/app-page.ts";
 import { expect, serviceRequests, test } from "../test-support/app-server.ts";
-
-const field = (page: Page) => page.getByRole("textbox", { name: "Штрих-код" });
-const bar = (page: Page) => page.getByRole("status");
-const loginScreen = (page: Page) => page.getByRole("dialog", { name: "Увійти" });
-
-async function logIn(page: Page, prefix = "ab", password = "1234") {
-  await loginScreen(page).getByLabel("Префікс штрих-коду").fill(prefix);
-  await loginScreen(page).getByLabel("Пароль", { exact: true }).fill(password);
-  await loginScreen(page).getByRole("button", { name: "Увійти" }).click();
-  await expect(loginScreen(page)).toHaveCount(0);
-  await expect(page.getByText("Оператор: Іван Петренко")).toBeVisible();
-}
 
 /** A real JPEG drawn by the browser itself, as a phone camera would hand it over. */
 async function cameraPicture(page: Page): Promise<Buffer> {

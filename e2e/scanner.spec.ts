@@ -1,4 +1,5 @@
 import { type Browser, devices, type Page } from "@playwright/test";
+import { field } from "../test-support/app-page.ts";
 import {
   test as appTest,
   expect,
@@ -105,7 +106,6 @@ const test = appTest.extend<CameraOptions & { scanner: Page }>({
   },
 });
 
-const field = (page: Page) => page.getByRole("textbox", { name: "Штрих-код" });
 const scannerScreen = (page: Page) => page.getByRole("dialog", { name: "Сканування" });
 const frame = (page: Page) => page.getByTestId("scanner-frame");
 const GREEN = "rgb(76, 175, 80)";

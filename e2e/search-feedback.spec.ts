@@ -1,9 +1,6 @@
 import type { Page } from "@playwright/test";
+import { bar, field, logIn } from "../test-support/app-page.ts";
 import { expect, serviceRequests, test } from "../test-support/app-server.ts";
-
-const field = (page: Page) => page.getByRole("textbox", { name: "Штрих-код" });
-const bar = (page: Page) => page.getByRole("status");
-const loginScreen = (page: Page) => page.getByRole("dialog", { name: "Увійти" });
 
 interface SoundRecord {
   /** The frequency of every tone the page played, in order. */
@@ -32,13 +29,6 @@ async function recordFeedback(page: Page) {
 
 const recorded = (page: Page) =>
   page.evaluate(() => (window as unknown as { feedbackRecord: SoundRecord }).feedbackRecord);
-
-async function logIn(page: Page) {
-  await loginScreen(page).getByLabel("Префікс штрих-коду").fill("ab");
-  await loginScreen(page).getByLabel("Пароль", { exact: true }).fill("1234");
-  await loginScreen(page).getByRole("button", { name: "Увійти" }).click();
-  await expect(loginScreen(page)).toHaveCount(0);
-}
 
 test("a barcode not found as a cartridge is offered among equipment, searched only on a tap", async ({
   page,

@@ -1,4 +1,4 @@
-import type { Page } from "@playwright/test";
+import { field, stored } from "../test-support/app-page.ts";
 import {
   answeringCartridgeLookups,
   expect,
@@ -6,10 +6,6 @@ import {
   startProxiedApp,
   test,
 } from "../test-support/app-server.ts";
-
-const field = (page: Page) => page.getByRole("textbox", { name: "Штрих-код" });
-const stored = (page: Page, key: string) =>
-  page.evaluate((k) => localStorage.getItem(`reception.${k}`), key);
 
 test("a cartridge looked up with Enter shows its record and history", async ({ page, app }) => {
   await page.goto(app.url);

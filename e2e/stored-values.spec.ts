@@ -1,7 +1,6 @@
 import type { Page } from "@playwright/test";
+import { field } from "../test-support/app-page.ts";
 import { expect, test } from "../test-support/app-server.ts";
-
-const field = (page: Page) => page.getByRole("textbox", { name: "Штрих-код" });
 
 const CARTRIDGES = ["100234", "48200123456789012345", "100777", "100500"];
 const EQUIPMENT = ["200101", "200202", "200303"];

@@ -1,15 +1,13 @@
 import type { Page, Request } from "@playwright/test";
+import { bar, field, logIn } from "../test-support/app-page.ts";
 import { expect, serviceRequests, test } from "../test-support/app-server.ts";
 
 // A keyboard-wedge scanner types a label's characters a few milliseconds apart and then Enter,
 // and nothing else: no selecting, no deleting, no tap in the field.
 const WEDGE_KEY_DELAY_MS = 4;
 
-const field = (page: Page) => page.getByRole("textbox", { name: "Штрих-код" });
-const bar = (page: Page) => page.getByRole("status");
 const button = (page: Page, name: string) => page.getByRole("button", { name, exact: true });
 const chip = (page: Page, name: string) => page.getByRole("radio", { name });
-const loginScreen = (page: Page) => page.getByRole("dialog", { name: "Увійти" });
 const historySheet = (page: Page) =>
   page.getByRole("presentation").filter({ hasText: "Історія сканування" });
 
@@ -39,13 +37,6 @@ async function start(page: Page, url: string): Promise<Request[]> {
   await page.goto(url);
   await expect(field(page)).toBeFocused();
   return serviceRequests(page);
-}
-
-async function logIn(page: Page) {
-  await loginScreen(page).getByLabel("Префікс штрих-коду").fill("ab");
-  await loginScreen(page).getByLabel("Пароль", { exact: true }).fill("1234");
-  await loginScreen(page).getByRole("button", { name: "Увійти" }).click();
-  await expect(loginScreen(page)).toHaveCount(0);
 }
 
 test("three labels in a row give three lookups of exactly those barcodes", async ({

@@ -1,0 +1,21 @@
+import { expect, type Page } from "@playwright/test";
+
+/** The parts of the app's page that browser tests reach for, by role and name as a person would. */
+export const field = (page: Page) => page.getByRole("textbox", { name: "Штрих-код" });
+export const bar = (page: Page) => page.getByRole("status");
+export const loginScreen = (page: Page) => page.getByRole("dialog", { name: "Увійти" });
+
+export const stored = (page: Page, key: string) =>
+  page.evaluate((name) => localStorage.getItem(`reception.${name}`), key);
+
+/** Fills the open login screen and waits until it has closed with the operator shown. */
+export async function logIn(
+  page: Page,
+  { prefix = "ab", password = "1234", operator = "Іван Петренко" } = {},
+): Promise<void> {
+  await loginScreen(page).getByLabel("Префікс штрих-коду").fill(prefix);
+  await loginScreen(page).getByLabel("Пароль", { exact: true }).fill(password);
+  await loginScreen(page).getByRole("button", { name: "Увійти" }).click();
+  await expect(loginScreen(page)).toHaveCount(0);
+  await expect(page.getByText(`Оператор: ${operator}`)).toBeVisible();
+}
