@@ -106,6 +106,7 @@ test.describe("history sheet", () => {
     expect(page.url()).toBe(app.url);
     // The page's own history entry is still there: one more sheet, one more back.
     await page.getByRole("button", { name: "Історія" }).click();
+    await expect(historyRows(page)).toHaveCount(2);
     await page.keyboard.press("Escape");
     await expect(sheet(page)).toHaveCount(0);
     expect(page.url()).toBe(app.url);
