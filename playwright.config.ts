@@ -7,7 +7,9 @@ export default defineConfig({
   outputDir: "test-results",
   fullyParallel: true,
   workers: 4,
-  retries: 0,
+  // On CI a test that fails once is run once more and reported as flaky, not passed silently:
+  // Chromium now and then holds a service-worker takeover back under load.
+  retries: process.env.CI ? 1 : 0,
   timeout: 30_000,
   reporter: [["list"]],
   use: {

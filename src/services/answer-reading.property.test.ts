@@ -426,8 +426,10 @@ describe("the same answers off the wire", () => {
   afterAll(() => server.close());
 
   it("a real HTTP server's answers end as the same answers built in memory do", async () => {
+    // fetch turns a 407 (proxy authentication) into a network error before anyone reads it.
+    const overHttp = anyAnswer.filter((answer) => answer.status !== 407);
     await fc.assert(
-      fc.asyncProperty(anyAnswer, async (answer) => {
+      fc.asyncProperty(overHttp, async (answer) => {
         const { header } = answer.contentType;
         server.answer({
           status: answer.status,
