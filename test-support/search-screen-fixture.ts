@@ -5,9 +5,11 @@ import {
   type HistorySheetActions,
   type SearchScreenClient,
   SearchScreenState,
+  type SearchType,
 } from "../src/screens/search/search-screen-state.ts";
 import type { LookupRecord } from "../src/services/json-value.ts";
 import type { OperatorIdentity } from "../src/services/operator-identity.ts";
+import { OperatorSession } from "../src/services/operator-session.ts";
 import { receptionOutcomeOf } from "../src/services/reception-outcome.ts";
 import { type Deferred, deferred } from "./deferred.ts";
 import { MemoryStorage } from "./memory-storage.ts";
@@ -63,6 +65,13 @@ export function searchScreenFixture() {
       events.push("vibration");
     },
   );
+  const batches: SearchType[] = [];
+  const openLogin = () => {
+    const login = deferred<OperatorIdentity | undefined>();
+    logins.push(login);
+    return login.promise;
+  };
+  const session = new OperatorSession(openLogin);
   const state = new SearchScreenState({
     preferences: new WebPreferencesStore(() => storage),
     messages,
@@ -76,15 +85,13 @@ export function searchScreenFixture() {
       },
     },
     routes: {
-      openLogin: () => {
-        const login = deferred<OperatorIdentity | undefined>();
-        logins.push(login);
-        return login.promise;
-      },
+      openLogin,
       openScanner: (onScanned) => scanners.push(onScanned),
       openHistorySheet: (barcodes, actions) => sheets.push({ barcodes, actions }),
+      openBatch: (type) => batches.push(type),
     },
     client,
+    session,
   });
   let focusRequests = 0;
   let selectRequests = 0;
@@ -117,6 +124,8 @@ export function searchScreenFixture() {
     events,
     tones,
     vibrations,
+    batches,
+    session,
     focusRequests: () => focusRequests,
     selectRequests: () => selectRequests,
     logIn,

@@ -3,6 +3,7 @@ import { useEffect, useState, useSyncExternalStore } from "react";
 import { removeOldPhotos } from "../platform/photo-files.ts";
 import { SearchScreen } from "../screens/search/search-screen.tsx";
 import { SearchScreenState } from "../screens/search/search-screen-state.ts";
+import { OperatorSession } from "../services/operator-session.ts";
 import { MessageBarHost } from "./message-bar-host.tsx";
 import { OverlayHost } from "./overlay-host.tsx";
 import { createSearchScreenRoutes, prefetchOverlays } from "./search-screen-routes.tsx";
@@ -12,18 +13,28 @@ import "./app.css";
 /** The application: the search screen as its only home, overlays and message bars above it. */
 export function App({ platform }: { platform: Platform }) {
   const { overlays, messages, preferences, haptics, feedback, client } = platform;
-  const [searchState] = useState(
-    () =>
-      new SearchScreenState({
-        preferences,
-        messages,
-        haptics,
-        feedback,
-        photoCapture: platform.photoCapture,
-        routes: createSearchScreenRoutes({ overlays, preferences, messages, feedback, client }),
-        client,
-      }),
-  );
+  const [searchState] = useState(() => {
+    // One operator per run, whichever screen asked for the login.
+    const session = new OperatorSession(() => routes.openLogin());
+    const routes = createSearchScreenRoutes({
+      overlays,
+      preferences,
+      messages,
+      feedback,
+      client,
+      session,
+    });
+    return new SearchScreenState({
+      preferences,
+      messages,
+      haptics,
+      feedback,
+      photoCapture: platform.photoCapture,
+      routes,
+      client,
+      session,
+    });
+  });
   const overlaysOpen = useSyncExternalStore(overlays.subscribe, () => overlays.openCount);
 
   useEffect(() => {

@@ -2,10 +2,12 @@ import type { Feedback } from "../platform/feedback.ts";
 import type { MessageBars } from "../platform/message-bars.ts";
 import type { OverlayRender, OverlayStack } from "../platform/overlay-stack.ts";
 import type { PreferencesStore } from "../platform/preferences-store.ts";
+import type { ReceptionBatch } from "../screens/batch/reception-batch.ts";
 import { loadShareMessageDialog } from "../screens/search/cartridge-record-view.tsx";
 import type { SearchScreenRoutes } from "../screens/search/search-screen-state.ts";
 import { errorText } from "../services/app-error.ts";
 import type { OperatorIdentity } from "../services/operator-identity.ts";
+import type { OperatorSession } from "../services/operator-session.ts";
 import type { WorkshopClient } from "../services/workshop-client.ts";
 import { texts } from "../texts.ts";
 import { FullScreenLayer } from "../ui/full-screen-layer.tsx";
@@ -15,6 +17,7 @@ import { FullScreenLayer } from "../ui/full-screen-layer.tsx";
 const loadLoginScreen = () => import("../screens/login/login-screen.tsx");
 const loadScannerScreen = () => import("../screens/scanner/scanner-screen.tsx");
 const loadHistorySheet = () => import("../screens/search/history-sheet.tsx");
+const loadBatchScreen = () => import("../screens/batch/batch-screen.tsx");
 
 /** Opens a screen that covers the home screen; Escape and back leave it with no result. */
 function openFullScreen<T>(
@@ -35,6 +38,7 @@ export interface SearchScreenRoutesDeps {
   messages: MessageBars;
   feedback: Feedback;
   client: WorkshopClient;
+  session: OperatorSession;
 }
 
 export function createSearchScreenRoutes({
@@ -43,6 +47,7 @@ export function createSearchScreenRoutes({
   messages,
   feedback,
   client,
+  session,
 }: SearchScreenRoutesDeps): SearchScreenRoutes {
   // A screen whose code cannot be fetched (offline before it was ever cached) opens as if it
   // had been left at once, and says why.
@@ -50,6 +55,8 @@ export function createSearchScreenRoutes({
     messages.show(errorText(error), "error");
     return undefined;
   };
+  // One batch for the whole run: it goes on sending while its screen is closed.
+  let batch: Promise<ReceptionBatch> | undefined;
   return {
     openLogin: () =>
       loadLoginScreen().then(
@@ -77,6 +84,20 @@ export function createSearchScreenRoutes({
         failedToLoad,
       );
     },
+    openBatch: (type) => {
+      void loadBatchScreen().then(async ({ ReceptionBatch, showBatchScreen }) => {
+        batch ??= (async () => {
+          const made = new ReceptionBatch({ client, session, preferences, feedback });
+          await made.load();
+          return made;
+        })();
+        await showBatchScreen(
+          overlays,
+          { batch: await batch, session, preferences, feedback },
+          type,
+        );
+      }, failedToLoad);
+    },
   };
 }
 
@@ -89,6 +110,7 @@ export function prefetchOverlays(): void {
       loadHistorySheet,
       loadShareMessageDialog,
       loadScannerScreen,
+      loadBatchScreen,
     ]) {
       load().catch(() => {});
     }

@@ -10,4 +10,6 @@ export const PreferenceKeys = {
   scannerCamera: "scanner_camera",
   /** The scanner's last zoom per camera label: a JSON list of [label, zoom] pairs, newest first. */
   scannerZoom: "scanner_zoom",
+  /** The batch reception's list: a JSON list of items (barcode, kind, state, time), newest first. */
+  batchItems: "batch_items",
 } as const;

@@ -10,6 +10,7 @@ import { BarcodeHistory, ScanMode } from "../../services/barcode-history.ts";
 import type { LookupRecord } from "../../services/json-value.ts";
 import { parseOperatorId } from "../../services/operator-id.ts";
 import type { OperatorIdentity } from "../../services/operator-identity.ts";
+import type { OperatorSession } from "../../services/operator-session.ts";
 import { PreferenceKeys } from "../../services/preference-keys.ts";
 import type { ReceptionOutcome } from "../../services/reception-outcome.ts";
 import { trimWhiteSpace } from "../../services/white-space.ts";
@@ -58,6 +59,8 @@ export interface SearchScreenRoutes {
   openLogin(): Promise<OperatorIdentity | undefined>;
   openScanner(onScanned: (text: string) => void): void;
   openHistorySheet(barcodes: readonly string[], actions: HistorySheetActions): void;
+  /** The batch reception screen, starting with the given kind; the operator is logged in by then. */
+  openBatch(type: SearchType): void;
 }
 
 /** The part of the workshop client the search screen uses. */
@@ -75,6 +78,8 @@ export interface SearchScreenDeps {
   photoCapture: PhotoCapture;
   routes: SearchScreenRoutes;
   client: SearchScreenClient;
+  /** The operator of this run, shared with the batch reception screen. */
+  session: OperatorSession;
 }
 
 /** A photo always belongs to one barcode: the trimmed field text when it was taken. */
@@ -97,14 +102,11 @@ export class SearchScreenState extends ObservableState {
   #barcode = "";
   #searchType = SearchType.cartridge;
   #result: SearchResult = { kind: "idle" };
-  #operator: OperatorIdentity | null = null;
   #photo: PreparedPhoto | null = null;
   /** Numbers the searches as they start, so that a late outcome knows it has been overtaken. */
   #searchesStarted = 0;
   /** The number of the search whose outcome the screen shows or is about to show; 0 for none. */
   #outcomeShown = 0;
-  /** The login screen while it is open: every "Прийом" pressed meanwhile waits for this one. */
-  #login: Promise<OperatorIdentity | undefined> | null = null;
   #receptionsInFlight = 0;
 
   private readonly preferences: PreferencesStore;
@@ -115,6 +117,7 @@ export class SearchScreenState extends ObservableState {
   private readonly routes: SearchScreenRoutes;
   private readonly client: SearchScreenClient;
   private readonly history: BarcodeHistory;
+  private readonly session: OperatorSession;
 
   constructor(deps: SearchScreenDeps) {
     super();
@@ -126,6 +129,9 @@ export class SearchScreenState extends ObservableState {
     this.routes = deps.routes;
     this.client = deps.client;
     this.history = new BarcodeHistory(deps.preferences);
+    this.session = deps.session;
+    // A login on the batch screen shows here too.
+    this.session.subscribe(() => this.redraw());
   }
 
   /** The text of the barcode field. */
@@ -143,7 +149,7 @@ export class SearchScreenState extends ObservableState {
 
   /** The operator logged in during this run, if any. */
   get operator(): OperatorIdentity | null {
-    return this.#operator;
+    return this.session.operator;
   }
 
   get photo(): PreparedPhoto | null {
@@ -246,7 +252,7 @@ export class SearchScreenState extends ObservableState {
 
   /** "Прийом": sends the field's barcode under the operator, logging them in first if needed. */
   async receive(): Promise<void> {
-    const operator = this.#operator ?? (await this.logIn());
+    const operator = this.session.operator ?? (await this.logIn());
     if (operator === undefined) return;
     const barcode = trimWhiteSpace(this.#barcode);
     if (barcode === "") return;
@@ -334,22 +340,15 @@ export class SearchScreenState extends ObservableState {
     this.redraw();
   }
 
+  /** "Прийом серією": the login first when nobody has logged in yet, then the batch screen. */
+  async openBatch(): Promise<void> {
+    if (this.session.operator === null && (await this.logIn()) === undefined) return;
+    this.routes.openBatch(this.#searchType);
+  }
+
   /** The login screen, opened once however often it is asked for; its operator stays for the run. */
   private logIn(): Promise<OperatorIdentity | undefined> {
-    this.#login ??= this.routes.openLogin().then(
-      (identity) => {
-        this.#login = null;
-        if (!identity) return undefined;
-        this.#operator = identity;
-        this.redraw();
-        return identity;
-      },
-      (error: unknown) => {
-        this.#login = null;
-        throw error;
-      },
-    );
-    return this.#login;
+    return this.session.ensure();
   }
 
   private async saveBarcode(barcode: string): Promise<void> {
@@ -364,8 +363,7 @@ export class SearchScreenState extends ObservableState {
   private async resetOperator(): Promise<void> {
     await this.preferences.remove(PreferenceKeys.operatorId);
     await this.preferences.remove(PreferenceKeys.operatorName);
-    this.#operator = null;
-    this.redraw();
+    this.session.clear();
   }
 
   /** A store that refuses ends the history action with its error text, and nothing else. */

@@ -1,4 +1,5 @@
 import HistoryIcon from "@mui/icons-material/History";
+import PlaylistAddIcon from "@mui/icons-material/PlaylistAdd";
 import Button from "@mui/material/Button";
 import Chip from "@mui/material/Chip";
 import CircularProgress from "@mui/material/CircularProgress";
@@ -148,6 +149,14 @@ export function SearchScreen({ state, messaging }: SearchScreenProps) {
     // biome-ignore lint/a11y/noStaticElementInteractions: as above
     <div className="search-screen" onClick={onScreenClick}>
       <header className="search-header">
+        <IconButton
+          aria-label={texts.batchButtonName}
+          title={texts.batchButtonName}
+          className="search-header__batch"
+          onClick={() => void state.openBatch()}
+        >
+          <PlaylistAddIcon />
+        </IconButton>
         {state.operator !== null && (
           <p className="search-header__operator">{texts.operatorPrefix + state.operator.name}</p>
         )}

@@ -1,0 +1,195 @@
+import { FieldFocus } from "../../core/field-focus.ts";
+import { ObservableState } from "../../core/observable-state.ts";
+import {
+  BarcodeScannerController,
+  type DetectedCode,
+} from "../../platform/barcode-scanner/index.ts";
+import type { Feedback } from "../../platform/feedback.ts";
+import type { PreferencesStore } from "../../platform/preferences-store.ts";
+import type { OperatorIdentity } from "../../services/operator-identity.ts";
+import type { OperatorSession } from "../../services/operator-session.ts";
+import { StoredCameraMemory } from "../../services/stored-camera-memory.ts";
+import type { SearchType } from "../search/search-screen-state.ts";
+import type { ReceptionBatch } from "./reception-batch.ts";
+
+/**
+ * The camera reports only frames in which it read a code. A code that has not been read for this
+ * long has left the picture, and reading it again is a new take.
+ */
+export const CODE_GONE_MS = 1000;
+/** How long the frame stays green after the camera took a code. */
+export const TAKEN_FLASH_MS = 300;
+
+export interface BatchScreenDeps {
+  readonly batch: ReceptionBatch;
+  readonly session: OperatorSession;
+  /** Where the camera and zoom of the last scan are kept. */
+  readonly preferences: PreferencesStore;
+  readonly feedback: Feedback;
+  readonly now?: () => number;
+}
+
+/** The question the screen asks before it leaves or empties the list with items still sending. */
+export type BatchQuestion = "leave" | "newBatch";
+
+export interface BatchScreenOptions {
+  /** Opened again after a back gesture left it with items still sending: it asks at once. */
+  readonly askToLeave?: boolean;
+  /** Closes the screen; `left` once the operator agreed to leave with items still sending. */
+  readonly close: (result?: "left") => void;
+}
+
+/**
+ * The batch screen for one opening: its camera, the rule that the camera takes a code once while
+ * it stays in view, and the questions before leaving or starting again. The batch itself, and its
+ * sending, outlive the screen.
+ */
+export class BatchScreenState extends ObservableState {
+  /** Rear camera, all our formats; started, stopped and released by the scanner view, never here. */
+  readonly controller: BarcodeScannerController;
+  /** The entry field asks for the keyboard focus through this. */
+  readonly fieldFocus = new FieldFocus();
+  readonly batch: ReceptionBatch;
+  #question: BatchQuestion | null;
+  #flashing = false;
+  #flashTimer: ReturnType<typeof setTimeout> | undefined;
+  #lastCode: string | undefined;
+  #lastCodeSeen = Number.NEGATIVE_INFINITY;
+
+  private readonly session: OperatorSession;
+  private readonly feedback: Feedback;
+  private readonly now: () => number;
+  private readonly close: (result?: "left") => void;
+  private readonly stopFollowingBatch: () => void;
+
+  constructor(deps: BatchScreenDeps, options: BatchScreenOptions) {
+    super();
+    this.batch = deps.batch;
+    this.session = deps.session;
+    this.feedback = deps.feedback;
+    this.now = deps.now ?? Date.now;
+    this.close = options.close;
+    this.controller = new BarcodeScannerController(new StoredCameraMemory(deps.preferences));
+    this.#question = options.askToLeave ? "leave" : null;
+    this.stopFollowingBatch = this.batch.subscribe(() => this.settleQuestion());
+  }
+
+  /** The screen has closed. */
+  dispose(): void {
+    this.stopFollowingBatch();
+    clearTimeout(this.#flashTimer);
+  }
+
+  get operator(): OperatorIdentity | null {
+    return this.session.operator;
+  }
+
+  get question(): BatchQuestion | null {
+    return this.#question;
+  }
+
+  /** True for a moment after the camera took a code: the frame shows green. */
+  get flashing(): boolean {
+    return this.#flashing;
+  }
+
+  /** Enter in the field, with the field's text. */
+  enter(text: string): void {
+    this.batch.take(text);
+  }
+
+  chooseKind(kind: SearchType): void {
+    this.batch.chooseKind(kind);
+    this.fieldFocus.focus();
+  }
+
+  retry(id: number): void {
+    this.batch.retry(id);
+    this.fieldFocus.focus();
+  }
+
+  readonly handleReport = (codes: readonly DetectedCode[]): void => {
+    const text = codes[0]?.rawValue;
+    if (text === undefined) return;
+    const now = this.now();
+    const stillInView = text === this.#lastCode && now - this.#lastCodeSeen < CODE_GONE_MS;
+    this.#lastCode = text;
+    this.#lastCodeSeen = now;
+    if (stillInView) return;
+    const taken = this.batch.take(text);
+    if (taken === "added" || taken === "repeated") {
+      this.feedback.signal("scanned");
+      this.flash();
+    }
+  };
+
+  /**
+   * The title bar's back, or Escape: closes the screen, but with items still sending it asks
+   * first; a back while it asks takes the question away.
+   */
+  readonly back = (): void => {
+    if (this.#question !== null) {
+      this.dismissQuestion();
+      return;
+    }
+    if (this.batch.counts.sending > 0) {
+      this.ask("leave");
+      return;
+    }
+    this.close();
+  };
+
+  /** The answer to "вийти?": the items go on sending without the screen. */
+  leave(): void {
+    this.close("left");
+  }
+
+  /** "Нова серія": at once, unless items are still sending. */
+  startNewBatch(): void {
+    if (this.batch.counts.sending > 0) {
+      this.ask("newBatch");
+      return;
+    }
+    this.batch.clear();
+    this.fieldFocus.focus();
+  }
+
+  /** The answer to "почати нову серію?". */
+  confirmNewBatch(): void {
+    this.dismissQuestion();
+    this.batch.clear();
+  }
+
+  /** Takes the question away, leaving the screen as it was. */
+  readonly dismissQuestion = (): void => {
+    if (this.#question === null) return;
+    this.#question = null;
+    this.redraw();
+    this.fieldFocus.focus();
+  };
+
+  private ask(question: BatchQuestion): void {
+    this.#question = question;
+    this.redraw();
+  }
+
+  /** Once nothing is sending the question has no reason left: what the operator asked for is done. */
+  private settleQuestion(): void {
+    if (this.#question === null || this.batch.counts.sending > 0) return;
+    if (this.#question === "leave") {
+      this.close("left");
+    } else {
+      this.confirmNewBatch();
+    }
+  }
+
+  private flash(): void {
+    clearTimeout(this.#flashTimer);
+    this.#flashing = true;
+    this.redraw();
+    this.#flashTimer = setTimeout(() => {
+      this.#flashing = false;
+      this.redraw();
+    }, TAKEN_FLASH_MS);
+  }
+}

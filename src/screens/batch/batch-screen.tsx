@@ -1,0 +1,227 @@
+import ArrowBackIcon from "@mui/icons-material/ArrowBack";
+import AppBar from "@mui/material/AppBar";
+import Button from "@mui/material/Button";
+import Chip from "@mui/material/Chip";
+import Dialog from "@mui/material/Dialog";
+import DialogActions from "@mui/material/DialogActions";
+import DialogContent from "@mui/material/DialogContent";
+import DialogContentText from "@mui/material/DialogContentText";
+import DialogTitle from "@mui/material/DialogTitle";
+import IconButton from "@mui/material/IconButton";
+import OutlinedInput from "@mui/material/OutlinedInput";
+import Toolbar from "@mui/material/Toolbar";
+import Typography from "@mui/material/Typography";
+import { type MouseEvent, useEffect, useRef } from "react";
+import { useRedraws } from "../../core/observable-state.ts";
+import type { OverlayHandle, OverlayStack } from "../../platform/overlay-stack.ts";
+import { useScreenWakeLock } from "../../platform/screen-wake-lock.ts";
+import { texts } from "../../texts.ts";
+import { FullScreenLayer } from "../../ui/full-screen-layer.tsx";
+import { SearchType } from "../search/search-screen-state.ts";
+import { BatchCameraBand } from "./batch-camera-band.tsx";
+import { BatchCounters, BatchList } from "./batch-list.tsx";
+import { type BatchScreenDeps, BatchScreenState } from "./batch-screen-state.ts";
+import "./batch-screen.css";
+
+export { ReceptionBatch } from "./reception-batch.ts";
+
+/**
+ * Opens the batch screen over the search screen with the kind chosen there. A back gesture is the
+ * browser's own and has closed the screen before anyone could ask: with items still sending the
+ * screen comes back at once and asks; a second back while it asks is the answer.
+ */
+export async function showBatchScreen(
+  overlays: OverlayStack,
+  deps: BatchScreenDeps,
+  kind: SearchType,
+): Promise<void> {
+  deps.batch.chooseKind(kind);
+  let askToLeave = false;
+  for (;;) {
+    let close: (result?: "left") => void = () => {};
+    const state = new BatchScreenState(deps, { askToLeave, close: (result) => close(result) });
+    const result = await overlays.open<"left">((handle) => {
+      close = (result) => handle.close(result);
+      return <BatchScreenLayer handle={handle} state={state} />;
+    });
+    if (result === "left" || state.question !== null || deps.batch.counts.sending === 0) return;
+    askToLeave = true;
+  }
+}
+
+function BatchScreenLayer({
+  handle,
+  state,
+}: {
+  handle: OverlayHandle<"left">;
+  state: BatchScreenState;
+}) {
+  return (
+    <FullScreenLayer open={handle.isOpen} onDismiss={state.back} label={texts.batchTitle}>
+      <BatchScreen state={state} />
+    </FullScreenLayer>
+  );
+}
+
+// A tap on any of these goes to that control alone; a tap elsewhere puts focus back in the field.
+const CONTROLS = "button, input, textarea, select, a, [role='button'], [role='radio']";
+
+const chipStyle = (selected: boolean) => ({
+  width: "100%",
+  fontSize: 15,
+  color: selected ? "var(--color-brand)" : "var(--color-on-brand)",
+  backgroundColor: selected ? "var(--color-on-brand)" : "rgba(255, 255, 255, 0.12)",
+  border: "1px solid rgba(255, 255, 255, 0.7)",
+  "&:hover, &:focus-visible": {
+    backgroundColor: selected ? "var(--color-brand-light)" : "rgba(255, 255, 255, 0.24)",
+  },
+});
+
+const fieldStyle = {
+  color: "var(--color-on-brand)",
+  backgroundColor: "rgba(255, 255, 255, 0.15)",
+  borderRadius: "12px",
+  "& fieldset": { borderColor: "rgba(255, 255, 255, 0.6)" },
+  "&:hover fieldset": { borderColor: "var(--color-on-brand)" },
+  "&.Mui-focused fieldset": { borderColor: "var(--color-on-brand)" },
+  "& input::placeholder": { color: "rgba(255, 255, 255, 0.75)", opacity: 1 },
+};
+
+function BatchScreen({ state }: { state: BatchScreenState }) {
+  useRedraws(state);
+  const { batch } = state;
+  const field = useRef<HTMLInputElement>(null);
+  // The operator scans a whole box without touching the screen.
+  useScreenWakeLock();
+
+  useEffect(() => {
+    batch.setShown(true);
+    state.fieldFocus.attach(() => field.current?.focus());
+    // The layer takes the focus as it opens; the field takes it back after the first frame.
+    const frame = requestAnimationFrame(() => state.fieldFocus.focus());
+    return () => {
+      cancelAnimationFrame(frame);
+      state.fieldFocus.detach();
+      batch.setShown(false);
+      state.dispose();
+    };
+  }, [state, batch]);
+
+  const onScreenClick = (event: MouseEvent) => {
+    if (!(event.target instanceof Element) || event.target.closest(CONTROLS)) return;
+    state.fieldFocus.focus();
+  };
+
+  return (
+    // biome-ignore lint/a11y/useKeyWithClickEvents: a tap on empty space only moves focus to the field
+    // biome-ignore lint/a11y/noStaticElementInteractions: as above
+    <div className="batch-screen" onClick={onScreenClick}>
+      <AppBar position="static">
+        <Toolbar>
+          <IconButton edge="start" color="inherit" aria-label={texts.back} onClick={state.back}>
+            <ArrowBackIcon />
+          </IconButton>
+          <Typography variant="h6" component="h1" noWrap sx={{ ml: 1, flex: 1, minWidth: 0 }}>
+            {texts.batchTitle}
+          </Typography>
+          <Button color="inherit" onClick={() => state.startNewBatch()} sx={{ flexShrink: 0 }}>
+            {texts.batchNew}
+          </Button>
+        </Toolbar>
+      </AppBar>
+      <BatchCameraBand state={state} />
+      <div className="batch-panel">
+        {state.operator !== null && (
+          <p className="batch-panel__operator">{texts.operatorPrefix + state.operator.name}</p>
+        )}
+        <BatchKindChips state={state} />
+        <form
+          onSubmit={(event) => {
+            event.preventDefault();
+            const input = field.current;
+            if (!input) return;
+            // The field is not drawn from the state: a wedge's keys cost no redraw of the list.
+            const text = input.value;
+            input.value = "";
+            state.enter(text);
+          }}
+        >
+          <OutlinedInput
+            inputRef={field}
+            defaultValue=""
+            fullWidth
+            size="small"
+            placeholder={texts.barcodeCaption}
+            sx={fieldStyle}
+            inputProps={{
+              "aria-label": texts.barcodeFieldName,
+              autoComplete: "off",
+              autoCorrect: "off",
+              autoCapitalize: "none",
+              spellCheck: false,
+              enterKeyHint: "send",
+              inputMode: "text",
+            }}
+          />
+        </form>
+      </div>
+      <BatchCounters batch={batch} />
+      <BatchList batch={batch} onRetry={(id) => state.retry(id)} />
+      <BatchQuestionDialog state={state} />
+    </div>
+  );
+}
+
+function BatchKindChips({ state }: { state: BatchScreenState }) {
+  useRedraws(state.batch);
+  const chip = (type: SearchType, label: string) => {
+    const selected = state.batch.kind === type;
+    return (
+      <Chip
+        label={label}
+        role="radio"
+        aria-checked={selected}
+        onClick={() => state.chooseKind(type)}
+        sx={chipStyle(selected)}
+      />
+    );
+  };
+  return (
+    <div className="batch-panel__chips" role="radiogroup">
+      {chip(SearchType.cartridge, texts.chipCartridges)}
+      {chip(SearchType.equipment, texts.chipEquipment)}
+    </div>
+  );
+}
+
+/** "Ще надсилаються N — …?", before leaving or emptying the list. */
+function BatchQuestionDialog({ state }: { state: BatchScreenState }) {
+  useRedraws(state.batch);
+  const { question } = state;
+  const count = state.batch.counts.sending;
+  const leaving = question === "leave";
+  return (
+    <Dialog
+      open={question !== null}
+      // Escape and a tap beside it take the question away; the dialog keeps Escape to itself.
+      onClose={state.dismissQuestion}
+      // The field takes the focus back once the question has gone, not the button that asked.
+      disableRestoreFocus
+      slotProps={{ transition: { onExited: () => state.fieldFocus.focus() } }}
+      aria-labelledby="batch-question-title"
+    >
+      <DialogTitle id="batch-question-title">
+        {leaving ? texts.batchStillSendingLeave(count) : texts.batchStillSendingNew(count)}
+      </DialogTitle>
+      <DialogContent>
+        <DialogContentText>{leaving ? texts.batchLeaveNote : texts.batchNewNote}</DialogContentText>
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={state.dismissQuestion}>{texts.cancel}</Button>
+        <Button onClick={() => (leaving ? state.leave() : state.confirmNewBatch())}>
+          {leaving ? texts.batchLeave : texts.batchNew}
+        </Button>
+      </DialogActions>
+    </Dialog>
+  );
+}
