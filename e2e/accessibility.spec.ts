@@ -52,7 +52,7 @@ async function search(page: Page, barcode: string, shows: string) {
 
 async function receive(page: Page, barcode: string) {
   await field(page).fill(barcode);
-  await page.getByRole("button", { name: "Прийом" }).click();
+  await page.getByRole("button", { name: "Прийом", exact: true }).click();
 }
 
 const STATES: readonly ScreenState[] = [

@@ -30,7 +30,7 @@ async function takePhoto(page: Page) {
 test("the first reception asks for the login, then sends at once", async ({ page, app }) => {
   await page.goto(app.url);
   await field(page).fill(" 100234 ");
-  await page.getByRole("button", { name: "Прийом" }).click();
+  await page.getByRole("button", { name: "Прийом", exact: true }).click();
   await expect(loginScreen(page).locator("img")).toBeVisible();
   await logIn(page);
   await expect(bar(page)).toHaveText("✅ Прийнято");
@@ -49,11 +49,11 @@ test("back from the login sends nothing, and the next reception asks again", asy
 }) => {
   await page.goto(app.url);
   await field(page).fill("100234");
-  await page.getByRole("button", { name: "Прийом" }).click();
+  await page.getByRole("button", { name: "Прийом", exact: true }).click();
   await expect(loginScreen(page)).toBeVisible();
   await page.goBack();
   await expect(loginScreen(page)).toHaveCount(0);
-  await page.getByRole("button", { name: "Прийом" }).click();
+  await page.getByRole("button", { name: "Прийом", exact: true }).click();
   await expect(loginScreen(page)).toBeVisible();
   await page.keyboard.press("Escape");
   await expect(loginScreen(page)).toHaveCount(0);
@@ -67,7 +67,7 @@ test("the login screen refuses a bad prefix and a wrong password, keeping what w
   app,
 }) => {
   await page.goto(app.url);
-  await page.getByRole("button", { name: "Прийом" }).click();
+  await page.getByRole("button", { name: "Прийом", exact: true }).click();
   const requests = serviceRequests(page);
   const prefix = loginScreen(page).getByLabel("Префікс штрих-коду");
   await prefix.fill("");
@@ -101,11 +101,11 @@ test("a second reception of the same item that day keeps the field", async ({ pa
   await page.goto(app.url);
   await field(page).fill("200101");
   await page.getByRole("radio", { name: "Техніка" }).click();
-  await page.getByRole("button", { name: "Прийом" }).click();
+  await page.getByRole("button", { name: "Прийом", exact: true }).click();
   await logIn(page);
   await expect(bar(page)).toHaveText("✅ Прийнято");
   await field(page).fill("200101");
-  await page.getByRole("button", { name: "Прийом" }).click();
+  await page.getByRole("button", { name: "Прийом", exact: true }).click();
   await expect(bar(page)).toHaveText("⚠️ Вже скановано або не записано", { timeout: 9000 });
   await expect(field(page)).toHaveValue("200101");
   expect(app.receptions.map((r) => [r.type, r.answer])).toEqual([
@@ -118,7 +118,7 @@ test("a photo travels with its reception and goes once it is accepted", async ({
   await page.goto(app.url);
   await field(page).fill("100777");
   await takePhoto(page);
-  await page.getByRole("button", { name: "Прийом" }).click();
+  await page.getByRole("button", { name: "Прийом", exact: true }).click();
   await logIn(page);
   await expect(bar(page)).toHaveText("✅ Прийнято", { timeout: 9000 });
   await expect(page.getByText("📷 Фото додано")).toHaveCount(0);
@@ -165,7 +165,7 @@ test("a photo belongs to one barcode", async ({ page, app }) => {
   await page.getByRole("button", { name: "100777" }).click();
   await expect(field(page)).toHaveValue("100777");
   await expect(page.getByText("📷 Фото додано")).toBeVisible();
-  await page.getByRole("button", { name: "Прийом" }).click();
+  await page.getByRole("button", { name: "Прийом", exact: true }).click();
   await logIn(page);
   await expect(bar(page)).toHaveText("⚠️ Фото належить іншому штрих-коду", { timeout: 13000 });
   expect(app.receptions).toEqual([]);

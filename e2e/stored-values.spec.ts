@@ -36,7 +36,7 @@ function expectWholeHistory(list: unknown, known: readonly string[]) {
 
 test("a reload at any moment of a search keeps every stored value whole", async ({ page, app }) => {
   await page.goto(app.url);
-  await page.getByRole("button", { name: "Прийом" }).click();
+  await page.getByRole("button", { name: "Прийом", exact: true }).click();
   await page.getByLabel("Префікс штрих-коду").fill("AB");
   await page.getByLabel("Пароль", { exact: true }).fill("1234");
   await page.getByRole("button", { name: "Увійти" }).click();
@@ -131,7 +131,7 @@ test.describe("a store that refuses", () => {
     await page.getByRole("button", { name: "Історія" }).click();
     await expect(page.getByText(insecure).last()).toBeVisible();
 
-    await page.getByRole("button", { name: "Прийом" }).click();
+    await page.getByRole("button", { name: "Прийом", exact: true }).click();
     await page.getByLabel("Префікс штрих-коду").fill("AB");
     await page.getByLabel("Пароль", { exact: true }).fill("1234");
     await page.getByRole("button", { name: "Увійти" }).click();

@@ -88,6 +88,8 @@ export function createSearchScreenRoutes({
       void loadBatchScreen().then(async ({ ReceptionBatch, showBatchScreen }) => {
         batch ??= (async () => {
           const made = new ReceptionBatch({ client, session, preferences, feedback });
+          window.addEventListener("pagehide", () => made.setPageLeaving(true));
+          window.addEventListener("pageshow", () => made.setPageLeaving(false));
           await made.load();
           return made;
         })();

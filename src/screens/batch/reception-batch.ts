@@ -50,6 +50,7 @@ export class ReceptionBatch extends ObservableState {
   #nextId = 1;
   #shown = false;
   #saveQueued = false;
+  #pageLeaving = false;
   #writes: Promise<void> = Promise.resolve();
   readonly #markTimers = new Map<number, ReturnType<typeof setTimeout>>();
 
@@ -114,6 +115,16 @@ export class ReceptionBatch extends ObservableState {
   /** While the screen is shown each answer is also told by a tone; in the background, only listed. */
   setShown(shown: boolean): void {
     this.#shown = shown;
+  }
+
+  /**
+   * The page is being put away. The browser cuts the requests still on their way, and their
+   * failure is not the service's answer: the list is kept as it stood, so that the next run shows
+   * those items as sent without an answer. Writing resumes if the page comes back.
+   */
+  setPageLeaving(leaving: boolean): void {
+    this.#pageLeaving = leaving;
+    if (!leaving) this.save();
   }
 
   /**
@@ -239,10 +250,11 @@ export class ReceptionBatch extends ObservableState {
 
   /** One write for a run of changes, in the order they were made. */
   private save(): void {
-    if (this.#saveQueued) return;
+    if (this.#saveQueued || this.#pageLeaving) return;
     this.#saveQueued = true;
     this.#writes = this.#writes.then(async () => {
       this.#saveQueued = false;
+      if (this.#pageLeaving) return;
       await this.preferences
         .setString(PreferenceKeys.batchItems, storedFormOf(this.#items))
         // A full or refusing store keeps the batch on screen for this run only.

@@ -152,8 +152,9 @@ export function SearchScreen({ state, messaging }: SearchScreenProps) {
         <IconButton
           aria-label={texts.batchButtonName}
           title={texts.batchButtonName}
-          className="search-header__batch"
           onClick={() => void state.openBatch()}
+          // In the corner above the chips, so that nothing below it moves.
+          sx={{ position: "absolute", top: 8, right: 8, color: "var(--color-on-brand)" }}
         >
           <PlaylistAddIcon />
         </IconButton>

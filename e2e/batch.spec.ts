@@ -1,0 +1,524 @@
+import { type Browser, devices, type Page } from "@playwright/test";
+import { ServicePaths } from "../src/services/service-paths.ts";
+import {
+  expect,
+  type RunningApp,
+  startApp,
+  startProxiedApp,
+  test,
+} from "../test-support/app-server.ts";
+import {
+  type LabelSpec,
+  launchWithFakeCamera,
+  type VideoScene,
+  writeFakeCameraVideo,
+} from "../test-support/fake-camera.ts";
+import type { ScriptedAnswer, ScriptedServer } from "../test-support/scripted-server.ts";
+
+const batchScreen = (page: Page) => page.getByRole("dialog", { name: "Прийом серією" });
+const loginScreen = (page: Page) => page.getByRole("dialog", { name: "Увійти" });
+const entryField = (page: Page) => batchScreen(page).getByRole("textbox", { name: "Штрих-код" });
+const rows = (page: Page) => batchScreen(page).locator("li.batch-row");
+const row = (page: Page, barcode: string) =>
+  batchScreen(page).locator(`li.batch-row[data-barcode="${barcode}"]`);
+const counters = (page: Page) => batchScreen(page).getByTestId("batch-counters");
+
+async function logIn(page: Page) {
+  await loginScreen(page).getByLabel("Префікс штрих-коду").fill("ab");
+  await loginScreen(page).getByLabel("Пароль", { exact: true }).fill("1234");
+  await loginScreen(page).getByRole("button", { name: "Увійти" }).click();
+  await expect(loginScreen(page)).toHaveCount(0);
+}
+
+/** Opens the batch screen from the search screen, logging in when the run has no operator yet. */
+async function openBatch(page: Page) {
+  await page.getByRole("button", { name: "Прийом серією" }).click();
+  await expect(loginScreen(page).or(batchScreen(page))).toBeVisible();
+  if (await loginScreen(page).isVisible()) await logIn(page);
+  await expect(batchScreen(page)).toBeVisible();
+  await expect(entryField(page)).toBeFocused();
+}
+
+/** A keyboard-wedge scanner: every label and its Enter in one burst, no pause between them. */
+async function wedge(page: Page, labels: readonly string[]) {
+  await page.keyboard.type(labels.map((label) => `${label}\n`).join(""), { delay: 0 });
+}
+
+const loginAnswer = JSON.stringify(["7", "AB", "приймальник", "Іван Петренко"]);
+const jsonHeaders = { "Content-Type": "application/json; charset=UTF-8" };
+
+/** A workshop that knows operator AB and answers each reception as `reception` says. */
+function workshop(reception: (barcode: string) => ScriptedAnswer) {
+  return (request: { url: string; body: Buffer }): ScriptedAnswer => {
+    if (request.url.startsWith(ServicePaths.login))
+      return { body: loginAnswer, headers: jsonHeaders };
+    if (request.url === ServicePaths.reception) {
+      const { barcode } = JSON.parse(request.body.toString("utf8")) as { barcode: string };
+      return { headers: { "Content-Type": "text/html; charset=UTF-8" }, ...reception(barcode) };
+    }
+    return { status: 404 };
+  };
+}
+
+const receptionBodies = (upstream: ScriptedServer) =>
+  upstream.received
+    .filter((request) => request.url === ServicePaths.reception)
+    .map((request) => request.body.toString("utf8"));
+
+const labels = Array.from({ length: 20 }, (_, i) => `7700${String(i + 1).padStart(3, "0")}`);
+const bodiesOf = (barcodes: readonly string[], type: number) =>
+  barcodes.map((barcode) => `{"barcode":"${barcode}","id":7,"type":${type}}`);
+
+async function expectCounters(page: Page, accepted: number, notRecorded: number, failed: number) {
+  await expect(counters(page)).toHaveText(
+    `${accepted} прийнято${notRecorded} не записано${failed} помилок`,
+  );
+}
+
+test.describe("a wedge typing 20 labels in a row", () => {
+  test("demo mode: 20 requests in order, 20 items, the counters", async ({ page, app }) => {
+    await page.goto(app.url);
+    await openBatch(page);
+    await wedge(page, labels);
+    await expect(rows(page)).toHaveCount(20);
+    await expectCounters(page, 20, 0, 0);
+    expect(
+      app.receptions.map((reception) => ("body" in reception ? reception.body : reception.path)),
+    ).toEqual(bodiesOf(labels, 9));
+    // Newest first.
+    await expect(rows(page).first()).toHaveAttribute("data-barcode", labels[19] ?? "");
+    await expect(rows(page).last()).toHaveAttribute("data-barcode", labels[0] ?? "");
+    await expect(row(page, labels[0] ?? "")).toContainText("✅ Прийнято");
+    // Nothing of the batch reaches the search screen's stored barcode or history.
+    const stored = await page.evaluate(() => Object.keys(localStorage).sort());
+    expect(stored).not.toContain("reception.last_barcode");
+    expect(stored).not.toContain("reception.history_cartridge");
+  });
+
+  test("proxy mode: the exact bodies, one request at a time", async ({ page }) => {
+    let inFlight = 0;
+    let mostInFlight = 0;
+    const app = await startProxiedApp({ status: 404 });
+    try {
+      app.upstream.answerRaw((request, response) => {
+        const answer = workshop(() => ({ body: "1" }))(request);
+        inFlight++;
+        mostInFlight = Math.max(mostInFlight, inFlight);
+        setTimeout(() => {
+          inFlight--;
+          response.writeHead(answer.status ?? 200, answer.headers ?? {});
+          response.end(answer.body ?? "");
+        }, 30);
+      });
+      await page.goto(app.url);
+      await openBatch(page);
+      await wedge(page, labels);
+      await expect(rows(page)).toHaveCount(20);
+      // While the first answers are on their way, the rest wait their turn.
+      await expect(row(page, labels[19] ?? "")).toContainText("Надсилається…");
+      await expectCounters(page, 20, 0, 0);
+      expect(receptionBodies(app.upstream)).toEqual(bodiesOf(labels, 9));
+      expect(mostInFlight).toBe(1);
+    } finally {
+      await app.close();
+    }
+  });
+});
+
+test("the kind comes from the search screen's chip, and a switch applies to the items after it", async ({
+  page,
+  app,
+}) => {
+  await page.goto(app.url);
+  await page.getByRole("radio", { name: "Техніка" }).click();
+  await openBatch(page);
+  await expect(batchScreen(page).getByRole("radio", { name: "Техніка" })).toBeChecked();
+  await wedge(page, ["200101"]);
+  await batchScreen(page).getByRole("radio", { name: "Картриджі" }).click();
+  await expect(entryField(page)).toBeFocused();
+  await wedge(page, ["100234"]);
+  await expectCounters(page, 2, 0, 0);
+  expect(app.receptions.map(({ barcode, type }) => [barcode, type])).toEqual([
+    ["200101", 10],
+    ["100234", 9],
+  ]);
+  await expect(row(page, "200101")).toContainText("техніка");
+  await expect(row(page, "100234")).toContainText("картридж");
+});
+
+test("the login: closing it opens nothing; the operator is the one of the search screen", async ({
+  page,
+  app,
+}) => {
+  await page.goto(app.url);
+  await page.getByRole("button", { name: "Прийом серією" }).click();
+  await expect(loginScreen(page)).toBeVisible();
+  await page.keyboard.press("Escape");
+  await expect(loginScreen(page)).toHaveCount(0);
+  await expect(batchScreen(page)).toHaveCount(0);
+  await openBatch(page);
+  await expect(batchScreen(page).getByText("Оператор: Іван Петренко")).toBeVisible();
+  await batchScreen(page).getByRole("button", { name: "Назад" }).click();
+  await expect(batchScreen(page)).toHaveCount(0);
+  await expect(page.getByText("Оператор: Іван Петренко")).toBeVisible();
+  // "Прийом" now sends at once, without a login.
+  await page.getByRole("textbox", { name: "Штрих-код" }).fill("100777");
+  await page.getByRole("button", { name: "Прийом", exact: true }).click();
+  await expect(page.getByRole("status")).toHaveText("✅ Прийнято");
+  await expect(loginScreen(page)).toHaveCount(0);
+  expect(app.receptions.map(({ barcode }) => barcode)).toEqual(["100777"]);
+});
+
+test("bad input sends nothing; a barcode entered again is marked, not sent", async ({
+  page,
+  app,
+}) => {
+  await page.goto(app.url);
+  await openBatch(page);
+  await wedge(page, ["", "   ", "100234", "x".repeat(201), " 100234 "]);
+  await entryField(page).evaluate((input: HTMLInputElement) => {
+    input.value = "10\u00072";
+    input.form?.requestSubmit();
+  });
+  await expect(rows(page)).toHaveCount(3);
+  await expect(rows(page).nth(0)).toContainText("⛔ Відхилено: містить керувальні символи");
+  await expect(rows(page).nth(0)).toContainText("10\uFFFD2");
+  // The barcode entered again moved to the top, above the line of the long entry.
+  await expect(rows(page).nth(1)).toHaveAttribute("data-barcode", "100234");
+  await expect(rows(page).nth(1)).toContainText("вже в списку");
+  await expect(rows(page).nth(2)).toContainText("⛔ Відхилено: довше за 200 символів");
+  await expect(rows(page).nth(1).getByText("вже в списку")).toHaveCount(0, { timeout: 4000 });
+  await expectCounters(page, 1, 0, 0);
+  expect(app.receptions.map(({ barcode }) => barcode)).toEqual(["100234"]);
+  // Exactly 200 characters is a barcode.
+  await wedge(page, ["7".repeat(200)]);
+  await expectCounters(page, 2, 0, 0);
+});
+
+test("an upstream answering 0 and 500: not recorded and failed; Повторити sends again", async ({
+  page,
+}) => {
+  const failing = new Set(["300002"]);
+  const app = await startProxiedApp(
+    workshop((barcode) =>
+      barcode === "300001"
+        ? { body: "0" }
+        : failing.has(barcode)
+          ? { status: 500, body: "boom" }
+          : { body: "1" },
+    ),
+  );
+  try {
+    await page.goto(app.url);
+    await openBatch(page);
+    await wedge(page, ["300001", "300002", "300003"]);
+    await expectCounters(page, 1, 1, 1);
+    await expect(row(page, "300001")).toContainText("⚠️ Вже скановано або не записано");
+    await expect(row(page, "300002")).toContainText(
+      "❌ Помилка: Exception: Помилка з'єднання: Exception: Помилка сервера (500)",
+    );
+    await expect(row(page, "300001").getByRole("button", { name: "Повторити" })).toHaveCount(0);
+    // Nothing is retried by itself.
+    await page.waitForTimeout(500);
+    expect(receptionBodies(app.upstream)).toHaveLength(3);
+    failing.clear();
+    await row(page, "300002").getByRole("button", { name: "Повторити" }).click();
+    await expect(row(page, "300002")).toContainText("✅ Прийнято");
+    await expectCounters(page, 2, 1, 0);
+    await expect(entryField(page)).toBeFocused();
+    expect(receptionBodies(app.upstream)).toEqual(
+      bodiesOf(["300001", "300002", "300003", "300002"], 9),
+    );
+  } finally {
+    await app.close();
+  }
+});
+
+/** A workshop whose receptions wait until the test lets them answer. */
+function heldReceptions() {
+  const held: (() => void)[] = [];
+  const release = () => {
+    for (const answer of held.splice(0)) answer();
+  };
+  return { held, release };
+}
+
+test("back while sending asks; leaving lets them finish, and the outcomes are there on return", async ({
+  page,
+}) => {
+  const { held, release } = heldReceptions();
+  const app = await startProxiedApp({ status: 404 });
+  try {
+    app.upstream.answerRaw((request, response) => {
+      const answer = workshop(() => ({ body: "1" }))(request);
+      const send = () => {
+        response.writeHead(answer.status ?? 200, answer.headers ?? {});
+        response.end(answer.body ?? "");
+      };
+      if (request.url === ServicePaths.reception) held.push(send);
+      else send();
+    });
+    await page.goto(app.url);
+    await openBatch(page);
+    await wedge(page, ["400001", "400002", "400003"]);
+    await expect.poll(() => held.length).toBe(1);
+
+    // The title bar's back asks; "Скасувати" and Escape stay.
+    await batchScreen(page).getByRole("button", { name: "Назад" }).click();
+    const question = page.getByRole("dialog", { name: "Ще надсилаються 3 — вийти?" });
+    await expect(question).toBeVisible();
+    await question.getByRole("button", { name: "Скасувати" }).click();
+    await expect(question).toHaveCount(0);
+    await expect(entryField(page)).toBeFocused();
+    await page.keyboard.press("Escape");
+    await expect(question).toBeVisible();
+    await page.keyboard.press("Escape");
+    await expect(question).toHaveCount(0);
+    await expect(batchScreen(page)).toBeVisible();
+
+    // The back gesture asks too, and a second one while it asks leaves.
+    await page.goBack();
+    await expect(question).toBeVisible();
+    await page.goBack();
+    await expect(batchScreen(page)).toHaveCount(0);
+    await expect(page.getByRole("button", { name: "Прийом серією" })).toBeVisible();
+
+    // In the background the rest go on, one at a time.
+    release();
+    await expect.poll(() => held.length).toBe(1);
+    release();
+    await expect.poll(() => held.length).toBe(1);
+    release();
+    await expect.poll(() => receptionBodies(app.upstream)).toHaveLength(3);
+    await openBatch(page);
+    await expectCounters(page, 3, 0, 0);
+
+    // "Вийти" leaves at once.
+    await wedge(page, ["400004"]);
+    await expect.poll(() => held.length).toBe(1);
+    await batchScreen(page).getByRole("button", { name: "Назад" }).click();
+    await page
+      .getByRole("dialog", { name: "Ще надсилаються 1 — вийти?" })
+      .getByRole("button", { name: "Вийти" })
+      .click();
+    await expect(batchScreen(page)).toHaveCount(0);
+    release();
+    await openBatch(page);
+    await expectCounters(page, 4, 0, 0);
+    await expect(rows(page)).toHaveCount(4);
+  } finally {
+    release();
+    await app.close();
+  }
+});
+
+test("a reload keeps the list; what was still sending is failed with Повторити; Нова серія empties it", async ({
+  page,
+}) => {
+  const { held, release } = heldReceptions();
+  let answer = "1";
+  const app = await startProxiedApp({ status: 404 });
+  try {
+    app.upstream.answerRaw((request, response) => {
+      const scripted = workshop(() => ({ body: answer }))(request);
+      const send = () => {
+        response.writeHead(scripted.status ?? 200, scripted.headers ?? {});
+        response.end(scripted.body ?? "");
+      };
+      if (request.url === ServicePaths.reception && held.length === 0 && answer === "hold") {
+        held.push(send);
+      } else send();
+    });
+    await page.goto(app.url);
+    await openBatch(page);
+    await wedge(page, ["500001"]);
+    await expectCounters(page, 1, 0, 0);
+    answer = "hold";
+    await wedge(page, ["500002", "500003"]);
+    await expect.poll(() => held.length).toBe(1);
+    await page.reload();
+    await openBatch(page);
+    await expect(rows(page)).toHaveCount(3);
+    await expect(row(page, "500001")).toContainText("✅ Прийнято");
+    await expect(row(page, "500002")).toContainText(
+      "❌ Відповідь не надійшла: застосунок закрили під час надсилання",
+    );
+    await expect(row(page, "500003")).toContainText(
+      "❌ Не надіслано: застосунок закрили до надсилання",
+    );
+    await expectCounters(page, 1, 0, 2);
+    answer = "1";
+    await row(page, "500003").getByRole("button", { name: "Повторити" }).click();
+    await expect(row(page, "500003")).toContainText("✅ Прийнято");
+
+    // "Нова серія" asks while something is sending, and empties the list.
+    answer = "hold";
+    held.length = 0;
+    await row(page, "500002").getByRole("button", { name: "Повторити" }).click();
+    await expect.poll(() => held.length).toBe(1);
+    await batchScreen(page).getByRole("button", { name: "Нова серія" }).click();
+    const question = page.getByRole("dialog", { name: "Ще надсилаються 1 — почати нову серію?" });
+    await question.getByRole("button", { name: "Нова серія" }).click();
+    await expect(rows(page)).toHaveCount(0);
+    await expectCounters(page, 0, 0, 0);
+    release();
+    await page.reload();
+    await openBatch(page);
+    await expect(rows(page)).toHaveCount(0);
+  } finally {
+    release();
+    await app.close();
+  }
+});
+
+test("a damaged stored list reads as empty, and the search screen's values stay", async ({
+  page,
+  app,
+}) => {
+  await page.goto(app.url);
+  await page.evaluate(() => {
+    localStorage.setItem("reception.batch_items", '"[{\\"barcode\\":1}]"');
+    localStorage.setItem("reception.last_barcode", '"100234"');
+  });
+  await page.reload();
+  await openBatch(page);
+  await expect(batchScreen(page).getByText("Скануйте або введіть штрих-коди")).toBeVisible();
+  await wedge(page, ["600001"]);
+  await expectCounters(page, 1, 0, 0);
+  expect(await page.evaluate(() => localStorage.getItem("reception.last_barcode"))).toBe(
+    '"100234"',
+  );
+});
+
+// ---------------------------------------------------------------------------------------------
+// The camera band, with Chromium's fake camera filming made-up scenes.
+
+const label = (text: string): LabelSpec => ({ bcid: "code128", text, scale: 3, height: 12 });
+
+async function cameraPage(
+  scenes: readonly VideoScene[],
+  videoPath: string,
+): Promise<{ browser: Browser; page: Page }> {
+  const video = await writeFakeCameraVideo(videoPath, { scenes, fps: 6 });
+  const browser = await launchWithFakeCamera(video);
+  const context = await browser.newContext({
+    ...devices["Pixel 7"],
+    locale: "uk-UA",
+    permissions: ["camera"],
+    serviceWorkers: "block",
+  });
+  await context.addInitScript(() => {
+    const streams: MediaStream[] = [];
+    Object.assign(window, { batchStreams: streams });
+    const media = navigator.mediaDevices;
+    const open = media.getUserMedia.bind(media);
+    media.getUserMedia = async (constraints) => {
+      const stream = await open(constraints);
+      streams.push(stream);
+      return stream;
+    };
+  });
+  return { browser, page: await context.newPage() };
+}
+
+function trackStates(page: Page): Promise<string[]> {
+  return page.evaluate(() =>
+    (window as unknown as { batchStreams: MediaStream[] }).batchStreams
+      .flatMap((stream) => stream.getTracks())
+      .map((track) => track.readyState),
+  );
+}
+
+async function withCamera(
+  scenes: readonly VideoScene[],
+  videoPath: string,
+  run: (page: Page, app: RunningApp) => Promise<void>,
+) {
+  const app = await startApp();
+  const { browser, page } = await cameraPage(scenes, videoPath);
+  try {
+    await page.goto(app.url);
+    await run(page, app);
+  } finally {
+    await browser.close();
+    await app.close();
+  }
+}
+
+test.describe("the camera band", () => {
+  test("one label seen for 3 s gives exactly one request; the camera is released on close", async (// biome-ignore lint/correctness/noEmptyPattern: Playwright reads the fixtures a test asks for from this pattern
+  {}, testInfo) => {
+    await withCamera(
+      [{ label: label("810001"), frames: 12 }],
+      testInfo.outputPath("one-label.y4m"),
+      async (page, app) => {
+        await openBatch(page);
+        await expect(row(page, "810001")).toBeVisible({ timeout: 10_000 });
+        await page.waitForTimeout(3000);
+        await expect(rows(page)).toHaveCount(1);
+        await expect(row(page, "810001")).toContainText("✅ Прийнято");
+        expect(app.receptions.map(({ barcode }) => barcode)).toEqual(["810001"]);
+        await expect.poll(() => trackStates(page)).toEqual(["live"]);
+        await batchScreen(page).getByRole("button", { name: "Назад" }).click();
+        await expect(batchScreen(page)).toHaveCount(0);
+        await expect.poll(() => trackStates(page)).toEqual(["ended"]);
+      },
+    );
+  });
+
+  test("A, then B, then A again: A and B sent, and A marked as already listed", async (// biome-ignore lint/correctness/noEmptyPattern: as above
+  {}, testInfo) => {
+    await withCamera(
+      [
+        { label: label("820001"), frames: 12 },
+        { label: label("820002"), frames: 12 },
+        { label: label("820001"), frames: 12 },
+        // A long empty desk before the video starts again.
+        { frames: 120 },
+      ],
+      testInfo.outputPath("a-b-a.y4m"),
+      async (page, app) => {
+        await openBatch(page);
+        await expect(row(page, "820002")).toBeVisible({ timeout: 10_000 });
+        await expect(rows(page).first()).toHaveAttribute("data-barcode", "820001", {
+          timeout: 5000,
+        });
+        await expect(rows(page).first()).toContainText("вже в списку");
+        await expect(rows(page)).toHaveCount(2);
+        expect(app.receptions.map(({ barcode }) => barcode)).toEqual(["820001", "820002"]);
+      },
+    );
+  });
+});
+
+async function fillForScreenshot(page: Page): Promise<void> {
+  await wedge(page, ["100234", "200101", "100777"]);
+  await expectCounters(page, 4, 0, 0);
+  await wedge(page, ["100234"]);
+  await wedge(page, ["x".repeat(300)]);
+}
+
+for (const viewport of [
+  { width: 412, height: 915 },
+  { width: 360, height: 640 },
+]) {
+  test(`screenshots at ${viewport.width}×${viewport.height}`, async (// biome-ignore lint/correctness/noEmptyPattern: as above
+  {}, testInfo) => {
+    await withCamera(
+      [{ label: label("100500"), frames: 12 }],
+      testInfo.outputPath("screenshot.y4m"),
+      async (page) => {
+        await page.setViewportSize(viewport);
+        const name = `${viewport.width}x${viewport.height}`;
+        await page.screenshot({ path: testInfo.outputPath(`search-${name}.png`) });
+        await openBatch(page);
+        await expect(row(page, "100500")).toBeVisible({ timeout: 10_000 });
+        await fillForScreenshot(page);
+        await page.screenshot({ path: testInfo.outputPath(`batch-${name}.png`) });
+        await batchScreen(page).getByRole("button", { name: "Назад" }).click();
+        await expect(batchScreen(page)).toHaveCount(0);
+        await page.screenshot({ path: testInfo.outputPath(`search-after-${name}.png`) });
+      },
+    );
+  });
+}
