@@ -1,0 +1,181 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { type Deferred, deferred, settle } from "../../../test-support/deferred.ts";
+import { MemoryStorage } from "../../../test-support/memory-storage.ts";
+import type { FeedbackSignal } from "../../platform/feedback.ts";
+import { WebPreferencesStore } from "../../platform/preferences-store.ts";
+import { OperatorSession } from "../../services/operator-session.ts";
+import { type ReceptionOutcome, receptionOutcomeOf } from "../../services/reception-outcome.ts";
+import { BatchScreenState, CODE_GONE_MS, TAKEN_FLASH_MS } from "./batch-screen-state.ts";
+import { ReceptionBatch } from "./reception-batch.ts";
+
+/** The batch screen over a batch whose requests wait for the test, on a clock the test moves. */
+async function screenFixture(options: { askToLeave?: boolean } = {}) {
+  const preferences = new WebPreferencesStore(() => new MemoryStorage());
+  const answers: Deferred<ReceptionOutcome>[] = [];
+  const sent: string[] = [];
+  const signals: FeedbackSignal[] = [];
+  const feedback = { signal: (kind: FeedbackSignal) => signals.push(kind) };
+  const session = new OperatorSession(async () => ({ id: "7", name: "Іван Петренко" }));
+  await session.ensure();
+  const batch = new ReceptionBatch({
+    client: {
+      sendBarcode: (barcode) => {
+        sent.push(barcode);
+        const answer = deferred<ReceptionOutcome>();
+        answers.push(answer);
+        return answer.promise;
+      },
+    },
+    session,
+    preferences,
+    feedback,
+  });
+  await batch.load();
+  batch.setShown(true);
+  const closes: (string | undefined)[] = [];
+  let now = 0;
+  const state = new BatchScreenState(
+    { batch, session, preferences, feedback, now: () => now },
+    { askToLeave: options.askToLeave, close: (result) => closes.push(result) },
+  );
+  let focusRequests = 0;
+  state.fieldFocus.attach(() => focusRequests++);
+  const answerAll = async () => {
+    for (let i = 0; i < 100 && answers.some((answer) => answer); i++) {
+      answers.shift()?.resolve(receptionOutcomeOf("1"));
+      await settle();
+    }
+  };
+  /** The camera reports `text` at `at` ms, as the frame loop does for each frame it read. */
+  const seen = (text: string | undefined, at: number) => {
+    now = at;
+    state.handleReport(text === undefined ? [{}] : [{ rawValue: text }]);
+  };
+  return {
+    state,
+    batch,
+    sent,
+    signals,
+    closes,
+    seen,
+    answerAll,
+    focusRequests: () => focusRequests,
+  };
+}
+
+beforeEach(() => vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] }));
+afterEach(() => vi.useRealTimers());
+
+describe("BatchScreenState camera", () => {
+  it("takes a code once while it stays in view, however many frames read it", async () => {
+    const f = await screenFixture();
+    for (let at = 0; at <= 3000; at += 100) f.seen("A", at);
+    await settle();
+    expect(f.sent).toEqual(["A"]);
+    expect(f.batch.items).toHaveLength(1);
+    expect(f.signals).toEqual(["scanned"]);
+  });
+
+  it("A, B, then A again: A and B are sent, and A is marked as already listed", async () => {
+    const f = await screenFixture();
+    f.seen("A", 0);
+    f.seen("A", 100);
+    f.seen("B", 200);
+    f.seen("B", 300);
+    f.seen("A", 400);
+    await f.answerAll();
+    expect(f.sent).toEqual(["A", "B"]);
+    expect(f.batch.items.map((item) => [item.barcode, item.repeated ?? false])).toEqual([
+      ["A", true],
+      ["B", false],
+    ]);
+    expect(f.signals).toEqual(["scanned", "scanned", "scanned", "accepted", "accepted"]);
+  });
+
+  it("takes the same code again once no code was read for a while", async () => {
+    const f = await screenFixture();
+    f.seen("A", 0);
+    f.seen("A", CODE_GONE_MS - 1);
+    expect(f.batch.items[0]?.repeated).toBeUndefined();
+    f.seen("A", 2 * CODE_GONE_MS - 2);
+    expect(f.batch.items[0]?.repeated).toBeUndefined();
+    f.seen("A", 3 * CODE_GONE_MS - 2);
+    expect(f.batch.items[0]?.repeated).toBe(true);
+    expect(f.sent).toEqual(["A"]);
+  });
+
+  it("ignores a code without a text, and takes nothing from a blank one", async () => {
+    const f = await screenFixture();
+    f.seen(undefined, 0);
+    f.seen("  ", 10);
+    expect(f.batch.items).toEqual([]);
+    expect(f.signals).toEqual([]);
+    expect(f.state.flashing).toBe(false);
+  });
+
+  it("shows the frame green for a moment after a take", async () => {
+    const f = await screenFixture();
+    f.seen("A", 0);
+    expect(f.state.flashing).toBe(true);
+    await vi.advanceTimersByTimeAsync(TAKEN_FLASH_MS);
+    expect(f.state.flashing).toBe(false);
+  });
+});
+
+describe("BatchScreenState leaving and a new batch", () => {
+  it("closes at once on back when nothing is sending", async () => {
+    const f = await screenFixture();
+    f.state.back();
+    expect(f.closes).toEqual([undefined]);
+  });
+
+  it("asks on back while sending; back again takes the question away; Вийти leaves", async () => {
+    const f = await screenFixture();
+    f.state.enter("A");
+    f.state.back();
+    expect(f.state.question).toBe("leave");
+    expect(f.closes).toEqual([]);
+    f.state.back();
+    expect(f.state.question).toBeNull();
+    expect(f.focusRequests()).toBe(1);
+    f.state.back();
+    f.state.leave();
+    expect(f.closes).toEqual(["left"]);
+    expect(f.batch.items).toHaveLength(1);
+  });
+
+  it("leaves by itself once the last item has its answer while it asks", async () => {
+    const f = await screenFixture();
+    f.state.enter("A");
+    f.state.back();
+    await f.answerAll();
+    expect(f.closes).toEqual(["left"]);
+  });
+
+  it("opened again after a back gesture, asks at once", async () => {
+    const f = await screenFixture({ askToLeave: true });
+    expect(f.state.question).toBe("leave");
+  });
+
+  it("empties the list at once when nothing is sending, and asks first otherwise", async () => {
+    const f = await screenFixture();
+    f.state.enter("A");
+    await f.answerAll();
+    f.state.startNewBatch();
+    expect(f.batch.items).toEqual([]);
+
+    f.state.enter("B");
+    f.state.enter("C");
+    f.state.startNewBatch();
+    expect(f.state.question).toBe("newBatch");
+    f.state.dismissQuestion();
+    expect(f.batch.items).toHaveLength(2);
+    f.state.startNewBatch();
+    f.state.confirmNewBatch();
+    expect(f.state.question).toBeNull();
+    expect(f.batch.items).toEqual([]);
+    await f.answerAll();
+    expect(f.sent).toEqual(["A", "B"]);
+    expect(f.closes).toEqual([]);
+  });
+});

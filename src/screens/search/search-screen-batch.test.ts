@@ -1,0 +1,46 @@
+import { describe, expect, it } from "vitest";
+import { searchScreenFixture } from "../../../test-support/search-screen-fixture.ts";
+import { SearchType } from "./search-screen-state.ts";
+
+const OPERATOR = { id: "7", name: "Іван Петренко" };
+
+describe("Прийом серією", () => {
+  it("logs in first, then opens the batch screen with the chosen kind", async () => {
+    const f = searchScreenFixture();
+    f.state.chooseSearchType(SearchType.equipment);
+    const opening = f.state.openBatch();
+    expect(f.batches).toEqual([]);
+    f.logins[0]?.resolve(OPERATOR);
+    await opening;
+    expect(f.batches).toEqual([SearchType.equipment]);
+    expect(f.state.operator).toEqual(OPERATOR);
+    await f.state.openBatch();
+    expect(f.logins).toHaveLength(1);
+    expect(f.batches).toHaveLength(2);
+  });
+
+  it("a login left opens nothing and sends nothing", async () => {
+    const f = searchScreenFixture();
+    const opening = f.state.openBatch();
+    f.logins[0]?.resolve(undefined);
+    await opening;
+    expect(f.batches).toEqual([]);
+    expect(f.calls).toEqual([]);
+    expect(f.state.operator).toBeNull();
+  });
+
+  it("shares the operator: a login through the session shows on the search screen", async () => {
+    const f = searchScreenFixture();
+    let redraws = 0;
+    f.state.subscribe(() => redraws++);
+    const login = f.session.ensure();
+    f.logins[0]?.resolve(OPERATOR);
+    await login;
+    expect(f.state.operator).toEqual(OPERATOR);
+    expect(redraws).toBeGreaterThan(0);
+    // "Прийом" then sends without asking again.
+    f.state.setBarcodeText("C-1");
+    void f.state.receive();
+    expect(f.logins).toHaveLength(1);
+  });
+});
