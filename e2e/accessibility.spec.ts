@@ -160,6 +160,21 @@ const STATES: readonly ScreenState[] = [
         .toBeGreaterThanOrEqual(2);
     },
   },
+  {
+    name: "batch reception screen with items",
+    camera: true,
+    open: async (page) => {
+      // Received once on the search screen, so that the batch's reception is not recorded.
+      await receive(page, "100234");
+      await logIn(page);
+      await page.getByRole("button", { name: "Прийом серією" }).click();
+      const batch = page.getByRole("dialog", { name: "Прийом серією" });
+      await expect(batch.getByRole("textbox", { name: "Штрих-код" })).toBeFocused();
+      await page.keyboard.type(`100777\n100234\n${"x".repeat(201)}\n100777\n`);
+      await expect(batch.getByText("⚠️ Вже скановано або не записано")).toBeVisible();
+      await expect(batch.getByText("вже в списку")).toBeVisible();
+    },
+  },
 ];
 
 /** Waits until every transition of the page has run out, so colours are measured as they end up. */

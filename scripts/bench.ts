@@ -3,6 +3,7 @@ import { join } from "node:path";
 import { chromium } from "@playwright/test";
 import { benchAnswerReading } from "./bench/answer-reading.ts";
 import { serveBuiltApp } from "./bench/app-under-bench.ts";
+import { benchBatch } from "./bench/batch.ts";
 import type { BenchRow } from "./bench/bench-row.ts";
 import { benchDecode } from "./bench/decode.ts";
 import { benchHostileLoad } from "./bench/hostile-load.ts";
@@ -45,6 +46,7 @@ try {
   rows.push(...(await benchLighthouse(app.url)));
   rows.push(...(await benchScannerStart(app.url)));
   rows.push(...(await benchLongShift(app.url)));
+  rows.push(...(await benchBatch(browser, app.url)));
 } finally {
   await browser.close();
   await app.close();

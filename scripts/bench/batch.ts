@@ -1,0 +1,223 @@
+import { pathToFileURL } from "node:url";
+import { type Browser, chromium, type Page } from "@playwright/test";
+import { ServicePaths } from "../../src/services/service-paths.ts";
+import { startProxiedApp } from "../../test-support/app-server.ts";
+import type { ReceivedRequest, ScriptedAnswer } from "../../test-support/scripted-server.ts";
+import { chromiumPath } from "../chromium-path.ts";
+import { serveBuiltApp } from "./app-under-bench.ts";
+import { type BenchRow, median } from "./bench-row.ts";
+
+const ROUNDS = 50;
+/** Items in the list before the timed rounds, so that they run on a list of 450 to 500. */
+const PREFILLED = 450;
+const LABELS = 20;
+const SERVICE_MS = 100;
+
+const batchButton = (page: Page) => page.getByRole("button", { name: "Прийом серією" });
+const batchScreen = (page: Page) => page.getByRole("dialog", { name: "Прийом серією" });
+const loginScreen = (page: Page) => page.getByRole("dialog", { name: "Увійти" });
+
+async function logIn(page: Page): Promise<void> {
+  await loginScreen(page).getByLabel("Префікс штрих-коду").fill("AB");
+  await loginScreen(page).getByLabel("Пароль", { exact: true }).fill("1234");
+  await loginScreen(page).getByRole("button", { name: "Увійти" }).click();
+  await loginScreen(page).waitFor({ state: "detached" });
+}
+
+async function openBatch(page: Page): Promise<void> {
+  await batchButton(page).click();
+  await logIn(page);
+  await batchScreen(page).waitFor();
+}
+
+/** Resolves in the page once the batch counts `count` accepted items. */
+function acceptedCount(page: Page, count: number): Promise<void> {
+  return page
+    .waitForFunction(
+      (wanted) =>
+        document.querySelector(".batch-counters__cell--accepted .batch-counters__count")
+          ?.textContent === String(wanted),
+      count,
+      { timeout: 600_000, polling: "raf" },
+    )
+    .then(() => {});
+}
+
+/**
+ * From a wedge label's Enter to its item painted as sending, on a list already holding 450 items:
+ * the median, and the slowest of the 50.
+ */
+async function enterToPainted(browser: Browser, appUrl: string): Promise<BenchRow[]> {
+  const page = await browser.newPage({ viewport: { width: 412, height: 915 } });
+  await page.goto(appUrl);
+  // The earlier part of the box, as an earlier run of the app left it in the store.
+  await page.evaluate(
+    ({ count, key }) => {
+      const items = Array.from({ length: count }, (_, i) => ({
+        barcode: `91${String(i).padStart(5, "0")}`,
+        kind: "cartridge",
+        status: "accepted",
+        time: Date.now(),
+      }));
+      localStorage.setItem(key, JSON.stringify(JSON.stringify(items)));
+    },
+    { count: PREFILLED, key: "reception.batch_items" },
+  );
+  await page.reload();
+  await openBatch(page);
+  await acceptedCount(page, PREFILLED);
+  const field = batchScreen(page).getByRole("textbox", { name: "Штрих-код" });
+
+  const times: number[] = [];
+  for (let round = 0; round < ROUNDS; round++) {
+    const barcode = `92${String(round).padStart(5, "0")}`;
+    await field.fill(barcode);
+    times.push(
+      await page.evaluate(
+        (code) =>
+          new Promise<number>((resolve) => {
+            const input = document.querySelector<HTMLInputElement>(
+              '[role="dialog"] input[aria-label="Штрих-код"]',
+            );
+            if (!input?.form) throw new Error("The batch screen is not there");
+            // No named helpers in here: the page would not know the bundler's __name.
+            const observer = new MutationObserver(() => {
+              if (!document.querySelector(`li.batch-row[data-barcode="${code}"]`)) return;
+              observer.disconnect();
+              requestAnimationFrame(() => resolve(performance.now() - start));
+            });
+            observer.observe(document.body, { childList: true, subtree: true });
+            const start = performance.now();
+            input.form.requestSubmit();
+          }),
+        barcode,
+      ),
+    );
+  }
+  await page.close();
+  return [
+    {
+      name: `batch: Enter → item painted as sending, list of ${PREFILLED}+ (median of ${ROUNDS}; slowest ${Math.max(...times).toFixed(1)} ms)`,
+      value: median(times),
+      unit: "ms",
+      goal: "≤ 16",
+    },
+  ];
+}
+
+const loginAnswer = JSON.stringify(["7", "AB", "приймальник", "Іван Петренко"]);
+
+/** A workshop that answers every request after `SERVICE_MS`, as a busy one on the shop's Wi-Fi. */
+function slowWorkshop(request: ReceivedRequest): ScriptedAnswer {
+  const json = { "Content-Type": "application/json; charset=UTF-8" };
+  if (request.url.startsWith(ServicePaths.login)) return { body: loginAnswer, headers: json };
+  if (request.url.startsWith(ServicePaths.cartridge)) {
+    const barcode = new URL(request.url, "http://workshop").searchParams.get("bc") ?? "";
+    const record = { Company: "ТОВ Бенч", Model: "HP CF283A", BarCode: barcode, Content: [] };
+    return { body: JSON.stringify([record]), headers: json, delayMs: SERVICE_MS };
+  }
+  if (request.url === ServicePaths.reception) {
+    return { body: "1", headers: { "Content-Type": "text/html" }, delayMs: SERVICE_MS };
+  }
+  return { status: 404 };
+}
+
+/** 20 labels through the batch screen: from the first key to the 20th item accepted. */
+async function twentyInBatch(page: Page, labels: readonly string[]): Promise<number> {
+  await openBatch(page);
+  await batchScreen(page).getByRole("textbox", { name: "Штрих-код" }).focus();
+  const start = Date.now();
+  await page.keyboard.type(labels.map((label) => `${label}\n`).join(""));
+  await acceptedCount(page, labels.length);
+  return Date.now() - start;
+}
+
+/**
+ * The same 20 one by one on the search screen, as the desk does them today: the label and Enter,
+ * the record, "Прийом", and its "✅ Прийнято" seen before the next label.
+ */
+async function twentyOneByOne(page: Page, labels: readonly string[]): Promise<number> {
+  await page.addInitScript(() => {
+    const seen = { bars: 0 };
+    const counted = new WeakSet<Element>();
+    Object.assign(window, { benchBars: seen });
+    new MutationObserver(() => {
+      for (const bar of document.querySelectorAll('[role="status"]')) {
+        if (bar.textContent !== "✅ Прийнято" || counted.has(bar)) continue;
+        counted.add(bar);
+        seen.bars++;
+      }
+    }).observe(document, { childList: true, subtree: true, characterData: true });
+  });
+  await page.reload();
+  const field = page.getByRole("textbox", { name: "Штрих-код" });
+  const reception = page.getByRole("button", { name: "Прийом", exact: true });
+  // The run's login first, with an empty field: nothing is sent.
+  await reception.click();
+  await logIn(page);
+  const start = Date.now();
+  for (const [index, label] of labels.entries()) {
+    await field.fill(label);
+    await field.press("Enter");
+    await page
+      .locator("main .info-row__value", { hasText: new RegExp(`^${label}$`) })
+      .waitFor({ state: "visible" });
+    await reception.click();
+    await page.waitForFunction(
+      (count) => (window as unknown as { benchBars: { bars: number } }).benchBars.bars >= count,
+      index + 1,
+      { timeout: 600_000, polling: "raf" },
+    );
+  }
+  return Date.now() - start;
+}
+
+async function twentyLabels(browser: Browser): Promise<BenchRow[]> {
+  const app = await startProxiedApp(slowWorkshop);
+  try {
+    const labels = Array.from({ length: LABELS }, (_, i) => `93${String(i).padStart(4, "0")}`);
+    const batchPage = await browser.newPage({ viewport: { width: 412, height: 915 } });
+    await batchPage.goto(app.url);
+    const batch = await twentyInBatch(batchPage, labels);
+    await batchPage.close();
+    const searchPage = await browser.newPage({ viewport: { width: 412, height: 915 } });
+    await searchPage.goto(app.url);
+    const oneByOne = await twentyOneByOne(
+      searchPage,
+      labels.map((label) => `94${label.slice(2)}`),
+    );
+    await searchPage.close();
+    console.log(
+      `batch: ${LABELS} labels at ${SERVICE_MS} ms a request: ${batch} ms in a batch, ${oneByOne} ms one by one`,
+    );
+    return [
+      {
+        name: `batch: ${LABELS} labels, service answering in ${SERVICE_MS} ms (peer: one by one on the search screen)`,
+        value: batch,
+        unit: "ms",
+        peer: oneByOne,
+        goal: "≥ 3× faster",
+      },
+    ];
+  } finally {
+    await app.close();
+  }
+}
+
+/** The batch screen's two rows: Enter to the item painted, and a box of 20 against one by one. */
+export async function benchBatch(browser: Browser, appUrl: string): Promise<BenchRow[]> {
+  const rows = await enterToPainted(browser, appUrl);
+  if (process.env.BATCH_BENCH_QUICK) return rows;
+  return [...rows, ...(await twentyLabels(browser))];
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  const app = await serveBuiltApp();
+  const browser = await chromium.launch({ executablePath: chromiumPath() });
+  try {
+    console.table(await benchBatch(browser, app.url));
+  } finally {
+    await browser.close();
+    await app.close();
+  }
+}
