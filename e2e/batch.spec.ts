@@ -429,6 +429,13 @@ function trackStates(page: Page): Promise<string[]> {
   );
 }
 
+function setVisibility(page: Page, state: "hidden" | "visible") {
+  return page.evaluate((visibility) => {
+    Object.defineProperty(document, "visibilityState", { value: visibility, configurable: true });
+    document.dispatchEvent(new Event("visibilitychange"));
+  }, state);
+}
+
 async function withCamera(
   scenes: readonly VideoScene[],
   videoPath: string,
@@ -459,9 +466,16 @@ test.describe("the camera band", () => {
         await expect(row(page, "810001")).toContainText("✅ Прийнято");
         expect(app.receptions.map(({ barcode }) => barcode)).toEqual(["810001"]);
         await expect.poll(() => trackStates(page)).toEqual(["live"]);
+        // A hidden page keeps no camera; it comes back with the page, and the label still in
+        // view is not sent again.
+        await setVisibility(page, "hidden");
+        await expect.poll(() => trackStates(page)).toEqual(["ended"]);
+        await setVisibility(page, "visible");
+        await expect.poll(() => trackStates(page)).toEqual(["ended", "live"]);
         await batchScreen(page).getByRole("button", { name: "Назад" }).click();
         await expect(batchScreen(page)).toHaveCount(0);
-        await expect.poll(() => trackStates(page)).toEqual(["ended"]);
+        await expect.poll(() => trackStates(page)).toEqual(["ended", "ended"]);
+        expect(app.receptions).toHaveLength(1);
       },
     );
   });

@@ -206,9 +206,7 @@ async function twentyLabels(browser: Browser): Promise<BenchRow[]> {
 
 /** The batch screen's two rows: Enter to the item painted, and a box of 20 against one by one. */
 export async function benchBatch(browser: Browser, appUrl: string): Promise<BenchRow[]> {
-  const rows = await enterToPainted(browser, appUrl);
-  if (process.env.BATCH_BENCH_QUICK) return rows;
-  return [...rows, ...(await twentyLabels(browser))];
+  return [...(await enterToPainted(browser, appUrl)), ...(await twentyLabels(browser))];
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
