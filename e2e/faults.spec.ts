@@ -124,7 +124,7 @@ test.describe("a damaged stored value never locks the operator out", () => {
   test("a damaged prefix reads as none, and the next login replaces it", async ({ page, app }) => {
     for (const raw of DAMAGED.slice(0, 3)) {
       await withStored(page, app.url, "prefix", raw);
-      await page.getByRole("button", { name: "Прийом" }).click();
+      await page.getByRole("button", { name: "Прийом", exact: true }).click();
       await expect(loginScreen(page).getByLabel("Префікс штрих-коду")).toHaveValue("");
       expect(await stored(page, "prefix")).toBe(raw);
       await logIn(page);
@@ -154,11 +154,11 @@ test("a reception answered after 12 s is given up at 10 s, saying it may have be
       });
     });
     await page.goto(app.url);
-    await page.getByRole("button", { name: "Прийом" }).click();
+    await page.getByRole("button", { name: "Прийом", exact: true }).click();
     await logIn(page);
     await field(page).fill("100234");
     const sentAt = Date.now();
-    await page.getByRole("button", { name: "Прийом" }).click();
+    await page.getByRole("button", { name: "Прийом", exact: true }).click();
     await expect(bar(page)).toHaveText(
       "❌ Помилка: Exception: Помилка з'єднання: Сервер не відповів за 10 с. Прийом міг бути записаний: перевірте, перш ніж надсилати ще раз",
       { timeout: 11_500 },
@@ -291,10 +291,12 @@ test("two presses of Прийом before the login open one login screen, then s
   await page.goto(app.url);
   await field(page).fill("100234");
   // Two presses in one go, before the login screen has had a chance to open.
-  await page.getByRole("button", { name: "Прийом" }).evaluate((button: HTMLElement) => {
-    button.click();
-    button.click();
-  });
+  await page
+    .getByRole("button", { name: "Прийом", exact: true })
+    .evaluate((button: HTMLElement) => {
+      button.click();
+      button.click();
+    });
   await expect(loginScreen(page)).toHaveCount(1);
   await logIn(page);
   await expect(page.getByText("Оператор: Іван Петренко")).toBeVisible();
@@ -328,7 +330,7 @@ test("a site that cannot be reached says so in lookups, login and receptions", a
   await page.goto(app.url);
   await expect(field(page)).toBeFocused();
   // Every screen is fetched before the site goes away.
-  await page.getByRole("button", { name: "Прийом" }).click();
+  await page.getByRole("button", { name: "Прийом", exact: true }).click();
   await expect(loginScreen(page)).toBeVisible();
   await page.keyboard.press("Escape");
   await app.close();
@@ -337,7 +339,7 @@ test("a site that cannot be reached says so in lookups, login and receptions", a
   await field(page).press("Enter");
   await expect(page.getByRole("alert")).toHaveText("Немає зв'язку з сервером");
 
-  await page.getByRole("button", { name: "Прийом" }).click();
+  await page.getByRole("button", { name: "Прийом", exact: true }).click();
   await loginScreen(page).getByLabel("Префікс штрих-коду").fill("ab");
   await loginScreen(page).getByLabel("Пароль", { exact: true }).fill("1234");
   await loginScreen(page).getByRole("button", { name: "Увійти" }).click();

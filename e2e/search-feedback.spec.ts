@@ -70,7 +70,7 @@ test("each reception answer sounds and vibrates at once, each its own way", asyn
   await recordFeedback(page);
   await page.goto(app.url);
   await field(page).fill("100234");
-  await page.getByRole("button", { name: "Прийом" }).tap();
+  await page.getByRole("button", { name: "Прийом", exact: true }).tap();
   await logIn(page);
   await expect(bar(page)).toHaveText("✅ Прийнято");
   const accepted = await recorded(page);
@@ -86,9 +86,12 @@ test("each reception answer sounds and vibrates at once, each its own way", asyn
     await route.continue();
   });
   await field(page).fill("100234");
-  await page.getByRole("button", { name: "Прийом" }).tap();
+  await page.getByRole("button", { name: "Прийом", exact: true }).tap();
   await expect(page.getByTestId("reception-progress")).toBeVisible();
-  await expect(page.getByRole("button", { name: "Прийом" })).toHaveAttribute("aria-busy", "true");
+  await expect(page.getByRole("button", { name: "Прийом", exact: true })).toHaveAttribute(
+    "aria-busy",
+    "true",
+  );
   await page.screenshot({ path: testInfo.outputPath("reception-in-flight-412.png") });
   release();
   await expect(page.getByTestId("reception-progress")).toHaveCount(0);
@@ -98,7 +101,7 @@ test("each reception answer sounds and vibrates at once, each its own way", asyn
   // A service that cannot be reached: the error's low tone and long vibration, before its bar.
   await page.unroute("**/scanner/set.php");
   await page.route("**/scanner/set.php", (route) => route.abort("connectionrefused"));
-  await page.getByRole("button", { name: "Прийом" }).tap();
+  await page.getByRole("button", { name: "Прийом", exact: true }).tap();
   await expect.poll(async () => (await recorded(page)).tones).toEqual([880, 1320, 660, 660, 220]);
   expect((await recorded(page)).vibrations.at(-1)).toEqual([200, 100, 200]);
 });

@@ -153,8 +153,8 @@ export function SearchScreen({ state, messaging }: SearchScreenProps) {
           aria-label={texts.batchButtonName}
           title={texts.batchButtonName}
           onClick={() => void state.openBatch()}
-          // In the corner above the chips, so that nothing below it moves.
-          sx={{ position: "absolute", top: 8, right: 8, color: "var(--color-on-brand)" }}
+          className="search-header__batch"
+          sx={{ color: "var(--color-on-brand)" }}
         >
           <PlaylistAddIcon />
         </IconButton>
