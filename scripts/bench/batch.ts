@@ -1,8 +1,14 @@
+import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { type Browser, chromium, type Page } from "@playwright/test";
+import { repositoryRoot } from "../../server/settings.ts";
 import { ServicePaths } from "../../src/services/service-paths.ts";
-import { startProxiedApp } from "../../test-support/app-server.ts";
-import type { ReceivedRequest, ScriptedAnswer } from "../../test-support/scripted-server.ts";
+import { startApp } from "../../test-support/app-server.ts";
+import {
+  type ReceivedRequest,
+  type ScriptedAnswer,
+  startScriptedServer,
+} from "../../test-support/scripted-server.ts";
 import { chromiumPath } from "../chromium-path.ts";
 import { serveBuiltApp } from "./app-under-bench.ts";
 import { type BenchRow, median } from "./bench-row.ts";
@@ -173,7 +179,10 @@ async function twentyOneByOne(page: Page, labels: readonly string[]): Promise<nu
 }
 
 async function twentyLabels(browser: Browser): Promise<BenchRow[]> {
-  const app = await startProxiedApp(slowWorkshop);
+  const upstream = await startScriptedServer();
+  upstream.answer(slowWorkshop);
+  // The same build as the rest of the bench, in proxy mode before the slow workshop.
+  const app = await startApp({ workshopUrl: upstream.url, distDir: join(repositoryRoot, "dist") });
   try {
     const labels = Array.from({ length: LABELS }, (_, i) => `93${String(i).padStart(4, "0")}`);
     const batchPage = await browser.newPage({ viewport: { width: 412, height: 915 } });
@@ -201,6 +210,7 @@ async function twentyLabels(browser: Browser): Promise<BenchRow[]> {
     ];
   } finally {
     await app.close();
+    await upstream.close();
   }
 }
 
