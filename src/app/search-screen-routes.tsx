@@ -57,6 +57,8 @@ export function createSearchScreenRoutes({
   };
   // One batch for the whole run: it goes on sending while its screen is closed.
   let batch: Promise<ReceptionBatch> | undefined;
+  // A second tap while the screen's code is still on its way opens no second screen.
+  let batchShown = false;
   return {
     openLogin: () =>
       loadLoginScreen().then(
@@ -85,20 +87,26 @@ export function createSearchScreenRoutes({
       );
     },
     openBatch: (type) => {
-      void loadBatchScreen().then(async ({ ReceptionBatch, showBatchScreen }) => {
-        batch ??= (async () => {
-          const made = new ReceptionBatch({ client, session, preferences, feedback });
-          window.addEventListener("pagehide", () => made.setPageLeaving(true));
-          window.addEventListener("pageshow", () => made.setPageLeaving(false));
-          await made.load();
-          return made;
-        })();
-        await showBatchScreen(
-          overlays,
-          { batch: await batch, session, preferences, feedback },
-          type,
-        );
-      }, failedToLoad);
+      if (batchShown) return;
+      batchShown = true;
+      void loadBatchScreen()
+        .then(async ({ ReceptionBatch, showBatchScreen }) => {
+          batch ??= (async () => {
+            const made = new ReceptionBatch({ client, session, preferences, feedback });
+            window.addEventListener("pagehide", () => made.setPageLeaving(true));
+            window.addEventListener("pageshow", () => made.setPageLeaving(false));
+            await made.load();
+            return made;
+          })();
+          await showBatchScreen(
+            overlays,
+            { batch: await batch, session, preferences, feedback },
+            type,
+          );
+        }, failedToLoad)
+        .finally(() => {
+          batchShown = false;
+        });
     },
   };
 }
