@@ -1,5 +1,6 @@
 import { type Browser, devices, type Page } from "@playwright/test";
 import { ServicePaths } from "../src/services/service-paths.ts";
+import { logIn, loginScreen } from "../test-support/app-page.ts";
 import {
   expect,
   type RunningApp,
@@ -16,19 +17,11 @@ import {
 import type { ScriptedAnswer, ScriptedServer } from "../test-support/scripted-server.ts";
 
 const batchScreen = (page: Page) => page.getByRole("dialog", { name: "Прийом серією" });
-const loginScreen = (page: Page) => page.getByRole("dialog", { name: "Увійти" });
 const entryField = (page: Page) => batchScreen(page).getByRole("textbox", { name: "Штрих-код" });
 const rows = (page: Page) => batchScreen(page).locator("li.batch-row");
 const row = (page: Page, barcode: string) =>
   batchScreen(page).locator(`li.batch-row[data-barcode="${barcode}"]`);
 const counters = (page: Page) => batchScreen(page).getByTestId("batch-counters");
-
-async function logIn(page: Page) {
-  await loginScreen(page).getByLabel("Префікс штрих-коду").fill("ab");
-  await loginScreen(page).getByLabel("Пароль", { exact: true }).fill("1234");
-  await loginScreen(page).getByRole("button", { name: "Увійти" }).click();
-  await expect(loginScreen(page)).toHaveCount(0);
-}
 
 /** Opens the batch screen from the search screen, logging in when the run has no operator yet. */
 async function openBatch(page: Page) {

@@ -17,5 +17,6 @@ export async function logIn(
   await loginScreen(page).getByLabel("Пароль", { exact: true }).fill(password);
   await loginScreen(page).getByRole("button", { name: "Увійти" }).click();
   await expect(loginScreen(page)).toHaveCount(0);
-  await expect(page.getByText(`Оператор: ${operator}`)).toBeVisible();
+  // The search screen shows the operator, and so does a batch screen over it.
+  await expect(page.getByText(`Оператор: ${operator}`).first()).toBeVisible();
 }

@@ -1,23 +1,19 @@
-import ArrowBackIcon from "@mui/icons-material/ArrowBack";
-import AppBar from "@mui/material/AppBar";
 import Button from "@mui/material/Button";
-import Chip from "@mui/material/Chip";
 import Dialog from "@mui/material/Dialog";
 import DialogActions from "@mui/material/DialogActions";
 import DialogContent from "@mui/material/DialogContent";
 import DialogContentText from "@mui/material/DialogContentText";
 import DialogTitle from "@mui/material/DialogTitle";
-import IconButton from "@mui/material/IconButton";
 import OutlinedInput from "@mui/material/OutlinedInput";
-import Toolbar from "@mui/material/Toolbar";
-import Typography from "@mui/material/Typography";
 import { type MouseEvent, useEffect, useRef } from "react";
 import { useRedraws } from "../../core/observable-state.ts";
 import type { OverlayHandle, OverlayStack } from "../../platform/overlay-stack.ts";
 import { useScreenWakeLock } from "../../platform/screen-wake-lock.ts";
 import { texts } from "../../texts.ts";
+import { brandFieldStyle, ChoiceChips, TAPPABLE_CONTROLS } from "../../ui/brand-header.tsx";
 import { FullScreenLayer } from "../../ui/full-screen-layer.tsx";
-import { SearchType } from "../search/search-screen-state.ts";
+import { TitleBar } from "../../ui/title-bar.tsx";
+import { KIND_CHOICES, type SearchType } from "../search/search-screen-state.ts";
 import { BatchCameraBand } from "./batch-camera-band.tsx";
 import { BatchCounters, BatchList } from "./batch-list.tsx";
 import { type BatchScreenDeps, BatchScreenState } from "./batch-screen-state.ts";
@@ -63,30 +59,6 @@ function BatchScreenLayer({
   );
 }
 
-// A tap on any of these goes to that control alone; a tap elsewhere puts focus back in the field.
-const CONTROLS = "button, input, textarea, select, a, [role='button'], [role='radio']";
-
-const chipStyle = (selected: boolean) => ({
-  width: "100%",
-  fontSize: 15,
-  color: selected ? "var(--color-brand)" : "var(--color-on-brand)",
-  backgroundColor: selected ? "var(--color-on-brand)" : "rgba(255, 255, 255, 0.12)",
-  border: "1px solid rgba(255, 255, 255, 0.7)",
-  "&:hover, &:focus-visible": {
-    backgroundColor: selected ? "var(--color-brand-light)" : "rgba(255, 255, 255, 0.24)",
-  },
-});
-
-const fieldStyle = {
-  color: "var(--color-on-brand)",
-  backgroundColor: "rgba(255, 255, 255, 0.15)",
-  borderRadius: "12px",
-  "& fieldset": { borderColor: "rgba(255, 255, 255, 0.6)" },
-  "&:hover fieldset": { borderColor: "var(--color-on-brand)" },
-  "&.Mui-focused fieldset": { borderColor: "var(--color-on-brand)" },
-  "& input::placeholder": { color: "rgba(255, 255, 255, 0.75)", opacity: 1 },
-};
-
 function BatchScreen({ state }: { state: BatchScreenState }) {
   useRedraws(state);
   const { batch } = state;
@@ -108,7 +80,7 @@ function BatchScreen({ state }: { state: BatchScreenState }) {
   }, [state, batch]);
 
   const onScreenClick = (event: MouseEvent) => {
-    if (!(event.target instanceof Element) || event.target.closest(CONTROLS)) return;
+    if (!(event.target instanceof Element) || event.target.closest(TAPPABLE_CONTROLS)) return;
     state.fieldFocus.focus();
   };
 
@@ -116,19 +88,11 @@ function BatchScreen({ state }: { state: BatchScreenState }) {
     // biome-ignore lint/a11y/useKeyWithClickEvents: a tap on empty space only moves focus to the field
     // biome-ignore lint/a11y/noStaticElementInteractions: as above
     <div className="batch-screen" onClick={onScreenClick}>
-      <AppBar position="static">
-        <Toolbar>
-          <IconButton edge="start" color="inherit" aria-label={texts.back} onClick={state.back}>
-            <ArrowBackIcon />
-          </IconButton>
-          <Typography variant="h6" component="h1" noWrap sx={{ ml: 1, flex: 1, minWidth: 0 }}>
-            {texts.batchTitle}
-          </Typography>
-          <Button color="inherit" onClick={() => state.startNewBatch()} sx={{ flexShrink: 0 }}>
-            {texts.batchNew}
-          </Button>
-        </Toolbar>
-      </AppBar>
+      <TitleBar title={texts.batchTitle} onBack={state.back}>
+        <Button color="inherit" onClick={() => state.startNewBatch()} sx={{ flexShrink: 0 }}>
+          {texts.batchNew}
+        </Button>
+      </TitleBar>
       <BatchCameraBand state={state} />
       <div className="batch-panel">
         {state.operator !== null && (
@@ -152,7 +116,7 @@ function BatchScreen({ state }: { state: BatchScreenState }) {
             fullWidth
             size="small"
             placeholder={texts.barcodeCaption}
-            sx={fieldStyle}
+            sx={brandFieldStyle}
             inputProps={{
               "aria-label": texts.barcodeFieldName,
               autoComplete: "off",
@@ -174,23 +138,13 @@ function BatchScreen({ state }: { state: BatchScreenState }) {
 
 function BatchKindChips({ state }: { state: BatchScreenState }) {
   useRedraws(state.batch);
-  const chip = (type: SearchType, label: string) => {
-    const selected = state.batch.kind === type;
-    return (
-      <Chip
-        label={label}
-        role="radio"
-        aria-checked={selected}
-        onClick={() => state.chooseKind(type)}
-        sx={chipStyle(selected)}
-      />
-    );
-  };
   return (
-    <div className="batch-panel__chips" role="radiogroup">
-      {chip(SearchType.cartridge, texts.chipCartridges)}
-      {chip(SearchType.equipment, texts.chipEquipment)}
-    </div>
+    <ChoiceChips
+      className="batch-panel__chips"
+      choices={KIND_CHOICES}
+      selected={state.batch.kind}
+      onChoose={(type) => state.chooseKind(type)}
+    />
   );
 }
 

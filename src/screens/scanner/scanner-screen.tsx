@@ -1,8 +1,4 @@
-import ArrowBackIcon from "@mui/icons-material/ArrowBack";
-import AppBar from "@mui/material/AppBar";
 import Box from "@mui/material/Box";
-import IconButton from "@mui/material/IconButton";
-import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
 import { useState, useSyncExternalStore } from "react";
 import { useRedraws } from "../../core/observable-state.ts";
@@ -14,6 +10,7 @@ import {
 import type { OverlayHandle } from "../../platform/overlay-stack.ts";
 import { useScreenWakeLock } from "../../platform/screen-wake-lock.ts";
 import { texts } from "../../texts.ts";
+import { TitleBar } from "../../ui/title-bar.tsx";
 import { ScannerTitleActions, ScannerZoomSlider } from "./scanner-camera-controls.tsx";
 import { ScannerOverlay, scannerFrameRect } from "./scanner-overlay.tsx";
 import { type ScannerScreenDeps, ScannerScreenState } from "./scanner-screen-state.ts";
@@ -36,17 +33,9 @@ export function ScannerScreen({ handle, onScanned, deps }: ScannerScreenProps) {
 
   return (
     <Box sx={{ display: "flex", flexDirection: "column", height: "100dvh", bgcolor: "#000" }}>
-      <AppBar position="static">
-        <Toolbar>
-          <IconButton edge="start" color="inherit" aria-label={texts.back} onClick={state.back}>
-            <ArrowBackIcon />
-          </IconButton>
-          <Typography variant="h6" component="h1" noWrap sx={{ ml: 1, flex: 1, minWidth: 0 }}>
-            {texts.scannerTitle}
-          </Typography>
-          <ScannerTitleActions controller={controller} features={features} />
-        </Toolbar>
-      </AppBar>
+      <TitleBar title={texts.scannerTitle} onBack={state.back}>
+        <ScannerTitleActions controller={controller} features={features} />
+      </TitleBar>
       <Box sx={{ position: "relative", flex: 1, minHeight: 0 }}>
         <BarcodeScannerView
           controller={controller}

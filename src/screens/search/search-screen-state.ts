@@ -27,6 +27,12 @@ export function otherKindOf(type: SearchType): SearchType {
   return type === SearchType.cartridge ? SearchType.equipment : SearchType.cartridge;
 }
 
+/** The two kinds as their chips name them, in the order they stand. */
+export const KIND_CHOICES = [
+  { value: SearchType.cartridge, label: texts.chipCartridges },
+  { value: SearchType.equipment, label: texts.chipEquipment },
+] as const;
+
 export function scanModeOf(type: SearchType): ScanMode {
   return type === SearchType.cartridge ? ScanMode.cartridge : ScanMode.equipment;
 }

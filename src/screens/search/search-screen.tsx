@@ -1,7 +1,6 @@
 import HistoryIcon from "@mui/icons-material/History";
 import PlaylistAddIcon from "@mui/icons-material/PlaylistAdd";
 import Button from "@mui/material/Button";
-import Chip from "@mui/material/Chip";
 import CircularProgress from "@mui/material/CircularProgress";
 import IconButton from "@mui/material/IconButton";
 import InputAdornment from "@mui/material/InputAdornment";
@@ -10,9 +9,15 @@ import OutlinedInput from "@mui/material/OutlinedInput";
 import { type MouseEvent, useCallback, useEffect, useLayoutEffect, useRef } from "react";
 import { useRedraws } from "../../core/observable-state.ts";
 import { texts } from "../../texts.ts";
+import {
+  brandFieldStyle,
+  ChoiceChips,
+  keepFieldFocus,
+  TAPPABLE_CONTROLS,
+} from "../../ui/brand-header.tsx";
 import { CartridgeRecordView, type ClientMessaging } from "./cartridge-record-view.tsx";
 import { EquipmentRecordView } from "./equipment-record-view.tsx";
-import { type SearchScreenState, SearchType } from "./search-screen-state.ts";
+import { KIND_CHOICES, type SearchScreenState, SearchType } from "./search-screen-state.ts";
 import "./search-screen.css";
 
 interface SearchScreenProps {
@@ -20,35 +25,8 @@ interface SearchScreenProps {
   messaging: ClientMessaging;
 }
 
-// A tap on any of these goes to that control alone; a tap elsewhere puts focus back in the field.
-const CONTROLS = "button, input, textarea, select, a, [role='button'], [role='radio']";
-
-// A tap on a chip or a button leaves the keyboard focus, and the on-screen keyboard, in the
-// barcode field, so that the next wedge scan lands there; Tab and screen readers still reach them.
-const keepFieldFocus = (event: MouseEvent) => event.preventDefault();
-
 /** A focus that follows the operator's own tap in the field within this time keeps the caret. */
 const TAP_FOCUS_MS = 1000;
-
-const chipStyle = (selected: boolean) => ({
-  width: "100%",
-  fontSize: 15,
-  color: selected ? "var(--color-brand)" : "var(--color-on-brand)",
-  backgroundColor: selected ? "var(--color-on-brand)" : "rgba(255, 255, 255, 0.12)",
-  border: "1px solid rgba(255, 255, 255, 0.7)",
-  "&:hover, &:focus-visible": {
-    backgroundColor: selected ? "var(--color-brand-light)" : "rgba(255, 255, 255, 0.24)",
-  },
-});
-
-const fieldStyle = {
-  color: "var(--color-on-brand)",
-  backgroundColor: "rgba(255, 255, 255, 0.15)",
-  borderRadius: "12px",
-  "& fieldset": { borderColor: "rgba(255, 255, 255, 0.6)" },
-  "&:hover fieldset": { borderColor: "var(--color-on-brand)" },
-  "&.Mui-focused fieldset": { borderColor: "var(--color-on-brand)" },
-};
 
 // Along the button's lower edge, clear of its label at any width.
 const progressStyle = {
@@ -111,22 +89,8 @@ export function SearchScreen({ state, messaging }: SearchScreenProps) {
   });
 
   const onScreenClick = (event: MouseEvent) => {
-    if (!(event.target instanceof Element) || event.target.closest(CONTROLS)) return;
+    if (!(event.target instanceof Element) || event.target.closest(TAPPABLE_CONTROLS)) return;
     state.fieldFocus.focus();
-  };
-
-  const chip = (type: SearchType, label: string) => {
-    const selected = state.searchType === type;
-    return (
-      <Chip
-        label={label}
-        role="radio"
-        aria-checked={selected}
-        onClick={() => state.chooseSearchType(type)}
-        onMouseDown={keepFieldFocus}
-        sx={chipStyle(selected)}
-      />
-    );
   };
 
   const action = (label: string, run: () => void, busy = false) => (
@@ -161,10 +125,12 @@ export function SearchScreen({ state, messaging }: SearchScreenProps) {
         {state.operator !== null && (
           <p className="search-header__operator">{texts.operatorPrefix + state.operator.name}</p>
         )}
-        <div className="search-header__chips" role="radiogroup">
-          {chip(SearchType.cartridge, texts.chipCartridges)}
-          {chip(SearchType.equipment, texts.chipEquipment)}
-        </div>
+        <ChoiceChips
+          className="search-header__chips"
+          choices={KIND_CHOICES}
+          selected={state.searchType}
+          onChoose={(type) => state.chooseSearchType(type)}
+        />
         <p className="search-header__caption">{texts.barcodeCaption}</p>
         <form
           onSubmit={(event) => {
@@ -190,7 +156,7 @@ export function SearchScreen({ state, messaging }: SearchScreenProps) {
             autoFocus
             fullWidth
             size="small"
-            sx={fieldStyle}
+            sx={brandFieldStyle}
             inputProps={{
               "aria-label": texts.barcodeFieldName,
               autoComplete: "off",

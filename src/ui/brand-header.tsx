@@ -1,0 +1,61 @@
+import Chip from "@mui/material/Chip";
+import type { MouseEvent } from "react";
+
+// Controls on the blue header of a screen that takes barcodes: the search and the batch screens.
+
+/** A tap on any of these goes to that control alone; a tap elsewhere puts focus back in the field. */
+export const TAPPABLE_CONTROLS =
+  "button, input, textarea, select, a, [role='button'], [role='radio']";
+
+/**
+ * A tap on a chip or a button leaves the keyboard focus, and the on-screen keyboard, in the
+ * barcode field, so that the next wedge scan lands there; Tab and screen readers still reach them.
+ */
+export const keepFieldFocus = (event: MouseEvent) => event.preventDefault();
+
+export const brandFieldStyle = {
+  color: "var(--color-on-brand)",
+  backgroundColor: "rgba(255, 255, 255, 0.15)",
+  borderRadius: "12px",
+  "& fieldset": { borderColor: "rgba(255, 255, 255, 0.6)" },
+  "&:hover fieldset": { borderColor: "var(--color-on-brand)" },
+  "&.Mui-focused fieldset": { borderColor: "var(--color-on-brand)" },
+  "& input::placeholder": { color: "rgba(255, 255, 255, 0.75)", opacity: 1 },
+};
+
+const chipStyle = (selected: boolean) => ({
+  width: "100%",
+  fontSize: 15,
+  color: selected ? "var(--color-brand)" : "var(--color-on-brand)",
+  backgroundColor: selected ? "var(--color-on-brand)" : "rgba(255, 255, 255, 0.12)",
+  border: "1px solid rgba(255, 255, 255, 0.7)",
+  "&:hover, &:focus-visible": {
+    backgroundColor: selected ? "var(--color-brand-light)" : "rgba(255, 255, 255, 0.24)",
+  },
+});
+
+interface ChoiceChipsProps<T> {
+  readonly choices: readonly { readonly value: T; readonly label: string }[];
+  readonly selected: T;
+  readonly onChoose: (value: T) => void;
+  readonly className: string;
+}
+
+/** Chips of equal width, exactly one chosen; choosing the chosen one keeps it. */
+export function ChoiceChips<T>({ choices, selected, onChoose, className }: ChoiceChipsProps<T>) {
+  return (
+    <div className={className} role="radiogroup">
+      {choices.map(({ value, label }) => (
+        <Chip
+          key={label}
+          label={label}
+          role="radio"
+          aria-checked={value === selected}
+          onClick={() => onChoose(value)}
+          onMouseDown={keepFieldFocus}
+          sx={chipStyle(value === selected)}
+        />
+      ))}
+    </div>
+  );
+}
