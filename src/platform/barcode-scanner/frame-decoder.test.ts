@@ -71,43 +71,43 @@ beforeAll(async () => {
 
 describe("readCodes with the scanner's reader options", () => {
   it.each([
-    { spec: label("code128", "CRT-000451"), text: "CRT-000451", linear: true },
-    { spec: label("code39", "CRT0451"), text: "CRT0451", linear: true },
+    { spec: label("code128", "CRT-000451"), text: "CRT-000451", twoFrames: true },
+    { spec: label("code39", "CRT0451"), text: "CRT0451", twoFrames: true },
     // Six digits are also a valid Code 32 (Italian pharmacode), which zxing would report as
     // "A033556580".
-    { spec: label("code39", "100234"), text: "100234", linear: true },
-    { spec: label("code39ext", "Crt-a1"), text: "Crt-a1", linear: true },
-    { spec: label("ean13", "5901234123457"), text: "5901234123457", linear: true },
-    { spec: label("ean8", "96385074"), text: "96385074", linear: true },
-    { spec: label("upca", "036000291452"), text: "036000291452", linear: true },
-    { spec: label("upce", "01234565"), text: "01234565", linear: true },
-    { spec: label("interleaved2of5", "1234567890"), text: "1234567890", linear: true },
+    { spec: label("code39", "100234"), text: "100234", twoFrames: true },
+    { spec: label("code39ext", "Crt-a1"), text: "Crt-a1", twoFrames: true },
+    { spec: label("ean13", "5901234123457"), text: "5901234123457", twoFrames: true },
+    { spec: label("ean8", "96385074"), text: "96385074", twoFrames: true },
+    { spec: label("upca", "036000291452"), text: "036000291452", twoFrames: true },
+    { spec: label("upce", "01234565"), text: "01234565", twoFrames: true },
+    { spec: label("interleaved2of5", "1234567890"), text: "1234567890", twoFrames: true },
     // Codabar's start and stop characters are part of its text.
-    { spec: label("rationalizedCodabar", "A40156B"), text: "A40156B", linear: true },
+    { spec: label("rationalizedCodabar", "A40156B"), text: "A40156B", twoFrames: true },
     {
       spec: { ...label("code93", "CRT-93"), options: { includecheck: true } },
       text: "CRT-93",
-      linear: true,
+      twoFrames: true,
     },
     // GS1 DataBar: the element strings without the parentheses printed under the bars.
     {
       spec: label("databaromni", "(01)09521234543213"),
       text: "0109521234543213",
-      linear: true,
+      twoFrames: true,
     },
-    { spec: label("telepen", "ABC123"), text: "ABC123", linear: true },
+    { spec: label("telepen", "ABC123"), text: "ABC123", twoFrames: true },
     {
       spec: label("qrcode", "https://example.com/c?id=17", 4),
       text: "https://example.com/c?id=17",
-      linear: false,
+      twoFrames: false,
     },
-    { spec: label("microqrcode", "MQR77", 4), text: "MQR77", linear: false },
-    { spec: label("datamatrix", "DM-7730412", 4), text: "DM-7730412", linear: false },
-    { spec: label("azteccode", "AZ-1001", 4), text: "AZ-1001", linear: false },
-    { spec: label("pdf417", "PDF-417 label"), text: "PDF-417 label", linear: false },
-  ])("reads $spec.bcid as printed: $text", async ({ spec, text, linear }) => {
+    { spec: label("microqrcode", "MQR77", 4), text: "MQR77", twoFrames: false },
+    { spec: label("datamatrix", "DM-7730412", 4), text: "DM-7730412", twoFrames: false },
+    { spec: label("azteccode", "AZ-1001", 4), text: "AZ-1001", twoFrames: false },
+    { spec: label("pdf417", "PDF-417 label"), text: "PDF-417 label", twoFrames: true },
+  ])("reads $spec.bcid as printed: $text", async ({ spec, text, twoFrames }) => {
     const pixels = picture([await renderLabel(spec)]);
-    const code = { rawValue: text, selfCorrecting: !linear };
+    const code = { rawValue: text, selfCorrecting: !twoFrames };
     expect(await readCodes(pixels, true)).toEqual([code]);
     // The common symbologies on every frame too; the rare ones on the thorough passes only.
     expect(await readCodes(pixels)).toEqual(EVERY_FRAME.has(spec.bcid) ? [code] : []);

@@ -40,7 +40,8 @@ describe("scan formats", () => {
   it.each([
     { format: "QRCode", trusted: true },
     { format: "MicroQRCode", trusted: true },
-    { format: "PDF417", trusted: true },
+    { format: "PDF417", trusted: false },
+    { format: "pdf417", trusted: false },
     { format: "qr_code", trusted: true },
     { format: "aztec", trusted: true },
     { format: "Code128", trusted: false },

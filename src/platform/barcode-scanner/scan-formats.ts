@@ -68,14 +68,18 @@ export function zxingFormatsBesideNative(): ReadInputBarcodeFormat[] {
   );
 }
 
+// PDF417 is stacked rows of a linear kind: at the low correction levels labels are printed with,
+// a blurred photo gave a wrong text in one frame (seen on the photo bench), so it waits for two.
+const STACKED = new Set(["PDF417", "MicroPDF417", "pdf417"]);
 const MATRIX_ZXING = new Set<string>(MATRIX_BARCODE_FORMATS);
-const MATRIX_NATIVE = new Set(["aztec", "data_matrix", "pdf417", "qr_code", "maxi_code"]);
+const MATRIX_NATIVE = new Set(["aztec", "data_matrix", "qr_code", "maxi_code"]);
 
 /**
- * Whether a code of this format, as zxing or the Barcode Detection API names it, carries its own
- * error correction (the 2D codes and PDF417), so one frame's read of it can be trusted. A linear
- * code has at most a check digit, which a misread can satisfy.
+ * Whether a code of this format, as zxing or the Barcode Detection API names it, carries error
+ * correction strong enough that one frame's read of it can be trusted (QR, Data Matrix, Aztec,
+ * MaxiCode). A linear code has at most a check digit, which a misread can satisfy.
  */
 export function isSelfCorrecting(format: BarcodeFormat | string): boolean {
+  if (STACKED.has(format)) return false;
   return MATRIX_ZXING.has(format) || MATRIX_NATIVE.has(format);
 }
