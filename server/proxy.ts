@@ -293,12 +293,11 @@ function relayAnswer(reply: FastifyReply, answer: UpstreamAnswer): FastifyReply 
     if (typeof value === "string") reply.header(name, value);
   }
   const type = answer.headers["content-type"];
-  if (typeof type === "string") reply.header("content-type", inertContentType(type));
+  reply.code(answer.status).header("content-length", answer.body.length);
+  if (typeof type === "string")
+    return reply.header("content-type", inertContentType(type)).send(answer.body);
   // A stream, not a Buffer: Fastify would give a Buffer a Content-Type the service never sent.
-  return reply
-    .code(answer.status)
-    .header("content-length", answer.body.length)
-    .send(Readable.from(answer.body.length > 0 ? [answer.body] : []));
+  return reply.send(Readable.from(answer.body.length > 0 ? [answer.body] : []));
 }
 
 /**

@@ -18,8 +18,8 @@ describe("readSettings", () => {
       requestTimeoutMs: 300_000,
       lookupAnswerLimitBytes: 16 * 1024 * 1024,
       receptionAnswerLimitBytes: 64 * 1024,
-      upstreamConcurrency: 16,
-      upstreamQueue: 100,
+      upstreamConcurrency: 32,
+      upstreamQueue: 200,
       maxConnections: expect.any(Number),
     });
   });
@@ -28,10 +28,10 @@ describe("readSettings", () => {
     // [MAX_CONNECTIONS, open-files limit, connections]
     [undefined, 1_048_576, 4096],
     [undefined, 20_000, 4096],
-    [undefined, 1024, 1024 - 144],
-    [undefined, 256, 256 - 144],
+    [undefined, 1024, 1024 - 224],
+    [undefined, 256, 256 - 224],
     [undefined, null, 4096],
-    ["", 1024, 1024 - 144],
+    ["", 1024, 1024 - 224],
     ["10000", 20_000, 10_000],
     ["1", 1024, 1],
   ])("MAX_CONNECTIONS %j with an open-files limit of %j gives %i", (raw, openFiles, expected) => {
@@ -45,7 +45,7 @@ describe("readSettings", () => {
     ["-5", 1024],
   ])("refuses MAX_CONNECTIONS %j with an open-files limit of %i", (raw, openFiles) => {
     expect(() => readMaxConnections(raw, openFiles)).toThrow(
-      "MAX_CONNECTIONS must be a whole number from 1 to 880 (the open-files limit less 144",
+      "MAX_CONNECTIONS must be a whole number from 1 to 800 (the open-files limit less 224",
     );
   });
 

@@ -52,8 +52,8 @@ const REQUEST_TIMEOUT_MS = 300_000;
 // run to tens of thousands of entries (several MB).
 const LOOKUP_ANSWER_LIMIT_MB = 16;
 const RECEPTION_ANSWER_LIMIT_BYTES = 64 * 1024;
-const UPSTREAM_CONCURRENCY = 16;
-const UPSTREAM_QUEUE = 100;
+const UPSTREAM_CONCURRENCY = 32;
+const UPSTREAM_QUEUE = 200;
 const MAX_CONNECTIONS = 4096;
 // Descriptors kept free of client connections: the five paths' upstream connections, the built
 // app's files, the log.
