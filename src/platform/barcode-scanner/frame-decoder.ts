@@ -21,6 +21,35 @@ export interface FrameDecoder {
 }
 
 /**
+ * A picture as 8-bit luminance only, held as a binary PGM image: zxing reads that format as it is,
+ * where RGBA pixels cost it a colour conversion and a copy first, as much again as reading a
+ * frame's crop for the common symbologies.
+ */
+export interface LumaPicture {
+  readonly width: number;
+  readonly height: number;
+  /** The PGM header, then the pixels row by row. */
+  readonly pgm: Uint8Array;
+}
+
+/** Pixels as zxing reads them. */
+export type Pixels = ImageData | LumaPicture;
+
+/** A luminance picture of `width` × `height`, its pixels copied from `luma` when given. */
+export function lumaPicture(width: number, height: number, luma?: Uint8Array): LumaPicture {
+  const header = new TextEncoder().encode(`P5\n${width} ${height}\n255\n`);
+  const pgm = new Uint8Array(header.length + width * height);
+  pgm.set(header);
+  if (luma) pgm.set(luma.subarray(0, width * height), header.length);
+  return { width, height, pgm };
+}
+
+/** The pixels of a luminance picture, after its header. */
+function lumaOf({ width, height, pgm }: LumaPicture): Uint8Array {
+  return pgm.subarray(pgm.length - width * height);
+}
+
+/**
  * zxing's defaults search the whole of a still picture as hard as they can: every rotation, the
  * inverted picture, downscaled copies, and up to 255 symbols. A camera delivers the next frame
  * a moment later, and the operator mostly holds the label level in the frame, so most frames get
@@ -85,7 +114,22 @@ export async function createFrameDecoder(wasmUrl: string): Promise<FrameDecoder>
   }
   await loadZXing(wasmUrl);
   return {
-    decode: async (frame, pass) => readCodes(await cropper.pixelsOf(frame, pass), pass.thorough),
+    decode: oneAtATime(async (frame, pass) =>
+      readCodes(await cropper.pixelsOf(frame, pass, "luma"), pass.thorough),
+    ),
+  };
+}
+
+/**
+ * The cropper reuses its buffers from frame to frame, so a frame is read only once the last has
+ * been; the scanner sends one at a time anyway.
+ */
+function oneAtATime(decode: FrameDecoder["decode"]): FrameDecoder["decode"] {
+  let last: Promise<unknown> = Promise.resolve();
+  return (frame, pass) => {
+    const next = last.then(() => decode(frame, pass));
+    last = next.catch(() => undefined);
+    return next;
   };
 }
 
@@ -101,7 +145,7 @@ function loadZXing(wasmUrl: string): Promise<unknown> {
 
 /** Reads the codes in a picture with zxing-wasm, which must have been prepared. */
 export async function readCodes(
-  pixels: ImageData,
+  pixels: Pixels,
   thorough = false,
   formats?: readonly ReadInputBarcodeFormat[],
 ): Promise<DecodedCode[]> {
@@ -110,15 +154,24 @@ export async function readCodes(
   return codes.length > 0 || !thorough ? codes : readOnce(invertedCopy(pixels), options);
 }
 
-async function readOnce(pixels: ImageData, options: ReaderOptions): Promise<DecodedCode[]> {
-  const results = await readBarcodes(pixels, options);
+async function readOnce(pixels: Pixels, options: ReaderOptions): Promise<DecodedCode[]> {
+  const results = await readBarcodes("pgm" in pixels ? pixels.pgm : pixels, options);
   return results.map((result) => ({
     rawValue: detectorText(result),
     selfCorrecting: isSelfCorrecting(result.format),
   }));
 }
 
-function invertedCopy(pixels: ImageData): ImageData {
+function invertedCopy(pixels: ImageData): ImageData;
+function invertedCopy(pixels: Pixels): Pixels;
+function invertedCopy(pixels: Pixels): Pixels {
+  if ("pgm" in pixels) {
+    const inverted = lumaPicture(pixels.width, pixels.height);
+    const from = lumaOf(pixels);
+    const to = lumaOf(inverted);
+    for (let at = 0; at < to.length; at++) to[at] = 255 - (from[at] ?? 0);
+    return inverted;
+  }
   const data = new Uint8ClampedArray(pixels.data);
   for (let at = 0; at < data.length; at += 4) {
     data[at] = 255 - (data[at] ?? 0);
@@ -132,16 +185,46 @@ function invertedCopy(pixels: ImageData): ImageData {
     : ({ data, width, height, colorSpace: "srgb" } as ImageData);
 }
 
+/**
+ * The formats whose first plane is the picture's 8-bit luminance, all a barcode reader needs: a
+ * camera's frames are one of these on most devices.
+ */
+const LUMA_FIRST_FORMATS: ReadonlySet<string> = new Set([
+  "I420",
+  "I420A",
+  "I422",
+  "I422A",
+  "I444",
+  "I444A",
+  "NV12",
+]);
+
 /** Copies the crop of a frame into pixels a decoder reads, and gives the camera its frame back. */
 class FrameCropper {
   private readonly canvas = new OffscreenCanvas(1, 1);
   private readonly context = this.canvas.getContext("2d", { willReadFrequently: true });
+  /** Kept from frame to frame: a new 1080p crop each frame is garbage for the collector. */
+  private planes = new Uint8Array(0);
+  private luma: LumaPicture | undefined;
 
-  async pixelsOf(frame: CameraFrame, { crop, size }: ScanPass): Promise<ImageData> {
+  /**
+   * `luma`: the luminance where the frame's own planes give it, which zxing reads at once; the
+   * buffer is reused, so the picture is good until the next call. `rgba`: always RGBA.
+   */
+  pixelsOf(frame: CameraFrame, pass: ScanPass, want?: "rgba"): Promise<ImageData>;
+  pixelsOf(frame: CameraFrame, pass: ScanPass, want: "luma"): Promise<Pixels>;
+  async pixelsOf(
+    frame: CameraFrame,
+    { crop, size }: ScanPass,
+    want: "luma" | "rgba" = "rgba",
+  ): Promise<Pixels> {
     try {
       const scaled = size.width !== crop.width || size.height !== crop.height;
+      if (scaled) return this.draw(frame, crop, size);
       return (
-        (scaled ? undefined : await copyFromVideoFrame(frame, crop)) ?? this.draw(frame, crop, size)
+        (want === "luma" ? await this.copyLuma(frame, crop) : undefined) ??
+        (await copyFromVideoFrame(frame, crop)) ??
+        this.draw(frame, crop, size)
       );
     } finally {
       // A camera has a few frame buffers only: a frame left open would stall the picture.
@@ -159,6 +242,52 @@ class FrameCropper {
     this.context.drawImage(frame, x, y, w, h, 0, 0, width, height);
     return this.context.getImageData(0, 0, width, height);
   }
+
+  /**
+   * The crop's luminance straight from a YUV frame's first plane, with no colour conversion at
+   * all; undefined for other frames, as for copyFromVideoFrame.
+   */
+  private async copyLuma(frame: CameraFrame, crop: Rect): Promise<LumaPicture | undefined> {
+    const rect = storedRect(frame, crop);
+    if (!rect || !(frame instanceof VideoFrame)) return undefined;
+    if (!frame.format || !LUMA_FIRST_FORMATS.has(frame.format)) return undefined;
+    try {
+      const size = frame.allocationSize({ rect });
+      if (this.planes.length < size) this.planes = new Uint8Array(size);
+      const [plane] = await frame.copyTo(this.planes, { rect });
+      if (!plane) return undefined;
+      const { width, height } = crop;
+      if (this.luma?.width !== width || this.luma.height !== height) {
+        this.luma = lumaPicture(width, height);
+      }
+      const luma = lumaOf(this.luma);
+      if (plane.stride === width) {
+        luma.set(this.planes.subarray(plane.offset, plane.offset + width * height));
+      } else {
+        for (let row = 0; row < height; row++) {
+          const from = plane.offset + row * plane.stride;
+          luma.set(this.planes.subarray(from, from + width), row * width);
+        }
+      }
+      return this.luma;
+    } catch {
+      return undefined;
+    }
+  }
+}
+
+/**
+ * The crop in the frame's stored pixels, where those are the displayed ones; undefined for a bitmap
+ * or a frame shown rotated, mirrored or rescaled.
+ */
+function storedRect(frame: CameraFrame, crop: Rect): DOMRectInit | undefined {
+  if (typeof VideoFrame === "undefined" || !(frame instanceof VideoFrame)) return undefined;
+  const visible = frame.visibleRect;
+  const { rotation, flip } = frame as { rotation?: number; flip?: boolean };
+  if (!visible || rotation || flip) return undefined;
+  if (visible.width !== frame.displayWidth || visible.height !== frame.displayHeight)
+    return undefined;
+  return { x: visible.x + crop.x, y: visible.y + crop.y, width: crop.width, height: crop.height };
 }
 
 /**
@@ -169,16 +298,9 @@ class FrameCropper {
  * displayed ones.
  */
 async function copyFromVideoFrame(frame: CameraFrame, crop: Rect): Promise<ImageData | undefined> {
-  if (typeof VideoFrame === "undefined" || !(frame instanceof VideoFrame)) return undefined;
-  const visible = frame.visibleRect;
-  const { rotation, flip } = frame as { rotation?: number; flip?: boolean };
-  if (!visible || rotation || flip) return undefined;
-  if (visible.width !== frame.displayWidth || visible.height !== frame.displayHeight)
-    return undefined;
-  const options: VideoFrameCopyToOptions = {
-    rect: { x: visible.x + crop.x, y: visible.y + crop.y, width: crop.width, height: crop.height },
-    format: "RGBA",
-  };
+  const rect = storedRect(frame, crop);
+  if (!rect || !(frame instanceof VideoFrame)) return undefined;
+  const options: VideoFrameCopyToOptions = { rect, format: "RGBA" };
   try {
     const size = crop.width * crop.height * 4;
     if (frame.allocationSize(options) !== size) return undefined;
