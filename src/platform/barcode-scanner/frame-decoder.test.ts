@@ -2,7 +2,7 @@ import { readFile } from "node:fs/promises";
 import { beforeAll, describe, expect, it } from "vitest";
 import { prepareZXingModule } from "zxing-wasm/reader";
 import { type GrayImage, type LabelSpec, renderLabel } from "../../../test-support/fake-camera.ts";
-import { readCodes } from "./frame-decoder.ts";
+import { type LumaPicture, lumaPicture, readCodes, shrinkLuma } from "./frame-decoder.ts";
 
 /** A camera-like picture: the labels side by side on a grey background, as RGBA. */
 function picture(labels: readonly GrayImage[], crop?: (image: GrayImage) => GrayImage): ImageData {
@@ -24,6 +24,13 @@ function picture(labels: readonly GrayImage[], crop?: (image: GrayImage) => Gray
   }
   for (let at = 3; at < data.length; at += 4) data[at] = 255;
   return { data, width, height, colorSpace: "srgb" } as ImageData;
+}
+
+/** The same picture as the camera's luminance plane gives it. */
+function luma(rgba: ImageData): LumaPicture {
+  const pixels = new Uint8Array(rgba.width * rgba.height);
+  for (let at = 0; at < pixels.length; at++) pixels[at] = rgba.data[at * 4] ?? 0;
+  return lumaPicture(rgba.width, rgba.height, pixels);
 }
 
 const leftHalf = (image: GrayImage): GrayImage => {
@@ -111,6 +118,8 @@ describe("readCodes with the scanner's reader options", () => {
     expect(await readCodes(pixels, true)).toEqual([code]);
     // The common symbologies on every frame too; the rare ones on the thorough passes only.
     expect(await readCodes(pixels)).toEqual(EVERY_FRAME.has(spec.bcid) ? [code] : []);
+    expect(await readCodes(luma(pixels), true)).toEqual([code]);
+    expect(await readCodes(luma(pixels))).toEqual(EVERY_FRAME.has(spec.bcid) ? [code] : []);
   });
 
   it("reads one code of a picture holding two", async () => {
@@ -138,5 +147,44 @@ describe("readCodes with the scanner's reader options", () => {
     const pixels = picture([await renderLabel(spec)]);
     expect(await readCodes(pixels)).toEqual([]);
     expect(await readCodes(pixels, true)).toEqual([{ rawValue: spec.text, selfCorrecting: false }]);
+    expect(await readCodes(luma(pixels))).toEqual([]);
+    expect(await readCodes(luma(pixels), true)).toEqual([
+      { rawValue: spec.text, selfCorrecting: false },
+    ]);
+  });
+});
+
+describe("shrinkLuma", () => {
+  it.each([
+    {
+      case: "copies a plane of its own size, row by row past the stride's padding",
+      plane: { width: 3, height: 2, stride: 4, offset: 1, pixels: [9, 1, 2, 3, 9, 4, 5, 6, 9] },
+      size: [3, 2],
+      expected: [1, 2, 3, 4, 5, 6],
+    },
+    {
+      case: "averages each 2×2 block at half the size",
+      plane: { width: 4, height: 2, stride: 4, offset: 0, pixels: [0, 10, 20, 40, 10, 20, 60, 80] },
+      size: [2, 1],
+      expected: [10, 50],
+    },
+    {
+      // Three columns into two: a one-pixel bar darkens the pixel it falls in instead of vanishing.
+      case: "keeps a one-pixel bar at a fractional scale",
+      plane: { width: 3, height: 1, stride: 3, offset: 0, pixels: [255, 0, 255] },
+      size: [2, 1],
+      expected: [255, 128],
+    },
+  ])("$case", ({ plane, size: [width = 0, height = 0], expected }) => {
+    const to = new Uint8Array(width * height);
+    shrinkLuma({ ...plane, pixels: Uint8Array.from(plane.pixels) }, to, width, height);
+    expect([...to]).toEqual(expected);
+  });
+
+  it("gives a luminance picture a PGM header zxing reads", () => {
+    const picture = lumaPicture(3, 2, Uint8Array.from([1, 2, 3, 4, 5, 6]));
+    const header = new TextDecoder().decode(picture.pgm.subarray(0, picture.pgm.length - 6));
+    expect(header).toBe("P5\n3 2\n255\n");
+    expect([...picture.pgm.subarray(-6)]).toEqual([1, 2, 3, 4, 5, 6]);
   });
 });

@@ -220,10 +220,9 @@ class FrameCropper {
   ): Promise<Pixels> {
     try {
       const scaled = size.width !== crop.width || size.height !== crop.height;
-      if (scaled) return this.draw(frame, crop, size);
       return (
-        (want === "luma" ? await this.copyLuma(frame, crop) : undefined) ??
-        (await copyFromVideoFrame(frame, crop)) ??
+        (want === "luma" ? await this.copyLuma(frame, crop, size) : undefined) ??
+        (scaled ? undefined : await copyFromVideoFrame(frame, crop)) ??
         this.draw(frame, crop, size)
       );
     } finally {
@@ -245,33 +244,80 @@ class FrameCropper {
 
   /**
    * The crop's luminance straight from a YUV frame's first plane, with no colour conversion at
-   * all; undefined for other frames, as for copyFromVideoFrame.
+   * all, scaled down to `size` by averaging; undefined for other frames, as for copyFromVideoFrame.
    */
-  private async copyLuma(frame: CameraFrame, crop: Rect): Promise<LumaPicture | undefined> {
+  private async copyLuma(
+    frame: CameraFrame,
+    crop: Rect,
+    size: Size,
+  ): Promise<LumaPicture | undefined> {
     const rect = storedRect(frame, crop);
     if (!rect || !(frame instanceof VideoFrame)) return undefined;
     if (!frame.format || !LUMA_FIRST_FORMATS.has(frame.format)) return undefined;
     try {
-      const size = frame.allocationSize({ rect });
-      if (this.planes.length < size) this.planes = new Uint8Array(size);
+      const needed = frame.allocationSize({ rect });
+      if (this.planes.length < needed) this.planes = new Uint8Array(needed);
       const [plane] = await frame.copyTo(this.planes, { rect });
       if (!plane) return undefined;
-      const { width, height } = crop;
+      const { width, height } = size;
       if (this.luma?.width !== width || this.luma.height !== height) {
         this.luma = lumaPicture(width, height);
       }
-      const luma = lumaOf(this.luma);
-      if (plane.stride === width) {
-        luma.set(this.planes.subarray(plane.offset, plane.offset + width * height));
-      } else {
-        for (let row = 0; row < height; row++) {
-          const from = plane.offset + row * plane.stride;
-          luma.set(this.planes.subarray(from, from + width), row * width);
-        }
-      }
+      const source = { pixels: this.planes, ...plane, width: crop.width, height: crop.height };
+      shrinkLuma(source, lumaOf(this.luma), width, height);
       return this.luma;
     } catch {
       return undefined;
+    }
+  }
+}
+
+interface LumaPlane {
+  readonly pixels: Uint8Array;
+  readonly offset: number;
+  readonly stride: number;
+  readonly width: number;
+  readonly height: number;
+}
+
+/**
+ * Scales a luminance plane down to `width` × `height` (or copies it at its own size), each pixel
+ * the mean of the source pixels it covers: unlike a canvas's bilinear scaling, no narrow bar is
+ * skipped over.
+ */
+export function shrinkLuma(from: LumaPlane, to: Uint8Array, width: number, height: number): void {
+  const { pixels, offset, stride } = from;
+  if (width === from.width && height === from.height) {
+    if (stride === width) to.set(pixels.subarray(offset, offset + width * height));
+    else {
+      for (let row = 0; row < height; row++) {
+        const start = offset + row * stride;
+        to.set(pixels.subarray(start, start + width), row * width);
+      }
+    }
+    return;
+  }
+  const columnStart = new Int32Array(width + 1);
+  for (let x = 0; x <= width; x++) columnStart[x] = Math.floor((x * from.width) / width);
+  const sums = new Uint32Array(width);
+  for (let y = 0; y < height; y++) {
+    const top = Math.floor((y * from.height) / height);
+    const bottom = Math.floor(((y + 1) * from.height) / height);
+    sums.fill(0);
+    for (let row = top; row < bottom; row++) {
+      const start = offset + row * stride;
+      for (let x = 0; x < width; x++) {
+        let sum = 0;
+        const end = start + (columnStart[x + 1] ?? 0);
+        for (let at = start + (columnStart[x] ?? 0); at < end; at++) sum += pixels[at] ?? 0;
+        sums[x] = (sums[x] ?? 0) + sum;
+      }
+    }
+    const rows = bottom - top;
+    const line = y * width;
+    for (let x = 0; x < width; x++) {
+      const count = rows * ((columnStart[x + 1] ?? 0) - (columnStart[x] ?? 0));
+      to[line + x] = Math.round((sums[x] ?? 0) / count);
     }
   }
 }
