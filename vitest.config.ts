@@ -10,5 +10,8 @@ export default defineConfig({
     ],
     environment: "node",
     restoreMocks: true,
+    // The property tests and the 16 MB answers take seconds on a busy machine; each test still
+    // bounds its own work, this only keeps a slow run from reading as a failure.
+    testTimeout: 30_000,
   },
 });

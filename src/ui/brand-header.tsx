@@ -1,5 +1,6 @@
 import Chip from "@mui/material/Chip";
 import type { MouseEvent } from "react";
+import { texts } from "../texts.ts";
 
 // Controls on the blue header of a screen that takes barcodes: the search and the batch screens.
 
@@ -12,6 +13,19 @@ export const TAPPABLE_CONTROLS =
  * barcode field, so that the next wedge scan lands there; Tab and screen readers still reach them.
  */
 export const keepFieldFocus = (event: MouseEvent) => event.preventDefault();
+
+/** A barcode field types exactly what the label carries: no capitals, corrections or fill-ins. */
+export function barcodeInputProps(enterKeyHint: "search" | "send") {
+  return {
+    "aria-label": texts.barcodeFieldName,
+    autoComplete: "off",
+    autoCorrect: "off",
+    autoCapitalize: "none",
+    spellCheck: false,
+    enterKeyHint,
+    inputMode: "text",
+  } as const;
+}
 
 export const brandFieldStyle = {
   color: "var(--color-on-brand)",

@@ -10,7 +10,12 @@ import { useRedraws } from "../../core/observable-state.ts";
 import type { OverlayHandle, OverlayStack } from "../../platform/overlay-stack.ts";
 import { useScreenWakeLock } from "../../platform/screen-wake-lock.ts";
 import { texts } from "../../texts.ts";
-import { brandFieldStyle, ChoiceChips, TAPPABLE_CONTROLS } from "../../ui/brand-header.tsx";
+import {
+  barcodeInputProps,
+  brandFieldStyle,
+  ChoiceChips,
+  TAPPABLE_CONTROLS,
+} from "../../ui/brand-header.tsx";
 import { FullScreenLayer } from "../../ui/full-screen-layer.tsx";
 import { TitleBar } from "../../ui/title-bar.tsx";
 import { KIND_CHOICES, type SearchType } from "../search/search-screen-state.ts";
@@ -117,15 +122,7 @@ function BatchScreen({ state }: { state: BatchScreenState }) {
             size="small"
             placeholder={texts.barcodeCaption}
             sx={brandFieldStyle}
-            inputProps={{
-              "aria-label": texts.barcodeFieldName,
-              autoComplete: "off",
-              autoCorrect: "off",
-              autoCapitalize: "none",
-              spellCheck: false,
-              enterKeyHint: "send",
-              inputMode: "text",
-            }}
+            inputProps={barcodeInputProps("send")}
           />
         </form>
       </div>

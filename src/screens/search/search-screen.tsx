@@ -10,6 +10,7 @@ import { type MouseEvent, useCallback, useEffect, useLayoutEffect, useRef } from
 import { useRedraws } from "../../core/observable-state.ts";
 import { texts } from "../../texts.ts";
 import {
+  barcodeInputProps,
   brandFieldStyle,
   ChoiceChips,
   keepFieldFocus,
@@ -157,15 +158,7 @@ export function SearchScreen({ state, messaging }: SearchScreenProps) {
             fullWidth
             size="small"
             sx={brandFieldStyle}
-            inputProps={{
-              "aria-label": texts.barcodeFieldName,
-              autoComplete: "off",
-              autoCorrect: "off",
-              autoCapitalize: "none",
-              spellCheck: false,
-              enterKeyHint: "search",
-              inputMode: "text",
-            }}
+            inputProps={barcodeInputProps("search")}
             endAdornment={
               <InputAdornment position="end">
                 <IconButton
