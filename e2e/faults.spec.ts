@@ -20,7 +20,10 @@ const record = (barcode: string, company: string) =>
 const barcodeOf = (request: ReceivedRequest) =>
   new URL(request.url, "http://service").searchParams.get("bc");
 
-/** Records every long task of the page, from its first script on. */
+/**
+ * Records the page's long tasks from its first script on; `sinceNow` forgets those of the start,
+ * so that what is measured is what the answer itself costs.
+ */
 async function watchLongTasks(page: Page) {
   await page.addInitScript(() => {
     const durations: number[] = [];
@@ -29,7 +32,14 @@ async function watchLongTasks(page: Page) {
       for (const entry of list.getEntries()) durations.push(entry.duration);
     }).observe({ type: "longtask", buffered: true });
   });
-  return () => page.evaluate(() => (window as unknown as { longTasks: number[] }).longTasks);
+  const tasks = () => (window as unknown as { longTasks: number[] }).longTasks;
+  return {
+    sinceNow: () =>
+      page.evaluate(() => {
+        (window as unknown as { longTasks: number[] }).longTasks.length = 0;
+      }),
+    longest: async () => Math.max(0, ...(await page.evaluate(tasks))),
+  };
 }
 
 test("the latest search wins: a slow earlier answer does not replace a later one", async ({
@@ -230,6 +240,8 @@ test.describe("a huge lookup answer fails cleanly and the tab stays responsive",
       try {
         const longTasks = await watchLongTasks(page);
         await page.goto(app.url);
+        await expect(field(page)).toBeFocused();
+        await longTasks.sinceNow();
         await field(page).fill("100234");
         await field(page).press("Enter");
         await expect(page.getByRole("alert")).toHaveText(
@@ -241,7 +253,7 @@ test.describe("a huge lookup answer fails cleanly and the tab stays responsive",
         // Still live: a chip answers at once.
         await page.getByRole("radio", { name: "Техніка" }).click();
         await expect(page.getByRole("radio", { name: "Техніка" })).toBeChecked({ timeout: 500 });
-        expect(Math.max(0, ...(await longTasks()))).toBeLessThan(200);
+        expect(await longTasks.longest()).toBeLessThan(200);
         const client = await page.context().newCDPSession(page);
         const { usedSize } = await client.send("Runtime.getHeapUsage");
         expect(usedSize).toBeLessThan(64 * 1024 * 1024);
@@ -270,15 +282,13 @@ test("a sound answer of 7 MB opens without stalling the page", async ({ page }) 
     const longTasks = await watchLongTasks(page);
     await page.goto(app.url);
     await expect(field(page)).toBeFocused();
-    await page.evaluate(() => {
-      (window as unknown as { longTasks: number[] }).longTasks.length = 0;
-    });
+    await longTasks.sinceNow();
     await field(page).fill("48200123456789012345678");
     await field(page).press("Enter");
     await expect(page.getByText("Заправка 0", { exact: true })).toBeVisible();
     // The long number came across the worker with every digit.
     await expect(page.getByText("48200123456789012345678", { exact: true })).toBeVisible();
-    expect(Math.max(0, ...(await longTasks()))).toBeLessThan(200);
+    expect(await longTasks.longest()).toBeLessThan(200);
   } finally {
     await app.close();
   }
