@@ -15,7 +15,7 @@ import {
   withReplaced,
   writeFiles,
 } from "../test-support/deploy-checks.ts";
-import { closedPort } from "../test-support/server-harness.ts";
+import { closedPort, readAnswer } from "../test-support/server-harness.ts";
 import {
   appFiles,
   appFileTree,
@@ -216,7 +216,7 @@ http {
           // stray byte from reading as the next request.
           agent: false,
         },
-        (response) => collect(response, resolve),
+        (response) => readAnswer(response).then(resolve, reject),
       );
       outgoing.on("error", reject);
       outgoing.end(options.body);
@@ -227,7 +227,7 @@ http {
     return new Promise((resolve, reject) => {
       const outgoing = httpRequest(
         { host: "127.0.0.1", port: ports.http, path, headers: { host } },
-        (response) => collect(response, resolve),
+        (response) => readAnswer(response).then(resolve, reject),
       );
       outgoing.on("error", reject);
       outgoing.end();
@@ -331,18 +331,3 @@ http {
     expect(logs.join("\n")).not.toContain(PASSWORD);
   });
 });
-
-function collect(
-  response: import("node:http").IncomingMessage,
-  resolve: (answer: Answer) => void,
-): void {
-  const chunks: Buffer[] = [];
-  response.on("data", (chunk: Buffer) => chunks.push(chunk));
-  response.on("end", () =>
-    resolve({
-      status: response.statusCode ?? 0,
-      headers: response.headers,
-      body: Buffer.concat(chunks),
-    }),
-  );
-}

@@ -1,5 +1,5 @@
 import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
-import { request as httpRequest, type IncomingHttpHeaders } from "node:http";
+import { request as httpRequest, type IncomingHttpHeaders, type IncomingMessage } from "node:http";
 import { type AddressInfo, connect, createServer as createNetServer } from "node:net";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
@@ -53,6 +53,22 @@ export async function temporaryDir(): Promise<string> {
   return dir;
 }
 
+/** An answer's status, headers and whole body, as the bytes came. */
+export function readAnswer(response: IncomingMessage): Promise<RawAnswer> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    response.on("data", (chunk: Buffer) => chunks.push(chunk));
+    response.on("end", () =>
+      resolve({
+        status: response.statusCode ?? 0,
+        headers: response.headers,
+        body: Buffer.concat(chunks),
+      }),
+    );
+    response.on("error", reject);
+  });
+}
+
 /** One HTTP/1.1 exchange with the bytes as they travel: no decompression, no decoding. */
 export function rawRequest(
   url: string,
@@ -60,18 +76,7 @@ export function rawRequest(
 ): Promise<RawAnswer> {
   return new Promise((resolve, reject) => {
     const request = httpRequest(url, { method: init.method ?? "GET", headers: init.headers });
-    request.on("response", (response) => {
-      const chunks: Buffer[] = [];
-      response.on("data", (chunk: Buffer) => chunks.push(chunk));
-      response.on("end", () =>
-        resolve({
-          status: response.statusCode ?? 0,
-          headers: response.headers,
-          body: Buffer.concat(chunks),
-        }),
-      );
-      response.on("error", reject);
-    });
+    request.on("response", (response) => readAnswer(response).then(resolve, reject));
     request.on("error", (error) => {
       if (!CONNECTION_CUT.has(errnoCode(error) ?? "")) reject(error);
     });

@@ -5,7 +5,15 @@ import { join, resolve } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import autocannon, { type Result } from "autocannon";
 import type { BenchRow } from "./bench-row.ts";
-import { accepting, announcedPort, freePort, memoryOf, spawnLogged, stop } from "./load.ts";
+import {
+  accepting,
+  announcedPort,
+  freePort,
+  memoryOf,
+  spawnOurServer,
+  spawnUpstream,
+  stop,
+} from "./load.ts";
 
 const root = resolve(fileURLToPath(new URL("../..", import.meta.url)));
 const workDir = join(root, ".tmp", "bench-load");
@@ -27,28 +35,11 @@ export async function benchHostileLoad(): Promise<BenchRow[]> {
   const children: ChildProcess[] = [];
   const sockets: Socket[] = [];
   try {
-    const upstream = spawnLogged("upstream", process.execPath, [
-      "--import",
-      "tsx",
-      join(root, "scripts/bench/load-upstream.ts"),
-    ]);
+    const upstream = spawnUpstream();
     children.push(upstream);
     const upstreamUrl = `http://127.0.0.1:${await announcedPort(upstream)}/`;
     const port = await freePort();
-    const ours = spawnLogged(
-      "hostile-server",
-      process.execPath,
-      [
-        "--expose-gc",
-        "--import",
-        "tsx",
-        "--import",
-        join(root, "scripts/bench/report-memory.ts"),
-        join(root, "server/main.ts"),
-      ],
-      { HOST: "127.0.0.1", PORT: String(port), WORKSHOP_URL: upstreamUrl },
-      true,
-    );
+    const ours = spawnOurServer("hostile-server", port, upstreamUrl);
     children.push(ours);
     await accepting(port);
     const url = `http://127.0.0.1:${port}${LOOKUP}`;

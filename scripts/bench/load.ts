@@ -33,31 +33,14 @@ export async function benchLoad(): Promise<BenchRow[]> {
   await mkdir(workDir, { recursive: true });
   const children: ChildProcess[] = [];
   try {
-    const upstream = spawnLogged("upstream", process.execPath, [
-      "--import",
-      "tsx",
-      join(root, "scripts/bench/load-upstream.ts"),
-    ]);
+    const upstream = spawnUpstream();
     children.push(upstream);
     const upstreamPort = await announcedPort(upstream);
     const upstreamUrl = `http://127.0.0.1:${upstreamPort}`;
     const direct = await load(`${upstreamUrl}${LOOKUP}`, 10);
 
     const ourPort = await freePort();
-    const ours = spawnLogged(
-      "server",
-      process.execPath,
-      [
-        "--expose-gc",
-        "--import",
-        "tsx",
-        "--import",
-        join(root, "scripts/bench/report-memory.ts"),
-        join(root, "server/main.ts"),
-      ],
-      { HOST: "127.0.0.1", PORT: String(ourPort), WORKSHOP_URL: `${upstreamUrl}/` },
-      true,
-    );
+    const ours = spawnOurServer("server", ourPort, `${upstreamUrl}/`);
     children.push(ours);
     await accepting(ourPort);
     const ourUrl = `http://127.0.0.1:${ourPort}${LOOKUP}`;
@@ -170,6 +153,33 @@ function load(url: string, duration: number): Promise<Result> {
 }
 
 /** A child whose output goes to a file under the work folder, so reading it costs the load run nothing. */
+/** The stand-in workshop, in processes of its own; its port comes with `announcedPort`. */
+export function spawnUpstream(): ChildProcess {
+  return spawnLogged("upstream", process.execPath, [
+    "--import",
+    "tsx",
+    join(root, "scripts/bench/load-upstream.ts"),
+  ]);
+}
+
+/** Our server in proxy mode in a process of its own, answering `memoryOf` over IPC. */
+export function spawnOurServer(name: string, port: number, workshopUrl: string): ChildProcess {
+  return spawnLogged(
+    name,
+    process.execPath,
+    [
+      "--expose-gc",
+      "--import",
+      "tsx",
+      "--import",
+      join(root, "scripts/bench/report-memory.ts"),
+      join(root, "server/main.ts"),
+    ],
+    { HOST: "127.0.0.1", PORT: String(port), WORKSHOP_URL: workshopUrl },
+    true,
+  );
+}
+
 export function spawnLogged(
   name: string,
   command: string,
