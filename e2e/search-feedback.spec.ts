@@ -1,5 +1,5 @@
 import type { Page } from "@playwright/test";
-import { bar, field, logIn } from "../test-support/app-page.ts";
+import { bar, field, holdReceptions, logIn } from "../test-support/app-page.ts";
 import { expect, serviceRequests, test } from "../test-support/app-server.ts";
 
 interface SoundRecord {
@@ -77,14 +77,7 @@ test("each reception answer sounds and vibrates at once, each its own way", asyn
   expect(accepted).toEqual({ tones: [880, 1320], vibrations: [[40]] });
 
   // The second reception of the day is not recorded; its answer is held until the mark is seen.
-  let release = () => {};
-  const held = new Promise<void>((resolve) => {
-    release = resolve;
-  });
-  await page.route("**/scanner/set.php", async (route) => {
-    await held;
-    await route.continue();
-  });
+  const release = await holdReceptions(page);
   await field(page).fill("100234");
   await page.getByRole("button", { name: "Прийом", exact: true }).tap();
   await expect(page.getByTestId("reception-progress")).toBeVisible();

@@ -1,5 +1,5 @@
 import type { Page, Request } from "@playwright/test";
-import { bar, field, logIn } from "../test-support/app-page.ts";
+import { bar, field, holdReceptions, logIn } from "../test-support/app-page.ts";
 import { expect, serviceRequests, test } from "../test-support/app-server.ts";
 
 // A keyboard-wedge scanner types a label's characters a few milliseconds apart and then Enter,
@@ -247,14 +247,7 @@ test.describe("a tap on a control leaves the focus in the field", () => {
     await logIn(page);
     await expect(bar(page)).toHaveText("✅ Прийнято");
     // Held back by the test, the next answer comes while the next label is being typed.
-    let release = () => {};
-    const held = new Promise<void>((resolve) => {
-      release = resolve;
-    });
-    await page.route("**/scanner/set.php", async (route) => {
-      await held;
-      await route.continue();
-    });
+    const release = await holdReceptions(page);
     await wedgeScan(page, "100777");
     await button(page, "Прийом").tap();
     await expect(page.getByTestId("reception-progress")).toBeVisible();

@@ -20,3 +20,16 @@ export async function logIn(
   // The search screen shows the operator, and so does a batch screen over it.
   await expect(page.getByText(`Оператор: ${operator}`).first()).toBeVisible();
 }
+
+/** Holds every reception's answer back until the returned release is called. */
+export async function holdReceptions(page: Page): Promise<() => void> {
+  let release = () => {};
+  const held = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  await page.route("**/scanner/set.php", async (route) => {
+    await held;
+    await route.continue();
+  });
+  return release;
+}
