@@ -5,8 +5,8 @@ import {
   type HistorySheetActions,
   type SearchScreenClient,
   SearchScreenState,
-  type SearchType,
 } from "../src/screens/search/search-screen-state.ts";
+import type { ItemKind } from "../src/services/item-kind.ts";
 import type { LookupRecord } from "../src/services/json-value.ts";
 import type { OperatorIdentity } from "../src/services/operator-identity.ts";
 import { OperatorSession } from "../src/services/operator-session.ts";
@@ -65,7 +65,7 @@ export function searchScreenFixture() {
       events.push("vibration");
     },
   );
-  const batches: SearchType[] = [];
+  const batches: ItemKind[] = [];
   const openLogin = () => {
     const login = deferred<OperatorIdentity | undefined>();
     logins.push(login);
@@ -88,7 +88,7 @@ export function searchScreenFixture() {
       openLogin,
       openScanner: (onScanned) => scanners.push(onScanned),
       openHistorySheet: (barcodes, actions) => sheets.push({ barcodes, actions }),
-      openBatch: (type) => batches.push(type),
+      openBatch: (kind) => batches.push(kind),
     },
     client,
     session,

@@ -1,7 +1,8 @@
 import { describe, expect, it } from "vitest";
 import { MemoryStorage } from "../../test-support/memory-storage.ts";
 import { WebPreferencesStore } from "../platform/preferences-store.ts";
-import { BarcodeHistory, ScanMode } from "./barcode-history.ts";
+import { BarcodeHistory } from "./barcode-history.ts";
+import { ItemKind } from "./item-kind.ts";
 
 function history(initial: Record<string, string[]> = {}) {
   const storage = new MemoryStorage();
@@ -24,48 +25,48 @@ describe("addBarcode", () => {
     ["one that differs only in letter case", ["abc"], "ABC", ["ABC", "abc"]],
   ])("puts at the head of %s", async (_case, stored, barcode, expected) => {
     const { service } = history({ history_cartridge: stored });
-    await service.addBarcode(barcode, ScanMode.cartridge);
-    expect(await service.getHistory(ScanMode.cartridge)).toEqual(expected);
+    await service.addBarcode(barcode, ItemKind.cartridge);
+    expect(await service.getHistory(ItemKind.cartridge)).toEqual(expected);
   });
 
   it("keeps the two kinds apart", async () => {
     const { service } = history();
-    await service.addBarcode("C1", ScanMode.cartridge);
-    await service.addBarcode("E1", ScanMode.equipment);
-    expect(await service.getHistory(ScanMode.cartridge)).toEqual(["C1"]);
-    expect(await service.getHistory(ScanMode.equipment)).toEqual(["E1"]);
+    await service.addBarcode("C1", ItemKind.cartridge);
+    await service.addBarcode("E1", ItemKind.equipment);
+    expect(await service.getHistory(ItemKind.cartridge)).toEqual(["C1"]);
+    expect(await service.getHistory(ItemKind.equipment)).toEqual(["E1"]);
   });
 
   it("lets overlapping additions all take effect, in the order asked", async () => {
     const { service } = history();
-    await Promise.all(["A", "B", "C"].map((code) => service.addBarcode(code, ScanMode.equipment)));
-    expect(await service.getHistory(ScanMode.equipment)).toEqual(["C", "B", "A"]);
+    await Promise.all(["A", "B", "C"].map((code) => service.addBarcode(code, ItemKind.equipment)));
+    expect(await service.getHistory(ItemKind.equipment)).toEqual(["C", "B", "A"]);
   });
 
   it("fails with the store's error and still serves the next addition", async () => {
     const { service, storage } = history();
     storage.refuse = new DOMException("The quota has been exceeded.", "QuotaExceededError");
-    await expect(service.addBarcode("A", ScanMode.cartridge)).rejects.toThrow("quota");
+    await expect(service.addBarcode("A", ItemKind.cartridge)).rejects.toThrow("quota");
     storage.refuse = null;
-    await service.addBarcode("B", ScanMode.cartridge);
-    expect(await service.getHistory(ScanMode.cartridge)).toEqual(["B"]);
+    await service.addBarcode("B", ItemKind.cartridge);
+    expect(await service.getHistory(ItemKind.cartridge)).toEqual(["B"]);
   });
 });
 
 describe("getHistory and clearHistory", () => {
   it("gives a copy, and an empty list for an absent key", async () => {
     const { service } = history({ history_cartridge: ["A"] });
-    const list = await service.getHistory(ScanMode.cartridge);
+    const list = await service.getHistory(ItemKind.cartridge);
     list.push("changed");
-    expect(await service.getHistory(ScanMode.cartridge)).toEqual(["A"]);
-    expect(await service.getHistory(ScanMode.equipment)).toEqual([]);
+    expect(await service.getHistory(ItemKind.cartridge)).toEqual(["A"]);
+    expect(await service.getHistory(ItemKind.equipment)).toEqual([]);
   });
 
   it("removes the key of one kind only, never storing an empty list", async () => {
     const { service, storage } = history({ history_cartridge: ["A"], history_equipment: ["E"] });
-    await service.clearHistory(ScanMode.cartridge);
+    await service.clearHistory(ItemKind.cartridge);
     expect(storage.items.has("reception.history_cartridge")).toBe(false);
-    expect(await service.getHistory(ScanMode.equipment)).toEqual(["E"]);
+    expect(await service.getHistory(ItemKind.equipment)).toEqual(["E"]);
   });
 });
 
@@ -73,13 +74,13 @@ describe("getHistory and clearHistory", () => {
 const DAMAGED_LISTS = ["{not json", "5", "[1,2,3]", '"a string"', '["A",5]', '{"not":"a list"}'];
 
 describe.each([
-  [ScanMode.cartridge, "history_cartridge", "history_equipment"],
-  [ScanMode.equipment, "history_equipment", "history_cartridge"],
-])("a damaged %s list", (mode, key, otherKey) => {
+  [ItemKind.cartridge, "history_cartridge", "history_equipment"],
+  [ItemKind.equipment, "history_equipment", "history_cartridge"],
+])("a damaged %s list", (kind, key, otherKey) => {
   it.each(DAMAGED_LISTS)("reads %s as an empty history, writing nothing", async (raw) => {
     const { service, storage } = history({ [otherKey]: ["OTHER"] });
     storage.items.set(`reception.${key}`, raw);
-    expect(await service.getHistory(mode)).toEqual([]);
+    expect(await service.getHistory(kind)).toEqual([]);
     expect(storage.items.get(`reception.${key}`)).toBe(raw);
     expect(storage.items.get(`reception.${otherKey}`)).toBe('["OTHER"]');
   });
@@ -87,7 +88,7 @@ describe.each([
   it.each(DAMAGED_LISTS)("is replaced by the next addition to %s", async (raw) => {
     const { service, storage } = history({ [otherKey]: ["OTHER"] });
     storage.items.set(`reception.${key}`, raw);
-    await service.addBarcode("A", mode);
+    await service.addBarcode("A", kind);
     expect(storage.items.get(`reception.${key}`)).toBe('["A"]');
     expect(storage.items.get(`reception.${otherKey}`)).toBe('["OTHER"]');
   });
@@ -95,7 +96,7 @@ describe.each([
   it("is removed by clearing it", async () => {
     const { service, storage } = history();
     storage.items.set(`reception.${key}`, "{not json");
-    await service.clearHistory(mode);
+    await service.clearHistory(kind);
     expect(storage.items.has(`reception.${key}`)).toBe(false);
   });
 });

@@ -1,16 +1,11 @@
 import type { PreferencesStore } from "../platform/preferences-store.ts";
+import { ItemKind } from "./item-kind.ts";
 import { PreferenceKeys } from "./preference-keys.ts";
-
-/** Names a history list in the store. */
-export enum ScanMode {
-  cartridge = "cartridge",
-  equipment = "equipment",
-}
 
 export const HISTORY_LIMIT = 10;
 
-function keyOf(mode: ScanMode): string {
-  return mode === ScanMode.cartridge
+function keyOf(kind: ItemKind): string {
+  return kind === ItemKind.cartridge
     ? PreferenceKeys.historyCartridge
     : PreferenceKeys.historyEquipment;
 }
@@ -23,23 +18,23 @@ export class BarcodeHistory {
 
   constructor(private readonly store: PreferencesStore) {}
 
-  addBarcode(barcode: string, mode: ScanMode): Promise<void> {
+  addBarcode(barcode: string, kind: ItemKind): Promise<void> {
     const addition = this.additions.then(async () => {
-      const list = (await this.store.getStringList(keyOf(mode))) ?? [];
+      const list = (await this.store.getStringList(keyOf(kind))) ?? [];
       const index = list.indexOf(barcode);
       if (index >= 0) list.splice(index, 1);
       list.unshift(barcode);
-      await this.store.setStringList(keyOf(mode), list.slice(0, HISTORY_LIMIT));
+      await this.store.setStringList(keyOf(kind), list.slice(0, HISTORY_LIMIT));
     });
     this.additions = addition.catch(() => {});
     return addition;
   }
 
-  async getHistory(mode: ScanMode): Promise<string[]> {
-    return [...((await this.store.getStringList(keyOf(mode))) ?? [])];
+  async getHistory(kind: ItemKind): Promise<string[]> {
+    return [...((await this.store.getStringList(keyOf(kind))) ?? [])];
   }
 
-  async clearHistory(mode: ScanMode): Promise<void> {
-    await this.store.remove(keyOf(mode));
+  async clearHistory(kind: ItemKind): Promise<void> {
+    await this.store.remove(keyOf(kind));
   }
 }

@@ -1,5 +1,6 @@
 import Chip from "@mui/material/Chip";
 import type { MouseEvent } from "react";
+import { ItemKind } from "../services/item-kind.ts";
 import { texts } from "../texts.ts";
 
 // Controls on the blue header of a screen that takes barcodes: the search and the batch screens.
@@ -36,6 +37,12 @@ export const brandFieldStyle = {
   "&.Mui-focused fieldset": { borderColor: "var(--color-on-brand)" },
   "& input::placeholder": { color: "rgba(255, 255, 255, 0.75)", opacity: 1 },
 };
+
+/** The two kinds as their chips name them, in the order they stand. */
+export const KIND_CHOICES = [
+  { value: ItemKind.cartridge, label: texts.chipCartridges },
+  { value: ItemKind.equipment, label: texts.chipEquipment },
+] as const;
 
 const chipStyle = (selected: boolean) => ({
   width: "100%",

@@ -1,7 +1,7 @@
 import { useSyncExternalStore } from "react";
 import { BarcodeScannerView, type Rect, type Size } from "../../platform/barcode-scanner/index.ts";
 import { texts } from "../../texts.ts";
-import { ScannerTitleActions } from "../scanner/scanner-camera-controls.tsx";
+import { CameraActions } from "../../ui/camera-actions.tsx";
 import type { BatchScreenState } from "./batch-screen-state.ts";
 
 const FRAME_WIDTH_FRACTION = 0.8;
@@ -37,7 +37,7 @@ export function BatchCameraBand({ state }: { state: BatchScreenState }) {
         }}
       />
       <div className="batch-band__actions">
-        <ScannerTitleActions controller={controller} features={features} />
+        <CameraActions controller={controller} features={features} />
       </div>
     </section>
   );

@@ -1,4 +1,4 @@
-import { SearchType } from "../search/search-screen-state.ts";
+import { type ItemKind, isItemKind } from "../../services/item-kind.ts";
 
 /**
  * Where an item of the batch stands. `queued` waits its turn and `sending` is on its way; both
@@ -14,7 +14,7 @@ export interface BatchItem {
   /** The trimmed entry; for a refused one, a short and printable preview of it. */
   readonly barcode: string;
   /** The kind chosen when the item was taken; it picks the document type code. */
-  readonly kind: SearchType;
+  readonly kind: ItemKind;
   readonly status: BatchItemStatus;
   /** When the item was taken, in milliseconds since the epoch. */
   readonly time: number;
@@ -27,7 +27,7 @@ export interface BatchItem {
 /** An item as the preferences store keeps it. */
 interface StoredBatchItem {
   barcode: string;
-  kind: SearchType;
+  kind: ItemKind;
   status: BatchItemStatus;
   time: number;
   note?: string;
@@ -41,7 +41,6 @@ const STATUSES: ReadonlySet<string> = new Set<BatchItemStatus>([
   "failed",
   "refused",
 ]);
-const KINDS: ReadonlySet<string> = new Set<string>([SearchType.cartridge, SearchType.equipment]);
 
 export function storedFormOf(items: readonly BatchItem[]): string {
   return JSON.stringify(
@@ -58,8 +57,7 @@ function isStoredItem(value: unknown): value is StoredBatchItem {
   const { barcode, kind, status, time, note } = value as Record<string, unknown>;
   return (
     typeof barcode === "string" &&
-    typeof kind === "string" &&
-    KINDS.has(kind) &&
+    isItemKind(kind) &&
     typeof status === "string" &&
     STATUSES.has(status) &&
     typeof time === "number" &&

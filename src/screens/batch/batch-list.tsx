@@ -1,7 +1,7 @@
 import { memo, useEffect, useRef } from "react";
 import { useRedraws } from "../../core/observable-state.ts";
+import { ItemKind } from "../../services/item-kind.ts";
 import { texts } from "../../texts.ts";
-import { SearchType } from "../search/search-screen-state.ts";
 import type { BatchItem } from "./batch-item.ts";
 import type { ReceptionBatch } from "./reception-batch.ts";
 
@@ -39,7 +39,7 @@ interface RowProps {
 const BatchRow = memo(function BatchRow({ item, onRetry }: RowProps) {
   const sending = item.status === "queued" || item.status === "sending";
   const kind =
-    item.kind === SearchType.cartridge ? texts.batchKindCartridge : texts.batchKindEquipment;
+    item.kind === ItemKind.cartridge ? texts.batchKindCartridge : texts.batchKindEquipment;
   return (
     <li className={`batch-row batch-row--${item.status}`} data-barcode={item.barcode}>
       <div className="batch-row__text">

@@ -6,10 +6,10 @@ import {
 } from "../../platform/barcode-scanner/index.ts";
 import type { Feedback } from "../../platform/feedback.ts";
 import type { PreferencesStore } from "../../platform/preferences-store.ts";
+import type { ItemKind } from "../../services/item-kind.ts";
 import type { OperatorIdentity } from "../../services/operator-identity.ts";
 import type { OperatorSession } from "../../services/operator-session.ts";
 import { StoredCameraMemory } from "../../services/stored-camera-memory.ts";
-import type { SearchType } from "../search/search-screen-state.ts";
 import type { ReceptionBatch } from "./reception-batch.ts";
 
 /**
@@ -98,7 +98,7 @@ export class BatchScreenState extends ObservableState {
     this.batch.take(text);
   }
 
-  chooseKind(kind: SearchType): void {
+  chooseKind(kind: ItemKind): void {
     this.batch.chooseKind(kind);
     this.fieldFocus.focus();
   }

@@ -9,16 +9,17 @@ import { type MouseEvent, useEffect, useRef } from "react";
 import { useRedraws } from "../../core/observable-state.ts";
 import type { OverlayHandle, OverlayStack } from "../../platform/overlay-stack.ts";
 import { useScreenWakeLock } from "../../platform/screen-wake-lock.ts";
+import type { ItemKind } from "../../services/item-kind.ts";
 import { texts } from "../../texts.ts";
 import {
   barcodeInputProps,
   brandFieldStyle,
   ChoiceChips,
+  KIND_CHOICES,
   TAPPABLE_CONTROLS,
 } from "../../ui/brand-header.tsx";
 import { FullScreenLayer } from "../../ui/full-screen-layer.tsx";
 import { TitleBar } from "../../ui/title-bar.tsx";
-import { KIND_CHOICES, type SearchType } from "../search/search-screen-state.ts";
 import { BatchCameraBand } from "./batch-camera-band.tsx";
 import { BatchCounters, BatchList } from "./batch-list.tsx";
 import { type BatchScreenDeps, BatchScreenState } from "./batch-screen-state.ts";
@@ -34,7 +35,7 @@ export { ReceptionBatch } from "./reception-batch.ts";
 export async function showBatchScreen(
   overlays: OverlayStack,
   deps: BatchScreenDeps,
-  kind: SearchType,
+  kind: ItemKind,
 ): Promise<void> {
   deps.batch.chooseKind(kind);
   let askToLeave = false;
@@ -140,7 +141,7 @@ function BatchKindChips({ state }: { state: BatchScreenState }) {
       className="batch-panel__chips"
       choices={KIND_CHOICES}
       selected={state.batch.kind}
-      onChoose={(type) => state.chooseKind(type)}
+      onChoose={(kind) => state.chooseKind(kind)}
     />
   );
 }

@@ -4,10 +4,10 @@ import { MemoryStorage } from "../../../test-support/memory-storage.ts";
 import type { FeedbackSignal } from "../../platform/feedback.ts";
 import { WebPreferencesStore } from "../../platform/preferences-store.ts";
 import { AppError } from "../../services/app-error.ts";
+import { ItemKind } from "../../services/item-kind.ts";
 import type { OperatorIdentity } from "../../services/operator-identity.ts";
 import { OperatorSession } from "../../services/operator-session.ts";
 import { type ReceptionOutcome, receptionOutcomeOf } from "../../services/reception-outcome.ts";
-import { SearchType } from "../search/search-screen-state.ts";
 import { readStoredItems } from "./batch-item.ts";
 import { REPEAT_MARK_MS, ReceptionBatch } from "./reception-batch.ts";
 
@@ -71,7 +71,7 @@ describe("ReceptionBatch sending", () => {
     const f = await batchFixture({ operator: OPERATOR });
     f.batch.take("C-1");
     f.batch.take(" C-2 ");
-    f.batch.chooseKind(SearchType.equipment);
+    f.batch.chooseKind(ItemKind.equipment);
     f.batch.take("E-1");
     await settle();
     expect(f.sent.map((request) => request.args)).toEqual([["C-1", 7, 9]]);
@@ -173,7 +173,7 @@ describe("ReceptionBatch entries", () => {
     expect(f.view()).toEqual(["A:sending", "B:queued"]);
     expect(f.batch.items[0]?.repeated).toBe(true);
     // Also under the other kind: the barcode is what is in the batch.
-    f.batch.chooseKind(SearchType.equipment);
+    f.batch.chooseKind(ItemKind.equipment);
     expect(f.batch.take("B")).toBe("repeated");
     expect(f.view()).toEqual(["B:queued", "A:sending"]);
     await vi.advanceTimersByTimeAsync(REPEAT_MARK_MS - 1);

@@ -1,13 +1,13 @@
 import { ObservableState } from "../../core/observable-state.ts";
 import type { Feedback } from "../../platform/feedback.ts";
 import type { PreferencesStore } from "../../platform/preferences-store.ts";
+import { documentTypeCode, ItemKind } from "../../services/item-kind.ts";
 import { parseOperatorId } from "../../services/operator-id.ts";
 import type { OperatorSession } from "../../services/operator-session.ts";
 import { PreferenceKeys } from "../../services/preference-keys.ts";
 import type { WorkshopClient } from "../../services/workshop-client.ts";
 import { texts } from "../../texts.ts";
 import { receptionFailureNotice } from "../../ui/reception-notices.ts";
-import { documentTypeCode, SearchType } from "../search/search-screen-state.ts";
 import { checkEntry } from "./batch-entry.ts";
 import { type BatchItem, readStoredItems, storedFormOf } from "./batch-item.ts";
 
@@ -40,7 +40,7 @@ export interface BatchCounts {
  */
 export class ReceptionBatch extends ObservableState {
   #items: readonly BatchItem[] = [];
-  #kind = SearchType.cartridge;
+  #kind: ItemKind = ItemKind.cartridge;
   #counts: BatchCounts = { accepted: 0, notRecorded: 0, failed: 0, sending: 0 };
   /** Ids of the items waiting to be sent, oldest first. */
   readonly #queue: number[] = [];
@@ -75,7 +75,7 @@ export class ReceptionBatch extends ObservableState {
   }
 
   /** The kind the next items are taken as. */
-  get kind(): SearchType {
+  get kind(): ItemKind {
     return this.#kind;
   }
 
@@ -107,7 +107,7 @@ export class ReceptionBatch extends ObservableState {
     if (interrupted) this.save();
   }
 
-  chooseKind(kind: SearchType): void {
+  chooseKind(kind: ItemKind): void {
     this.#kind = kind;
     this.redraw();
   }

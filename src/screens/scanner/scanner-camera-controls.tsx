@@ -1,17 +1,9 @@
-import CameraswitchIcon from "@mui/icons-material/Cameraswitch";
-import FlashlightOffIcon from "@mui/icons-material/FlashlightOff";
-import FlashlightOnIcon from "@mui/icons-material/FlashlightOn";
 import ZoomInIcon from "@mui/icons-material/ZoomIn";
 import ZoomOutIcon from "@mui/icons-material/ZoomOut";
 import Box from "@mui/material/Box";
-import { amber } from "@mui/material/colors";
-import IconButton from "@mui/material/IconButton";
 import Slider from "@mui/material/Slider";
-import type {
-  BarcodeScannerController,
-  CameraFeatures,
-} from "../../platform/barcode-scanner/index.ts";
 import { texts } from "../../texts.ts";
+import type { CameraActionsProps } from "../../ui/camera-actions.tsx";
 import {
   FRAME_HEIGHT,
   FRAME_WIDTH_FRACTION,
@@ -19,50 +11,13 @@ import {
   HINT_HEIGHT,
 } from "./scanner-overlay.tsx";
 
-interface CameraControlsProps {
-  readonly controller: BarcodeScannerController;
-  readonly features: CameraFeatures;
-}
-
-/** The title bar's torch and camera buttons, each shown only where the phone has it. */
-export function ScannerTitleActions({ controller, features }: CameraControlsProps) {
-  const { torch, canSwitchCamera } = features;
-  return (
-    <>
-      {torch !== undefined && (
-        <IconButton
-          color="inherit"
-          edge={canSwitchCamera ? false : "end"}
-          aria-label={texts.scannerTorch}
-          aria-pressed={torch}
-          onClick={() => controller.setTorch(!torch)}
-          // Lit, the torch glows in the title bar too.
-          sx={torch ? { color: amber[300] } : undefined}
-        >
-          {torch ? <FlashlightOnIcon /> : <FlashlightOffIcon />}
-        </IconButton>
-      )}
-      {canSwitchCamera && (
-        <IconButton
-          color="inherit"
-          edge="end"
-          aria-label={texts.scannerSwitchCamera}
-          onClick={() => controller.switchCamera()}
-        >
-          <CameraswitchIcon />
-        </IconButton>
-      )}
-    </>
-  );
-}
-
 const GAP = 8;
 
 /**
  * The zoom slider, as wide as the frame, in the band between the frame and the hint, sitting on
  * the hint; nothing where the camera cannot zoom.
  */
-export function ScannerZoomSlider({ controller, features }: CameraControlsProps) {
+export function ScannerZoomSlider({ controller, features }: CameraActionsProps) {
   const { zoom } = features;
   if (!zoom) return null;
   const format = (value: number) => `${value.toFixed(1)}×`;

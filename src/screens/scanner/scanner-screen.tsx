@@ -10,8 +10,9 @@ import {
 import type { OverlayHandle } from "../../platform/overlay-stack.ts";
 import { useScreenWakeLock } from "../../platform/screen-wake-lock.ts";
 import { texts } from "../../texts.ts";
+import { CameraActions } from "../../ui/camera-actions.tsx";
 import { TitleBar } from "../../ui/title-bar.tsx";
-import { ScannerTitleActions, ScannerZoomSlider } from "./scanner-camera-controls.tsx";
+import { ScannerZoomSlider } from "./scanner-camera-controls.tsx";
 import { ScannerOverlay, scannerFrameRect } from "./scanner-overlay.tsx";
 import { type ScannerScreenDeps, ScannerScreenState } from "./scanner-screen-state.ts";
 
@@ -34,7 +35,7 @@ export function ScannerScreen({ handle, onScanned, deps }: ScannerScreenProps) {
   return (
     <Box sx={{ display: "flex", flexDirection: "column", height: "100dvh", bgcolor: "#000" }}>
       <TitleBar title={texts.scannerTitle} onBack={state.back}>
-        <ScannerTitleActions controller={controller} features={features} />
+        <CameraActions controller={controller} features={features} />
       </TitleBar>
       <Box sx={{ position: "relative", flex: 1, minHeight: 0 }}>
         <BarcodeScannerView

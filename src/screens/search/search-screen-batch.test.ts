@@ -1,18 +1,18 @@
 import { describe, expect, it } from "vitest";
 import { searchScreenFixture } from "../../../test-support/search-screen-fixture.ts";
-import { SearchType } from "./search-screen-state.ts";
+import { ItemKind } from "../../services/item-kind.ts";
 
 const OPERATOR = { id: "7", name: "Іван Петренко" };
 
 describe("Прийом серією", () => {
   it("logs in first, then opens the batch screen with the chosen kind", async () => {
     const f = searchScreenFixture();
-    f.state.chooseSearchType(SearchType.equipment);
+    f.state.chooseKind(ItemKind.equipment);
     const opening = f.state.openBatch();
     expect(f.batches).toEqual([]);
     f.logins[0]?.resolve(OPERATOR);
     await opening;
-    expect(f.batches).toEqual([SearchType.equipment]);
+    expect(f.batches).toEqual([ItemKind.equipment]);
     expect(f.state.operator).toEqual(OPERATOR);
     await f.state.openBatch();
     expect(f.logins).toHaveLength(1);

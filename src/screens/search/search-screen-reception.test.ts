@@ -3,7 +3,7 @@ import { settle } from "../../../test-support/deferred.ts";
 import { searchScreenFixture } from "../../../test-support/search-screen-fixture.ts";
 import { SIGNALS } from "../../platform/feedback.ts";
 import { AppError } from "../../services/app-error.ts";
-import { SearchType } from "./search-screen-state.ts";
+import { ItemKind } from "../../services/item-kind.ts";
 
 const OPERATOR = { id: "7", name: "Іван Петренко" };
 
@@ -98,7 +98,7 @@ describe("reception", () => {
 
   it("clears the field and the photo on an accepted answer, in order", async () => {
     const f = await withPhoto("E-5");
-    f.state.chooseSearchType(SearchType.equipment);
+    f.state.chooseKind(ItemKind.equipment);
     const reception = f.state.receive();
     expect(f.lastCall()).toMatchObject({
       name: "sendBarcodeWithPhoto",
@@ -318,7 +318,7 @@ describe("history sheet", () => {
   it("shows a notice instead of an empty sheet", async () => {
     const f = searchScreenFixture();
     f.store("history_cartridge", ["C-1"]);
-    f.state.chooseSearchType(SearchType.equipment);
+    f.state.chooseKind(ItemKind.equipment);
     await f.state.showHistory();
     expect(f.sheets).toEqual([]);
     expect(f.notices).toEqual([{ text: "Історія порожня", tone: "info" }]);
@@ -355,7 +355,7 @@ describe("history sheet", () => {
     f.store("history_cartridge", ["C"]);
     f.store("history_equipment", ["E"]);
     await f.state.showHistory();
-    f.state.chooseSearchType(SearchType.equipment);
+    f.state.chooseKind(ItemKind.equipment);
     await f.sheets[0]?.actions.onClear();
     expect(f.stored("history_equipment")).toBeUndefined();
     expect(f.stored("history_cartridge")).toEqual(["C"]);

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { settle } from "../../../test-support/deferred.ts";
 import { searchScreenFixture } from "../../../test-support/search-screen-fixture.ts";
 import { AppError, NothingFoundError } from "../../services/app-error.ts";
-import { SearchType } from "./search-screen-state.ts";
+import { ItemKind } from "../../services/item-kind.ts";
 
 afterEach(() => vi.useRealTimers());
 
@@ -36,7 +36,7 @@ describe("search", () => {
     const f = searchScreenFixture();
     f.store("last_barcode", "OLD");
     f.store("history_equipment", ["OLD"]);
-    f.state.chooseSearchType(SearchType.equipment);
+    f.state.chooseKind(ItemKind.equipment);
     f.state.setBarcodeText("NEW");
     const search = f.state.search();
     expect(f.lastCall().name).toBe("fetchEquipment");
@@ -68,7 +68,7 @@ describe("search", () => {
     const f = searchScreenFixture();
     f.state.setBarcodeText("X");
     const search = f.state.search();
-    f.state.chooseSearchType(SearchType.equipment);
+    f.state.chooseKind(ItemKind.equipment);
     expect(f.lastCall().name).toBe("fetchCartridge");
     f.lastCall().answer.resolve(f.record("X"));
     await search;
@@ -186,9 +186,9 @@ describe("search", () => {
     const search = f.state.search();
     f.lastCall().answer.resolve(f.record("X"));
     await search;
-    f.state.chooseSearchType(SearchType.equipment);
-    f.state.chooseSearchType(SearchType.equipment);
-    expect(f.state.searchType).toBe(SearchType.equipment);
+    f.state.chooseKind(ItemKind.equipment);
+    f.state.chooseKind(ItemKind.equipment);
+    expect(f.state.kind).toBe(ItemKind.equipment);
     expect(f.state.result).toEqual({ kind: "found", record: { BarCode: "X" } });
     expect(f.calls).toHaveLength(1);
   });
@@ -275,11 +275,11 @@ describe("every scan replaces the last one", () => {
 
 describe("nothing found", () => {
   it.each([
-    { searched: SearchType.cartridge, other: SearchType.equipment, lookup: "fetchEquipment" },
-    { searched: SearchType.equipment, other: SearchType.cartridge, lookup: "fetchCartridge" },
+    { searched: ItemKind.cartridge, other: ItemKind.equipment, lookup: "fetchEquipment" },
+    { searched: ItemKind.equipment, other: ItemKind.cartridge, lookup: "fetchCartridge" },
   ])("offers $other after $searched, and looks it up only when asked", async (c) => {
     const f = searchScreenFixture();
-    f.state.chooseSearchType(c.searched);
+    f.state.chooseKind(c.searched);
     f.state.setBarcodeText(" 100234 ");
     const search = f.state.search();
     f.lastCall().answer.reject(new NothingFoundError("Нічого не знайдено"));
@@ -292,7 +292,7 @@ describe("nothing found", () => {
     expect(f.calls).toHaveLength(1);
 
     const again = f.state.searchOtherKind("100234", c.other);
-    expect(f.state.searchType).toBe(c.other);
+    expect(f.state.kind).toBe(c.other);
     expect(f.lastCall()).toMatchObject({ name: c.lookup, args: ["100234"] });
     expect(f.state.barcode).toBe(" 100234 ");
     f.lastCall().answer.resolve(f.record("100234"));
@@ -312,7 +312,7 @@ describe("nothing found", () => {
   it("looks up the barcode that found nothing, also after the field was edited", async () => {
     const f = searchScreenFixture();
     f.state.onBarcodeChanged("10023");
-    void f.state.searchOtherKind("100234", SearchType.equipment);
+    void f.state.searchOtherKind("100234", ItemKind.equipment);
     expect(f.state.barcode).toBe("100234");
     expect(f.lastCall()).toMatchObject({ name: "fetchEquipment", args: ["100234"] });
   });

@@ -6,7 +6,8 @@ import type { MessageBars } from "../../platform/message-bars.ts";
 import type { PhotoCapture } from "../../platform/photo-capture.ts";
 import type { PreferencesStore } from "../../platform/preferences-store.ts";
 import { errorText, NothingFoundError } from "../../services/app-error.ts";
-import { BarcodeHistory, ScanMode } from "../../services/barcode-history.ts";
+import { BarcodeHistory } from "../../services/barcode-history.ts";
+import { documentTypeCode, ItemKind, otherKindOf } from "../../services/item-kind.ts";
 import type { LookupRecord } from "../../services/json-value.ts";
 import { parseOperatorId } from "../../services/operator-id.ts";
 import type { OperatorIdentity } from "../../services/operator-identity.ts";
@@ -18,30 +19,6 @@ import type { WorkshopClient } from "../../services/workshop-client.ts";
 import { texts } from "../../texts.ts";
 import { receptionFailureNotice, receptionNotice } from "../../ui/reception-notices.ts";
 
-export enum SearchType {
-  cartridge = "cartridge",
-  equipment = "equipment",
-}
-
-export function otherKindOf(type: SearchType): SearchType {
-  return type === SearchType.cartridge ? SearchType.equipment : SearchType.cartridge;
-}
-
-/** The two kinds as their chips name them, in the order they stand. */
-export const KIND_CHOICES = [
-  { value: SearchType.cartridge, label: texts.chipCartridges },
-  { value: SearchType.equipment, label: texts.chipEquipment },
-] as const;
-
-export function scanModeOf(type: SearchType): ScanMode {
-  return type === SearchType.cartridge ? ScanMode.cartridge : ScanMode.equipment;
-}
-
-/** Document type code a reception sends. */
-export function documentTypeCode(type: SearchType): number {
-  return type === SearchType.cartridge ? 9 : 10;
-}
-
 /** What the result area shows. A found record is drawn by the kind selected at drawing time. */
 export type SearchResult =
   | { readonly kind: "idle" }
@@ -50,7 +27,7 @@ export type SearchResult =
       readonly kind: "failed";
       readonly text: string;
       /** Set when the service knows no such item of the searched kind: the other kind may. */
-      readonly notFound?: { readonly barcode: string; readonly otherKind: SearchType };
+      readonly notFound?: { readonly barcode: string; readonly otherKind: ItemKind };
     }
   | { readonly kind: "found"; readonly record: LookupRecord };
 
@@ -66,7 +43,7 @@ export interface SearchScreenRoutes {
   openScanner(onScanned: (text: string) => void): void;
   openHistorySheet(barcodes: readonly string[], actions: HistorySheetActions): void;
   /** The batch reception screen, starting with the given kind; the operator is logged in by then. */
-  openBatch(type: SearchType): void;
+  openBatch(kind: ItemKind): void;
 }
 
 /** The part of the workshop client the search screen uses. */
@@ -106,7 +83,7 @@ export class SearchScreenState extends ObservableState {
   /** The barcode field asks for the keyboard focus through this. */
   readonly fieldFocus = new FieldFocus();
   #barcode = "";
-  #searchType = SearchType.cartridge;
+  #kind: ItemKind = ItemKind.cartridge;
   #result: SearchResult = { kind: "idle" };
   #photo: PreparedPhoto | null = null;
   /** Numbers the searches as they start, so that a late outcome knows it has been overtaken. */
@@ -145,8 +122,9 @@ export class SearchScreenState extends ObservableState {
     return this.#barcode;
   }
 
-  get searchType(): SearchType {
-    return this.#searchType;
+  /** The kind chosen on the chips: it picks the lookup, the record's view and the history. */
+  get kind(): ItemKind {
+    return this.#kind;
   }
 
   get result(): SearchResult {
@@ -173,8 +151,8 @@ export class SearchScreenState extends ObservableState {
     this.loadLastBarcode().catch(() => {});
   }
 
-  chooseSearchType(type: SearchType): void {
-    this.#searchType = type;
+  chooseKind(kind: ItemKind): void {
+    this.#kind = kind;
     this.redraw();
   }
 
@@ -212,18 +190,18 @@ export class SearchScreenState extends ObservableState {
     this.fieldFocus.select();
     this.#result = { kind: "loading" };
     this.redraw();
-    const searchedAs = this.#searchType;
+    const searchedAs = this.#kind;
     try {
       const record =
-        searchedAs === SearchType.cartridge
+        searchedAs === ItemKind.cartridge
           ? await this.client.fetchCartridge(barcode)
           : await this.client.fetchEquipment(barcode);
       if (overtaken()) {
-        await this.history.addBarcode(barcode, scanModeOf(this.#searchType)).catch(() => {});
+        await this.history.addBarcode(barcode, this.#kind).catch(() => {});
       } else {
         this.#outcomeShown = number;
         await this.saveBarcode(barcode);
-        await this.history.addBarcode(barcode, scanModeOf(this.#searchType));
+        await this.history.addBarcode(barcode, this.#kind);
         if (!overtaken()) this.#result = { kind: "found", record };
       }
     } catch (error) {
@@ -243,8 +221,8 @@ export class SearchScreenState extends ObservableState {
   }
 
   /** Looks the barcode that found nothing up as the other kind, switching the chip to it. */
-  searchOtherKind(barcode: string, kind: SearchType): Promise<void> {
-    this.chooseSearchType(kind);
+  searchOtherKind(barcode: string, kind: ItemKind): Promise<void> {
+    this.chooseKind(kind);
     if (trimWhiteSpace(this.#barcode) !== barcode) this.setBarcodeText(barcode);
     return this.search();
   }
@@ -262,7 +240,7 @@ export class SearchScreenState extends ObservableState {
     if (operator === undefined) return;
     const barcode = trimWhiteSpace(this.#barcode);
     if (barcode === "") return;
-    const typeCode = documentTypeCode(this.#searchType);
+    const typeCode = documentTypeCode(this.#kind);
     try {
       let outcome: ReceptionOutcome;
       const photo = this.#photo;
@@ -321,9 +299,7 @@ export class SearchScreenState extends ObservableState {
   }
 
   async showHistory(): Promise<void> {
-    const barcodes = await this.guardedHistory(() =>
-      this.history.getHistory(scanModeOf(this.#searchType)),
-    );
+    const barcodes = await this.guardedHistory(() => this.history.getHistory(this.#kind));
     if (barcodes === undefined) return;
     if (barcodes.length === 0) {
       this.messages.show(texts.historyEmpty);
@@ -336,7 +312,7 @@ export class SearchScreenState extends ObservableState {
         setTimeout(() => this.fieldFocus.focus(), HISTORY_PICK_FOCUS_DELAY_MS);
       },
       onClear: async () => {
-        await this.guardedHistory(() => this.history.clearHistory(scanModeOf(this.#searchType)));
+        await this.guardedHistory(() => this.history.clearHistory(this.#kind));
       },
     });
   }
@@ -349,7 +325,7 @@ export class SearchScreenState extends ObservableState {
   /** "Прийом серією": the login first when nobody has logged in yet, then the batch screen. */
   async openBatch(): Promise<void> {
     if (this.session.operator === null && (await this.logIn()) === undefined) return;
-    this.routes.openBatch(this.#searchType);
+    this.routes.openBatch(this.#kind);
   }
 
   /** The login screen, opened once however often it is asked for; its operator stays for the run. */

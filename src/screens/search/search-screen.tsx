@@ -8,17 +8,19 @@ import LinearProgress from "@mui/material/LinearProgress";
 import OutlinedInput from "@mui/material/OutlinedInput";
 import { type MouseEvent, useCallback, useEffect, useLayoutEffect, useRef } from "react";
 import { useRedraws } from "../../core/observable-state.ts";
+import { ItemKind } from "../../services/item-kind.ts";
 import { texts } from "../../texts.ts";
 import {
   barcodeInputProps,
   brandFieldStyle,
   ChoiceChips,
+  KIND_CHOICES,
   keepFieldFocus,
   TAPPABLE_CONTROLS,
 } from "../../ui/brand-header.tsx";
 import { CartridgeRecordView, type ClientMessaging } from "./cartridge-record-view.tsx";
 import { EquipmentRecordView } from "./equipment-record-view.tsx";
-import { KIND_CHOICES, type SearchScreenState, SearchType } from "./search-screen-state.ts";
+import type { SearchScreenState } from "./search-screen-state.ts";
 import "./search-screen.css";
 
 interface SearchScreenProps {
@@ -129,8 +131,8 @@ export function SearchScreen({ state, messaging }: SearchScreenProps) {
         <ChoiceChips
           className="search-header__chips"
           choices={KIND_CHOICES}
-          selected={state.searchType}
-          onChoose={(type) => state.chooseSearchType(type)}
+          selected={state.kind}
+          onChoose={(kind) => state.chooseKind(kind)}
         />
         <p className="search-header__caption">{texts.barcodeCaption}</p>
         <form
@@ -220,7 +222,7 @@ function SearchResult({ state, messaging }: SearchScreenProps) {
               onClick={() => void state.searchOtherKind(notFound.barcode, notFound.otherKind)}
               onMouseDown={keepFieldFocus}
             >
-              {notFound.otherKind === SearchType.equipment
+              {notFound.otherKind === ItemKind.equipment
                 ? texts.searchAmongEquipment
                 : texts.searchAmongCartridges}
             </Button>
@@ -233,7 +235,7 @@ function SearchResult({ state, messaging }: SearchScreenProps) {
         <div className="search-results__centred search-results__placeholder">{texts.doSearch}</div>
       );
     case "found":
-      return state.searchType === SearchType.cartridge ? (
+      return state.kind === ItemKind.cartridge ? (
         <CartridgeRecordView data={result.record} messaging={messaging} />
       ) : (
         <EquipmentRecordView data={result.record} />
