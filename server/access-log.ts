@@ -1,5 +1,5 @@
 import { writeSync } from "node:fs";
-import type { FastifyInstance } from "fastify";
+import fp from "fastify-plugin";
 
 export type LogLine = (line: string) => void;
 
@@ -66,11 +66,18 @@ export function redactingLog(log: LogLine): LogLine {
   return (line) => log(redactSecrets(line));
 }
 
-/** One line per answered request: method, path with query, status, time taken. */
-export function registerAccessLog(app: FastifyInstance, log: LogLine): void {
-  app.addHook("onResponse", async (request, reply) => {
-    log(
-      `${request.method} ${request.raw.url ?? request.url} ${reply.statusCode} ${reply.elapsedTime.toFixed(1)} ms`,
-    );
-  });
+export interface AccessLogOptions {
+  log: LogLine;
 }
+
+/** One line per answered request: method, path with query, status, time taken. */
+export const accessLog = fp<AccessLogOptions>(
+  async (app, { log }) => {
+    app.addHook("onResponse", async (request, reply) => {
+      log(
+        `${request.method} ${request.raw.url ?? request.url} ${reply.statusCode} ${reply.elapsedTime.toFixed(1)} ms`,
+      );
+    });
+  },
+  { name: "access-log", fastify: "5.x" },
+);

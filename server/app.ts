@@ -1,17 +1,18 @@
 import { X509Certificate } from "node:crypto";
 import { hostname } from "node:os";
 import compress from "@fastify/compress";
-import Fastify, { type FastifyError, type FastifyInstance } from "fastify";
-import { batchedStdoutLog, type LogLine, redactingLog, registerAccessLog } from "./access-log.ts";
+import Fastify, { type FastifyInstance } from "fastify";
+import { accessLog, batchedStdoutLog, type LogLine, redactingLog } from "./access-log.ts";
+import { caCertificate } from "./ca-certificate.ts";
 import { type DemoData, loadDemoData } from "./demo/demo-data.ts";
-import { type DemoReception, registerDemoService } from "./demo/demo-service.ts";
-import { registerHostCheck } from "./host-check.ts";
-import { carriesBody, registerWorkshopProxy } from "./proxy.ts";
-import { registerSecurityHeaders } from "./security-headers.ts";
+import { type DemoReception, demoService } from "./demo/demo-service.ts";
+import { hostCheck } from "./host-check.ts";
+import { securityHeaders } from "./security-headers.ts";
 import type { ServerSettings } from "./settings.ts";
-import { registerStaticFiles } from "./static-files.ts";
+import { staticFiles } from "./static-files.ts";
 import { loadTlsCredentials, type TlsCredentials } from "./tls.ts";
-import { answerClientError, answerFrameworkError } from "./unrouted-answers.ts";
+import { answerClientError, answerFrameworkError, routeFailures } from "./unrouted-answers.ts";
+import { workshopProxy } from "./workshop-proxy.ts";
 
 export interface BuildServerOptions {
   /** Where the access log and error lines go; standard output by default. */
@@ -62,27 +63,15 @@ export async function buildServer(
   // Past this many, a new connection is closed at once; the workshop's connections and the
   // app's files keep the descriptors they need.
   app.server.maxConnections = settings.maxConnections;
-  registerAccessLog(app, log);
-  registerSecurityHeaders(app);
-  if (options.checkHost !== false) registerHostCheck(app, ourHostNames(settings, tls));
-  app.setErrorHandler((error: FastifyError, request, reply) => {
-    const status = error.statusCode && error.statusCode >= 400 ? error.statusCode : 500;
-    if (status >= 500)
-      log(`error ${request.method} ${request.raw.url} failed: ${error.stack ?? error}`);
-    return reply
-      .code(status)
-      .type("text/plain; charset=utf-8")
-      .send(status >= 500 ? "Internal server error" : error.message);
-  });
-  app.setNotFoundHandler((request, reply) => {
-    // Its body is never read: reading it to reuse the connection could take for ever.
-    if (carriesBody(request)) reply.header("connection", "close");
-    return reply.code(404).type("text/plain; charset=utf-8").send("Not found");
-  });
+  await app.register(accessLog, { log });
+  await app.register(securityHeaders);
+  if (options.checkHost !== false) {
+    await app.register(hostCheck, { names: ourHostNames(settings, tls) });
+  }
+  await app.register(routeFailures, { log });
   await app.register(compress, { global: true, globalDecompression: false });
-
   if (settings.workshopUrl) {
-    await registerWorkshopProxy(app, {
+    await app.register(workshopProxy, {
       workshopUrl: settings.workshopUrl,
       timeoutMs: settings.upstreamTimeoutMs,
       bodyLimitBytes: settings.bodyLimitBytes,
@@ -93,22 +82,15 @@ export async function buildServer(
       log,
     });
   } else {
-    await registerDemoService(app, {
+    await app.register(demoService, {
       data: options.demoData ?? loadDemoData(),
       bodyLimitBytes: settings.bodyLimitBytes,
       onReception: options.onReception,
       now: options.now,
     });
   }
-
-  if (tls?.caCert) {
-    const caCert = tls.caCert;
-    // Lets a phone fetch the local CA to trust it.
-    app.get("/ca.crt", (_request, reply) =>
-      reply.type("application/x-x509-ca-cert").header("cache-control", "no-cache").send(caCert),
-    );
-  }
-  if (options.serveStatic !== false) await registerStaticFiles(app, settings.distDir);
+  if (tls?.caCert) await app.register(caCertificate, { caCert: tls.caCert });
+  if (options.serveStatic !== false) await app.register(staticFiles, { distDir: settings.distDir });
   return app;
 }
 

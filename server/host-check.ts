@@ -1,5 +1,11 @@
 import { isIP } from "node:net";
-import type { FastifyInstance, FastifyReply } from "fastify";
+import type { FastifyReply } from "fastify";
+import fp from "fastify-plugin";
+
+export interface HostCheckOptions {
+  /** The names besides address literals and localhost by which clients reach this server. */
+  names: readonly string[];
+}
 
 /**
  * Answers only requests addressed to this server by one of its names. A web page whose own
@@ -7,40 +13,43 @@ import type { FastifyInstance, FastifyReply } from "fastify";
  * records through the browser of anyone on the LAN. Address literals and localhost cannot be
  * rebound, so they always pass; any other name must be listed.
  */
-export function registerHostCheck(app: FastifyInstance, names: Iterable<string>): void {
-  const allowed = new Set([...names].map(normalName));
-  app.addHook("onRequest", (request, reply, done) => {
-    const raw = request.raw;
-    let hostLines = 0;
-    for (let i = 0; i < raw.rawHeaders.length; i += 2) {
-      if (raw.rawHeaders[i]?.toLowerCase() === "host") hostLines++;
-    }
-    if (hostLines !== 1) {
-      refuse(reply, 400, "A request must carry exactly one Host header.");
-      return;
-    }
-    const targets = [raw.headers.host ?? ""];
-    // In absolute form ("GET http://name/path") the request line names the host itself.
-    const url = raw.url ?? "";
-    if (!url.startsWith("/") && url !== "*") targets.push(absoluteFormAuthority(url));
-    for (const target of targets) {
-      const name = hostName(target);
-      if (name === null) {
-        refuse(reply, 400, "The request names no valid host.");
+export const hostCheck = fp<HostCheckOptions>(
+  async (app, { names }) => {
+    const allowed = new Set(names.map(normalName));
+    app.addHook("onRequest", (request, reply, done) => {
+      const raw = request.raw;
+      let hostLines = 0;
+      for (let i = 0; i < raw.rawHeaders.length; i += 2) {
+        if (raw.rawHeaders[i]?.toLowerCase() === "host") hostLines++;
+      }
+      if (hostLines !== 1) {
+        refuse(reply, 400, "A request must carry exactly one Host header.");
         return;
       }
-      if (!isAlwaysOurs(name) && !allowed.has(name)) {
-        refuse(
-          reply,
-          421,
-          `This server does not answer for ${name}: add it to ALLOWED_HOSTS to serve it.`,
-        );
-        return;
+      const targets = [raw.headers.host ?? ""];
+      // In absolute form ("GET http://name/path") the request line names the host itself.
+      const url = raw.url ?? "";
+      if (!url.startsWith("/") && url !== "*") targets.push(absoluteFormAuthority(url));
+      for (const target of targets) {
+        const name = hostName(target);
+        if (name === null) {
+          refuse(reply, 400, "The request names no valid host.");
+          return;
+        }
+        if (!isAlwaysOurs(name) && !allowed.has(name)) {
+          refuse(
+            reply,
+            421,
+            `This server does not answer for ${name}: add it to ALLOWED_HOSTS to serve it.`,
+          );
+          return;
+        }
       }
-    }
-    done();
-  });
-}
+      done();
+    });
+  },
+  { name: "host-check", fastify: "5.x" },
+);
 
 function refuse(reply: FastifyReply, status: number, text: string): void {
   reply.code(status).header("connection", "close").type("text/plain; charset=utf-8").send(text);

@@ -1,5 +1,6 @@
 import { createServer as createHttpsServer } from "node:https";
 import type { AddressInfo } from "node:net";
+import Fastify from "fastify";
 import { generate } from "selfsigned";
 import { describe, expect, it, onTestFinished } from "vitest";
 import {
@@ -15,6 +16,7 @@ import {
   TEST_BODY_LIMIT,
   testSettings,
 } from "../test-support/server-harness.ts";
+import { workshopProxy } from "./workshop-proxy.ts";
 
 const LIMIT = TEST_BODY_LIMIT;
 const BOUNDARY = "----receptionBoundary7MA4YWxk";
@@ -318,5 +320,37 @@ describe("proxy mode failures", () => {
     const answer = await rawRequest(`${origin}/workers/auth_json.php?prefix=AB&passwd=1234`);
     expect(answer.status).toBe(502);
     expect(log.join("\n")).toMatch(/SELF_SIGNED|CERT/);
+  });
+});
+
+describe("the proxy's options", () => {
+  const good = {
+    workshopUrl: "http://127.0.0.1:9/",
+    timeoutMs: 30_000,
+    bodyLimitBytes: LIMIT,
+    lookupAnswerLimitBytes: 1024,
+    receptionAnswerLimitBytes: 1024,
+    concurrency: 4,
+    queueLimit: 8,
+    log: () => {},
+  };
+  it.each([
+    [
+      { concurrency: 0 },
+      "workshop-proxy: option concurrency must be a whole number of at least 1, got 0",
+    ],
+    [
+      { timeoutMs: 1.5 },
+      "workshop-proxy: option timeoutMs must be a whole number of at least 1, got 1.5",
+    ],
+    [
+      { queueLimit: -1 },
+      "workshop-proxy: option queueLimit must be a whole number of at least 0, got -1",
+    ],
+  ])("are checked as the plugin is registered: %j", async (wrong, message) => {
+    const app = Fastify();
+    onTestFinished(() => app.close());
+    app.register(workshopProxy, { ...good, ...wrong });
+    await expect(app.ready()).rejects.toThrow(message);
   });
 });

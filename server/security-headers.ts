@@ -1,4 +1,4 @@
-import type { FastifyInstance } from "fastify";
+import fp from "fastify-plugin";
 
 // Emotion writes <style> tags at run time, hence 'unsafe-inline' for styles only;
 // the scanner's wasm needs 'wasm-unsafe-eval'. No upgrade-insecure-requests: on a plain-HTTP
@@ -38,9 +38,13 @@ export const SECURITY_HEADERS: Readonly<Record<string, string>> = {
   "x-permitted-cross-domain-policies": "none",
 };
 
-export function registerSecurityHeaders(app: FastifyInstance): void {
-  app.addHook("onRequest", (_request, reply, done) => {
-    reply.headers(SECURITY_HEADERS);
-    done();
-  });
-}
+/** Puts the security headers on every answer, before anything else can answer. */
+export const securityHeaders = fp(
+  async (app) => {
+    app.addHook("onRequest", (_request, reply, done) => {
+      reply.headers(SECURITY_HEADERS);
+      done();
+    });
+  },
+  { name: "security-headers", fastify: "5.x" },
+);

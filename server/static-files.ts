@@ -1,7 +1,8 @@
 import { existsSync } from "node:fs";
 import { basename, join } from "node:path";
 import fastifyStatic from "@fastify/static";
-import type { FastifyInstance, FastifyReply } from "fastify";
+import type { FastifyReply } from "fastify";
+import fp from "fastify-plugin";
 
 const IMMUTABLE = "public, max-age=31536000, immutable";
 const REVALIDATE = "no-cache";
@@ -16,29 +17,38 @@ function cacheControlFor(filePath: string): string {
   return hash !== undefined && /[0-9A-Z]/.test(hash) ? IMMUTABLE : REVALIDATE;
 }
 
-export async function registerStaticFiles(app: FastifyInstance, distDir: string): Promise<void> {
-  if (!existsSync(join(distDir, "index.html"))) {
-    const notBuilt = (_request: unknown, reply: FastifyReply) =>
-      reply
-        .code(503)
-        .header("cache-control", "no-store")
-        .type("text/plain; charset=utf-8")
-        .send(
-          `The app is not built yet: ${join(distDir, "index.html")} is missing.\n` +
-            `Run "npm run build", then restart the server.\n`,
-        );
-    app.get("/", notBuilt);
-    app.get("/index.html", notBuilt);
-    return;
-  }
-  await app.register(fastifyStatic, {
-    root: distDir,
-    index: "index.html",
-    cacheControl: false,
-    dotfiles: "ignore",
-    redirect: false,
-    setHeaders(reply, filePath) {
-      reply.header("cache-control", cacheControlFor(filePath));
-    },
-  });
+export interface StaticFilesOptions {
+  /** The built app: index.html and its assets. */
+  distDir: string;
 }
+
+/** The built app, each file with its caching; a plain 503 at / while it is not built. */
+export const staticFiles = fp<StaticFilesOptions>(
+  async (app, { distDir }) => {
+    if (!existsSync(join(distDir, "index.html"))) {
+      const notBuilt = (_request: unknown, reply: FastifyReply) =>
+        reply
+          .code(503)
+          .header("cache-control", "no-store")
+          .type("text/plain; charset=utf-8")
+          .send(
+            `The app is not built yet: ${join(distDir, "index.html")} is missing.\n` +
+              `Run "npm run build", then restart the server.\n`,
+          );
+      app.get("/", notBuilt);
+      app.get("/index.html", notBuilt);
+      return;
+    }
+    await app.register(fastifyStatic, {
+      root: distDir,
+      index: "index.html",
+      cacheControl: false,
+      dotfiles: "ignore",
+      redirect: false,
+      setHeaders(reply, filePath) {
+        reply.header("cache-control", cacheControlFor(filePath));
+      },
+    });
+  },
+  { name: "static-files", fastify: "5.x" },
+);

@@ -1,7 +1,9 @@
 import { STATUS_CODES } from "node:http";
 import type { Socket } from "node:net";
-import type { FastifyReply, FastifyRequest } from "fastify";
+import type { FastifyError, FastifyReply, FastifyRequest } from "fastify";
+import fp from "fastify-plugin";
 import type { LogLine } from "./access-log.ts";
+import { carriesBody } from "./request-body.ts";
 import { SECURITY_HEADERS } from "./security-headers.ts";
 
 // Answers for requests that never reach a route: what Node's parser refuses, and paths Fastify
@@ -55,3 +57,31 @@ export function answerFrameworkError(log: LogLine) {
     reply.code(status).headers(SECURITY_HEADERS).type(PLAIN_TEXT).send(`${STATUS_CODES[status]}\n`);
   };
 }
+
+export interface RouteFailureOptions {
+  log: LogLine;
+}
+
+/**
+ * What a route that failed, and a path that no route takes, answer: plain text, never the error
+ * of a 5xx, which is logged instead.
+ */
+export const routeFailures = fp<RouteFailureOptions>(
+  async (app, { log }) => {
+    app.setErrorHandler((error: FastifyError, request, reply) => {
+      const status = error.statusCode && error.statusCode >= 400 ? error.statusCode : 500;
+      if (status >= 500)
+        log(`error ${request.method} ${request.raw.url} failed: ${error.stack ?? error}`);
+      return reply
+        .code(status)
+        .type(PLAIN_TEXT)
+        .send(status >= 500 ? "Internal server error" : error.message);
+    });
+    app.setNotFoundHandler((request, reply) => {
+      // Its body is never read: reading it to reuse the connection could take for ever.
+      if (carriesBody(request)) reply.header("connection", "close");
+      return reply.code(404).type(PLAIN_TEXT).send("Not found");
+    });
+  },
+  { name: "route-failures", fastify: "5.x" },
+);

@@ -1,5 +1,6 @@
 import multipart from "@fastify/multipart";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import fp from "fastify-plugin";
 import { stringify } from "lossless-json";
 import { ServicePaths } from "../../src/services/service-paths.ts";
 import { SERVICE_ROUTE_OPTIONS } from "../service-route-options.ts";
@@ -36,80 +37,81 @@ export interface DemoServiceOptions {
 // The workshop's PHP answers every path as HTML, whatever it holds.
 const SERVICE_CONTENT_TYPE = "text/html; charset=UTF-8";
 
-export async function registerDemoService(
-  app: FastifyInstance,
-  options: DemoServiceOptions,
-): Promise<void> {
-  const { data, onReception } = options;
-  const book = new ReceptionBook(options.now);
-  const warnFor = new Set(data.answeredWithWarning);
+/** The workshop's five service paths answered here, from the demo records. */
+export const demoService = fp<DemoServiceOptions>(
+  async (app, options) => {
+    const { data, onReception } = options;
+    const book = new ReceptionBook(options.now);
+    const warnFor = new Set(data.answeredWithWarning);
 
-  app.get(ServicePaths.login, SERVICE_ROUTE_OPTIONS, async (request, reply) => {
-    const prefix = queryValue(request, "prefix");
-    const password = queryValue(request, "passwd");
-    const operator = data.operators.find(
-      (candidate) => candidate.prefix === prefix && candidate.password === password,
-    );
-    return answer(reply, 200, stringify(operator?.answer ?? []) ?? "[]");
-  });
-
-  const lookup = (path: string, phpFile: string, records: DemoRecord[]) => {
-    app.get(path, SERVICE_ROUTE_OPTIONS, async (request, reply) => {
-      const barcode = queryValue(request, "bc");
-      const record = records.find((candidate) => barcodeOf(candidate) === barcode);
-      const warning =
-        barcode !== undefined && warnFor.has(barcode) ? interpreterWarning(phpFile) : "";
-      return answer(reply, 200, warning + (stringify(record ? [record] : []) ?? "[]"));
+    app.get(ServicePaths.login, SERVICE_ROUTE_OPTIONS, async (request, reply) => {
+      const prefix = queryValue(request, "prefix");
+      const password = queryValue(request, "passwd");
+      const operator = data.operators.find(
+        (candidate) => candidate.prefix === prefix && candidate.password === password,
+      );
+      return answer(reply, 200, stringify(operator?.answer ?? []) ?? "[]");
     });
-  };
-  lookup(ServicePaths.equipment, "service_json.php", data.equipment);
-  lookup(ServicePaths.cartridge, "cs_json.php", data.cartridges);
 
-  const record = (fields: ReceptionFields): "1" | "0" =>
-    book.register(fields.barcode, fields.type) ? "1" : "0";
-
-  await app.register(async (scope) => {
-    acceptAnyBodyAsBytes(scope, options.bodyLimitBytes);
-    scope.post(ServicePaths.reception, SERVICE_ROUTE_OPTIONS, async (request, reply) => {
-      const body = request.body as Buffer | undefined;
-      const checked = checkJsonReception(request.headers["content-type"], body);
-      if (!checked.ok) return answer(reply, 400, `Bad request: ${checked.problem}`);
-      const result = record(checked.value);
-      onReception?.({
-        path: "/scanner/set.php",
-        ...checked.value,
-        answer: result,
-        body: body?.toString("utf8") ?? "",
+    const lookup = (path: string, phpFile: string, records: DemoRecord[]) => {
+      app.get(path, SERVICE_ROUTE_OPTIONS, async (request, reply) => {
+        const barcode = queryValue(request, "bc");
+        const record = records.find((candidate) => barcodeOf(candidate) === barcode);
+        const warning =
+          barcode !== undefined && warnFor.has(barcode) ? interpreterWarning(phpFile) : "";
+        return answer(reply, 200, warning + (stringify(record ? [record] : []) ?? "[]"));
       });
-      return answer(reply, 200, result);
-    });
-  });
+    };
+    lookup(ServicePaths.equipment, "service_json.php", data.equipment);
+    lookup(ServicePaths.cartridge, "cs_json.php", data.cartridges);
 
-  await app.register(async (scope) => {
-    acceptAnyBodyAsBytes(scope, options.bodyLimitBytes);
-    await scope.register(multipart, {
-      limits: { fileSize: options.bodyLimitBytes, files: 4, fields: 16, parts: 20 },
-    });
-    scope.post(ServicePaths.receptionWithPhoto, SERVICE_ROUTE_OPTIONS, async (request, reply) => {
-      if (!request.isMultipart()) {
-        return answer(reply, 400, "Bad request: the body must be multipart/form-data");
-      }
-      const form = await readForm(request);
-      if (typeof form === "string") return answer(reply, 400, `Bad request: ${form}`);
-      const checked = checkFormReception(form.fields);
-      if (!checked.ok) return answer(reply, 400, `Bad request: ${checked.problem}`);
-      const result = record(checked.value);
-      onReception?.({
-        path: "/scanner/set_photo.php",
-        ...checked.value,
-        answer: result,
-        fields: form.fields,
-        photo: form.photo,
+    const record = (fields: ReceptionFields): "1" | "0" =>
+      book.register(fields.barcode, fields.type) ? "1" : "0";
+
+    await app.register(async (scope) => {
+      acceptAnyBodyAsBytes(scope, options.bodyLimitBytes);
+      scope.post(ServicePaths.reception, SERVICE_ROUTE_OPTIONS, async (request, reply) => {
+        const body = request.body as Buffer | undefined;
+        const checked = checkJsonReception(request.headers["content-type"], body);
+        if (!checked.ok) return answer(reply, 400, `Bad request: ${checked.problem}`);
+        const result = record(checked.value);
+        onReception?.({
+          path: "/scanner/set.php",
+          ...checked.value,
+          answer: result,
+          body: body?.toString("utf8") ?? "",
+        });
+        return answer(reply, 200, result);
       });
-      return answer(reply, 200, result);
     });
-  });
-}
+
+    await app.register(async (scope) => {
+      acceptAnyBodyAsBytes(scope, options.bodyLimitBytes);
+      await scope.register(multipart, {
+        limits: { fileSize: options.bodyLimitBytes, files: 4, fields: 16, parts: 20 },
+      });
+      scope.post(ServicePaths.receptionWithPhoto, SERVICE_ROUTE_OPTIONS, async (request, reply) => {
+        if (!request.isMultipart()) {
+          return answer(reply, 400, "Bad request: the body must be multipart/form-data");
+        }
+        const form = await readForm(request);
+        if (typeof form === "string") return answer(reply, 400, `Bad request: ${form}`);
+        const checked = checkFormReception(form.fields);
+        if (!checked.ok) return answer(reply, 400, `Bad request: ${checked.problem}`);
+        const result = record(checked.value);
+        onReception?.({
+          path: "/scanner/set_photo.php",
+          ...checked.value,
+          answer: result,
+          fields: form.fields,
+          photo: form.photo,
+        });
+        return answer(reply, 200, result);
+      });
+    });
+  },
+  { name: "demo-service", fastify: "5.x" },
+);
 
 /** Every body reaches the handler as bytes, so a wrong one gets the service's 400, not a 415. */
 function acceptAnyBodyAsBytes(scope: FastifyInstance, bodyLimit: number): void {
