@@ -6,6 +6,7 @@ import { SearchScreenState } from "../screens/search/search-screen-state.ts";
 import { OperatorSession } from "../services/operator-session.ts";
 import { MessageBarHost } from "./message-bar-host.tsx";
 import { OverlayHost } from "./overlay-host.tsx";
+import { runBatch } from "./run-batch.ts";
 import { createSearchScreenRoutes, prefetchOverlays } from "./search-screen-routes.tsx";
 import type { Platform } from "./web-platform.ts";
 import "./app.css";
@@ -23,6 +24,7 @@ export function App({ platform }: { platform: Platform }) {
       feedback,
       client,
       session,
+      batch: runBatch({ client, session, preferences, feedback }),
     });
     return new SearchScreenState({
       preferences,

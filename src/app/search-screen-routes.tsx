@@ -39,6 +39,8 @@ export interface SearchScreenRoutesDeps {
   feedback: Feedback;
   client: WorkshopClient;
   session: OperatorSession;
+  /** The run's one batch, built by the app. */
+  batch: () => Promise<ReceptionBatch>;
 }
 
 export function createSearchScreenRoutes({
@@ -48,6 +50,7 @@ export function createSearchScreenRoutes({
   feedback,
   client,
   session,
+  batch,
 }: SearchScreenRoutesDeps): SearchScreenRoutes {
   // A screen whose code cannot be fetched (offline before it was ever cached) opens as if it
   // had been left at once, and says why.
@@ -55,8 +58,6 @@ export function createSearchScreenRoutes({
     messages.show(errorText(error), "error");
     return undefined;
   };
-  // One batch for the whole run: it goes on sending while its screen is closed.
-  let batch: Promise<ReceptionBatch> | undefined;
   // A second tap while the screen's code is still on its way opens no second screen.
   let batchShown = false;
   return {
@@ -86,24 +87,15 @@ export function createSearchScreenRoutes({
         failedToLoad,
       );
     },
-    openBatch: (type) => {
+    openBatch: (kind) => {
       if (batchShown) return;
       batchShown = true;
-      void loadBatchScreen()
-        .then(async ({ ReceptionBatch, showBatchScreen }) => {
-          batch ??= (async () => {
-            const made = new ReceptionBatch({ client, session, preferences, feedback });
-            window.addEventListener("pagehide", () => made.setPageLeaving(true));
-            window.addEventListener("pageshow", () => made.setPageLeaving(false));
-            await made.load();
-            return made;
-          })();
-          await showBatchScreen(
-            overlays,
-            { batch: await batch, session, preferences, feedback },
-            type,
-          );
-        }, failedToLoad)
+      void Promise.all([loadBatchScreen(), batch()])
+        .then(
+          ([{ showBatchScreen }, runBatch]) =>
+            showBatchScreen(overlays, { batch: runBatch, session, preferences, feedback }, kind),
+          failedToLoad,
+        )
         .finally(() => {
           batchShown = false;
         });

@@ -1,16 +1,16 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { FakeHistory } from "../../test-support/fake-history.ts";
-import { HistoryOverlayStack, type OverlayHandle } from "./overlay-stack.ts";
+import { HistoryOverlayStack, type OverlayHandle, type OverlayOptions } from "./overlay-stack.ts";
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
 
-function openOne(stack: HistoryOverlayStack) {
+function openOne(stack: HistoryOverlayStack, options?: OverlayOptions) {
   let handle!: OverlayHandle<string>;
   const result = stack.open<string>((h) => {
     handle = h;
     return null;
-  });
+  }, options);
   stack.entries().at(-1)?.render();
   return { result, handle: () => handle };
 }
@@ -85,5 +85,39 @@ describe("overlay stack", () => {
     expect(stack.entries()[0]?.isOpen).toBe(false);
     await vi.advanceTimersByTimeAsync(300);
     expect(stack.entries()).toHaveLength(0);
+  });
+
+  it("keeps an overlay that takes the back gesture for itself, with its history entry", async () => {
+    const history = new FakeHistory();
+    const stack = new HistoryOverlayStack(history);
+    const answers: ("close" | "stay")[] = ["stay", "close"];
+    const guarded = openOne(stack, { onBackGesture: () => answers.shift() ?? "close" });
+    history.back();
+    await vi.runAllTimersAsync();
+    expect(guarded.handle().isOpen).toBe(true);
+    expect(history.index).toBe(1);
+    history.back();
+    await vi.runAllTimersAsync();
+    await expect(guarded.result).resolves.toBeUndefined();
+    expect(history.index).toBe(0);
+  });
+
+  it("asks only the overlay on top: one above a guarded one closes as usual", async () => {
+    const history = new FakeHistory();
+    const stack = new HistoryOverlayStack(history);
+    let asked = 0;
+    const guarded = openOne(stack, {
+      onBackGesture: () => {
+        asked++;
+        return "stay";
+      },
+    });
+    const sheet = openOne(stack);
+    history.back();
+    await vi.runAllTimersAsync();
+    expect(sheet.handle().isOpen).toBe(false);
+    expect(guarded.handle().isOpen).toBe(true);
+    expect(asked).toBe(0);
+    expect(history.index).toBe(1);
   });
 });

@@ -13,6 +13,14 @@ export interface OverlayHandle<T> {
 
 export type OverlayRender<T> = (handle: OverlayHandle<T>) => ReactNode;
 
+export interface OverlayOptions {
+  /**
+   * Asked when a back gesture would close this overlay: "stay" keeps it open, as it has answered
+   * the gesture itself (with a question, say), and its history entry is put back.
+   */
+  readonly onBackGesture?: () => "close" | "stay";
+}
+
 export interface OverlayEntry {
   readonly id: number;
   readonly render: () => ReactNode;
@@ -21,7 +29,7 @@ export interface OverlayEntry {
 
 /** Screens, sheets and dialogs over the home screen, each closed with a result or with none. */
 export interface OverlayStack {
-  open<T>(render: OverlayRender<T>): Promise<T | undefined>;
+  open<T>(render: OverlayRender<T>, options?: OverlayOptions): Promise<T | undefined>;
   /** Closes the topmost open overlay with no result (Escape, a tap outside it). */
   dismissTop(): void;
   readonly openCount: number;
@@ -55,6 +63,7 @@ interface Layer {
   isOpen: boolean;
   resolve: (result: unknown) => void;
   render: OverlayRender<unknown>;
+  onBackGesture?: () => "close" | "stay";
 }
 
 const DEPTH_KEY = "overlayDepth";
@@ -95,13 +104,14 @@ export class HistoryOverlayStack implements OverlayStack {
     return this.openLayers().length;
   }
 
-  open<T>(render: OverlayRender<T>): Promise<T | undefined> {
+  open<T>(render: OverlayRender<T>, options: OverlayOptions = {}): Promise<T | undefined> {
     return new Promise<T | undefined>((resolve) => {
       this.layers.push({
         id: this.nextId++,
         isOpen: true,
         resolve: resolve as (result: unknown) => void,
         render: render as OverlayRender<unknown>,
+        onBackGesture: options.onBackGesture,
       });
       this.changed();
       this.syncHistory();
@@ -152,11 +162,13 @@ export class HistoryOverlayStack implements OverlayStack {
     this.traversing = false;
     this.historyDepth = depthOf(this.history.state);
     if (!ours) {
-      // The user went back below some open overlays: they close with no result, topmost first.
+      // The user went back below some open overlays: they close with no result, topmost first,
+      // unless one of them keeps the gesture for itself; the entries it needs are put back.
       const open = this.openLayers();
       for (let i = open.length - 1; i >= this.historyDepth; i--) {
         const layer = open[i];
-        if (layer) this.closeLayer(layer, undefined, true);
+        if (!layer || layer.onBackGesture?.() === "stay") break;
+        this.closeLayer(layer, undefined, true);
       }
     }
     this.syncHistory();

@@ -9,7 +9,7 @@ import { BatchScreenState, CODE_GONE_MS, TAKEN_FLASH_MS } from "./batch-screen-s
 import { ReceptionBatch } from "./reception-batch.ts";
 
 /** The batch screen over a batch whose requests wait for the test, on a clock the test moves. */
-async function screenFixture(options: { askToLeave?: boolean } = {}) {
+async function screenFixture({ connected = true } = {}) {
   const preferences = new WebPreferencesStore(() => new MemoryStorage());
   const answers: Deferred<ReceptionOutcome>[] = [];
   const sent: string[] = [];
@@ -32,12 +32,15 @@ async function screenFixture(options: { askToLeave?: boolean } = {}) {
   });
   await batch.load();
   batch.setShown(true);
-  const closes: (string | undefined)[] = [];
+  let closes = 0;
   let now = 0;
   const state = new BatchScreenState(
     { batch, session, preferences, feedback, now: () => now },
-    { askToLeave: options.askToLeave, close: (result) => closes.push(result) },
+    () => {
+      closes++;
+    },
   );
+  if (connected) state.connect();
   let focusRequests = 0;
   state.fieldFocus.attach(() => focusRequests++);
   const answerAll = async () => {
@@ -56,7 +59,7 @@ async function screenFixture(options: { askToLeave?: boolean } = {}) {
     batch,
     sent,
     signals,
-    closes,
+    closes: () => closes,
     seen,
     answerAll,
     focusRequests: () => focusRequests,
@@ -126,7 +129,8 @@ describe("BatchScreenState leaving and a new batch", () => {
   it("closes at once on back when nothing is sending", async () => {
     const f = await screenFixture();
     f.state.back();
-    expect(f.closes).toEqual([undefined]);
+    expect(f.closes()).toBe(1);
+    expect(f.state.backGesture()).toBe("close");
   });
 
   it("asks on back while sending; back again takes the question away; Вийти leaves", async () => {
@@ -134,13 +138,31 @@ describe("BatchScreenState leaving and a new batch", () => {
     f.state.enter("A");
     f.state.back();
     expect(f.state.question).toBe("leave");
-    expect(f.closes).toEqual([]);
+    expect(f.closes()).toBe(0);
     f.state.back();
     expect(f.state.question).toBeNull();
     expect(f.focusRequests()).toBe(1);
     f.state.back();
     f.state.leave();
-    expect(f.closes).toEqual(["left"]);
+    expect(f.closes()).toBe(1);
+    expect(f.batch.items).toHaveLength(1);
+  });
+
+  it("the back gesture while sending asks and keeps the screen; a second one leaves", async () => {
+    const f = await screenFixture();
+    f.state.enter("A");
+    expect(f.state.backGesture()).toBe("stay");
+    expect(f.state.question).toBe("leave");
+    expect(f.state.backGesture()).toBe("close");
+    expect(f.closes()).toBe(0);
+  });
+
+  it("the back gesture while it asks about a new batch takes that question away", async () => {
+    const f = await screenFixture();
+    f.state.enter("A");
+    f.state.startNewBatch();
+    expect(f.state.backGesture()).toBe("stay");
+    expect(f.state.question).toBeNull();
     expect(f.batch.items).toHaveLength(1);
   });
 
@@ -149,12 +171,19 @@ describe("BatchScreenState leaving and a new batch", () => {
     f.state.enter("A");
     f.state.back();
     await f.answerAll();
-    expect(f.closes).toEqual(["left"]);
+    expect(f.closes()).toBe(1);
   });
 
-  it("opened again after a back gesture, asks at once", async () => {
-    const f = await screenFixture({ askToLeave: true });
-    expect(f.state.question).toBe("leave");
+  it("follows the batch only while connected, and again after a second connect", async () => {
+    const f = await screenFixture({ connected: false });
+    // As React's StrictMode does with an effect: connect, disconnect, connect.
+    const disconnect = f.state.connect();
+    disconnect();
+    f.state.connect();
+    f.state.enter("A");
+    f.state.back();
+    await f.answerAll();
+    expect(f.closes()).toBe(1);
   });
 
   it("empties the list at once when nothing is sending, and asks first otherwise", async () => {
@@ -176,6 +205,6 @@ describe("BatchScreenState leaving and a new batch", () => {
     expect(f.batch.items).toEqual([]);
     await f.answerAll();
     expect(f.sent).toEqual(["A", "B"]);
-    expect(f.closes).toEqual([]);
+    expect(f.closes()).toBe(0);
   });
 });

@@ -32,13 +32,6 @@ export interface BatchScreenDeps {
 /** The question the screen asks before it leaves or empties the list with items still sending. */
 export type BatchQuestion = "leave" | "newBatch";
 
-export interface BatchScreenOptions {
-  /** Opened again after a back gesture left it with items still sending: it asks at once. */
-  readonly askToLeave?: boolean;
-  /** Closes the screen; `left` once the operator agreed to leave with items still sending. */
-  readonly close: (result?: "left") => void;
-}
-
 /**
  * The batch screen for one opening: its camera, the rule that the camera takes a code once while
  * it stays in view, and the questions before leaving or starting again. The batch itself, and its
@@ -50,7 +43,7 @@ export class BatchScreenState extends ObservableState {
   /** The entry field asks for the keyboard focus through this. */
   readonly fieldFocus = new FieldFocus();
   readonly batch: ReceptionBatch;
-  #question: BatchQuestion | null;
+  #question: BatchQuestion | null = null;
   #flashing = false;
   #flashTimer: ReturnType<typeof setTimeout> | undefined;
   #lastCode: string | undefined;
@@ -59,25 +52,30 @@ export class BatchScreenState extends ObservableState {
   private readonly session: OperatorSession;
   private readonly feedback: Feedback;
   private readonly now: () => number;
-  private readonly close: (result?: "left") => void;
-  private readonly stopFollowingBatch: () => void;
+  private readonly close: () => void;
 
-  constructor(deps: BatchScreenDeps, options: BatchScreenOptions) {
+  /** `close` closes the screen. */
+  constructor(deps: BatchScreenDeps, close: () => void) {
     super();
     this.batch = deps.batch;
     this.session = deps.session;
     this.feedback = deps.feedback;
     this.now = deps.now ?? Date.now;
-    this.close = options.close;
+    this.close = close;
     this.controller = new BarcodeScannerController(new StoredCameraMemory(deps.preferences));
-    this.#question = options.askToLeave ? "leave" : null;
-    this.stopFollowingBatch = this.batch.subscribe(() => this.settleQuestion());
   }
 
-  /** The screen has closed. */
-  dispose(): void {
-    this.stopFollowingBatch();
-    clearTimeout(this.#flashTimer);
+  /**
+   * The screen is shown: it follows the batch until the returned function is called, so that a
+   * question whose reason has gone answers itself.
+   */
+  connect(): () => void {
+    const stopFollowing = this.batch.subscribe(() => this.settleQuestion());
+    return () => {
+      stopFollowing();
+      clearTimeout(this.#flashTimer);
+      this.#flashing = false;
+    };
   }
 
   get operator(): OperatorIdentity | null {
@@ -139,9 +137,26 @@ export class BatchScreenState extends ObservableState {
     this.close();
   };
 
+  /**
+   * The browser's back gesture, which would close the screen: with items still sending it asks
+   * instead; a second one while it asks is the answer, and the screen goes.
+   */
+  readonly backGesture = (): "close" | "stay" => {
+    if (this.#question === "leave") return "close";
+    if (this.#question !== null) {
+      this.dismissQuestion();
+      return "stay";
+    }
+    if (this.batch.counts.sending > 0) {
+      this.ask("leave");
+      return "stay";
+    }
+    return "close";
+  };
+
   /** The answer to "вийти?": the items go on sending without the screen. */
   leave(): void {
-    this.close("left");
+    this.close();
   }
 
   /** "Нова серія": at once, unless items are still sending. */
@@ -177,7 +192,8 @@ export class BatchScreenState extends ObservableState {
   private settleQuestion(): void {
     if (this.#question === null || this.batch.counts.sending > 0) return;
     if (this.#question === "leave") {
-      this.close("left");
+      this.#question = null;
+      this.close();
     } else {
       this.confirmNewBatch();
     }

@@ -7,7 +7,7 @@ import DialogTitle from "@mui/material/DialogTitle";
 import OutlinedInput from "@mui/material/OutlinedInput";
 import { type MouseEvent, useEffect, useRef } from "react";
 import { useRedraws } from "../../core/observable-state.ts";
-import type { OverlayHandle, OverlayStack } from "../../platform/overlay-stack.ts";
+import type { OverlayStack } from "../../platform/overlay-stack.ts";
 import { useScreenWakeLock } from "../../platform/screen-wake-lock.ts";
 import type { ItemKind } from "../../services/item-kind.ts";
 import { texts } from "../../texts.ts";
@@ -25,12 +25,10 @@ import { BatchCounters, BatchList } from "./batch-list.tsx";
 import { type BatchScreenDeps, BatchScreenState } from "./batch-screen-state.ts";
 import "./batch-screen.css";
 
-export { ReceptionBatch } from "./reception-batch.ts";
-
 /**
- * Opens the batch screen over the search screen with the kind chosen there. A back gesture is the
- * browser's own and has closed the screen before anyone could ask: with items still sending the
- * screen comes back at once and asks; a second back while it asks is the answer.
+ * Opens the batch screen over the search screen with the kind chosen there. With items still
+ * sending, back asks first: the title bar's back and Escape through the state, the browser's
+ * back gesture through the overlay's guard.
  */
 export async function showBatchScreen(
   overlays: OverlayStack,
@@ -38,30 +36,18 @@ export async function showBatchScreen(
   kind: ItemKind,
 ): Promise<void> {
   deps.batch.chooseKind(kind);
-  let askToLeave = false;
-  for (;;) {
-    let close: (result?: "left") => void = () => {};
-    const state = new BatchScreenState(deps, { askToLeave, close: (result) => close(result) });
-    const result = await overlays.open<"left">((handle) => {
-      close = (result) => handle.close(result);
-      return <BatchScreenLayer handle={handle} state={state} />;
-    });
-    if (result === "left" || state.question !== null || deps.batch.counts.sending === 0) return;
-    askToLeave = true;
-  }
-}
-
-function BatchScreenLayer({
-  handle,
-  state,
-}: {
-  handle: OverlayHandle<"left">;
-  state: BatchScreenState;
-}) {
-  return (
-    <FullScreenLayer open={handle.isOpen} onDismiss={state.back} label={texts.batchTitle}>
-      <BatchScreen state={state} />
-    </FullScreenLayer>
+  let close = () => {};
+  const state = new BatchScreenState(deps, () => close());
+  await overlays.open<void>(
+    (handle) => {
+      close = () => handle.close();
+      return (
+        <FullScreenLayer open={handle.isOpen} onDismiss={state.back} label={texts.batchTitle}>
+          <BatchScreen state={state} />
+        </FullScreenLayer>
+      );
+    },
+    { onBackGesture: state.backGesture },
   );
 }
 
@@ -73,6 +59,7 @@ function BatchScreen({ state }: { state: BatchScreenState }) {
   useScreenWakeLock();
 
   useEffect(() => {
+    const disconnect = state.connect();
     batch.setShown(true);
     state.fieldFocus.attach(() => field.current?.focus());
     // The layer takes the focus as it opens; the field takes it back after the first frame.
@@ -81,7 +68,7 @@ function BatchScreen({ state }: { state: BatchScreenState }) {
       cancelAnimationFrame(frame);
       state.fieldFocus.detach();
       batch.setShown(false);
-      state.dispose();
+      disconnect();
     };
   }, [state, batch]);
 
