@@ -6,27 +6,60 @@ import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 import { describe, expect, it, onTestFinished } from "vitest";
-import { repositoryRoot } from "../server/settings.ts";
-import { deployDir, readableTemporaryDir, run, toolOrSkip } from "../test-support/deploy-checks.ts";
+import { repositoryRoot, SETTINGS_ERROR_EXIT } from "../server/settings.ts";
+import {
+  deployDir,
+  readableTemporaryDir,
+  run,
+  toolOrSkip,
+  writeFiles,
+} from "../test-support/deploy-checks.ts";
 
 const unitPath = join(deployDir, "systemd/reception-desk.service");
 const systemdAnalyze = toolOrSkip("/usr/bin/systemd-analyze", "the systemd unit (deploy/systemd/)");
 // systemd-analyze security rates a unit from 0 (locked down) to 10 (nothing restricted).
 const MOST_EXPOSURE = 2.0;
 
-/** The [Service] settings of the unit, each name with its values in order. */
-async function serviceSettings(): Promise<Map<string, string[]>> {
+/** The settings of one section of the unit, each name with its values in order. */
+async function unitSettings(wanted = "Service"): Promise<Map<string, string[]>> {
   const settings = new Map<string, string[]>();
   let section = "";
   for (const line of (await readFile(unitPath, "utf8")).split("\n")) {
     const header = /^\[(\w+)\]$/.exec(line);
     if (header?.[1]) section = header[1];
     const setting = /^(\w+)=(.*)$/.exec(line);
-    if (section === "Service" && setting?.[1] !== undefined && setting[2] !== undefined) {
+    if (section === wanted && setting?.[1] !== undefined && setting[2] !== undefined) {
       settings.set(setting[1], [...(settings.get(setting[1]) ?? []), setting[2]]);
     }
   }
   return settings;
+}
+
+/** The unit's command and the environment it gives the server. */
+async function unitCommand() {
+  const settings = await unitSettings();
+  const [command = "", ...args] = (settings.get("ExecStart")?.[0] ?? "").split(" ");
+  const env = Object.fromEntries(
+    (settings.get("Environment") ?? []).map((assignment) => assignment.split(/=(.*)/s, 2)),
+  );
+  return { command, args, env: env as Record<string, string> };
+}
+
+/** Runs the unit's command as systemd would, as nobody when the test runs as root. */
+function spawnAsUnit(args: string[], env: Record<string, string>): ChildProcess {
+  const asRoot = process.getuid?.() === 0;
+  return spawn(process.execPath, args, {
+    cwd: repositoryRoot,
+    env: { PATH: process.env.PATH ?? "", ...env },
+    ...(asRoot ? { uid: 65534, gid: 65534 } : {}),
+  });
+}
+
+/** A built app of one page where the unit's user may read it. */
+async function builtApp(): Promise<string> {
+  const dir = await readableTemporaryDir("dist");
+  await writeFiles(dir, { "index.html": "<!doctype html><title>app</title>" });
+  return dir;
 }
 
 describe("the systemd unit", () => {
@@ -45,14 +78,41 @@ describe("the systemd unit", () => {
     expect(Number(level?.[1])).toBeLessThanOrEqual(MOST_EXPOSURE);
   });
 
+  it("finds node on systemd's own search path", async () => {
+    const { command } = await unitCommand();
+    // systemd looks a bare command up in /usr/local/bin, /usr/bin and /bin.
+    expect(command).toBe("node");
+  });
+
+  it("does not restart after a bad setting, and gives up after a few failures", async () => {
+    const service = await unitSettings();
+    const unit = await unitSettings("Unit");
+    expect(service.get("Restart")).toEqual(["on-failure"]);
+    const noRestart = (service.get("RestartPreventExitStatus") ?? []).flatMap((v) => v.split(" "));
+    expect(noRestart).toContain(String(SETTINGS_ERROR_EXIT));
+    // Five quick failures must fall within the interval, or systemd would go on for ever.
+    const burst = Number(unit.get("StartLimitBurst")?.[0]);
+    const interval = Number(unit.get("StartLimitIntervalSec")?.[0]);
+    const restartSec = Number(service.get("RestartSec")?.[0]);
+    expect(burst).toBeGreaterThan(1);
+    expect(burst * restartSec).toBeLessThan(interval);
+
+    // The status the server stops with for a bad setting is the one the unit does not retry.
+    const { args, env } = await unitCommand();
+    const child = spawnAsUnit(args, { ...env, PORT: "eighty", DIST_DIR: await builtApp() });
+    let errors = "";
+    child.stderr?.on("data", (chunk: Buffer) => {
+      errors += chunk;
+    });
+    const [code] = await once(child, "exit");
+    expect(noRestart).toContain(String(code));
+    expect(errors).toBe('PORT must be a whole number from 0 to 65535, got "eighty"\n');
+  });
+
   it("starts with HTTPS=self-signed as the unit runs it: its user, its state folder, a read-only install", async () => {
-    const settings = await serviceSettings();
-    const [command, ...args] = (settings.get("ExecStart")?.[0] ?? "").split(" ");
-    expect(command).toBe("/usr/bin/node");
+    const settings = await unitSettings();
+    const { args, env: unitEnv } = await unitCommand();
     expect(settings.get("StateDirectory")).toEqual(["reception-desk"]);
-    const unitEnv = Object.fromEntries(
-      (settings.get("Environment") ?? []).map((assignment) => assignment.split(/=(.*)/s, 2)),
-    );
     expect(unitEnv.HTTPS).toBe("self-signed");
 
     const workshop = createServer((_request, response) => response.writeHead(200).end());
@@ -66,17 +126,13 @@ describe("the systemd unit", () => {
     // As root, the server runs as nobody, who may not write the checkout: as the unit's user
     // may not write /opt/reception-desk.
     if (asRoot) await chown(stateDir, 65534, 65534);
-    const child: ChildProcess = spawn(process.execPath, args, {
-      cwd: repositoryRoot,
-      env: {
-        PATH: process.env.PATH ?? "",
-        ...unitEnv,
-        HOST: "127.0.0.1",
-        PORT: "0",
-        WORKSHOP_URL: `http://127.0.0.1:${(workshop.address() as AddressInfo).port}/`,
-        STATE_DIRECTORY: stateDir,
-      },
-      ...(asRoot ? { uid: 65534, gid: 65534 } : {}),
+    const child = spawnAsUnit(args, {
+      ...unitEnv,
+      HOST: "127.0.0.1",
+      PORT: "0",
+      WORKSHOP_URL: `http://127.0.0.1:${(workshop.address() as AddressInfo).port}/`,
+      STATE_DIRECTORY: stateDir,
+      DIST_DIR: await builtApp(),
     });
     onTestFinished(() => {
       if (child.exitCode === null) child.kill("SIGKILL");

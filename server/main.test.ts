@@ -3,21 +3,29 @@ import { once } from "node:events";
 import { type AddressInfo, createServer } from "node:net";
 import { join } from "node:path";
 import { describe, expect, it, onTestFinished } from "vitest";
-import { repositoryRoot } from "./settings.ts";
+import { fakeDist } from "../test-support/server-harness.ts";
+import { repositoryRoot, SETTINGS_ERROR_EXIT } from "./settings.ts";
 
-function startMain(env: Record<string, string>): {
+/** The server as `npm run serve` and the systemd unit start it, on a built app of one page. */
+async function startMain(
+  env: Record<string, string>,
+  nodeOptions: string[] = [],
+): Promise<{
   child: ChildProcess;
   output: () => string;
   errors: () => string;
-} {
-  const child = spawn(
-    process.execPath,
-    ["--import", "tsx", join(repositoryRoot, "server/main.ts")],
-    {
-      cwd: repositoryRoot,
-      env: { PATH: process.env.PATH ?? "", HOST: "127.0.0.1", PORT: "0", ...env },
+}> {
+  const distDir = await fakeDist({ "index.html": "<!doctype html><title>app</title>" });
+  const child = spawn(process.execPath, [...nodeOptions, join(repositoryRoot, "server/start.js")], {
+    cwd: repositoryRoot,
+    env: {
+      PATH: process.env.PATH ?? "",
+      HOST: "127.0.0.1",
+      PORT: "0",
+      DIST_DIR: distDir,
+      ...env,
     },
-  );
+  });
   onTestFinished(() => {
     if (child.exitCode === null) child.kill("SIGKILL");
   });
@@ -41,7 +49,7 @@ async function waitFor(condition: () => boolean, what: string): Promise<void> {
 
 describe("server/main.ts", () => {
   it("prints its address and the demo's barcodes and logins, serves, and stops on SIGTERM", async () => {
-    const main = startMain({});
+    const main = await startMain({});
     await waitFor(() => main.output().includes("login: prefix KM"), "the start-up banner");
     const url = /http:\/\/127\.0\.0\.1:\d+\//.exec(main.output())?.[0];
     expect(main.output()).toContain("cartridge barcodes: 100234, 48200123456789012345, 100777");
@@ -70,7 +78,7 @@ describe("server/main.ts", () => {
     await new Promise<void>((resolve) => closed.close(() => resolve()));
     const workshopUrl = `http://127.0.0.1:${workshopPort}/`;
 
-    const main = startMain({ WORKSHOP_URL: workshopUrl });
+    const main = await startMain({ WORKSHOP_URL: workshopUrl });
     await waitFor(() => main.output().includes("did not answer"), "the workshop's probe");
     expect(main.output()).toContain(`Proxy mode: service requests go to ${workshopUrl}\n`);
     expect(main.output()).toContain(
@@ -86,9 +94,9 @@ describe("server/main.ts", () => {
     await new Promise<void>((resolve) => taken.listen(0, "127.0.0.1", resolve));
     onTestFinished(() => new Promise<void>((resolve) => taken.close(() => resolve())));
     const port = String((taken.address() as AddressInfo).port);
-    const main = startMain({ PORT: port });
+    const main = await startMain({ PORT: port });
     const [code] = await once(main.child, "exit");
-    expect(code).toBe(1);
+    expect(code).toBe(SETTINGS_ERROR_EXIT);
     expect(main.errors()).toBe(
       `127.0.0.1:${port} is already in use: stop the other server or set PORT\n`,
     );
@@ -101,11 +109,31 @@ describe("server/main.ts", () => {
       "TLS_CERT file /nonexistent/cert.pem cannot be read (no such file)",
     ],
     [{ WORKSHOP_URL: "workshop" }, "WORKSHOP_URL must be an http:// or https:// address"],
-  ])("stops with exit code 1 and one line for %j", async (env, message) => {
-    const main = startMain(env);
+    [
+      { DIST_DIR: "/nonexistent-dist" },
+      "The app is not built (/nonexistent-dist/index.html is missing): run npm run build first",
+    ],
+    [
+      { HTTPS: "self-signed", TLS_DIR: "/proc/nope" },
+      "HTTPS=self-signed cannot keep its local CA in /proc/nope (ENOENT): set TLS_DIR to a folder this user may write",
+    ],
+  ])("stops with the settings status and one line for %j", async (env, message) => {
+    const main = await startMain(env);
     const [code] = await once(main.child, "exit");
-    expect(code).toBe(1);
+    expect(code).toBe(SETTINGS_ERROR_EXIT);
     expect(main.errors().startsWith(message)).toBe(true);
     expect(main.errors().trimEnd().split("\n")).toHaveLength(1);
+    expect(main.output()).not.toContain("running");
+  });
+
+  it("stops on an older Node with one line naming the version it needs", async () => {
+    // What `node -v` would say on Debian 12's own package.
+    const olderNode = `data:text/javascript,Object.defineProperty(process.versions,"node",{value:"18.20.4"})`;
+    const main = await startMain({}, ["--import", olderNode]);
+    const [code] = await once(main.child, "exit");
+    expect(code).toBe(SETTINGS_ERROR_EXIT);
+    expect(main.errors()).toBe(
+      `The reception desk needs Node 20.19 or later, and ${process.execPath} is Node 18.20.4: see docs/deploy.md, part 0.\n`,
+    );
   });
 });

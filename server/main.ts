@@ -1,15 +1,26 @@
+import { existsSync } from "node:fs";
 import type { AddressInfo } from "node:net";
+import { join } from "node:path";
 import type { FastifyInstance } from "fastify";
 import { buildServer } from "./app.ts";
 import { demoShowcase, loadDemoData } from "./demo/demo-data.ts";
 import { errnoCode } from "./errno-code.ts";
-import { readSettings, type ServerSettings, SettingsError } from "./settings.ts";
+import {
+  readSettings,
+  SETTINGS_ERROR_EXIT,
+  type ServerSettings,
+  SettingsError,
+} from "./settings.ts";
 import { whereToOpen } from "./start-banner.ts";
 import { lanAddresses, loadTlsCredentials } from "./tls.ts";
 import { probeWorkshop } from "./workshop-probe.ts";
 
 async function start(): Promise<void> {
   const settings = readSettings(process.env);
+  const page = join(settings.distDir, "index.html");
+  if (!existsSync(page)) {
+    throw new SettingsError(`The app is not built (${page} is missing): run npm run build first`);
+  }
   const demoData = settings.workshopUrl ? undefined : loadDemoData();
   const tls = settings.tls ? await loadTlsCredentials(settings.tls, settings.host) : null;
   const app = await buildServer(settings, { demoData, tls });
@@ -78,7 +89,10 @@ function stopOnSignals(app: FastifyInstance): void {
 }
 
 start().catch((error: unknown) => {
-  if (error instanceof SettingsError) console.error(error.message);
-  else console.error(error);
+  if (error instanceof SettingsError) {
+    console.error(error.message);
+    process.exit(SETTINGS_ERROR_EXIT);
+  }
+  console.error(error);
   process.exit(1);
 });

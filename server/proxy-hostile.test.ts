@@ -12,6 +12,7 @@ import { type AddressInfo, connect, type Socket } from "node:net";
 import { describe, expect, it, onTestFinished } from "vitest";
 import {
   expectServiceAnswerHeaders,
+  fakeDist,
   type RawAnswer,
   rawRequest,
   socketRequest,
@@ -395,7 +396,13 @@ async function serveInChild(env: Record<string, string>, openFiles: number) {
     ["-c", `ulimit -n ${openFiles} && exec "${process.execPath}" --import tsx server/main.ts`],
     {
       cwd: repositoryRoot,
-      env: { PATH: process.env.PATH ?? "", HOST: "127.0.0.1", PORT: "0", ...env },
+      env: {
+        PATH: process.env.PATH ?? "",
+        HOST: "127.0.0.1",
+        PORT: "0",
+        DIST_DIR: await fakeDist({ "index.html": "app" }),
+        ...env,
+      },
     },
   );
   onTestFinished(() => {

@@ -8,6 +8,12 @@ export class SettingsError extends Error {
   override name = "SettingsError";
 }
 
+/**
+ * The exit status of a start stopped by a setting to fix (sysexits' EX_CONFIG): the systemd unit
+ * does not restart on it, as a restart cannot mend it.
+ */
+export const SETTINGS_ERROR_EXIT = 78;
+
 export type TlsSettings =
   | { kind: "files"; certPath: string; keyPath: string }
   /** The local CA is kept in storeDir so a phone that trusts it keeps trusting it after a restart. */
@@ -65,7 +71,7 @@ export function readSettings(env: NodeJS.ProcessEnv): ServerSettings {
     host: present(env.HOST) ?? DEFAULT_HOST,
     workshopUrl: readWorkshopUrl(env.WORKSHOP_URL),
     tls: readTls(env),
-    distDir: join(repositoryRoot, "dist"),
+    distDir: resolve(present(env.DIST_DIR) ?? join(repositoryRoot, "dist")),
     upstreamTimeoutMs: UPSTREAM_TIMEOUT_MS,
     bodyLimitBytes: BODY_LIMIT_BYTES,
     allowedHosts: readAllowedHosts(env.ALLOWED_HOSTS),

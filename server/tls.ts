@@ -1,6 +1,6 @@
 import { createPrivateKey, KeyObject, randomBytes, webcrypto, X509Certificate } from "node:crypto";
 import { existsSync } from "node:fs";
-import { mkdir, readFile, writeFile } from "node:fs/promises";
+import { readFile, writeFile } from "node:fs/promises";
 import { BlockList, isIP } from "node:net";
 import { hostname, networkInterfaces } from "node:os";
 import { join } from "node:path";
@@ -9,6 +9,7 @@ import { GeneralName, GeneralSubtree, GeneralSubtrees, NameConstraints } from "@
 import * as x509 from "@peculiar/x509";
 import { generate } from "selfsigned";
 import { errnoCode } from "./errno-code.ts";
+import { makeFolders } from "./make-folders.ts";
 import { SettingsError, type TlsSettings } from "./settings.ts";
 
 export interface TlsCredentials {
@@ -101,15 +102,20 @@ async function loadOrCreateLocalCa(
   const keyPath = join(storeDir, "ca.key");
   const kept = await readLocalCa(certPath, keyPath, names);
   if (kept && "ca" in kept) return kept.ca;
+  const cannotKeep = (error: unknown) =>
+    new SettingsError(
+      `HTTPS=self-signed cannot keep its local CA in ${storeDir} (${errnoCode(error)}): set TLS_DIR to a folder this user may write`,
+    );
+  // The folder first: a CA made for a folder that cannot take it would be thrown away.
+  await makeFolders(storeDir, 0o700).catch((error: unknown) => {
+    throw cannotKeep(error);
+  });
   const created = await createLocalCa(caNameConstraints(host));
   try {
-    await mkdir(storeDir, { recursive: true, mode: 0o700 });
     await writeFile(keyPath, created.key, { mode: 0o600 });
     await writeFile(certPath, created.cert);
   } catch (error) {
-    throw new SettingsError(
-      `HTTPS=self-signed cannot keep its local CA in ${storeDir} (${errnoCode(error)}): set TLS_DIR to a folder this user may write`,
-    );
+    throw cannotKeep(error);
   }
   if (kept) {
     console.log(
