@@ -6,6 +6,7 @@ import { serveBuiltApp } from "./bench/app-under-bench.ts";
 import { benchBatch } from "./bench/batch.ts";
 import type { BenchRow } from "./bench/bench-row.ts";
 import { benchDecode } from "./bench/decode.ts";
+import { benchHistorySheet } from "./bench/history-sheet.ts";
 import { benchHostileLoad } from "./bench/hostile-load.ts";
 import { benchLighthouse } from "./bench/lighthouse.ts";
 import { benchLoad } from "./bench/load.ts";
@@ -14,6 +15,7 @@ import { benchPhotoLabels } from "./bench/photo-labels.ts";
 import { benchScannerStart } from "./bench/scanner-start.ts";
 import { benchSearch } from "./bench/search.ts";
 import { benchInitialSize } from "./bench/size.ts";
+import { benchStartUp } from "./bench/start-up.ts";
 import { chromiumPath } from "./chromium-path.ts";
 
 const distDir = join(import.meta.dirname, "..", "dist");
@@ -42,7 +44,9 @@ const rows: BenchRow[] = [await benchInitialSize(distDir)];
 const app = await serveBuiltApp();
 const browser = await chromium.launch({ executablePath: chromiumPath() });
 try {
-  rows.push(await benchSearch(browser, app.url));
+  rows.push(...(await benchStartUp(browser, app.url)));
+  rows.push(...(await benchSearch(browser, app.url)));
+  rows.push(...(await benchHistorySheet(browser, app.url)));
   rows.push(...(await benchLighthouse(app.url)));
   rows.push(...(await benchScannerStart(app.url)));
   rows.push(...(await benchLongShift(app.url)));

@@ -12,6 +12,7 @@ import {
 import { chromiumPath } from "../chromium-path.ts";
 import { serveBuiltApp } from "./app-under-bench.ts";
 import { type BenchRow, median } from "./bench-row.ts";
+import { CPU_RATES, type CpuRate, rowsPerRate, throttleCpu } from "./cpu-throttling.ts";
 
 const ROUNDS = 50;
 /** Items in the list before the timed rounds, so that they run on a list of 450 to 500. */
@@ -50,10 +51,10 @@ function acceptedCount(page: Page, count: number): Promise<void> {
 }
 
 /**
- * From a wedge label's Enter to its item painted as sending, on a list already holding 450 items:
- * the median, and the slowest of the 50.
+ * From a wedge label's Enter to its item painted as sending, on a list already holding 450 items,
+ * the CPU at `rate` for the timed rounds.
  */
-async function enterToPainted(browser: Browser, appUrl: string): Promise<BenchRow[]> {
+async function enterToPainted(browser: Browser, appUrl: string, rate: CpuRate): Promise<number[]> {
   const page = await browser.newPage({ viewport: { width: 412, height: 915 } });
   await page.goto(appUrl);
   // The earlier part of the box, as an earlier run of the app left it in the store.
@@ -73,6 +74,7 @@ async function enterToPainted(browser: Browser, appUrl: string): Promise<BenchRo
   await openBatch(page);
   await acceptedCount(page, PREFILLED);
   const field = batchScreen(page).getByRole("textbox", { name: "Штрих-код" });
+  await throttleCpu(page, rate);
 
   const times: number[] = [];
   for (let round = 0; round < ROUNDS; round++) {
@@ -101,13 +103,27 @@ async function enterToPainted(browser: Browser, appUrl: string): Promise<BenchRo
     );
   }
   await page.close();
+  return times;
+}
+
+/** Enter to the item painted at each CPU rate: the median, and the slowest of the 50. */
+async function enterToPaintedPerRate(browser: Browser, appUrl: string): Promise<BenchRow[]> {
+  const times = new Map<CpuRate, number[]>();
+  for (const rate of CPU_RATES) times.set(rate, await enterToPainted(browser, appUrl, rate));
+  const summary = (of: (values: number[]) => number) =>
+    new Map([...times].map(([rate, values]) => [rate, of(values)]));
+  const name = `batch: Enter → item painted as sending, list of ${PREFILLED}+`;
   return [
-    {
-      name: `batch: Enter → item painted as sending, list of ${PREFILLED}+ (median of ${ROUNDS}; slowest ${Math.max(...times).toFixed(1)} ms)`,
-      value: median(times),
-      unit: "ms",
-      goal: "≤ 16",
-    },
+    ...rowsPerRate(`${name} (median of ${ROUNDS})`, "ms", summary(median), {
+      1: "≤ 16",
+      4: "≤ 33",
+    }),
+    ...rowsPerRate(
+      `${name} (slowest of ${ROUNDS})`,
+      "ms",
+      summary((values) => Math.max(...values)),
+      {},
+    ),
   ];
 }
 
@@ -216,7 +232,7 @@ async function twentyLabels(browser: Browser): Promise<BenchRow[]> {
 
 /** The batch screen's two rows: Enter to the item painted, and a box of 20 against one by one. */
 export async function benchBatch(browser: Browser, appUrl: string): Promise<BenchRow[]> {
-  return [...(await enterToPainted(browser, appUrl)), ...(await twentyLabels(browser))];
+  return [...(await enterToPaintedPerRate(browser, appUrl)), ...(await twentyLabels(browser))];
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {

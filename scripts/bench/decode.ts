@@ -13,6 +13,7 @@ import {
   writeFakeCameraVideo,
 } from "../../test-support/fake-camera.ts";
 import { type BenchRow, median } from "./bench-row.ts";
+import { CPU_RATES, type CpuRate, rowsPerRate, throttleCpu } from "./cpu-throttling.ts";
 
 interface PathResult {
   durations: number[];
@@ -83,6 +84,7 @@ export async function benchDecode(): Promise<BenchRow[]> {
     await browser.startTracing(page, { categories: ["disabled-by-default-devtools.timeline"] });
     const plain = await runPath(page, "plain");
     const plainTrace = await browser.stopTracing();
+    const throttled = await runPerRate(page, browser);
 
     const expected = SCENES.flatMap((scene) =>
       scene.label ? [RAW_TEXT[scene.label.text] ?? scene.label.text] : [],
@@ -110,6 +112,18 @@ export async function benchDecode(): Promise<BenchRow[]> {
         goal: "≤ 50",
         peer: longestTask(plainTrace),
       },
+      ...rowsPerRate(
+        `decode per ${video.width}p frame, the worker's decoder on the page's thread, which the throttling reaches (median of ${THROTTLED_FRAMES})`,
+        "ms",
+        throttled.onPageThread,
+        {},
+      ),
+      ...rowsPerRate(
+        "longest main-thread task while scanning, decoding in the worker",
+        "ms",
+        throttled.longestTask,
+        { 1: "≤ 50", 4: "≤ 50" },
+      ),
       {
         name: `formats read by the scanner path, of ${expected.length}${missed.length ? ` (missed: ${missed.join(", ")})` : ""}`,
         value: read.length,
@@ -120,6 +134,30 @@ export async function benchDecode(): Promise<BenchRow[]> {
   } finally {
     await bench.close();
   }
+}
+
+/** One loop of the video: every scene once. */
+const THROTTLED_FRAMES = FRAMES_PER_PATH / 2;
+
+/**
+ * The scanner's path at each CPU rate. The throttling slows the page's thread only, so the
+ * worker's decoding is timed on the page's thread as well, where it is slowed as a phone's would be.
+ */
+async function runPerRate(page: Page, browser: Browser) {
+  const onPageThread = new Map<CpuRate, number>();
+  const longestTasks = new Map<CpuRate, number>();
+  for (const rate of CPU_RATES) {
+    await throttleCpu(page, rate);
+    await browser.startTracing(page, { categories: ["disabled-by-default-devtools.timeline"] });
+    await runPath(page, "ours", THROTTLED_FRAMES);
+    longestTasks.set(rate, longestTask(await browser.stopTracing()));
+    onPageThread.set(
+      rate,
+      median((await runPath(page, "oursOnPageThread", THROTTLED_FRAMES)).durations),
+    );
+  }
+  await throttleCpu(page, 1);
+  return { onPageThread, longestTask: longestTasks };
 }
 
 export interface DecodePage {
@@ -168,17 +206,19 @@ function builtPage(): Promise<string> {
   return built;
 }
 
-function runPath(page: Page, path: "ours" | "plain"): Promise<PathResult> {
+type DecodePath = "ours" | "oursOnPageThread" | "plain";
+
+function runPath(page: Page, path: DecodePath, frames = FRAMES_PER_PATH): Promise<PathResult> {
   return page.evaluate(
-    async ([which, frames]) => {
+    async ([which, count]) => {
       const bench = await (
         window as unknown as {
-          bench: Promise<Record<"ours" | "plain", (frames: number) => Promise<PathResult>>>;
+          bench: Promise<Record<DecodePath, (frames: number) => Promise<PathResult>>>;
         }
       ).bench;
-      return bench[which](frames);
+      return bench[which](count);
     },
-    [path, FRAMES_PER_PATH] as const,
+    [path, frames] as const,
   );
 }
 

@@ -3,6 +3,7 @@ import { fileURLToPath, pathToFileURL } from "node:url";
 import { launchWithFakeCamera, writeFakeCameraVideo } from "../../test-support/fake-camera.ts";
 import { serveBuiltApp } from "./app-under-bench.ts";
 import { type BenchRow, median } from "./bench-row.ts";
+import { CPU_RATES, type CpuRate, rowsPerRate, throttleCpu } from "./cpu-throttling.ts";
 
 const ROUNDS = 20;
 const root = resolve(fileURLToPath(new URL("../..", import.meta.url)));
@@ -19,8 +20,9 @@ interface Opening {
 
 /**
  * Time from "Сканер" pressed to the first camera frame decoded, the scanner's code and the
- * decoder's wasm already in the cache: one opening to warm up, then timed openings, each one
- * reading a label held in front of a fake 720p phone camera at 30 frames a second.
+ * decoder's wasm already in the cache: one opening to warm up, then timed openings at each CPU
+ * rate in turn, each one reading a label held in front of a fake 720p phone camera at 30 frames
+ * a second. The decoding worker runs at full speed whatever the rate (see cpu-throttling.ts).
  */
 export async function benchScannerStart(appUrl: string): Promise<BenchRow[]> {
   const video = await writeFakeCameraVideo(join(workDir, "camera.y4m"), {
@@ -35,8 +37,11 @@ export async function benchScannerStart(appUrl: string): Promise<BenchRow[]> {
     await page.context().grantPermissions(["camera"]);
     await page.goto(appUrl);
     await page.getByRole("button", { name: "Сканер" }).waitFor();
-    const openings: Opening[] = [];
-    for (let round = 0; round <= ROUNDS; round++) {
+    const openings = new Map<CpuRate, Opening[]>(CPU_RATES.map((rate) => [rate, []]));
+    // The first opening, at full speed, only warms up; then each rate in turn.
+    for (let round = 0; round <= ROUNDS * CPU_RATES.length; round++) {
+      const rate = round === 0 ? 1 : (CPU_RATES[(round - 1) % CPU_RATES.length] ?? 1);
+      await throttleCpu(page, rate);
       const answered = page.waitForResponse((response) => response.url().includes("cs_json.php"));
       const opening = await page.evaluate(
         () =>
@@ -64,21 +69,23 @@ export async function benchScannerStart(appUrl: string): Promise<BenchRow[]> {
       );
       await answered;
       await page.getByRole("dialog", { name: "Сканування" }).waitFor({ state: "detached" });
-      if (round > 0) openings.push(opening);
+      if (round > 0) openings.get(rate)?.push(opening);
     }
+    const medians = (of: (opening: Opening) => number) =>
+      new Map([...openings].map(([rate, timed]) => [rate, median(timed.map(of))]));
     return [
-      {
-        name: `scanner: «Сканер» pressed → picture shown, code cached (median of ${ROUNDS})`,
-        value: median(openings.map((opening) => opening.picture)),
-        unit: "ms",
-        goal: "—",
-      },
-      {
-        name: `scanner: «Сканер» pressed → first frame decoded, wasm cached (median of ${ROUNDS})`,
-        value: median(openings.map((opening) => opening.decoded)),
-        unit: "ms",
-        goal: "≤ 500",
-      },
+      ...rowsPerRate(
+        `scanner: «Сканер» pressed → picture shown, code cached (median of ${ROUNDS})`,
+        "ms",
+        medians((opening) => opening.picture),
+        {},
+      ),
+      ...rowsPerRate(
+        `scanner: «Сканер» pressed → first frame decoded, wasm cached (median of ${ROUNDS})`,
+        "ms",
+        medians((opening) => opening.decoded),
+        { 1: "≤ 500", 4: "≤ 800" },
+      ),
     ];
   } finally {
     await browser.close();

@@ -1,21 +1,29 @@
-import type { Browser } from "@playwright/test";
+import { pathToFileURL } from "node:url";
+import { type Browser, chromium } from "@playwright/test";
+import { chromiumPath } from "../chromium-path.ts";
+import { serveBuiltApp } from "./app-under-bench.ts";
 import { type BenchRow, median } from "./bench-row.ts";
+import { CPU_RATES, type CpuRate, rowsPerRate, throttleCpu } from "./cpu-throttling.ts";
 
 const ROUNDS = 50;
+const WARM_UP_ROUNDS = 5;
 // A long record and a short one in turn, so every round draws a different record.
 const BARCODES = ["48200123456789012345", "100234"];
 
 /**
  * Time from Enter to the record painted, less the service's own answer time: what the app adds
- * before the request leaves and after the answer has come.
+ * before the request leaves and after the answer has come. One page, the CPU rate changed from
+ * round to round, so that each rate meets the same moments of a busy machine.
  */
-export async function benchSearch(browser: Browser, appUrl: string): Promise<BenchRow> {
+export async function benchSearch(browser: Browser, appUrl: string): Promise<BenchRow[]> {
   const page = await browser.newPage({ viewport: { width: 412, height: 915 } });
   await page.goto(appUrl);
   const field = page.getByRole("textbox", { name: "Штрих-код" });
-  const overheads: number[] = [];
-  for (let round = 0; round < ROUNDS + 5; round++) {
-    const barcode = BARCODES[round % BARCODES.length] ?? "";
+  const overheads = new Map<CpuRate, number[]>(CPU_RATES.map((rate) => [rate, []]));
+  for (let round = 0; round < (ROUNDS + WARM_UP_ROUNDS) * CPU_RATES.length; round++) {
+    const barcode = BARCODES[Math.floor(round / CPU_RATES.length) % BARCODES.length] ?? "";
+    const rate = CPU_RATES[round % CPU_RATES.length] ?? 1;
+    await throttleCpu(page, rate);
     await field.fill(barcode);
     const overhead = await page.evaluate(
       (code) =>
@@ -43,13 +51,34 @@ export async function benchSearch(browser: Browser, appUrl: string): Promise<Ben
         }),
       barcode,
     );
-    if (round >= 5) overheads.push(overhead);
+    if (round >= WARM_UP_ROUNDS * CPU_RATES.length) overheads.get(rate)?.push(overhead);
   }
   await page.close();
-  return {
-    name: "search: Enter → record painted, less service time (median of 50)",
-    value: median(overheads),
-    unit: "ms",
-    goal: "≤ 16",
-  };
+  const summary = (of: (values: number[]) => number) =>
+    new Map([...overheads].map(([rate, values]) => [rate, of(values)]));
+  return [
+    ...rowsPerRate(
+      `search: Enter → record painted, less service time (median of ${ROUNDS})`,
+      "ms",
+      summary(median),
+      { 1: "≤ 16", 4: "≤ 50" },
+    ),
+    ...rowsPerRate(
+      `search: Enter → record painted, less service time (slowest of ${ROUNDS})`,
+      "ms",
+      summary((values) => Math.max(...values)),
+      { 4: "≤ 100" },
+    ),
+  ];
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  const app = await serveBuiltApp();
+  const browser = await chromium.launch({ executablePath: chromiumPath() });
+  try {
+    console.table(await benchSearch(browser, app.url));
+  } finally {
+    await browser.close();
+    await app.close();
+  }
 }

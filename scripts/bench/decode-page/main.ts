@@ -3,7 +3,12 @@
 import { prepareZXingModule, readBarcodes } from "zxing-wasm/reader";
 import wasmUrl from "zxing-wasm/reader/zxing_reader.wasm?url";
 import { DecodeWorkerClient } from "../../../src/platform/barcode-scanner/decode-client.ts";
-import { FrameScanner, grabFrame } from "../../../src/platform/barcode-scanner/frame-loop.ts";
+import { createFrameDecoder } from "../../../src/platform/barcode-scanner/frame-decoder.ts";
+import {
+  type FrameDecoderPort,
+  FrameScanner,
+  grabFrame,
+} from "../../../src/platform/barcode-scanner/frame-loop.ts";
 import { scanAreasFor } from "../../../src/platform/barcode-scanner/scan-geometry.ts";
 import { scannerFrameRect } from "../../../src/screens/scanner/scanner-overlay.tsx";
 import type { MarkerSpots } from "../photo-scenes.ts";
@@ -47,14 +52,21 @@ async function setUp() {
     return areas;
   };
   // The scanner's own path: its passes over successive frames and its rule for what is reported.
-  let scanner = new FrameScanner(worker);
-  const ours: Step = async () => {
-    const areas = areasNow();
-    const frame = await grabFrame(video);
-    if (!frame) return [];
-    const codes = await scanner.scan(frame, areas);
-    return codes.map((code) => code.rawValue ?? "");
+  const scannerPath = (decoder: FrameDecoderPort) => {
+    let scanner = new FrameScanner(decoder);
+    const step: Step = async () => {
+      const areas = areasNow();
+      const frame = await grabFrame(video);
+      if (!frame) return [];
+      const codes = await scanner.scan(frame, areas);
+      return codes.map((code) => code.rawValue ?? "");
+    };
+    return { step, restart: () => (scanner = new FrameScanner(decoder)) };
   };
+  const ours = scannerPath(worker);
+  // The worker's own decoder on this page's thread, which DevTools' CPU throttling reaches: a
+  // worker's thread runs at full speed whatever the rate.
+  const oursOnPageThread = scannerPath(await createFrameDecoder(wasmUrl));
 
   prepareZXingModule({
     overrides: {
@@ -76,14 +88,25 @@ async function setUp() {
   };
 
   // The first decode of each path compiles the wasm: keep it out of the figures.
-  await measure(3, ours);
+  await measure(3, ours.step);
+  await measure(3, oursOnPageThread.step);
   await measure(3, plain);
   const { frame: crop } = areasNow();
   const whole = `${video.videoWidth}×${video.videoHeight}`;
   return {
     ours: async (frames: number): Promise<PathResult> => {
-      scanner = new FrameScanner(worker);
-      return { ...(await measure(frames, ours)), area: `${crop.width}×${crop.height} of ${whole}` };
+      ours.restart();
+      return {
+        ...(await measure(frames, ours.step)),
+        area: `${crop.width}×${crop.height} of ${whole}`,
+      };
+    },
+    oursOnPageThread: async (frames: number): Promise<PathResult> => {
+      oursOnPageThread.restart();
+      return {
+        ...(await measure(frames, oursOnPageThread.step)),
+        area: `${crop.width}×${crop.height} of ${whole}`,
+      };
     },
     plain: async (frames: number): Promise<PathResult> => ({
       ...(await measure(frames, plain)),
