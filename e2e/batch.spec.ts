@@ -15,6 +15,7 @@ import {
   writeFakeCameraVideo,
 } from "../test-support/fake-camera.ts";
 import type { ScriptedAnswer, ScriptedServer } from "../test-support/scripted-server.ts";
+import { typeAtPace } from "../test-support/wedge-keys.ts";
 
 const batchScreen = (page: Page) => page.getByRole("dialog", { name: "Прийом серією" });
 const entryField = (page: Page) => batchScreen(page).getByRole("textbox", { name: "Штрих-код" });
@@ -137,6 +138,24 @@ test("the kind comes from the search screen's chip, and a switch applies to the 
   ]);
   await expect(row(page, "200101")).toContainText("техніка");
   await expect(row(page, "100234")).toContainText("картридж");
+});
+
+test("a scan typed while the focus is off the field is taken, and its Enter presses nothing", async ({
+  page,
+  app,
+}) => {
+  await page.goto(app.url);
+  await openBatch(page);
+  await wedge(page, ["100234"]);
+  await expect(row(page, "100234")).toContainText("✅ Прийнято");
+  // A button of the title bar, as a keyboard reaches it.
+  await batchScreen(page).getByRole("button", { name: "Нова серія" }).focus();
+  await typeAtPace(page, "200101", { keyGapMs: 4 });
+  await expect(row(page, "200101")).toContainText("✅ Прийнято");
+  await expect(rows(page)).toHaveCount(2);
+  await expect(entryField(page)).toBeFocused();
+  await expect(entryField(page)).toHaveValue("");
+  expect(app.receptions.map(({ barcode }) => barcode)).toEqual(["100234", "200101"]);
 });
 
 test("the login: closing it opens nothing; the operator is the one of the search screen", async ({

@@ -16,6 +16,7 @@ import {
   type FakePhoneRecord,
   installFakePhone,
 } from "../test-support/fake-phone.ts";
+import { typeAtPace } from "../test-support/wedge-keys.ts";
 
 interface CameraOptions {
   /** What the fake camera films; none is the bare desk. */
@@ -350,6 +351,22 @@ test.describe("no code in view", () => {
     const tracks = await trackStates(page);
     expect(tracks.length).toBeGreaterThan(0);
     expect(tracks).toEqual(tracks.map(() => "ended"));
+  });
+
+  test("a wedge scan while the camera looks closes it and is looked up", async ({
+    scanner: page,
+    app,
+  }) => {
+    const searched = lookups(page);
+    await openScanner(page, app);
+    await cameraRuns(page);
+    await typeAtPace(page, "100234", { keyGapMs: 4 });
+    await expect(scannerScreen(page)).toBeHidden();
+    await expect(field(page)).toHaveValue("100234");
+    await expect(page.getByText("HP CF283A")).toBeVisible();
+    await expect(field(page)).toBeFocused();
+    expect(searched()).toEqual(["100234"]);
+    await expect.poll(() => trackStates(page)).toEqual(["ended"]);
   });
 
   test("a hidden page keeps no camera, and the camera comes back with the page", async ({

@@ -1,10 +1,13 @@
 import type { Page, Request } from "@playwright/test";
-import { bar, field, holdReceptions, logIn } from "../test-support/app-page.ts";
+import { bar, field, holdReceptions, logIn, loginScreen } from "../test-support/app-page.ts";
 import { expect, serviceRequests, test } from "../test-support/app-server.ts";
+import { typeAtPace } from "../test-support/wedge-keys.ts";
 
 // A keyboard-wedge scanner types a label's characters a few milliseconds apart and then Enter,
 // and nothing else: no selecting, no deleting, no tap in the field.
-const WEDGE_KEY_DELAY_MS = 4;
+const WEDGE_KEY_GAP_MS = 4;
+/** A quick person, still far slower than any scanner. */
+const PERSON_KEY_GAP_MS = 120;
 
 const button = (page: Page, name: string) => page.getByRole("button", { name, exact: true });
 const chip = (page: Page, name: string) => page.getByRole("radio", { name });
@@ -12,10 +15,7 @@ const historySheet = (page: Page) =>
   page.getByRole("presentation").filter({ hasText: "Історія сканування" });
 
 async function wedgeScan(page: Page, ...labels: string[]) {
-  for (const label of labels) {
-    await page.keyboard.type(label, { delay: WEDGE_KEY_DELAY_MS });
-    await page.keyboard.press("Enter");
-  }
+  for (const label of labels) await typeAtPace(page, label, { keyGapMs: WEDGE_KEY_GAP_MS });
 }
 
 /** The barcodes of the lookups sent so far, in order, with the kind each was looked up as. */
@@ -126,14 +126,7 @@ test("scans go on after a reception, accepted or not", async ({ page, app }) => 
 test("scans go on after a photo", async ({ page, app }) => {
   const requests = await start(page, app.url);
   await wedgeScan(page, "100234");
-  const chooser = page.waitForEvent("filechooser");
-  await button(page, "Фото").tap();
-  await (await chooser).setFiles({
-    name: "IMG_0001.jpg",
-    mimeType: "image/jpeg",
-    buffer: await jpeg(page),
-  });
-  await expect(page.getByText("📷 Фото додано")).toBeVisible();
+  await takePhoto(page);
   await expect(field(page)).toBeFocused();
   await wedgeScan(page, "100777", "48200123456789012345");
   await expectLookups(requests, [
@@ -208,14 +201,7 @@ test.describe("a tap on a control leaves the focus in the field", () => {
     await expect(page.getByText("Samsung MLT-D111S")).toBeVisible();
 
     // A photo of 100777, then 100234 from the history: the reception stops before sending.
-    const chooser = page.waitForEvent("filechooser");
-    await button(page, "Фото").tap();
-    await (await chooser).setFiles({
-      name: "a.jpg",
-      mimeType: "image/jpeg",
-      buffer: await jpeg(page),
-    });
-    await expect(page.getByText("📷 Фото додано")).toBeVisible();
+    await takePhoto(page);
     await page.getByRole("button", { name: "Історія" }).tap();
     await historySheet(page).getByRole("button", { name: "100234" }).tap();
     await expect(historySheet(page)).toHaveCount(0);
@@ -252,11 +238,10 @@ test.describe("a tap on a control leaves the focus in the field", () => {
     await button(page, "Прийом").tap();
     await expect(page.getByTestId("reception-progress")).toBeVisible();
     await expect(button(page, "Прийом")).toBeEnabled();
-    await page.keyboard.type("4820", { delay: WEDGE_KEY_DELAY_MS });
+    await typeAtPace(page, "4820", { keyGapMs: WEDGE_KEY_GAP_MS, enter: false });
     release();
     await expect(page.getByTestId("reception-progress")).toHaveCount(0);
-    await page.keyboard.type("0123456789012345", { delay: WEDGE_KEY_DELAY_MS });
-    await page.keyboard.press("Enter");
+    await wedgeScan(page, "0123456789012345");
     await expectLookups(requests, [
       "cartridge 100234",
       "cartridge 100777",
@@ -277,6 +262,169 @@ test.describe("a tap on a control leaves the focus in the field", () => {
     await expect(button(page, "Сканер")).toBeFocused();
   });
 });
+
+test.describe("a scan typed while the focus is in no text field is still a scan", () => {
+  const cases: { name: string; before: (page: Page) => Promise<void> }[] = [
+    {
+      name: "after a tap on a message bar",
+      before: async (page) => {
+        await button(page, "Фото").tap();
+        await expect(bar(page)).toHaveText("Спочатку введіть штрих-код");
+        await bar(page).tap();
+        // The bar takes no focus: the scan goes straight into the field.
+        await expect(field(page)).toBeFocused();
+      },
+    },
+    {
+      name: "with the focus on the page",
+      before: (page) => page.evaluate(() => (document.activeElement as HTMLElement).blur()),
+    },
+    {
+      name: "with the focus on a button, whose Enter presses nothing",
+      before: async (page) => {
+        await page.keyboard.press("Tab");
+        await page.keyboard.press("Tab");
+        await expect(button(page, "Сканер")).toBeFocused();
+      },
+    },
+    {
+      name: "with the history sheet open",
+      before: async (page) => {
+        await wedgeScan(page, "100777");
+        await expect(page.getByText("Samsung MLT-D111S")).toBeVisible();
+        await page.getByRole("button", { name: "Історія" }).tap();
+        await expect(historySheet(page)).toBeVisible();
+      },
+    },
+  ];
+  for (const { name, before } of cases) {
+    test(name, async ({ page, app }) => {
+      const requests = await start(page, app.url);
+      await before(page);
+      const earlier = lookups(requests);
+      await wedgeScan(page, "48200123456789012345");
+      await expectLookups(requests, [...earlier, "cartridge 48200123456789012345"]);
+      await expect(historySheet(page)).toHaveCount(0);
+      await expect(page.getByRole("dialog")).toHaveCount(0);
+      await expect(field(page)).toHaveValue("48200123456789012345");
+      await expect(page.getByText("Canon 725")).toBeVisible();
+      await expect(field(page)).toBeFocused();
+      // The next label goes into the field and replaces this one.
+      await wedgeScan(page, "100234");
+      await expectLookups(requests, [
+        ...earlier,
+        "cartridge 48200123456789012345",
+        "cartridge 100234",
+      ]);
+      await expect(field(page)).toHaveValue("100234");
+    });
+  }
+
+  test("a person's typing on the page is not a scan", async ({ page, app }) => {
+    const requests = await start(page, app.url);
+    await field(page).fill("100234");
+    await page.evaluate(() => (document.activeElement as HTMLElement).blur());
+    await typeAtPace(page, "100777", { keyGapMs: PERSON_KEY_GAP_MS });
+    await expect(field(page)).not.toBeFocused();
+    await expect(field(page)).toHaveValue("100234");
+    // A scan after it is the first lookup: the typing before it started none.
+    await wedgeScan(page, "200101");
+    await expect(field(page)).toHaveValue("200101");
+    await expectLookups(requests, ["cartridge 200101"]);
+  });
+
+  test("what is typed into the client message or the login stays there", async ({ page, app }) => {
+    const requests = await start(page, app.url);
+    await wedgeScan(page, "100234");
+    await expect(page.getByText("HP CF283A")).toBeVisible();
+    const dialog = page.getByRole("dialog", { name: "Повідомлення клієнту" });
+    const message = dialog.getByRole("textbox", { name: "Текст повідомлення" });
+    await page.getByRole("button", { name: "Відправити клієнту" }).click();
+    await expect(message).toBeFocused();
+    await message.press("ControlOrMeta+End");
+    await typeAtPace(page, " 2 шт", { keyGapMs: PERSON_KEY_GAP_MS, enter: false });
+    await wedgeScan(page, "100777");
+    await expect(message).toHaveValue("Картридж готовий\n100234\nHP CF283A 2 шт100777\n");
+    await expect(dialog).toBeVisible();
+    await dialog.getByRole("button", { name: "Скасувати" }).click();
+
+    // A password typed as fast as a scanner, and its Enter, stay the login's.
+    await button(page, "Прийом").tap();
+    await loginScreen(page).getByLabel("Префікс штрих-коду").fill("ab");
+    const password = loginScreen(page).getByLabel("Пароль", { exact: true });
+    await password.focus();
+    await wedgeScan(page, "1234");
+    await expect(password).toHaveValue("1234");
+    await expect(loginScreen(page)).toBeVisible();
+    await loginScreen(page).getByRole("button", { name: "Увійти" }).click();
+    await expect(loginScreen(page)).toHaveCount(0);
+    await expect(bar(page)).toHaveText("✅ Прийнято");
+    expect(lookups(requests)).toEqual(["cartridge 100234"]);
+    expect(app.receptions.map((reception) => reception.barcode)).toEqual(["100234"]);
+  });
+});
+
+test.describe("a label typed by hand is replaced by the next scan", () => {
+  const HAND_TYPED = "RC-0482";
+  const cases: { name: string; after: (page: Page) => Promise<void> }[] = [
+    {
+      name: "after a reception answered 0",
+      after: async (page) => {
+        await button(page, "Прийом").tap();
+        await expect(bar(page)).toHaveText("⚠️ Вже скановано або не записано", {
+          timeout: 9000,
+        });
+      },
+    },
+    {
+      name: "after a photo",
+      after: takePhoto,
+    },
+    {
+      name: "after the history sheet closed with Escape",
+      after: async (page) => {
+        await page.getByRole("button", { name: "Історія" }).tap();
+        await expect(historySheet(page)).toBeVisible();
+        await page.keyboard.press("Escape");
+        await expect(historySheet(page)).toHaveCount(0);
+      },
+    },
+  ];
+  for (const { name, after } of cases) {
+    test(name, async ({ page, app }) => {
+      const requests = await start(page, app.url);
+      // A history to open, an operator logged in, and a reception of the label already made,
+      // so that the next one is answered 0.
+      await wedgeScan(page, "100777");
+      await expect(page.getByText("Samsung MLT-D111S")).toBeVisible();
+      await typeAtPace(page, HAND_TYPED, { keyGapMs: PERSON_KEY_GAP_MS, enter: false });
+      await button(page, "Прийом").tap();
+      await logIn(page);
+      await expect(bar(page)).toHaveText("✅ Прийнято");
+      await expect(field(page)).toHaveValue("");
+      await typeAtPace(page, HAND_TYPED, { keyGapMs: PERSON_KEY_GAP_MS, enter: false });
+
+      await after(page);
+      await expect(field(page)).toBeFocused();
+      await expect(field(page)).toHaveValue(HAND_TYPED);
+      await wedgeScan(page, "48200123456789012345");
+      await expect(field(page)).toHaveValue("48200123456789012345");
+      await expectLookups(requests, ["cartridge 100777", "cartridge 48200123456789012345"]);
+    });
+  }
+});
+
+/** "Фото", and a picture chosen: the photo is prepared for the field's barcode. */
+async function takePhoto(page: Page) {
+  const chooser = page.waitForEvent("filechooser");
+  await button(page, "Фото").tap();
+  await (await chooser).setFiles({
+    name: "IMG_0001.jpg",
+    mimeType: "image/jpeg",
+    buffer: await jpeg(page),
+  });
+  await expect(page.getByText("📷 Фото додано")).toBeVisible();
+}
 
 /** A small real JPEG, drawn by the browser. */
 async function jpeg(page: Page): Promise<Buffer> {

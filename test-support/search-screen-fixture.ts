@@ -66,6 +66,8 @@ export function searchScreenFixture() {
     },
   );
   const batches: ItemKind[] = [];
+  /** What a wedge scan typed away from the field finds over the screen. */
+  const over = { screen: "nothing" as "nothing" | "sheetOrScanner" | "otherScreen", closed: 0 };
   const openLogin = () => {
     const login = deferred<OperatorIdentity | undefined>();
     logins.push(login);
@@ -89,6 +91,12 @@ export function searchScreenFixture() {
       openScanner: (onScanned) => scanners.push(onScanned),
       openHistorySheet: (barcodes, actions) => sheets.push({ barcodes, actions }),
       openBatch: (kind) => batches.push(kind),
+      closeForScan: () => {
+        if (over.screen === "otherScreen") return false;
+        if (over.screen === "sheetOrScanner") over.closed += 1;
+        over.screen = "nothing";
+        return true;
+      },
     },
     client,
     session,
@@ -103,6 +111,11 @@ export function searchScreenFixture() {
       selectRequests += 1;
     },
   );
+  /** The operator types in the field, leaving `text` there. */
+  const type = (text: string) => {
+    state.fieldFocus.typed();
+    state.onBarcodeChanged(text);
+  };
   /** Logs the operator in through the login screen, as the first "Прийом" of a run does. */
   const logIn = async (operator: OperatorIdentity) => {
     const barcode = state.barcode;
@@ -125,10 +138,12 @@ export function searchScreenFixture() {
     tones,
     vibrations,
     batches,
+    over,
     session,
     focusRequests: () => focusRequests,
     selectRequests: () => selectRequests,
     logIn,
+    type,
     stored: (key: string) => {
       const raw = storage.items.get(`reception.${key}`);
       return raw === undefined ? undefined : JSON.parse(raw);

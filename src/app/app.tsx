@@ -44,16 +44,11 @@ export function App({ platform }: { platform: Platform }) {
     removeOldPhotos().catch(() => {});
   }, []);
 
-  // Once the last overlay has gone, however it went, and the home screen is live again.
-  useEffect(() => {
-    if (overlaysOpen === 0) searchState.fieldFocus.focus();
-  }, [overlaysOpen, searchState]);
-
   return (
     <>
       <CssBaseline />
       <div inert={overlaysOpen > 0}>
-        <SearchScreen state={searchState} messaging={platform} />
+        <SearchScreen state={searchState} messaging={platform} inFront={overlaysOpen === 0} />
       </div>
       <OverlayHost overlays={overlays} />
       <MessageBarHost messages={messages} />

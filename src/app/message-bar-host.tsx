@@ -2,6 +2,7 @@ import Snackbar from "@mui/material/Snackbar";
 import SnackbarContent from "@mui/material/SnackbarContent";
 import { useSyncExternalStore } from "react";
 import type { MessageBars, MessageTone } from "../platform/message-bars.ts";
+import { keepFieldFocus } from "../ui/barcode-field.ts";
 
 const BACKGROUND: Record<MessageTone, string | undefined> = {
   info: undefined,
@@ -23,6 +24,8 @@ export function MessageBarHost({ messages }: { messages: MessageBars }) {
       <SnackbarContent
         role="status"
         message={bar?.text}
+        // A tap on the bar leaves the focus where it was: in the barcode field, for the next scan.
+        onMouseDown={keepFieldFocus}
         data-tone={bar?.tone}
         sx={{
           width: "100%",

@@ -1,6 +1,6 @@
 import type { Feedback } from "../platform/feedback.ts";
 import type { MessageBars } from "../platform/message-bars.ts";
-import type { OverlayRender, OverlayStack } from "../platform/overlay-stack.ts";
+import type { OverlayOptions, OverlayRender, OverlayStack } from "../platform/overlay-stack.ts";
 import type { PreferencesStore } from "../platform/preferences-store.ts";
 import type { ReceptionBatch } from "../screens/batch/reception-batch.ts";
 import { loadShareMessageDialog } from "../screens/search/cartridge-record-view.tsx";
@@ -24,12 +24,16 @@ function openFullScreen<T>(
   overlays: OverlayStack,
   label: string,
   render: OverlayRender<T>,
+  options?: OverlayOptions,
 ): Promise<T | undefined> {
-  return overlays.open<T>((handle) => (
-    <FullScreenLayer open={handle.isOpen} onDismiss={() => handle.close()} label={label}>
-      {render(handle)}
-    </FullScreenLayer>
-  ));
+  return overlays.open<T>(
+    (handle) => (
+      <FullScreenLayer open={handle.isOpen} onDismiss={() => handle.close()} label={label}>
+        {render(handle)}
+      </FullScreenLayer>
+    ),
+    options,
+  );
 }
 
 export interface SearchScreenRoutesDeps {
@@ -72,18 +76,29 @@ export function createSearchScreenRoutes({
     openScanner: (onScanned) => {
       void loadScannerScreen().then(
         ({ ScannerScreen }) =>
-          openFullScreen<void>(overlays, texts.scannerTitle, (handle) => (
-            <ScannerScreen handle={handle} onScanned={onScanned} deps={{ preferences, feedback }} />
-          )),
+          openFullScreen<void>(
+            overlays,
+            texts.scannerTitle,
+            (handle) => (
+              <ScannerScreen
+                handle={handle}
+                onScanned={onScanned}
+                deps={{ preferences, feedback }}
+              />
+            ),
+            // A wedge scan while the camera looks is the operator's answer: the camera gives way.
+            { closedByScan: true },
+          ),
         failedToLoad,
       );
     },
     openHistorySheet: (barcodes, actions) => {
       void loadHistorySheet().then(
         ({ HistorySheet }) =>
-          overlays.open<void>((handle) => (
-            <HistorySheet barcodes={barcodes} handle={handle} {...actions} />
-          )),
+          overlays.open<void>(
+            (handle) => <HistorySheet barcodes={barcodes} handle={handle} {...actions} />,
+            { closedByScan: true },
+          ),
         failedToLoad,
       );
     },
@@ -100,6 +115,7 @@ export function createSearchScreenRoutes({
           batchShown = false;
         });
     },
+    closeForScan: () => overlays.closeForScan(),
   };
 }
 

@@ -120,4 +120,38 @@ describe("overlay stack", () => {
     expect(asked).toBe(0);
     expect(history.index).toBe(1);
   });
+
+  describe("a scan typed while overlays are open", () => {
+    it("closes a sheet and a scanner that a scan closes, with no result, and the history with them", async () => {
+      const history = new FakeHistory();
+      const stack = new HistoryOverlayStack(history);
+      const sheet = openOne(stack, { closedByScan: true });
+      const scanner = openOne(stack, { closedByScan: true });
+      expect(stack.closeForScan()).toBe(true);
+      await vi.runAllTimersAsync();
+      await expect(Promise.all([sheet.result, scanner.result])).resolves.toEqual([
+        undefined,
+        undefined,
+      ]);
+      expect(stack.openCount).toBe(0);
+      expect(history.index).toBe(0);
+    });
+
+    it("closes nothing while a screen it does not close is open, under or over the others", async () => {
+      const stack = new HistoryOverlayStack(new FakeHistory());
+      const login = openOne(stack);
+      const sheet = openOne(stack, { closedByScan: true });
+      expect(stack.closeForScan()).toBe(false);
+      expect([login.handle().isOpen, sheet.handle().isOpen]).toEqual([true, true]);
+      sheet.handle().close();
+      openOne(stack, { closedByScan: true });
+      login.handle().close();
+      expect(stack.closeForScan()).toBe(true);
+      expect(stack.openCount).toBe(0);
+    });
+
+    it("with nothing open, the scan is the home screen's", () => {
+      expect(new HistoryOverlayStack(new FakeHistory()).closeForScan()).toBe(true);
+    });
+  });
 });

@@ -19,6 +19,8 @@ export interface OverlayOptions {
    * the gesture itself (with a question, say), and its history entry is put back.
    */
   readonly onBackGesture?: () => "close" | "stay";
+  /** A wedge scan typed while it is open closes it, as its back would, and goes to the screen under it. */
+  readonly closedByScan?: boolean;
 }
 
 export interface OverlayEntry {
@@ -32,6 +34,11 @@ export interface OverlayStack {
   open<T>(render: OverlayRender<T>, options?: OverlayOptions): Promise<T | undefined>;
   /** Closes the topmost open overlay with no result (Escape, a tap outside it). */
   dismissTop(): void;
+  /**
+   * A scan came: when every open overlay is one that a scan closes, closes them all with no
+   * result, topmost first, and says true; otherwise changes nothing and says false.
+   */
+  closeForScan(): boolean;
   readonly openCount: number;
   // Properties rather than methods: views pass them to React as they are, unbound.
   readonly subscribe: (listener: () => void) => () => void;
@@ -61,6 +68,7 @@ export function browserHistory(): HistoryPort {
 interface Layer {
   id: number;
   isOpen: boolean;
+  closedByScan: boolean;
   resolve: (result: unknown) => void;
   render: OverlayRender<unknown>;
   onBackGesture?: () => "close" | "stay";
@@ -109,6 +117,7 @@ export class HistoryOverlayStack implements OverlayStack {
       this.layers.push({
         id: this.nextId++,
         isOpen: true,
+        closedByScan: options.closedByScan ?? false,
         resolve: resolve as (result: unknown) => void,
         render: render as OverlayRender<unknown>,
         onBackGesture: options.onBackGesture,
@@ -121,6 +130,13 @@ export class HistoryOverlayStack implements OverlayStack {
   dismissTop(): void {
     const top = this.openLayers().at(-1);
     if (top) this.closeLayer(top, undefined);
+  }
+
+  closeForScan(): boolean {
+    const open = this.openLayers();
+    if (!open.every((layer) => layer.closedByScan)) return false;
+    for (const layer of open.reverse()) this.closeLayer(layer, undefined);
+    return true;
   }
 
   readonly subscribe = this.listeners.subscribe;

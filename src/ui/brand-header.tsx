@@ -1,19 +1,9 @@
 import Chip from "@mui/material/Chip";
-import type { MouseEvent } from "react";
 import { ItemKind } from "../services/item-kind.ts";
 import { texts } from "../texts.ts";
+import { keepFieldFocus } from "./barcode-field.ts";
 
 // Controls on the blue header of a screen that takes barcodes: the search and the batch screens.
-
-/** A tap on any of these goes to that control alone; a tap elsewhere puts focus back in the field. */
-export const TAPPABLE_CONTROLS =
-  "button, input, textarea, select, a, [role='button'], [role='radio']";
-
-/**
- * A tap on a chip or a button leaves the keyboard focus, and the on-screen keyboard, in the
- * barcode field, so that the next wedge scan lands there; Tab and screen readers still reach them.
- */
-export const keepFieldFocus = (event: MouseEvent) => event.preventDefault();
 
 /** A barcode field types exactly what the label carries: no capitals, corrections or fill-ins. */
 export function barcodeInputProps(enterKeyHint: "search" | "send") {

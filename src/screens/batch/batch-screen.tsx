@@ -5,18 +5,18 @@ import DialogContent from "@mui/material/DialogContent";
 import DialogContentText from "@mui/material/DialogContentText";
 import DialogTitle from "@mui/material/DialogTitle";
 import OutlinedInput from "@mui/material/OutlinedInput";
-import { type MouseEvent, useEffect, useRef } from "react";
+import { useEffect } from "react";
 import { useRedraws } from "../../core/observable-state.ts";
 import type { OverlayStack } from "../../platform/overlay-stack.ts";
 import { useScreenWakeLock } from "../../platform/screen-wake-lock.ts";
 import type { ItemKind } from "../../services/item-kind.ts";
 import { texts } from "../../texts.ts";
+import { useBarcodeField } from "../../ui/barcode-field.ts";
 import {
   barcodeInputProps,
   brandFieldStyle,
   ChoiceChips,
   KIND_CHOICES,
-  TAPPABLE_CONTROLS,
 } from "../../ui/brand-header.tsx";
 import { FullScreenLayer } from "../../ui/full-screen-layer.tsx";
 import { TitleBar } from "../../ui/title-bar.tsx";
@@ -54,28 +54,25 @@ export async function showBatchScreen(
 function BatchScreen({ state }: { state: BatchScreenState }) {
   useRedraws(state);
   const { batch } = state;
-  const field = useRef<HTMLInputElement>(null);
   // The operator scans a whole box without touching the screen.
   useScreenWakeLock();
+  const { field, onScreenClick } = useBarcodeField({
+    focus: state.fieldFocus,
+    inFront: state.question === null,
+    onScan: (text) => {
+      state.enter(text);
+      return true;
+    },
+  });
 
   useEffect(() => {
     const disconnect = state.connect();
     batch.setShown(true);
-    state.fieldFocus.attach(() => field.current?.focus());
-    // The layer takes the focus as it opens; the field takes it back after the first frame.
-    const frame = requestAnimationFrame(() => state.fieldFocus.focus());
     return () => {
-      cancelAnimationFrame(frame);
-      state.fieldFocus.detach();
       batch.setShown(false);
       disconnect();
     };
   }, [state, batch]);
-
-  const onScreenClick = (event: MouseEvent) => {
-    if (!(event.target instanceof Element) || event.target.closest(TAPPABLE_CONTROLS)) return;
-    state.fieldFocus.focus();
-  };
 
   return (
     // biome-ignore lint/a11y/useKeyWithClickEvents: a tap on empty space only moves focus to the field
@@ -146,7 +143,6 @@ function BatchQuestionDialog({ state }: { state: BatchScreenState }) {
       onClose={state.dismissQuestion}
       // The field takes the focus back once the question has gone, not the button that asked.
       disableRestoreFocus
-      slotProps={{ transition: { onExited: () => state.fieldFocus.focus() } }}
       aria-labelledby="batch-question-title"
     >
       <DialogTitle id="batch-question-title">

@@ -271,6 +271,113 @@ describe("every scan replaces the last one", () => {
     expect(f.selectRequests()).toBe(1);
     expect(f.focusRequests()).toBe(0);
   });
+
+  type Fixture = ReturnType<typeof searchScreenFixture>;
+  /** Starts an action on the field's barcode; the returned function lets it end. */
+  const actions: { name: string; start: (f: Fixture) => Promise<() => Promise<void>> }[] = [
+    {
+      name: "a lookup",
+      start: async (f) => {
+        const search = f.state.search();
+        return async () => {
+          f.lastCall().answer.resolve(f.record("RC-0482"));
+          await search;
+        };
+      },
+    },
+    {
+      name: "a reception answered 0",
+      start: async (f) => {
+        await f.logIn({ id: "7", name: "Іван Петренко" });
+        const reception = f.state.receive();
+        return async () => {
+          f.lastCall().answer.resolve("0");
+          await reception;
+        };
+      },
+    },
+    {
+      name: "a reception that failed",
+      start: async (f) => {
+        await f.logIn({ id: "7", name: "Іван Петренко" });
+        const reception = f.state.receive();
+        return async () => {
+          f.lastCall().answer.reject(new AppError("Помилка з'єднання"));
+          await reception;
+        };
+      },
+    },
+    {
+      name: "a photo",
+      start: async (f) => {
+        const photo = f.state.takePhoto();
+        return async () => {
+          f.photos.at(-1)?.resolve("photos/1.jpg");
+          await photo;
+        };
+      },
+    },
+    {
+      name: "a pick from the history",
+      start: async (f) => {
+        vi.useFakeTimers({ toFake: ["setTimeout"] });
+        f.store("history_cartridge", ["RC-0482"]);
+        await f.state.showHistory();
+        f.sheets[0]?.actions.onPick("RC-0482");
+        return async () => {
+          vi.advanceTimersByTime(300);
+        };
+      },
+    },
+  ];
+
+  it.each(actions)("a label typed by hand is selected after $name", async ({ start }) => {
+    const f = searchScreenFixture();
+    f.type("RC-0482");
+    const end = await start(f);
+    const selectsBefore = f.selectRequests();
+    await end();
+    expect(f.selectRequests()).toBe(selectsBefore + 1);
+  });
+
+  it.each(actions)(
+    "the next label begun while $name was on its way is left as typed",
+    async ({ start }) => {
+      const f = searchScreenFixture();
+      f.type("RC-0482");
+      const end = await start(f);
+      f.type("RC-0482 10");
+      const selectsBefore = f.selectRequests();
+      const focusBefore = f.focusRequests();
+      await end();
+      expect(f.selectRequests()).toBe(selectsBefore);
+      expect(f.focusRequests()).toBe(focusBefore + 1);
+    },
+  );
+});
+
+describe("a wedge scan typed while the focus is away from the field", () => {
+  it.each([
+    { over: "nothing", closed: 0 },
+    { over: "sheetOrScanner", closed: 1 },
+  ] as const)("is taken like a camera read with $over over the screen", ({ over, closed }) => {
+    const f = searchScreenFixture();
+    f.type("RC-04");
+    f.over.screen = over;
+    expect(f.state.takeStrayScan("48200000000001")).toBe(true);
+    expect(f.over.closed).toBe(closed);
+    expect(f.state.barcode).toBe("48200000000001");
+    expect(f.lastCall()).toMatchObject({ name: "fetchCartridge", args: ["48200000000001"] });
+  });
+
+  it("is not the search screen's while another screen is over it", () => {
+    const f = searchScreenFixture();
+    f.state.setBarcodeText("100234");
+    f.over.screen = "otherScreen";
+    expect(f.state.takeStrayScan("48200000000001")).toBe(false);
+    expect(f.state.barcode).toBe("100234");
+    expect(f.calls).toEqual([]);
+  });
 });
 
 describe("nothing found", () => {

@@ -44,6 +44,11 @@ export interface SearchScreenRoutes {
   openHistorySheet(barcodes: readonly string[], actions: HistorySheetActions): void;
   /** The batch reception screen, starting with the given kind; the operator is logged in by then. */
   openBatch(kind: ItemKind): void;
+  /**
+   * A wedge scan came while the focus was away from the field: closes the history sheet or the
+   * scanner as their back would. False, closing nothing, while another screen is over this one.
+   */
+  closeForScan(): boolean;
 }
 
 /** The part of the workshop client the search screen uses. */
@@ -188,6 +193,7 @@ export class SearchScreenState extends ObservableState {
     const overtaken = () => number < this.#outcomeShown;
     // The next scan replaces this one, also while its lookup is still running.
     this.fieldFocus.select();
+    const started = this.fieldFocus.mark();
     this.#result = { kind: "loading" };
     this.redraw();
     const searchedAs = this.#kind;
@@ -217,7 +223,7 @@ export class SearchScreenState extends ObservableState {
       }
     }
     this.redraw();
-    this.fieldFocus.focus();
+    this.fieldFocus.focus(started);
   }
 
   /** Looks the barcode that found nothing up as the other kind, switching the chip to it. */
@@ -234,8 +240,20 @@ export class SearchScreenState extends ObservableState {
     });
   }
 
+  /**
+   * A wedge scan typed while the focus was in no text field: taken as a camera read is, once
+   * the sheet or scanner over the screen has closed. False when it is not this screen's.
+   */
+  takeStrayScan(text: string): boolean {
+    if (!this.routes.closeForScan()) return false;
+    this.setBarcodeText(text);
+    void this.search();
+    return true;
+  }
+
   /** "Прийом": sends the field's barcode under the operator, logging them in first if needed. */
   async receive(): Promise<void> {
+    const started = this.fieldFocus.mark();
     const operator = this.session.operator ?? (await this.logIn());
     if (operator === undefined) return;
     const barcode = trimWhiteSpace(this.#barcode);
@@ -275,7 +293,7 @@ export class SearchScreenState extends ObservableState {
       this.messages.show(notice.text, notice.tone);
       this.feedback.signal("failed");
     }
-    this.fieldFocus.focus();
+    this.fieldFocus.focus(started);
   }
 
   /** "Фото": prepares a photo for the reception of the field's barcode. */
@@ -285,6 +303,7 @@ export class SearchScreenState extends ObservableState {
       this.messages.show(texts.enterBarcodeFirst);
       return;
     }
+    const started = this.fieldFocus.mark();
     try {
       const path = await this.photoCapture.takePhoto();
       if (path === null) return;
@@ -295,7 +314,7 @@ export class SearchScreenState extends ObservableState {
     } catch (error) {
       this.messages.show(texts.photoErrorPrefix + errorText(error), "error");
     }
-    this.fieldFocus.focus();
+    this.fieldFocus.focus(started);
   }
 
   async showHistory(): Promise<void> {
@@ -309,7 +328,7 @@ export class SearchScreenState extends ObservableState {
       onPick: (barcode) => {
         this.setBarcodeText(barcode);
         void this.search();
-        setTimeout(() => this.fieldFocus.focus(), HISTORY_PICK_FOCUS_DELAY_MS);
+        this.fieldFocus.focusAfter(HISTORY_PICK_FOCUS_DELAY_MS);
       },
       onClear: async () => {
         await this.guardedHistory(() => this.history.clearHistory(this.#kind));

@@ -6,17 +6,16 @@ import IconButton from "@mui/material/IconButton";
 import InputAdornment from "@mui/material/InputAdornment";
 import LinearProgress from "@mui/material/LinearProgress";
 import OutlinedInput from "@mui/material/OutlinedInput";
-import { type MouseEvent, useCallback, useEffect, useLayoutEffect, useRef } from "react";
+import { useEffect } from "react";
 import { useRedraws } from "../../core/observable-state.ts";
 import { ItemKind } from "../../services/item-kind.ts";
 import { texts } from "../../texts.ts";
+import { keepFieldFocus, useBarcodeField } from "../../ui/barcode-field.ts";
 import {
   barcodeInputProps,
   brandFieldStyle,
   ChoiceChips,
   KIND_CHOICES,
-  keepFieldFocus,
-  TAPPABLE_CONTROLS,
 } from "../../ui/brand-header.tsx";
 import { CartridgeRecordView, type ClientMessaging } from "./cartridge-record-view.tsx";
 import { EquipmentRecordView } from "./equipment-record-view.tsx";
@@ -27,9 +26,6 @@ interface SearchScreenProps {
   state: SearchScreenState;
   messaging: ClientMessaging;
 }
-
-/** A focus that follows the operator's own tap in the field within this time keeps the caret. */
-const TAP_FOCUS_MS = 1000;
 
 // Along the button's lower edge, clear of its label at any width.
 const progressStyle = {
@@ -49,52 +45,21 @@ const actionStyle = {
   backgroundColor: "var(--color-on-brand)",
 } as const;
 
-export function SearchScreen({ state, messaging }: SearchScreenProps) {
+/** The home screen; `inFront` while no screen, sheet or dialog is open over it. */
+export function SearchScreen({
+  state,
+  messaging,
+  inFront,
+}: SearchScreenProps & { inFront: boolean }) {
   useRedraws(state);
-  const field = useRef<HTMLInputElement>(null);
-  // When the operator last pressed inside the field, and whether they typed since its text was
-  // last selected: a focus or selection by the program must not undo either.
-  const tappedAt = useRef(Number.NEGATIVE_INFINITY);
-  const typedSinceSelected = useRef(false);
-  const typedText = useRef(state.barcode);
-
-  const selectAll = useCallback(() => {
-    const input = field.current;
-    if (!input || document.activeElement !== input) return;
-    input.select();
-    typedSinceSelected.current = false;
-  }, []);
-
-  useEffect(() => {
-    // The field is focused only while the search screen is in front. Focused by the program, its
-    // text is selected, unless the operator has begun typing the next barcode in it meanwhile.
-    state.fieldFocus.attach(() => {
-      const input = field.current;
-      if (!input || messaging.overlays.openCount > 0) return;
-      if (document.activeElement !== input) input.focus();
-      else if (!typedSinceSelected.current) selectAll();
-    }, selectAll);
-    state.start();
-    state.fieldFocus.focus();
-    const frame = requestAnimationFrame(() => state.fieldFocus.focus());
-    return () => {
-      cancelAnimationFrame(frame);
-      state.fieldFocus.detach();
-    };
-  }, [state, messaging, selectAll]);
-
-  // Text the program put into the focused field (the last barcode at start-up) is selected too.
-  useLayoutEffect(() => {
-    if (state.barcode !== typedText.current) {
-      typedText.current = state.barcode;
-      selectAll();
-    }
+  const { field, onScreenClick } = useBarcodeField({
+    focus: state.fieldFocus,
+    inFront,
+    text: state.barcode,
+    onScan: (text) => state.takeStrayScan(text),
   });
 
-  const onScreenClick = (event: MouseEvent) => {
-    if (!(event.target instanceof Element) || event.target.closest(TAPPABLE_CONTROLS)) return;
-    state.fieldFocus.focus();
-  };
+  useEffect(() => state.start(), [state]);
 
   const action = (label: string, run: () => void, busy = false) => (
     <Button
@@ -144,18 +109,7 @@ export function SearchScreen({ state, messaging }: SearchScreenProps) {
           <OutlinedInput
             inputRef={field}
             value={state.barcode}
-            onChange={(event) => {
-              typedText.current = event.target.value;
-              typedSinceSelected.current = true;
-              state.onBarcodeChanged(event.target.value);
-            }}
-            onPointerDown={() => {
-              tappedAt.current = performance.now();
-            }}
-            onFocus={() => {
-              // The operator's own tap places the caret; any other focus selects the whole text.
-              if (performance.now() - tappedAt.current > TAP_FOCUS_MS) selectAll();
-            }}
+            onChange={(event) => state.onBarcodeChanged(event.target.value)}
             autoFocus
             fullWidth
             size="small"

@@ -1,0 +1,135 @@
+import {
+  type MouseEvent,
+  useCallback,
+  useEffect,
+  useEffectEvent,
+  useLayoutEffect,
+  useRef,
+} from "react";
+import type { FieldFocus } from "../core/field-focus.ts";
+import { WedgeBurst } from "../core/wedge-burst.ts";
+
+// The rules that keep a scan from getting lost, for every screen with a barcode field: the
+// search and the batch screens. What the program's own focus selects is `FieldFocus`'s rule.
+
+/** A tap on any of these goes to that control alone; a tap elsewhere puts focus back in the field. */
+export const TAPPABLE_CONTROLS =
+  "button, input, textarea, select, a, [role='button'], [role='radio']";
+
+/**
+ * A tap on a chip, a button or a message bar leaves the keyboard focus, and the on-screen
+ * keyboard, where it was, so that the next wedge scan lands in the field; Tab and screen readers
+ * still reach the controls.
+ */
+export const keepFieldFocus = (event: MouseEvent) => event.preventDefault();
+
+/** Inputs whose keys are someone's text; a range, a checkbox or a button is not one. */
+const TEXT_INPUT_TYPES = new Set(["text", "search", "tel", "url", "email", "password", "number"]);
+
+function isTextEntry(target: EventTarget | null): boolean {
+  if (target instanceof HTMLTextAreaElement) return true;
+  if (target instanceof HTMLInputElement) return TEXT_INPUT_TYPES.has(target.type);
+  return target instanceof HTMLElement && target.isContentEditable;
+}
+
+export interface BarcodeFieldOptions {
+  readonly focus: FieldFocus;
+  /** Nothing over the screen holds the keyboard: only then may the field take the focus. */
+  readonly inFront: boolean;
+  /** The field's text as the screen draws it; none for a field the screen does not draw. */
+  readonly text?: string;
+  /**
+   * A wedge scan typed while the focus was in no text field (a message bar, a button, the page,
+   * a sheet or a screen over this one). True when the screen took it: its Enter then goes no
+   * further, so it presses no button, and the focus comes back to the field.
+   */
+  readonly onScan: (text: string) => boolean;
+}
+
+/** Attaches the barcode field to its focus rules; returns its ref and the screen's tap handler. */
+export function useBarcodeField({ focus, inFront, text, onScan }: BarcodeFieldOptions) {
+  const field = useRef<HTMLInputElement>(null);
+  const front = useRef(inFront);
+  /** The text the operator's own typing left in the field. */
+  const typedText = useRef(text);
+
+  useLayoutEffect(() => {
+    front.current = inFront;
+  }, [inFront]);
+
+  useEffect(() => {
+    const input = field.current;
+    if (!input) return;
+    const onInput = () => {
+      typedText.current = input.value;
+      focus.typed();
+    };
+    input.addEventListener("input", onInput);
+    // The focus goes to the field only while the screen is in front; the selection is
+    // `FieldFocus`'s to decide.
+    focus.attach(
+      () => {
+        if (front.current && document.activeElement !== input) input.focus();
+      },
+      () => {
+        if (document.activeElement === input) input.select();
+      },
+    );
+    // A layer that opens takes the focus as it comes; the field takes it back after the first frame.
+    const frame = requestAnimationFrame(() => focus.focus());
+    return () => {
+      cancelAnimationFrame(frame);
+      input.removeEventListener("input", onInput);
+      focus.detach();
+    };
+  }, [focus]);
+
+  // The screen opens, or what was over it has gone, however it went.
+  useEffect(() => {
+    if (inFront) focus.focus();
+  }, [inFront, focus]);
+
+  // Text the program put into the field (a scan, the history, the last barcode at start-up) is
+  // selected, once the field shows it.
+  useLayoutEffect(() => {
+    if (text === undefined || text === typedText.current) return;
+    typedText.current = text;
+    focus.select();
+  });
+
+  // A wedge scanner types wherever the focus is: a burst outside any text field is still a scan.
+  const takeScan = useEffectEvent(onScan);
+  useEffect(() => {
+    const burst = new WedgeBurst();
+    const listener = (event: KeyboardEvent) => {
+      if (event.ctrlKey || event.altKey || event.metaKey || isTextEntry(event.target)) {
+        burst.reset();
+      } else if (event.key === "Enter") {
+        const scan = burst.enter(event.timeStamp);
+        if (scan !== undefined && takeScan(scan)) {
+          event.preventDefault();
+          event.stopPropagation();
+          focus.focus();
+        }
+      } else if ([...event.key].length === 1) {
+        burst.character(event.key, event.timeStamp);
+      } else if (event.key !== "Shift") {
+        burst.reset();
+      }
+    };
+    // Captured before any control sees the keys: an Enter that ends a scan presses nothing.
+    document.addEventListener("keydown", listener, true);
+    return () => document.removeEventListener("keydown", listener, true);
+  }, [focus]);
+
+  // A tap on the screen that no control takes.
+  const onScreenClick = useCallback(
+    (event: MouseEvent) => {
+      if (!(event.target instanceof Element) || event.target.closest(TAPPABLE_CONTROLS)) return;
+      focus.focus();
+    },
+    [focus],
+  );
+
+  return { field, onScreenClick };
+}
