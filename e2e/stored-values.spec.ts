@@ -35,6 +35,8 @@ function expectWholeHistory(list: unknown, known: readonly string[]) {
 }
 
 test("a reload at any moment of a search keeps every stored value whole", async ({ page, app }) => {
+  // Forty reloads: 10 s on a quiet machine, past the usual 30 s on a busy one.
+  test.slow();
   await page.goto(app.url);
   await page.getByRole("button", { name: "Прийом", exact: true }).click();
   await page.getByLabel("Префікс штрих-коду").fill("AB");
