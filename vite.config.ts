@@ -1,8 +1,36 @@
 import react from "@vitejs/plugin-react";
-import { defineConfig } from "vite";
+import { defineConfig, type Plugin } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
 import { workshopServicePlugin } from "./server/dev-plugin.ts";
 import { SERVICE_FOLDER_PATHS } from "./src/services/service-paths.ts";
+
+/**
+ * Marks the entry chunk for V8's eager compilation: nearly every function in it runs before the
+ * first screen is usable, and compiled eagerly they compile on a background thread while the file
+ * streams in, instead of one by one on the main thread at their first call.
+ */
+function compileEntryEagerly(): Plugin {
+  return {
+    name: "compile-entry-eagerly",
+    apply: "build",
+    // After Vite's own changes to the chunks, so that the mark stays the file's first line.
+    generateBundle: {
+      order: "post",
+      handler(_options, bundle) {
+        for (const chunk of Object.values(bundle)) {
+          if (chunk.type !== "chunk" || !chunk.isEntry) continue;
+          chunk.code = `//# allFunctionsCalledOnLoad\n${chunk.code}`;
+          // The code moved one line down; its source map, already written, follows it.
+          const map = chunk.sourcemapFileName ? bundle[chunk.sourcemapFileName] : undefined;
+          if (map?.type === "asset") {
+            const parsed = JSON.parse(String(map.source)) as { mappings: string };
+            map.source = JSON.stringify({ ...parsed, mappings: `;${parsed.mappings}` });
+          }
+        }
+      },
+    },
+  };
+}
 
 export default defineConfig({
   // Relative asset paths let dist/ be dropped into any folder of the workshop's web server.
@@ -10,6 +38,7 @@ export default defineConfig({
   plugins: [
     react(),
     workshopServicePlugin(),
+    compileEntryEagerly(),
     VitePWA({
       registerType: "prompt",
       injectRegister: false,
