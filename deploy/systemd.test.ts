@@ -149,7 +149,7 @@ describe("the systemd unit", () => {
       await new Promise((resolve) => setTimeout(resolve, 50));
     }
     expect(output).toContain(
-      `The certificate is issued by a local CA kept in ${stateDir}/self-signed-tls/ca.crt.`,
+      `The certificate is issued by a local CA kept in ${stateDir}/self-signed-tls/ca.crt;`,
     );
     expect(existsSync(join(stateDir, "self-signed-tls/ca.key"))).toBe(true);
     child.kill("SIGTERM");

@@ -1,14 +1,19 @@
 import { X509Certificate } from "node:crypto";
-import { hostname } from "node:os";
+import type { Server as TlsServer } from "node:tls";
 import compress from "@fastify/compress";
 import Fastify, { type FastifyInstance } from "fastify";
 import { accessLog, batchedStdoutLog, type LogLine, redactingLog } from "./access-log.ts";
 import { caCertificate } from "./ca-certificate.ts";
+import { certificateRenewal } from "./certificate-renewal.ts";
 import { type DemoData, loadDemoData } from "./demo/demo-data.ts";
 import { type DemoReception, demoService } from "./demo/demo-service.ts";
-import { hostCheck } from "./host-check.ts";
+import { hostCheck, ourHostMatcher } from "./host-check.ts";
+import { localCaPath } from "./local-ca.ts";
+import { type MachineNetwork, readMachineNetwork } from "./machine-network.ts";
+import { redirectPlainHttp } from "./plain-http-redirect.ts";
 import { securityHeaders } from "./security-headers.ts";
 import type { ServerSettings } from "./settings.ts";
+import { setupPage } from "./setup-page.ts";
 import { staticFiles } from "./static-files.ts";
 import { loadTlsCredentials, type TlsCredentials } from "./tls.ts";
 import { answerClientError, answerFrameworkError, routeFailures } from "./unrouted-answers.ts";
@@ -29,6 +34,8 @@ export interface BuildServerOptions {
   checkHost?: boolean;
   /** Credentials already loaded for settings.tls, so the caller can tell what it serves. */
   tls?: TlsCredentials | null;
+  /** The machine's name and addresses, read again whenever they may have changed. */
+  readNetwork?: () => MachineNetwork;
 }
 
 export async function buildServer(
@@ -36,12 +43,10 @@ export async function buildServer(
   options: BuildServerOptions = {},
 ): Promise<FastifyInstance> {
   const log = redactingLog(options.log ?? batchedStdoutLog());
+  const readNetwork = options.readNetwork ?? readMachineNetwork;
+  const network = readNetwork();
   const tls =
-    options.tls !== undefined
-      ? options.tls
-      : settings.tls
-        ? await loadTlsCredentials(settings.tls, settings.host)
-        : null;
+    options.tls !== undefined ? options.tls : await loadTlsCredentials(settings, network, log);
   const timeouts = {
     headersTimeout: settings.headersTimeoutMs,
     // Node would answer a missing Host itself, without the security headers; the host check does.
@@ -63,10 +68,12 @@ export async function buildServer(
   // Past this many, a new connection is closed at once; the workshop's connections and the
   // app's files keep the descriptors they need.
   app.server.maxConnections = settings.maxConnections;
+  const hostNames = ourHostNames(settings, tls, network);
+  if (tls) redirectPlainHttp(app.server as unknown as TlsServer, ourHostMatcher(hostNames));
   await app.register(accessLog, { log });
   await app.register(securityHeaders);
   if (options.checkHost !== false) {
-    await app.register(hostCheck, { names: ourHostNames(settings, tls) });
+    await app.register(hostCheck, { names: hostNames });
   }
   await app.register(routeFailures, { log });
   await app.register(compress, { global: true, globalDecompression: false });
@@ -89,13 +96,33 @@ export async function buildServer(
       now: options.now,
     });
   }
-  if (tls?.caCert) await app.register(caCertificate, { caCert: tls.caCert });
+  const selfSigned = settings.tls?.kind === "self-signed" ? settings.tls : undefined;
+  if (selfSigned) {
+    await app.register(caCertificate, { caCertPath: localCaPath(selfSigned.storeDir) });
+  }
+  if (selfSigned && tls?.names) {
+    await app.register(certificateRenewal, {
+      settings,
+      storeDir: selfSigned.storeDir,
+      issued: tls,
+      names: tls.names,
+      readNetwork,
+      log,
+    });
+  }
+  await app.register(setupPage, {
+    trust: selfSigned ? "local-ca" : settings.tls ? "certificate" : "none",
+  });
   if (options.serveStatic !== false) await app.register(staticFiles, { distDir: settings.distDir });
   return app;
 }
 
 /** The names besides address literals and localhost by which clients reach this server. */
-function ourHostNames(settings: ServerSettings, tls: TlsCredentials | null): string[] {
+function ourHostNames(
+  settings: ServerSettings,
+  tls: TlsCredentials | null,
+  network: MachineNetwork,
+): string[] {
   const certificateNames = tls
     ? (new X509Certificate(tls.cert).subjectAltName ?? "")
         .split(", ")
@@ -105,8 +132,8 @@ function ourHostNames(settings: ServerSettings, tls: TlsCredentials | null): str
   return [
     ...settings.allowedHosts,
     settings.host,
-    hostname(),
-    `${hostname()}.local`,
+    network.hostname,
+    `${network.hostname}.local`,
     ...certificateNames,
   ];
 }

@@ -1,15 +1,22 @@
+import { readFile } from "node:fs/promises";
 import fp from "fastify-plugin";
 
 export interface CaCertificateOptions {
-  /** The local CA's certificate, PEM. */
-  caCert: string;
+  /** The file of the local CA's certificate, PEM. */
+  caCertPath: string;
 }
 
-/** Lets a phone fetch the local CA to trust it. */
+/**
+ * Lets a phone fetch the local CA to trust it. Read at each request: a CA replaced while the
+ * server runs is the one a phone must install.
+ */
 export const caCertificate = fp<CaCertificateOptions>(
-  async (app, { caCert }) => {
-    app.get("/ca.crt", (_request, reply) =>
-      reply.type("application/x-x509-ca-cert").header("cache-control", "no-cache").send(caCert),
+  async (app, { caCertPath }) => {
+    app.get("/ca.crt", async (_request, reply) =>
+      reply
+        .type("application/x-x509-ca-cert")
+        .header("cache-control", "no-cache")
+        .send(await readFile(caCertPath, "utf8")),
     );
   },
   { name: "ca-certificate", fastify: "5.x" },

@@ -73,6 +73,15 @@ function hostName(authority: string): string | null {
   return name === "" ? null : name;
 }
 
+/** Whether a Host value names this server: an address literal, localhost or one of the names. */
+export function ourHostMatcher(names: readonly string[]): (authority: string) => boolean {
+  const allowed = new Set(names.map(normalName));
+  return (authority) => {
+    const name = hostName(authority);
+    return name !== null && (isAlwaysOurs(name) || allowed.has(name));
+  };
+}
+
 function normalName(name: string): string {
   return name.toLowerCase().replace(/\.$/, "");
 }

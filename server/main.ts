@@ -5,6 +5,7 @@ import type { FastifyInstance } from "fastify";
 import { buildServer } from "./app.ts";
 import { demoShowcase, loadDemoData } from "./demo/demo-data.ts";
 import { errnoCode } from "./errno-code.ts";
+import { lanAddresses, likelyPhoneAddress, readMachineNetwork } from "./machine-network.ts";
 import {
   readSettings,
   SETTINGS_ERROR_EXIT,
@@ -12,7 +13,7 @@ import {
   SettingsError,
 } from "./settings.ts";
 import { whereToOpen } from "./start-banner.ts";
-import { lanAddresses, loadTlsCredentials } from "./tls.ts";
+import { loadTlsCredentials } from "./tls.ts";
 import { probeWorkshop } from "./workshop-probe.ts";
 
 async function start(): Promise<void> {
@@ -22,7 +23,8 @@ async function start(): Promise<void> {
     throw new SettingsError(`The app is not built (${page} is missing): run npm run build first`);
   }
   const demoData = settings.workshopUrl ? undefined : loadDemoData();
-  const tls = settings.tls ? await loadTlsCredentials(settings.tls, settings.host) : null;
+  const network = readMachineNetwork();
+  const tls = await loadTlsCredentials(settings, network);
   const app = await buildServer(settings, { demoData, tls });
   try {
     await app.listen({ port: settings.port, host: settings.host });
@@ -35,7 +37,9 @@ async function start(): Promise<void> {
     settings,
     port,
     certificate: tls?.cert,
-    lanAddresses: lanAddresses(),
+    lanAddresses: lanAddresses(network),
+    routedAddress: likelyPhoneAddress(network),
+    colours: process.stdout.isTTY,
   });
   if (demoData) {
     const showcase = demoShowcase(demoData);

@@ -21,6 +21,7 @@ describe("readSettings", () => {
       upstreamConcurrency: 32,
       upstreamQueue: 200,
       maxConnections: expect.any(Number),
+      addressCheckMs: 10_000,
     });
   });
 

@@ -41,6 +41,8 @@ export interface ServerSettings {
   upstreamQueue: number;
   /** Client connections at once: below the open-files limit, so the workshop's always have room. */
   maxConnections: number;
+  /** How often HTTPS=self-signed looks whether the machine's addresses changed. */
+  addressCheckMs: number;
 }
 
 export const repositoryRoot = resolve(dirname(fileURLToPath(import.meta.url)), "..");
@@ -61,6 +63,8 @@ const RECEPTION_ANSWER_LIMIT_BYTES = 64 * 1024;
 const UPSTREAM_CONCURRENCY = 32;
 const UPSTREAM_QUEUE = 200;
 const MAX_CONNECTIONS = 4096;
+// A new DHCP lease is served with its own certificate this soon.
+const ADDRESS_CHECK_MS = 10_000;
 // Descriptors kept free of client connections: the five paths' upstream connections, the built
 // app's files, the log.
 const RESERVED_DESCRIPTORS = 5 * UPSTREAM_CONCURRENCY + 64;
@@ -82,6 +86,7 @@ export function readSettings(env: NodeJS.ProcessEnv): ServerSettings {
     upstreamConcurrency: UPSTREAM_CONCURRENCY,
     upstreamQueue: UPSTREAM_QUEUE,
     maxConnections: readMaxConnections(env.MAX_CONNECTIONS, openFilesLimit()),
+    addressCheckMs: ADDRESS_CHECK_MS,
   };
 }
 

@@ -1,7 +1,9 @@
 import { X509Certificate } from "node:crypto";
 import { isIP } from "node:net";
+import { localCaPath } from "./local-ca.ts";
 import type { ServerSettings } from "./settings.ts";
-import { isWildcardHost, localCaPath } from "./tls.ts";
+import { terminalQrCode } from "./terminal-qr.ts";
+import { isWildcardHost } from "./tls.ts";
 
 export interface StartFacts {
   settings: ServerSettings;
@@ -10,18 +12,31 @@ export interface StartFacts {
   certificate?: string;
   /** This machine's addresses that a phone on its network can reach. */
   lanAddresses: string[];
+  /** The one of them the default route leaves by: the likeliest for a phone. */
+  routedAddress?: string;
+  /** The lines go to a terminal, which may draw the QR code in colours of its own. */
+  colours?: boolean;
 }
 
+const PHONE_MARK = "   <- phones open this one";
+
 /** What the start prints about where the app is and how a phone reaches it. */
-export function whereToOpen({ settings, port, certificate, lanAddresses }: StartFacts): string[] {
+export function whereToOpen(facts: StartFacts): string[] {
+  const { settings, port, certificate, lanAddresses } = facts;
   const scheme = settings.tls ? "https" : "http";
   const urlOf = (host: string) => `${scheme}://${host.includes(":") ? `[${host}]` : host}:${port}/`;
   const wildcard = isWildcardHost(settings.host);
-  const shownHosts = wildcard ? ["localhost", ...lanAddresses] : [settings.host];
-  const phoneHosts = wildcard ? lanAddresses : isLoopback(settings.host) ? [] : [settings.host];
+  const x509 = certificate === undefined ? undefined : new X509Certificate(certificate);
+  const phoneHost = phoneHostOf(facts, x509);
+  const shownHosts = wildcard
+    ? [...new Set(["localhost", ...lanAddresses, ...(phoneHost ? [phoneHost] : [])])]
+    : [settings.host];
 
-  const lines = ["Reception desk is running at:", ...shownHosts.map((host) => `  ${urlOf(host)}`)];
-  if (phoneHosts.length === 0) {
+  const lines = [
+    "Reception desk is running at:",
+    ...shownHosts.map((host) => `  ${urlOf(host)}${host === phoneHost ? PHONE_MARK : ""}`),
+  ];
+  if (phoneHost === undefined) {
     const addresses = lanAddresses.map((address) => ` or HOST=${address}`).join("");
     lines.push(
       wildcard
@@ -29,41 +44,60 @@ export function whereToOpen({ settings, port, certificate, lanAddresses }: Start
         : `Only this machine can open it: for phones on the workshop's Wi-Fi start with HOST=0.0.0.0${addresses}.`,
     );
   } else {
-    lines.push("On the phone, open a LAN address above (same Wi-Fi network).");
+    const setupUrl = `${urlOf(phoneHost)}setup`;
+    lines.push(
+      `On a phone on the same network open ${setupUrl} (the QR code below): it shows how to trust this server and install the app.`,
+    );
     if (!settings.tls) {
       lines.push("The phone's camera works only over HTTPS: start with HTTPS=self-signed.");
     }
+    lines.push(...terminalQrCode(setupUrl, { colours: facts.colours }));
   }
 
-  if (certificate !== undefined) {
-    const x509 = new X509Certificate(certificate);
+  if (x509 !== undefined) {
     lines.push(`The certificate names: ${certificateNames(x509).join(", ")}`);
     const uncovered = shownHosts.filter((host) => !covers(x509, host));
     if (uncovered.length > 0) {
       lines.push(
-        `Warning: the certificate does not name ${uncovered.join(", ")}: browsers refuse ${uncovered.length === 1 ? "that address" : "those addresses"}; open the app by a name the certificate has.`,
+        `Warning: the certificate does not name ${uncovered.join(", ")}: browsers refuse ${uncovered.length === 1 ? "that address" : "those addresses"}; open the app by a name the certificate has${settings.tls?.kind === "self-signed" ? " (an address outside the private ranges is named only as HOST)" : ""}.`,
       );
     }
   }
 
   if (settings.tls?.kind === "self-signed") {
     lines.push(
-      `The certificate is issued by a local CA kept in ${localCaPath(settings.tls.storeDir)}.`,
+      `The certificate is issued by a local CA kept in ${localCaPath(settings.tls.storeDir)}; phones install it from /ca.crt, as /setup shows.`,
     );
-    const caUrl = phoneHosts.at(-1);
-    if (caUrl === undefined) {
-      lines.push("How to trust it on a phone is printed when a phone can reach the server.");
-    } else {
-      lines.push(
-        "To trust it on Android (once per phone):",
-        `  1. Open ${urlOf(caUrl)}ca.crt in Chrome, accept the warning, and let it download ca.crt.`,
-        "  2. Settings > Security & privacy > More security settings > Encryption & credentials >",
-        "     Install a certificate > CA certificate, then choose ca.crt from Downloads.",
-        "  3. Close and reopen Chrome; the address then opens without a warning.",
-      );
-    }
   }
   return lines;
+}
+
+/**
+ * The one address to give a phone: HOST when it names one, else the first ALLOWED_HOSTS name,
+ * else a name of a TLS_CERT certificate (its IP addresses may not be the LAN's), else the LAN
+ * address the default route leaves by. None while no phone can reach the server.
+ */
+function phoneHostOf(
+  facts: StartFacts,
+  certificate: X509Certificate | undefined,
+): string | undefined {
+  const { settings, lanAddresses } = facts;
+  if (!isWildcardHost(settings.host)) {
+    return isLoopback(settings.host) ? undefined : settings.host;
+  }
+  if (lanAddresses.length === 0) return undefined;
+  const certificateName =
+    settings.tls?.kind === "files" && certificate
+      ? certificateNames(certificate).find(
+          (name) => isIP(name) === 0 && !name.includes("*") && !isLoopback(name),
+        )
+      : undefined;
+  // Of the LAN addresses, one the certificate names: a phone refuses the others.
+  const named = (address: string) => certificate === undefined || covers(certificate, address);
+  const routed = facts.routedAddress;
+  const lanAddress =
+    routed !== undefined && named(routed) ? routed : (lanAddresses.find(named) ?? routed);
+  return settings.allowedHosts[0] ?? certificateName ?? lanAddress ?? lanAddresses[0];
 }
 
 function isLoopback(host: string): boolean {

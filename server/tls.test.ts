@@ -2,8 +2,7 @@ import { execFile } from "node:child_process";
 import { X509Certificate } from "node:crypto";
 import { readFile, writeFile } from "node:fs/promises";
 import { request } from "node:https";
-import { type AddressInfo, BlockList } from "node:net";
-import { hostname, networkInterfaces } from "node:os";
+import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 import {
   checkServerIdentity as checkIdentity,
@@ -17,11 +16,12 @@ import { AsnConvert } from "@peculiar/asn1-schema";
 import { NameConstraints } from "@peculiar/asn1-x509";
 import * as x509 from "@peculiar/x509";
 import { generate } from "selfsigned";
-import { describe, expect, it, onTestFinished, vi } from "vitest";
+import { describe, expect, it, onTestFinished } from "vitest";
 import { startServer, temporaryDir, testSettings } from "../test-support/server-harness.ts";
 import { buildServer } from "./app.ts";
+import type { MachineNetwork } from "./machine-network.ts";
 import { readSettings, SettingsError } from "./settings.ts";
-import { ipv4Network, loadTlsCredentials } from "./tls.ts";
+import { loadTlsCredentials } from "./tls.ts";
 
 /** A request that checks the server's certificate against the given CA only. */
 function trustingGet(url: string, ca: string, headers: Record<string, string> = {}) {
@@ -173,29 +173,42 @@ function caConstraints(caCert: string): Constraints | undefined {
   };
 }
 
-/** The machine's IPv4 LAN interfaces, each with its network as CIDR. */
-function lanInterfaces() {
-  return Object.values(networkInterfaces())
-    .flatMap((entries) => entries ?? [])
-    .filter((entry) => entry.family === "IPv4" && !entry.internal);
+const MACHINE = "desk";
+
+/** A machine named desk with these IPv4 addresses, eth0 first, eth0 holding the default route. */
+function fakeNetwork(addresses: string[]): MachineNetwork {
+  return {
+    hostname: MACHINE,
+    addresses: [
+      { interfaceName: "lo", address: "127.0.0.1", family: "IPv4", internal: true },
+      ...addresses.map((address, index) => ({
+        interfaceName: `eth${index}`,
+        address,
+        family: "IPv4" as const,
+        internal: false,
+      })),
+    ],
+    defaultRouteInterface: "eth0",
+  };
 }
 
-/** Another address on the same LAN network as this machine: what a new DHCP lease may give. */
-function lanNeighbour(): string | undefined {
-  const lan = lanInterfaces().find((entry) => Number(entry.cidr?.split("/")[1]) <= 31);
-  if (!lan) return undefined;
-  const octets = lan.address.split(".").map(Number);
-  // Flipping the lowest bit stays inside any network of /31 or wider.
-  octets[3] = (octets[3] ?? 0) ^ 1;
-  return octets.join(".");
+/** The settings of an HTTPS=self-signed start with this environment. */
+function selfSignedSettings(storeDir: string, env: NodeJS.ProcessEnv = {}) {
+  return testSettings({ ...readSettings({ ...env, HTTPS: "self-signed", TLS_DIR: storeDir }) });
 }
 
-const selfSigned = (storeDir: string) => ({ kind: "self-signed" as const, storeDir });
-
-/** The CA this server makes, for HOST=127.0.0.1. */
-async function constrainedCa(storeDir: string) {
-  await loadTlsCredentials(selfSigned(storeDir), "127.0.0.1");
-  return storedCa(storeDir);
+async function localCredentials(
+  storeDir: string,
+  addresses: string[],
+  env: NodeJS.ProcessEnv = {},
+  log: string[] = [],
+) {
+  const settings = selfSignedSettings(storeDir, env);
+  const credentials = await loadTlsCredentials(settings, fakeNetwork(addresses), (line) =>
+    log.push(line),
+  );
+  if (!credentials?.caCert) throw new Error("no local CA");
+  return { ...credentials, caCert: credentials.caCert };
 }
 
 async function storedCa(storeDir: string) {
@@ -204,6 +217,8 @@ async function storedCa(storeDir: string) {
     key: await readFile(join(storeDir, "ca.key"), "utf8"),
   };
 }
+
+const WORKSHOP_LAN = ["192.168.1.37"];
 
 /** A leaf certificate for the given names, signed by the CA's key as anyone holding it could. */
 async function leafFor(ca: { cert: string; key: string }, names: { dns?: string; ip?: string }) {
@@ -274,69 +289,58 @@ async function unconstrainedCa() {
   return { cert: ca.cert, key: ca.private };
 }
 
-function capturedLog(): string[] {
-  const lines: string[] = [];
-  vi.spyOn(console, "log").mockImplementation((line: unknown) => {
-    lines.push(String(line));
-  });
-  onTestFinished(() => {
-    vi.restoreAllMocks();
-  });
-  return lines;
-}
-
 describe("the local CA's name constraints", () => {
   it.each([
-    ["127.0.0.1", [], []],
-    ["0.0.0.0", [], []],
-    ["Desk.Example.UA", ["desk.example.ua"], []],
-    ["198.51.100.7", [], ["198.51.100.7/32"]],
-    ["[2001:db8::7]", [], ["2001:db8::7/128"]],
-    ["::1", [], []],
-  ])("with HOST=%s permit this machine's names and networks only", async (host, names, ranges) => {
-    const storeDir = await temporaryDir();
-    const credentials = await loadTlsCredentials(selfSigned(storeDir), host);
-    const constraints = caConstraints(credentials.caCert ?? "");
-    expect(constraints?.critical).toBe(true);
-    expect(constraints?.dnsNames).toEqual(["localhost", hostname().toLowerCase(), ...names]);
-    const lanNetworks = lanInterfaces().map((entry) => {
-      const [address = "", prefix = ""] = (entry.cidr ?? "").split("/");
-      const network = new BlockList();
-      network.addSubnet(address, Number(prefix));
-      return { address, prefix, network };
-    });
-    expect(constraints?.ipRanges.slice(0, 2)).toEqual(["127.0.0.0/8", "::1/128"]);
-    const lanRanges = constraints?.ipRanges.slice(2, 2 + lanNetworks.length) ?? [];
-    // Each LAN interface's whole network, written by its network address.
-    expect(lanRanges).toHaveLength(new Set(lanNetworks.map(({ address }) => address)).size);
-    for (const { address, prefix } of lanNetworks) {
-      const range = lanRanges.find((candidate) => {
-        const [network = "", bits = ""] = candidate.split("/");
-        const list = new BlockList();
-        list.addSubnet(network, Number(bits));
-        return bits === prefix && list.check(address);
+    ["127.0.0.1", "", [], []],
+    ["0.0.0.0", "", [], []],
+    ["Desk.Example.UA", "", ["desk.example.ua"], []],
+    [
+      "0.0.0.0",
+      "reception.workshop.lan,Front.Example.UA",
+      ["reception.workshop.lan", "front.example.ua"],
+      [],
+    ],
+    ["198.51.100.7", "", [], ["198.51.100.7/32"]],
+    ["[2001:db8::7]", "", [], ["2001:db8::7/128"]],
+    ["::1", "", [], []],
+  ])(
+    "with HOST=%s and ALLOWED_HOSTS=%j permit the local ranges and this server's names",
+    async (host, allowedHosts, names, ranges) => {
+      const credentials = await localCredentials(await temporaryDir(), WORKSHOP_LAN, {
+        HOST: host,
+        ALLOWED_HOSTS: allowedHosts,
       });
-      expect(range, address).toBeDefined();
-      expect(range?.split("/")[0], address).toMatch(/^[\d.]+$/);
-    }
-    expect(constraints?.ipRanges.slice(2 + lanRanges.length)).toEqual(ranges);
-  });
+      const constraints = caConstraints(credentials.caCert);
+      expect(constraints?.critical).toBe(true);
+      expect(constraints?.dnsNames.sort()).toEqual(
+        ["localhost", MACHINE, `${MACHINE}.local`, `${MACHINE}.lan`, ...names].sort(),
+      );
+      expect(constraints?.ipRanges).toEqual([
+        "10.0.0.0/8",
+        "172.16.0.0/12",
+        "192.168.0.0/16",
+        "169.254.0.0/16",
+        "127.0.0.0/8",
+        "fc00::/7",
+        "fe80::/10",
+        "::1/128",
+        ...ranges,
+      ]);
+    },
+  );
 
-  it.each([
-    ["192.168.1.37", "255.255.255.0", "192.168.1.0/24"],
-    ["10.20.30.40", "255.0.0.0", "10.0.0.0/8"],
-    ["172.16.5.9", "255.255.240.0", "172.16.0.0/20"],
-    ["192.168.1.37", "255.255.255.255", "192.168.1.37/32"],
-  ])("takes %s with netmask %s as the network %s", (address, netmask, network) => {
-    expect(ipv4Network(address, netmask)).toBe(network);
-  });
-
-  const machine = hostname().toLowerCase();
   const verifications: [string, { dns?: string; ip?: string }, "constrained" | "old", boolean][] = [
     ["localhost", { dns: "localhost" }, "constrained", true],
-    ["a subdomain of the host name", { dns: `desk.${machine}` }, "constrained", true],
+    ["a subdomain of the host name", { dns: `front.${MACHINE}` }, "constrained", true],
+    ["the host name on mDNS", { dns: `${MACHINE}.local` }, "constrained", true],
+    ["an ALLOWED_HOSTS name", { dns: "reception.workshop.lan" }, "constrained", true],
     ["a loopback address", { ip: "127.0.0.5" }, "constrained", true],
+    ["another LAN", { ip: "10.20.30.40" }, "constrained", true],
+    ["a container bridge", { ip: "172.17.0.1" }, "constrained", true],
+    ["a link-local address", { ip: "169.254.12.34" }, "constrained", true],
+    ["an IPv6 unique local address", { ip: "fd12:3456::1" }, "constrained", true],
     ["another site", { dns: "example.com" }, "constrained", false],
+    ["another name under .lan", { dns: "router.lan" }, "constrained", false],
     ["a name that only ends like localhost", { dns: "evillocalhost" }, "constrained", false],
     [
       "a subdomain of another site named localhost",
@@ -345,6 +349,7 @@ describe("the local CA's name constraints", () => {
       false,
     ],
     ["an internet address", { ip: "8.8.8.8" }, "constrained", false],
+    ["an address just past 172.16/12", { ip: "172.32.0.1" }, "constrained", false],
     ["an IPv6 address beside ::1", { ip: "2001:db8::1" }, "constrained", false],
     // What any leaked CA key of the old kind could do: the reason for the constraints.
     ["another site, from a CA without constraints", { dns: "example.com" }, "old", true],
@@ -354,7 +359,12 @@ describe("the local CA's name constraints", () => {
     "a certificate signed by the CA for %s passes OpenSSL and Node's checks: %#",
     async (_case, names, kind, accepted) => {
       const storeDir = await temporaryDir();
-      const ca = kind === "old" ? await unconstrainedCa() : await constrainedCa(storeDir);
+      const ca =
+        kind === "old"
+          ? await unconstrainedCa()
+          : await localCredentials(storeDir, WORKSHOP_LAN, {
+              ALLOWED_HOSTS: "reception.workshop.lan",
+            }).then(() => storedCa(storeDir));
       const leaf = await leafFor(ca, names);
       const expected = accepted ? "OK" : "permitted subtree violation";
       expect(await tlsHandshake(ca.cert, leaf)).toBe(expected);
@@ -364,52 +374,117 @@ describe("the local CA's name constraints", () => {
 
   it("lets OpenSSL and Node accept the issued server certificate for all its names", async () => {
     const storeDir = await temporaryDir();
-    const credentials = await loadTlsCredentials(selfSigned(storeDir), "desk.example.ua");
-    const caCert = credentials.caCert ?? "";
-    expect(await tlsHandshake(caCert, credentials)).toBe("OK");
-    if (hasOpenssl) expect(await opensslVerify(storeDir, caCert, credentials.cert)).toBe("OK");
+    const credentials = await localCredentials(storeDir, [...WORKSHOP_LAN, "203.0.113.5"], {
+      HOST: "0.0.0.0",
+      ALLOWED_HOSTS: "reception.workshop.lan",
+    });
+    expect(await tlsHandshake(credentials.caCert, credentials)).toBe("OK");
+    if (hasOpenssl) {
+      expect(await opensslVerify(storeDir, credentials.caCert, credentials.cert)).toBe("OK");
+    }
     const server = new X509Certificate(credentials.cert);
-    expect(server.checkIssued(new X509Certificate(caCert))).toBe(true);
-    for (const name of ["localhost", hostname(), "desk.example.ua"]) {
+    expect(server.checkIssued(new X509Certificate(credentials.caCert))).toBe(true);
+    for (const name of [
+      "localhost",
+      MACHINE,
+      `${MACHINE}.local`,
+      `${MACHINE}.lan`,
+      "reception.workshop.lan",
+    ]) {
       expect(server.checkHost(name), name).toBe(name);
     }
-    for (const ip of ["127.0.0.1", ...lanInterfaces().map((entry) => entry.address)]) {
+    for (const ip of ["127.0.0.1", "::1", ...WORKSHOP_LAN]) {
       expect(server.checkIP(ip), ip).toBe(ip);
     }
+    // An internet address of the machine is no address of the workshop's network.
+    expect(server.checkIP("203.0.113.5")).toBeUndefined();
   });
 
-  const neighbour = lanNeighbour();
-  const restarts: [string, string, string, string | undefined][] = [
-    ["the same names", "127.0.0.1", "127.0.0.1", undefined],
-    ["fewer names", "desk.example.ua", "127.0.0.1", undefined],
-    ["a subdomain of HOST", "desk.example.ua", "a.desk.example.ua", undefined],
-    ["HOST renamed", "desk.example.ua", "front.example.ua", "may not vouch for front.example.ua"],
+  const restarts: [
+    string,
+    NodeJS.ProcessEnv,
+    string[],
+    NodeJS.ProcessEnv,
+    string[],
+    string | undefined,
+  ][] = [
+    ["the same network", {}, WORKSHOP_LAN, {}, WORKSHOP_LAN, undefined],
     [
-      "HOST moved to another address",
-      "198.51.100.7",
-      "198.51.100.8",
+      "a container bridge appearing",
+      {},
+      WORKSHOP_LAN,
+      {},
+      [...WORKSHOP_LAN, "172.17.0.1"],
+      undefined,
+    ],
+    [
+      "only a link-local address, before DHCP answers",
+      {},
+      WORKSHOP_LAN,
+      {},
+      ["169.254.83.20"],
+      undefined,
+    ],
+    ["a new DHCP lease on the same network", {}, WORKSHOP_LAN, {}, ["192.168.1.52"], undefined],
+    ["a move to another private network", {}, WORKSHOP_LAN, {}, ["10.0.4.17"], undefined],
+    [
+      "an internet address appearing",
+      {},
+      WORKSHOP_LAN,
+      {},
+      [...WORKSHOP_LAN, "203.0.113.5"],
+      undefined,
+    ],
+    [
+      "fewer ALLOWED_HOSTS names",
+      { ALLOWED_HOSTS: "a.workshop.lan,b.workshop.lan" },
+      WORKSHOP_LAN,
+      { ALLOWED_HOSTS: "a.workshop.lan" },
+      WORKSHOP_LAN,
+      undefined,
+    ],
+    [
+      "a subdomain of HOST",
+      { HOST: "desk.example.ua" },
+      WORKSHOP_LAN,
+      { HOST: "a.desk.example.ua" },
+      WORKSHOP_LAN,
+      undefined,
+    ],
+    [
+      "an ALLOWED_HOSTS name added",
+      {},
+      WORKSHOP_LAN,
+      { ALLOWED_HOSTS: "reception.workshop.lan" },
+      WORKSHOP_LAN,
+      "may not vouch for reception.workshop.lan",
+    ],
+    [
+      "HOST renamed",
+      { HOST: "desk.example.ua" },
+      WORKSHOP_LAN,
+      { HOST: "front.example.ua" },
+      WORKSHOP_LAN,
+      "may not vouch for front.example.ua",
+    ],
+    [
+      "HOST moved to another internet address",
+      { HOST: "198.51.100.7" },
+      WORKSHOP_LAN,
+      { HOST: "198.51.100.8" },
+      WORKSHOP_LAN,
       "may not vouch for 198.51.100.8",
     ],
-    ...(neighbour
-      ? [
-          ["a new DHCP lease on the same LAN", "0.0.0.0", neighbour, undefined] as [
-            string,
-            string,
-            string,
-            undefined,
-          ],
-        ]
-      : []),
   ];
 
   it.each(restarts)(
     "after a restart with %s keeps or re-makes the CA: %#",
-    async (_case, firstHost, secondHost, remade) => {
+    async (_case, firstEnv, firstAddresses, secondEnv, secondAddresses, remade) => {
       const storeDir = await temporaryDir();
-      await loadTlsCredentials(selfSigned(storeDir), firstHost);
+      await localCredentials(storeDir, firstAddresses, firstEnv);
       const first = await storedCa(storeDir);
-      const log = capturedLog();
-      const credentials = await loadTlsCredentials(selfSigned(storeDir), secondHost);
+      const log: string[] = [];
+      const credentials = await localCredentials(storeDir, secondAddresses, secondEnv, log);
       const second = await storedCa(storeDir);
       expect(credentials.caCert).toBe(second.cert);
       if (remade === undefined) {
@@ -421,6 +496,15 @@ describe("the local CA's name constraints", () => {
         expect(log[0]).toContain(remade);
         expect(log[0]).toContain("every phone must install the new ca.crt");
       }
+      // The server's certificate names every LAN address of the workshop's ranges, and the CA
+      // vouches for it.
+      const served = new X509Certificate(credentials.cert);
+      for (const ip of secondAddresses.filter((ip) => ip !== "203.0.113.5")) {
+        expect(served.checkIP(ip), ip).toBe(ip);
+      }
+      for (const name of secondEnv.ALLOWED_HOSTS?.split(",") ?? []) {
+        expect(served.checkHost(name), name).toBe(name);
+      }
       expect(await tlsHandshake(second.cert, credentials)).toBe("OK");
     },
   );
@@ -430,8 +514,8 @@ describe("the local CA's name constraints", () => {
     const old = await unconstrainedCa();
     await writeFile(join(storeDir, "ca.crt"), old.cert);
     await writeFile(join(storeDir, "ca.key"), old.key);
-    const log = capturedLog();
-    const credentials = await loadTlsCredentials(selfSigned(storeDir), "127.0.0.1");
+    const log: string[] = [];
+    const credentials = await localCredentials(storeDir, WORKSHOP_LAN, {}, log);
     const kept = await storedCa(storeDir);
     expect(kept.key).not.toBe(old.key);
     expect(credentials.caCert).toBe(kept.cert);

@@ -1,0 +1,54 @@
+import { createServer } from "node:http";
+import type { AddressInfo, Socket } from "node:net";
+import type { Server as TlsServer } from "node:tls";
+
+// Every TLS connection opens with a handshake record; an HTTP request opens with a letter.
+const TLS_HANDSHAKE = 0x16;
+// Time a plain connection has for its request: it only gets a redirect.
+const PLAIN_REQUEST_TIMEOUT_MS = 10_000;
+
+/**
+ * http:// typed to the HTTPS port gets a redirect to https:// on the same port instead of an
+ * empty reply: the first byte of each connection tells TLS from plain HTTP. A Host that is not
+ * ours gets no redirect, so the server never sends a browser on to another site.
+ */
+export function redirectPlainHttp(server: TlsServer, isOurHost: (authority: string) => boolean) {
+  const [tlsConnection] = server.listeners("connection") as ((socket: Socket) => void)[];
+  if (!tlsConnection) throw new Error("The HTTPS server takes no connections");
+  server.removeListener("connection", tlsConnection);
+  const plain = createServer(
+    { headersTimeout: PLAIN_REQUEST_TIMEOUT_MS, requestTimeout: PLAIN_REQUEST_TIMEOUT_MS },
+    (request, response) => {
+      const host = request.headers.host ?? "";
+      response.setHeader("connection", "close");
+      response.setHeader("content-type", "text/plain; charset=utf-8");
+      if (!isOurHost(host)) {
+        response
+          .writeHead(421)
+          .end("This server answers only over HTTPS, and not for this name.\n");
+        return;
+      }
+      const port = (server.address() as AddressInfo).port;
+      const authority = /:\d+$/.test(host) ? host : `${host}:${port}`;
+      const location = `https://${authority}${request.url?.startsWith("/") ? request.url : "/"}`;
+      response.writeHead(301, { location }).end(`This server answers over HTTPS: ${location}\n`);
+    },
+  );
+  server.on("connection", (socket: Socket) => {
+    socket.setTimeout(PLAIN_REQUEST_TIMEOUT_MS, () => socket.destroy());
+    socket.once("data", (first: Buffer) => {
+      socket.setTimeout(0);
+      if (first[0] === TLS_HANDSHAKE) {
+        // The TLS socket takes the bytes already read from the stream's buffer.
+        socket.pause();
+        socket.unshift(first);
+        tlsConnection.call(server, socket);
+      } else {
+        // The HTTP parser reads the socket's handle itself from then on: the bytes already read
+        // go to it as the event it listens for.
+        plain.emit("connection", socket);
+        socket.emit("data", first);
+      }
+    });
+  });
+}
