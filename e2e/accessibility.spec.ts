@@ -1,6 +1,6 @@
 import AxeBuilder from "@axe-core/playwright";
 import { devices, type Page } from "@playwright/test";
-import { field, logIn } from "../test-support/app-page.ts";
+import { bar, field, logIn } from "../test-support/app-page.ts";
 import { test as appTest, expect } from "../test-support/app-server.ts";
 import { launchWithFakeCamera, writeFakeCameraVideo } from "../test-support/fake-camera.ts";
 
@@ -113,7 +113,7 @@ const STATES: readonly ScreenState[] = [
     open: async (page) => {
       await receive(page, "100234");
       await logIn(page);
-      await expect(page.getByRole("status")).toHaveText("✅ Прийнято");
+      await expect(bar(page)).toHaveText("✅ Прийнято");
     },
   },
   {
@@ -123,7 +123,7 @@ const STATES: readonly ScreenState[] = [
       await logIn(page);
       await receive(page, "100234");
       // Each bar has its 4 s; the warning follows the success bar.
-      await expect(page.getByRole("status")).toHaveText("⚠️ Вже скановано або не записано", {
+      await expect(bar(page)).toHaveText("⚠️ Вже скановано або не записано", {
         timeout: 10_000,
       });
     },

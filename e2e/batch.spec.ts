@@ -1,6 +1,6 @@
 import { type Browser, devices, type Page } from "@playwright/test";
 import { ServicePaths } from "../src/services/service-paths.ts";
-import { logIn, loginScreen } from "../test-support/app-page.ts";
+import { bar, logIn, loginScreen } from "../test-support/app-page.ts";
 import {
   expect,
   type RunningApp,
@@ -176,7 +176,7 @@ test("the login: closing it opens nothing; the operator is the one of the search
   // "Прийом" now sends at once, without a login.
   await page.getByRole("textbox", { name: "Штрих-код" }).fill("100777");
   await page.getByRole("button", { name: "Прийом", exact: true }).click();
-  await expect(page.getByRole("status")).toHaveText("✅ Прийнято");
+  await expect(bar(page)).toHaveText("✅ Прийнято");
   await expect(loginScreen(page)).toHaveCount(0);
   expect(app.receptions.map(({ barcode }) => barcode)).toEqual(["100777"]);
 });

@@ -1,5 +1,5 @@
 import type { Page } from "@playwright/test";
-import { field } from "../test-support/app-page.ts";
+import { bar, field } from "../test-support/app-page.ts";
 import { expect, serviceRequests, test } from "../test-support/app-server.ts";
 
 const sheet = (page: Page) =>
@@ -50,7 +50,7 @@ test.describe("history sheet", () => {
     await withStoredHistory(page, app.url, { history_cartridge: ["100234"] });
     await page.getByRole("radio", { name: "Техніка" }).click();
     await page.getByRole("button", { name: "Історія" }).click();
-    await expect(page.getByRole("status")).toHaveText("Історія порожня");
+    await expect(bar(page)).toHaveText("Історія порожня");
     await expect(sheet(page)).toHaveCount(0);
   });
 
@@ -63,7 +63,7 @@ test.describe("history sheet", () => {
     await sheet(page).getByRole("button", { name: "Очистити" }).click();
     await expect(sheet(page)).toHaveCount(0);
     await page.getByRole("button", { name: "Історія" }).click();
-    await expect(page.getByRole("status")).toHaveText("Історія порожня");
+    await expect(bar(page)).toHaveText("Історія порожня");
     await page.getByRole("radio", { name: "Техніка" }).click();
     await page.getByRole("button", { name: "Історія" }).click();
     await expect(historyRows(page)).toHaveText(["200101"]);
@@ -178,7 +178,7 @@ test("without a system share sheet the message can be copied", async ({ page, ap
     `sms:?body=${encodeURIComponent("Картридж готовий\n100777\nSamsung MLT-D111S")}`,
   );
   await page.getByRole("button", { name: "Копіювати текст" }).click();
-  await expect(page.getByRole("status")).toHaveText("Текст скопійовано");
+  await expect(bar(page)).toHaveText("Текст скопійовано");
   expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(
     "Картридж готовий\n100777\nSamsung MLT-D111S",
   );

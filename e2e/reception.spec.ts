@@ -1,6 +1,7 @@
 import type { Page } from "@playwright/test";
-import { bar, field, logIn, loginScreen } from "../test-support/app-page.ts";
-import { expect, serviceRequests, test } from "../test-support/app-server.ts";
+import { ServicePaths } from "../src/services/service-paths.ts";
+import { bar, barBarcode, field, logIn, loginScreen } from "../test-support/app-page.ts";
+import { expect, serviceRequests, startProxiedApp, test } from "../test-support/app-server.ts";
 
 /** A real JPEG drawn by the browser itself, as a phone camera would hand it over. */
 async function cameraPicture(page: Page): Promise<Buffer> {
@@ -112,6 +113,56 @@ test("a second reception of the same item that day keeps the field", async ({ pa
     [10, "1"],
     [10, "0"],
   ]);
+});
+
+test.describe("two receptions answered in either order: each bar names its barcode", () => {
+  // 100234 is not recorded, 100777 accepted; the bar of the first answer waits out its 4 s.
+  const answers: Record<string, string> = { "100234": "0", "100777": "1" };
+  const notices: Record<string, string> = {
+    "100234": "⚠️ Вже скановано або не записано",
+    "100777": "✅ Прийнято",
+  };
+  for (const order of [
+    ["100234", "100777"],
+    ["100777", "100234"],
+  ]) {
+    test(`${order[0]} answered first`, async ({ page }) => {
+      const held = new Map<string, () => void>();
+      const app = await startProxiedApp({ status: 404 });
+      try {
+        app.upstream.answerRaw((request, response) => {
+          const answer = (status: number, type: string, body: string) => {
+            response.writeHead(status, { "Content-Type": `${type}; charset=UTF-8` });
+            response.end(body);
+          };
+          if (request.url.startsWith(ServicePaths.login)) {
+            answer(200, "application/json", '["7","AB","приймальник","Іван Петренко"]');
+          } else if (request.url === ServicePaths.reception) {
+            const { barcode } = JSON.parse(request.body.toString("utf8")) as { barcode: string };
+            held.set(barcode, () => answer(200, "text/html", answers[barcode] ?? ""));
+          } else {
+            answer(404, "text/plain", "");
+          }
+        });
+        await page.goto(app.url);
+        await field(page).fill("100234");
+        await page.getByRole("button", { name: "Прийом", exact: true }).click();
+        await logIn(page);
+        await field(page).fill("100777");
+        await page.getByRole("button", { name: "Прийом", exact: true }).click();
+        await expect.poll(() => held.size).toBe(2);
+
+        for (const barcode of order) held.get(barcode)?.();
+        for (const barcode of order) {
+          // The notice keeps its text exactly; the barcode under it says which item it means.
+          await expect(bar(page)).toHaveText(notices[barcode] ?? "", { timeout: 9000 });
+          await expect(barBarcode(page)).toHaveText(barcode);
+        }
+      } finally {
+        await app.close();
+      }
+    });
+  }
 });
 
 test("a photo travels with its reception and goes once it is accepted", async ({ page, app }) => {

@@ -2,7 +2,10 @@ import { expect, type Page } from "@playwright/test";
 
 /** The parts of the app's page that browser tests reach for, by role and name as a person would. */
 export const field = (page: Page) => page.getByRole("textbox", { name: "Штрих-код" });
-export const bar = (page: Page) => page.getByRole("status");
+/** The message bar's notice, as it is given, without the barcode it names. */
+export const bar = (page: Page) => page.getByRole("status").locator(".message-bar__text");
+/** The barcode the message bar's notice is about. */
+export const barBarcode = (page: Page) => page.getByRole("status").locator(".message-bar__about");
 export const loginScreen = (page: Page) => page.getByRole("dialog", { name: "Увійти" });
 
 export const stored = (page: Page, key: string) =>

@@ -39,9 +39,10 @@ export function searchScreenFixture() {
     sendBarcode: record("sendBarcode", outcome),
     sendBarcodeWithPhoto: record("sendBarcodeWithPhoto", outcome),
   } as SearchScreenClient;
-  const notices: { text: string; tone: MessageTone }[] = [];
+  const notices: { text: string; tone: MessageTone; about?: string }[] = [];
   const messages: MessageBars = {
-    show: (text, tone = "info") => notices.push({ text, tone }),
+    show: (text, tone = "info", about) =>
+      notices.push({ text, tone, ...(about !== undefined && { about }) }),
     current: () => null,
     subscribe: () => () => {},
   };

@@ -23,7 +23,17 @@ export function MessageBarHost({ messages }: { messages: MessageBars }) {
     >
       <SnackbarContent
         role="status"
-        message={bar?.text}
+        message={
+          bar && (
+            <>
+              <span className="message-bar__text">{bar.text}</span>
+              {bar.about !== undefined && (
+                // Under the notice, smaller: which item a bar that waited its turn is about.
+                <span className="message-bar__about">{bar.about}</span>
+              )}
+            </>
+          )
+        }
         // A tap on the bar leaves the focus where it was: in the barcode field, for the next scan.
         onMouseDown={keepFieldFocus}
         data-tone={bar?.tone}
@@ -33,6 +43,12 @@ export function MessageBarHost({ messages }: { messages: MessageBars }) {
           color: "var(--color-on-brand)",
           whiteSpace: "pre-wrap",
           overflowWrap: "anywhere",
+          "& .message-bar__about": {
+            display: "block",
+            marginTop: "2px",
+            fontSize: "0.8125rem",
+            fontVariantNumeric: "tabular-nums",
+          },
         }}
       />
     </Snackbar>

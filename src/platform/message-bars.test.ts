@@ -24,6 +24,18 @@ describe("message bars", () => {
     expect(shown()).toBeNull();
   });
 
+  it("keeps the barcode a notice is about with that notice, however long it waited", () => {
+    const queue = new MessageBarQueue();
+    queue.show("✅ Прийнято", "success", "100777");
+    queue.show("❌ Помилка: x", "error", "100234");
+    queue.show("Історія порожня");
+    expect(queue.current()).toMatchObject({ text: "✅ Прийнято", about: "100777" });
+    vi.advanceTimersByTime(4000);
+    expect(queue.current()).toMatchObject({ text: "❌ Помилка: x", about: "100234" });
+    vi.advanceTimersByTime(4000);
+    expect(queue.current()).not.toHaveProperty("about");
+  });
+
   it("tells its subscribers of each change, and gives default bars the information tone", () => {
     const queue = new MessageBarQueue();
     const seen: (string | null)[] = [];

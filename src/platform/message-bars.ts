@@ -6,13 +6,15 @@ export interface MessageBar {
   readonly id: number;
   readonly text: string;
   readonly tone: MessageTone;
+  /** The barcode the notice is about, shown with it: a bar that waited its turn still says which. */
+  readonly about?: string;
 }
 
 export const MESSAGE_BAR_MS = 4000;
 
 /** One notice at a time at the bottom of the screen; each is shown its full time, in order. */
 export interface MessageBars {
-  show(text: string, tone?: MessageTone): void;
+  show(text: string, tone?: MessageTone, about?: string): void;
   // Properties rather than methods: views pass them to React as they are, unbound.
   readonly current: () => MessageBar | null;
   readonly subscribe: (listener: () => void) => () => void;
@@ -24,8 +26,8 @@ export class MessageBarQueue implements MessageBars {
   private readonly listeners = new ListenerSet();
   private nextId = 1;
 
-  show(text: string, tone: MessageTone = "info"): void {
-    this.waiting.push({ id: this.nextId++, text, tone });
+  show(text: string, tone: MessageTone = "info", about?: string): void {
+    this.waiting.push({ id: this.nextId++, text, tone, ...(about !== undefined && { about }) });
     if (!this.shown) this.showNext();
   }
 

@@ -35,7 +35,7 @@ describe("reception", () => {
     expect(f.lastCall()).toMatchObject({ name: "sendBarcode", args: ["C-1", 7, 9] });
     f.lastCall().answer.resolve("1");
     await reception;
-    expect(f.notices).toEqual([{ text: "✅ Прийнято", tone: "success" }]);
+    expect(f.notices).toEqual([{ text: "✅ Прийнято", tone: "success", about: "C-1" }]);
   });
 
   it("opens one login screen for presses made while it is open, then sends each reception", async () => {
@@ -113,7 +113,7 @@ describe("reception", () => {
     // One vibration for the answer: the accepted signal's is the haptic impulse.
     expect(f.events).toEqual(["tones", "vibration"]);
     expect(f.vibrations).toEqual([SIGNALS.accepted.vibration]);
-    expect(f.notices).toEqual([{ text: "✅ Прийнято", tone: "success" }]);
+    expect(f.notices).toEqual([{ text: "✅ Прийнято", tone: "success", about: "E-5" }]);
   });
 
   it("keeps a barcode scanned while the answer was on its way", async () => {
@@ -124,7 +124,7 @@ describe("reception", () => {
     await reception;
     expect(f.state.barcode).toBe("E-6");
     expect(f.state.photo).toBeNull();
-    expect(f.notices).toEqual([{ text: "✅ Прийнято", tone: "success" }]);
+    expect(f.notices).toEqual([{ text: "✅ Прийнято", tone: "success", about: "E-5" }]);
   });
 
   it.each([["0"], [" 1\n"], ["ERROR: TypeError: fetch failed"]])(
@@ -134,7 +134,9 @@ describe("reception", () => {
       const reception = f.state.receive();
       f.lastCall().answer.resolve(answer);
       await reception;
-      expect(f.notices).toEqual([{ text: "⚠️ Вже скановано або не записано", tone: "warning" }]);
+      expect(f.notices).toEqual([
+        { text: "⚠️ Вже скановано або не записано", tone: "warning", about: "E-5" },
+      ]);
       expect(f.state.barcode).toBe("E-5");
       expect(f.state.photo?.path).toBe("photos/1.jpg");
       expect(f.focusRequests()).toBeGreaterThan(1);
@@ -150,6 +152,7 @@ describe("reception", () => {
       {
         text: "❌ Помилка: Exception: Помилка з'єднання: Exception: Невірні параметри",
         tone: "error",
+        about: "C-1",
       },
     ]);
     expect(f.state.barcode).toBe("C-1");
@@ -160,7 +163,9 @@ describe("reception", () => {
     f.state.setBarcodeText("B");
     const before = f.focusRequests();
     await f.state.receive();
-    expect(f.notices).toEqual([{ text: "⚠️ Фото належить іншому штрих-коду", tone: "warning" }]);
+    expect(f.notices).toEqual([
+      { text: "⚠️ Фото належить іншому штрих-коду", tone: "warning", about: "B" },
+    ]);
     expect(f.calls).toEqual([]);
     expect(f.state.photo?.path).toBe("photos/1.jpg");
     expect(f.focusRequests()).toBe(before);
@@ -270,7 +275,7 @@ describe("photo", () => {
     await taking;
     expect(f.state.photo?.path).toBe("photos/1.jpg");
     expect(f.state.photo?.barcode).toBe("A");
-    expect(f.notices).toEqual([{ text: "📷 Фото підготовлено", tone: "success" }]);
+    expect(f.notices).toEqual([{ text: "📷 Фото підготовлено", tone: "success", about: "A" }]);
     expect(f.events).toEqual(["haptic"]);
     expect(f.focusRequests()).toBe(1);
   });
@@ -285,7 +290,11 @@ describe("photo", () => {
     f.photos.at(-1)?.reject(new DOMException("Could not start video source", "NotReadableError"));
     await failed;
     expect(f.notices).toEqual([
-      { text: "Помилка фото: NotReadableError: Could not start video source", tone: "error" },
+      {
+        text: "Помилка фото: NotReadableError: Could not start video source",
+        tone: "error",
+        about: "A",
+      },
     ]);
     expect(f.state.photo?.path).toBe("photos/1.jpg");
   });

@@ -263,7 +263,7 @@ export class SearchScreenState extends ObservableState {
       let outcome: ReceptionOutcome;
       const photo = this.#photo;
       if (photo !== null && photo.barcode !== barcode) {
-        this.messages.show(texts.photoOfOtherBarcode, "warning");
+        this.messages.show(texts.photoOfOtherBarcode, "warning", barcode);
         return;
       }
       const operatorId = parseOperatorId(operator.id);
@@ -276,8 +276,9 @@ export class SearchScreenState extends ObservableState {
       } finally {
         this.countReception(-1);
       }
+      // Each notice names its barcode: it may show seconds later, when the field holds another.
       const notice = receptionNotice(outcome);
-      this.messages.show(notice.text, notice.tone);
+      this.messages.show(notice.text, notice.tone, barcode);
       if (outcome.kind === "accepted") {
         // A barcode scanned while the answer was on its way is the next item's: it stays.
         if (trimWhiteSpace(this.#barcode) === barcode) this.#barcode = "";
@@ -290,7 +291,7 @@ export class SearchScreenState extends ObservableState {
       }
     } catch (error) {
       const notice = receptionFailureNotice(error);
-      this.messages.show(notice.text, notice.tone);
+      this.messages.show(notice.text, notice.tone, barcode);
       this.feedback.signal("failed");
     }
     this.fieldFocus.focus(started);
@@ -309,10 +310,10 @@ export class SearchScreenState extends ObservableState {
       if (path === null) return;
       this.#photo = { path, barcode };
       this.redraw();
-      this.messages.show(texts.photoPrepared, "success");
+      this.messages.show(texts.photoPrepared, "success", barcode);
       this.haptics.pulse();
     } catch (error) {
-      this.messages.show(texts.photoErrorPrefix + errorText(error), "error");
+      this.messages.show(texts.photoErrorPrefix + errorText(error), "error", barcode);
     }
     this.fieldFocus.focus(started);
   }
