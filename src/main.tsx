@@ -6,10 +6,9 @@ import { createWebPlatform } from "./app/web-platform.ts";
 
 const root = document.getElementById("root");
 if (!root) throw new Error("The page has no #root element");
+const serviceWorker = registerServiceWorker();
 createRoot(root).render(
   <StrictMode>
-    <App platform={createWebPlatform()} />
+    <App platform={createWebPlatform()} serviceWorker={serviceWorker} />
   </StrictMode>,
 );
-
-registerServiceWorker();

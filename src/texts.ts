@@ -12,6 +12,8 @@ export const texts = {
   receptionButton: "Прийом",
   photoButton: "Фото",
   doSearch: "Виконайте пошук",
+  untrustedServer:
+    "Цей телефон ще не довіряє серверу, тому без мережі застосунок не відкриється. Як це виправити:",
   searchAmongEquipment: "Шукати серед техніки",
   searchAmongCartridges: "Шукати серед картриджів",
 

@@ -57,7 +57,8 @@ export async function startApp(
     server.server.closeAllConnections();
     await server.close();
   };
-  return { url: `http://127.0.0.1:${port}/`, receptions, log, close };
+  const scheme = settings.tls ? "https" : "http";
+  return { url: `${scheme}://127.0.0.1:${port}/`, receptions, log, close };
 }
 
 /** Requests the page sends to the workshop's service paths, as they happen. */

@@ -8,11 +8,20 @@ import { MessageBarHost } from "./message-bar-host.tsx";
 import { OverlayHost } from "./overlay-host.tsx";
 import { runBatch } from "./run-batch.ts";
 import { createSearchScreenRoutes, prefetchOverlays } from "./search-screen-routes.tsx";
+import type { ServiceWorkerOutcome } from "./service-worker.ts";
+import { UntrustedServerNotice } from "./untrusted-server-notice.tsx";
 import type { Platform } from "./web-platform.ts";
 import "./app.css";
 
 /** The application: the search screen as its only home, overlays and message bars above it. */
-export function App({ platform }: { platform: Platform }) {
+export function App({
+  platform,
+  serviceWorker,
+}: {
+  platform: Platform;
+  /** How keeping the app on the phone went; the search screen says when the phone refused. */
+  serviceWorker?: Promise<ServiceWorkerOutcome>;
+}) {
   const { overlays, messages, preferences, haptics, feedback, client } = platform;
   const [searchState] = useState(() => {
     // One operator per run, whichever screen asked for the login.
@@ -38,6 +47,17 @@ export function App({ platform }: { platform: Platform }) {
     });
   });
   const overlaysOpen = useSyncExternalStore(overlays.subscribe, () => overlays.openCount);
+  const [untrusted, setUntrusted] = useState(false);
+
+  useEffect(() => {
+    let mounted = true;
+    serviceWorker?.then((outcome) => {
+      if (mounted && outcome === "untrusted") setUntrusted(true);
+    });
+    return () => {
+      mounted = false;
+    };
+  }, [serviceWorker]);
 
   useEffect(() => {
     prefetchOverlays();
@@ -48,7 +68,12 @@ export function App({ platform }: { platform: Platform }) {
     <>
       <CssBaseline />
       <div inert={overlaysOpen > 0}>
-        <SearchScreen state={searchState} messaging={platform} inFront={overlaysOpen === 0} />
+        <SearchScreen
+          state={searchState}
+          messaging={platform}
+          inFront={overlaysOpen === 0}
+          notice={untrusted ? <UntrustedServerNotice /> : undefined}
+        />
       </div>
       <OverlayHost overlays={overlays} />
       <MessageBarHost messages={messages} />

@@ -32,14 +32,31 @@ function takeWaitingVersion(registration: ServiceWorkerRegistration | undefined)
  * one already waiting when the app starts is taken at once, before the operator can begin
  * anything, so a version never changes mid-action.
  */
-export function registerServiceWorker(): void {
-  if (import.meta.env.DEV || !("serviceWorker" in navigator)) return;
+export function registerServiceWorker(): Promise<ServiceWorkerOutcome> {
+  if (import.meta.env.DEV || !("serviceWorker" in navigator)) return Promise.resolve("unsupported");
   const { serviceWorker } = navigator;
   // Looked up without registering: a registration job can wait behind the browser's own update
   // check, and the waiting version must not.
-  serviceWorker
+  return serviceWorker
     .getRegistration("./")
     .then(takeWaitingVersion)
     .then(() => serviceWorker.register("./sw.js", { scope: "./" }))
-    .catch((error: unknown) => console.log(`Service worker not registered: ${String(error)}`));
+    .then(
+      () => "registered" as const,
+      (error: unknown) => {
+        console.log(`Service worker not registered: ${String(error)}`);
+        return isCertificateError(error) ? "untrusted" : "failed";
+      },
+    );
+}
+
+/**
+ * How registering ended. "untrusted": the phone went past the certificate warning but does not
+ * trust the server, so the browser refuses to keep the app.
+ */
+export type ServiceWorkerOutcome = "registered" | "untrusted" | "failed" | "unsupported";
+
+/** Chromium refuses the script with "An SSL certificate error occurred when fetching the script." */
+function isCertificateError(error: unknown): boolean {
+  return error instanceof Error && /\bSSL certificate error\b/i.test(error.message);
 }

@@ -6,7 +6,7 @@ import IconButton from "@mui/material/IconButton";
 import InputAdornment from "@mui/material/InputAdornment";
 import LinearProgress from "@mui/material/LinearProgress";
 import OutlinedInput from "@mui/material/OutlinedInput";
-import { useEffect } from "react";
+import { type ReactNode, useEffect } from "react";
 import { useRedraws } from "../../core/observable-state.ts";
 import { ItemKind } from "../../services/item-kind.ts";
 import { texts } from "../../texts.ts";
@@ -25,6 +25,8 @@ import "./search-screen.css";
 interface SearchScreenProps {
   state: SearchScreenState;
   messaging: ClientMessaging;
+  /** A lasting line under the header, such as that the phone does not trust the server. */
+  notice?: ReactNode;
 }
 
 // Along the button's lower edge, clear of its label at any width.
@@ -50,6 +52,7 @@ export function SearchScreen({
   state,
   messaging,
   inFront,
+  notice,
 }: SearchScreenProps & { inFront: boolean }) {
   useRedraws(state);
   const { field, onScreenClick } = useBarcodeField({
@@ -144,6 +147,7 @@ export function SearchScreen({
           </div>
         </div>
       </header>
+      {notice}
       {/* biome-ignore lint/a11y/noNoninteractiveTabindex: the area scrolls; a keyboard must reach it to scroll a long record */}
       <main className="search-results" tabIndex={0}>
         <SearchResult state={state} messaging={messaging} />
