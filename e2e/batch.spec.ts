@@ -1,4 +1,5 @@
 import { type Browser, devices, type Page } from "@playwright/test";
+import { REPEAT_MARK_MS } from "../src/screens/batch/reception-batch.ts";
 import { ServicePaths } from "../src/services/service-paths.ts";
 import { bar, logIn, loginScreen } from "../test-support/app-page.ts";
 import {
@@ -69,6 +70,26 @@ async function expectCounters(page: Page, accepted: number, notRecorded: number,
   );
 }
 
+/** A workshop whose receptions wait until the test lets them answer. */
+function heldReceptions() {
+  const held: (() => void)[] = [];
+  const release = () => {
+    for (const answer of held.splice(0)) answer();
+  };
+  /** Holds every reception at `upstream`, each answered "1" once released. */
+  const holdEvery = (upstream: ScriptedServer) =>
+    upstream.answerRaw((request, response) => {
+      const answer = workshop(() => ({ body: "1" }))(request);
+      const send = () => {
+        response.writeHead(answer.status ?? 200, answer.headers ?? {});
+        response.end(answer.body ?? "");
+      };
+      if (request.url === ServicePaths.reception) held.push(send);
+      else send();
+    });
+  return { held, release, holdEvery };
+}
+
 test.describe("a wedge typing 20 labels in a row", () => {
   test("demo mode: 20 requests in order, 20 items, the counters", async ({ page, app }) => {
     await page.goto(app.url);
@@ -90,30 +111,27 @@ test.describe("a wedge typing 20 labels in a row", () => {
   });
 
   test("proxy mode: the exact bodies, one request at a time", async ({ page }) => {
-    let inFlight = 0;
-    let mostInFlight = 0;
+    const { held, release, holdEvery } = heldReceptions();
     const app = await startProxiedApp({ status: 404 });
     try {
-      app.upstream.answerRaw((request, response) => {
-        const answer = workshop(() => ({ body: "1" }))(request);
-        inFlight++;
-        mostInFlight = Math.max(mostInFlight, inFlight);
-        setTimeout(() => {
-          inFlight--;
-          response.writeHead(answer.status ?? 200, answer.headers ?? {});
-          response.end(answer.body ?? "");
-        }, 30);
-      });
+      holdEvery(app.upstream);
       await page.goto(app.url);
       await openBatch(page);
       await wedge(page, labels);
       await expect(rows(page)).toHaveCount(20);
-      // While the first answers are on their way, the rest wait their turn.
-      await expect(row(page, labels[19] ?? "")).toContainText("Надсилається…");
+      // While the first answer is held, the rest wait their turn; each answer lets one more go.
+      for (const [sent, barcode] of labels.entries()) {
+        await expect.poll(() => held.length).toBe(1);
+        expect(receptionBodies(app.upstream)).toHaveLength(sent + 1);
+        await expect(row(page, labels[19] ?? "")).toContainText("Надсилається…");
+        await expect(row(page, barcode)).toContainText("Надсилається…");
+        release();
+        await expect(row(page, barcode)).toContainText("✅ Прийнято");
+      }
       await expectCounters(page, 20, 0, 0);
       expect(receptionBodies(app.upstream)).toEqual(bodiesOf(labels, 9));
-      expect(mostInFlight).toBe(1);
     } finally {
+      release();
       await app.close();
     }
   });
@@ -185,8 +203,11 @@ test("bad input sends nothing; a barcode entered again is marked, not sent", asy
   page,
   app,
 }) => {
+  await page.clock.install();
   await page.goto(app.url);
   await openBatch(page);
+  // The page's clock stands still while the short-lived mark is looked for.
+  await page.clock.pauseAt(Date.now() + 60_000);
   await wedge(page, ["", "   ", "100234", "x".repeat(201), " 100234 "]);
   await entryField(page).evaluate((input: HTMLInputElement) => {
     input.value = "10\u00072";
@@ -199,7 +220,11 @@ test("bad input sends nothing; a barcode entered again is marked, not sent", asy
   await expect(rows(page).nth(1)).toHaveAttribute("data-barcode", "100234");
   await expect(rows(page).nth(1)).toContainText("вже в списку");
   await expect(rows(page).nth(2)).toContainText("⛔ Відхилено: довше за 200 символів");
-  await expect(rows(page).nth(1).getByText("вже в списку")).toHaveCount(0, { timeout: 4000 });
+  await page.clock.runFor(REPEAT_MARK_MS - 1);
+  await expect(rows(page).nth(1)).toContainText("вже в списку");
+  await page.clock.runFor(1);
+  await expect(rows(page).nth(1).getByText("вже в списку")).toHaveCount(0);
+  await page.clock.resume();
   await expectCounters(page, 1, 0, 0);
   expect(app.receptions.map(({ barcode }) => barcode)).toEqual(["100234"]);
   // Exactly 200 characters is a barcode.
@@ -246,30 +271,13 @@ test("an upstream answering 0 and 500: not recorded and failed; Повторит
   }
 });
 
-/** A workshop whose receptions wait until the test lets them answer. */
-function heldReceptions() {
-  const held: (() => void)[] = [];
-  const release = () => {
-    for (const answer of held.splice(0)) answer();
-  };
-  return { held, release };
-}
-
 test("back while sending asks; leaving lets them finish, and the outcomes are there on return", async ({
   page,
 }) => {
-  const { held, release } = heldReceptions();
+  const { held, release, holdEvery } = heldReceptions();
   const app = await startProxiedApp({ status: 404 });
   try {
-    app.upstream.answerRaw((request, response) => {
-      const answer = workshop(() => ({ body: "1" }))(request);
-      const send = () => {
-        response.writeHead(answer.status ?? 200, answer.headers ?? {});
-        response.end(answer.body ?? "");
-      };
-      if (request.url === ServicePaths.reception) held.push(send);
-      else send();
-    });
+    holdEvery(app.upstream);
     await page.goto(app.url);
     await openBatch(page);
     await wedge(page, ["400001", "400002", "400003"]);

@@ -1,6 +1,7 @@
 import { gzipSync } from "node:zlib";
 import type { Page } from "@playwright/test";
 import { ServicePaths } from "../src/services/service-paths.ts";
+import { RECEPTION_TIME_LIMIT_MS } from "../src/services/workshop-client.ts";
 import { bar, field, logIn, loginScreen, stored } from "../test-support/app-page.ts";
 import {
   answeringCartridgeLookups,
@@ -10,6 +11,7 @@ import {
   startProxiedApp,
   test,
 } from "../test-support/app-server.ts";
+import { deferred } from "../test-support/deferred.ts";
 import type { ReceivedRequest, ScriptedAnswer } from "../test-support/scripted-server.ts";
 
 const OPERATOR_ANSWER = '["7","AB","x","Іван Петренко"]';
@@ -20,53 +22,40 @@ const record = (barcode: string, company: string) =>
 const barcodeOf = (request: ReceivedRequest) =>
   new URL(request.url, "http://service").searchParams.get("bc");
 
-/**
- * Records the page's long tasks from its first script on; `sinceNow` forgets those of the start,
- * so that what is measured is what the answer itself costs.
- */
-async function watchLongTasks(page: Page) {
-  await page.addInitScript(() => {
-    const durations: number[] = [];
-    (window as unknown as { longTasks: number[] }).longTasks = durations;
-    new PerformanceObserver((list) => {
-      for (const entry of list.getEntries()) durations.push(entry.duration);
-    }).observe({ type: "longtask", buffered: true });
-  });
-  const tasks = () => (window as unknown as { longTasks: number[] }).longTasks;
-  return {
-    sinceNow: () =>
-      page.evaluate(() => {
-        (window as unknown as { longTasks: number[] }).longTasks.length = 0;
-      }),
-    longest: async () => Math.max(0, ...(await page.evaluate(tasks))),
-  };
-}
-
 test("the latest search wins: a slow earlier answer does not replace a later one", async ({
   page,
 }) => {
-  const app = await startProxiedApp((request) => {
-    if (!request.url.startsWith(ServicePaths.cartridge)) return { status: 404 };
-    return barcodeOf(request) === "A-1"
-      ? { body: record("A-1", "Клієнт А"), delayMs: 1500 }
-      : { body: record("B-2", "Клієнт Б") };
+  const earlierAnswer = deferred<void>();
+  const app = await startProxiedApp({ status: 404 });
+  app.upstream.answerRaw((request, response) => {
+    if (!request.url.startsWith(ServicePaths.cartridge)) return void response.writeHead(404).end();
+    const [barcode, company] =
+      barcodeOf(request) === "A-1" ? ["A-1", "Клієнт А"] : ["B-2", "Клієнт Б"];
+    const send = () => response.writeHead(200).end(record(barcode, company));
+    if (barcode === "A-1") void earlierAnswer.promise.then(send);
+    else send();
   });
   try {
     await page.goto(app.url);
-    const slowAnswer = page.waitForResponse((response) => response.url().includes("bc=A-1"));
     await field(page).fill("A-1");
     await field(page).press("Enter");
+    await expect.poll(() => app.upstream.received.length).toBe(1);
     await field(page).fill("B-2");
     await field(page).press("Enter");
     await expect(page.getByText("Клієнт Б")).toBeVisible();
-    await slowAnswer;
-    // Give the late answer every chance to be drawn.
-    await page.evaluate(() => new Promise((done) => setTimeout(done, 300)));
+    earlierAnswer.resolve();
+    // The late answer has been taken in once its lookup is in the history; then the page has
+    // drawn whatever it was going to draw by the next frames.
+    await expect
+      .poll(async () => JSON.parse((await stored(page, "history_cartridge")) ?? "[]"))
+      .toEqual(["A-1", "B-2"]);
+    await page.evaluate(
+      () => new Promise((drawn) => requestAnimationFrame(() => requestAnimationFrame(drawn))),
+    );
     await expect(page.getByText("Клієнт Б")).toBeVisible();
     await expect(page.getByText("Клієнт А")).toHaveCount(0);
     await expect(field(page)).toHaveValue("B-2");
     expect(await stored(page, "last_barcode")).toBe('"B-2"');
-    expect(JSON.parse((await stored(page, "history_cartridge")) ?? "[]")).toEqual(["A-1", "B-2"]);
 
     await page.getByRole("button", { name: "Відправити клієнту" }).click();
     const message = page
@@ -143,53 +132,53 @@ test.describe("a damaged stored value never locks the operator out", () => {
   });
 });
 
-test("a reception answered after 12 s is given up at 10 s, saying it may have been recorded", async ({
+test("a reception not answered in 10 s is given up, saying it may have been recorded", async ({
   page,
 }) => {
-  test.setTimeout(40_000);
+  // The workshop never answers the reception; the page's clock says when 10 s have passed.
   const app = await startProxiedApp((request) => {
     if (request.url.startsWith(ServicePaths.login)) return { body: OPERATOR_ANSWER };
-    if (request.url.startsWith(ServicePaths.reception)) return { body: "1", delayMs: 12_000 };
+    if (request.url.startsWith(ServicePaths.reception)) return { delayMs: -1 };
     return { status: 404 };
   });
   try {
-    const aborted: { url: string; error: string; at: number }[] = [];
+    const aborted: { url: string; error: string }[] = [];
     page.on("requestfailed", (request) => {
       // Only the reception's fate is in question here.
       if (!request.url().includes(ServicePaths.reception)) return;
-      aborted.push({
-        url: request.url(),
-        error: request.failure()?.errorText ?? "",
-        at: Date.now(),
-      });
+      aborted.push({ url: request.url(), error: request.failure()?.errorText ?? "" });
     });
+    await page.clock.install();
     await page.goto(app.url);
     await page.getByRole("button", { name: "Прийом", exact: true }).click();
     await logIn(page);
     await field(page).fill("100234");
-    const sentAt = Date.now();
+    await page.clock.pauseAt(Date.now() + 60_000);
     await page.getByRole("button", { name: "Прийом", exact: true }).click();
+    const receptions = () =>
+      app.upstream.received.filter((request) => request.url === ServicePaths.reception);
+    await expect.poll(() => receptions().length).toBe(1);
+
+    await page.clock.runFor(RECEPTION_TIME_LIMIT_MS - 1);
+    await expect(page.getByTestId("reception-progress")).toBeVisible();
+    expect(aborted).toEqual([]);
+    await page.clock.runFor(1);
     await expect(bar(page)).toHaveText(
       "❌ Помилка: Exception: Помилка з'єднання: Сервер не відповів за 10 с. Прийом міг бути записаний: перевірте, перш ніж надсилати ще раз",
-      { timeout: 11_500 },
     );
-    const shownAt = Date.now() - sentAt;
-    expect(shownAt).toBeGreaterThanOrEqual(9_900);
-    expect(aborted).toEqual([
-      expect.objectContaining({
-        url: expect.stringContaining(ServicePaths.reception),
-        error: "net::ERR_ABORTED",
-      }),
-    ]);
-    expect((aborted[0]?.at ?? 0) - sentAt).toBeLessThan(11_000);
+    await expect
+      .poll(() => aborted)
+      .toEqual([
+        { url: expect.stringContaining(ServicePaths.reception), error: "net::ERR_ABORTED" },
+      ]);
     // Our server drops the request at the workshop once the phone has let go of it.
     await expect
-      .poll(() => app.upstream.abandoned.map((request) => request.url), { timeout: 1_500 })
+      .poll(() => app.upstream.abandoned.map((request) => request.url))
       .toEqual([expect.stringContaining(ServicePaths.reception)]);
-    // Past the late answer nothing else is said: the field and the notice stay.
-    await page.waitForTimeout(2_500);
+    // Long after, nothing else is said or sent: the field stays as it was.
+    await page.clock.runFor(60_000);
     await expect(field(page)).toHaveValue("100234");
-    expect(app.upstream.received.filter((r) => r.url === ServicePaths.reception)).toHaveLength(1);
+    expect(receptions()).toHaveLength(1);
   } finally {
     await app.close();
   }
@@ -238,22 +227,18 @@ test.describe("a huge lookup answer fails cleanly and the tab stays responsive",
         more();
       });
       try {
-        const longTasks = await watchLongTasks(page);
         await page.goto(app.url);
         await expect(field(page)).toBeFocused();
-        await longTasks.sinceNow();
         await field(page).fill("100234");
         await field(page).press("Enter");
         await expect(page.getByRole("alert")).toHaveText(
           "Відповідь сервера завелика: понад 16 МБ",
-          {
-            timeout: 20_000,
-          },
+          { timeout: 20_000 },
         );
-        // Still live: a chip answers at once.
+        // Still live, and the answer was read piece by piece and let go at the limit: the tab
+        // answers a tap and holds nothing near its size.
         await page.getByRole("radio", { name: "Техніка" }).click();
-        await expect(page.getByRole("radio", { name: "Техніка" })).toBeChecked({ timeout: 500 });
-        expect(await longTasks.longest()).toBeLessThan(200);
+        await expect(page.getByRole("radio", { name: "Техніка" })).toBeChecked();
         const client = await page.context().newCDPSession(page);
         const { usedSize } = await client.send("Runtime.getHeapUsage");
         expect(usedSize).toBeLessThan(64 * 1024 * 1024);
@@ -264,7 +249,7 @@ test.describe("a huge lookup answer fails cleanly and the tab stays responsive",
   }
 });
 
-test("a sound answer of 7 MB opens without stalling the page", async ({ page }) => {
+test("a sound answer of 7 MB is read off the page's thread and opens whole", async ({ page }) => {
   const entries = Array.from({ length: 40_000 }, (_, i) => ({
     FirstDate: "2023-11-07 10:15:00",
     Work: `Заправка ${i}`,
@@ -279,16 +264,18 @@ test("a sound answer of 7 MB opens without stalling the page", async ({ page }) 
   expect(Buffer.byteLength(body)).toBeGreaterThan(6 * 1024 * 1024);
   const app = await startProxiedApp(answeringCartridgeLookups(body));
   try {
-    const longTasks = await watchLongTasks(page);
     await page.goto(app.url);
     await expect(field(page)).toBeFocused();
-    await longTasks.sinceNow();
+    // Read off the page's own thread: the answer starts the reading worker.
+    const reader = page.waitForEvent("worker", (worker) =>
+      worker.url().includes("lookup-reading-worker"),
+    );
     await field(page).fill("48200123456789012345678");
     await field(page).press("Enter");
+    await reader;
     await expect(page.getByText("Заправка 0", { exact: true })).toBeVisible();
     // The long number came across the worker with every digit.
     await expect(page.getByText("48200123456789012345678", { exact: true })).toBeVisible();
-    expect(await longTasks.longest()).toBeLessThan(200);
   } finally {
     await app.close();
   }

@@ -52,8 +52,10 @@ test("a reload at any moment of a search keeps every stored value whole", async 
     await field(page).fill(known[round % known.length] ?? "");
     await field(page).press("Enter");
     await page.waitForTimeout((round * 7) % 45);
-    await page.reload();
-    await expect(field(page)).toBeVisible();
+    // The reload cuts the lookup off mid-flight: what counts is that the new page has started,
+    // not the old page's load event.
+    await page.reload({ waitUntil: "commit" });
+    await expect(field(page)).toBeFocused();
 
     const values = await storedValues(page);
     expect(values.prefix).toBe("AB");

@@ -8,6 +8,7 @@ import type { BenchRow } from "./bench/bench-row.ts";
 import { benchDecode } from "./bench/decode.ts";
 import { benchHistorySheet } from "./bench/history-sheet.ts";
 import { benchHostileLoad } from "./bench/hostile-load.ts";
+import { benchHugeAnswers } from "./bench/huge-answers.ts";
 import { benchLighthouse } from "./bench/lighthouse.ts";
 import { benchLoad } from "./bench/load.ts";
 import { benchLongShift } from "./bench/long-shift.ts";
@@ -51,6 +52,7 @@ try {
   rows.push(...(await benchScannerStart(app.url)));
   rows.push(...(await benchLongShift(app.url)));
   rows.push(...(await benchBatch(browser, app.url)));
+  rows.push(...(await benchHugeAnswers(browser)));
 } finally {
   await browser.close();
   await app.close();
