@@ -20,3 +20,12 @@ export class ObservableState {
 export function useRedraws(state: ObservableState): void {
   useSyncExternalStore(state.subscribe, state.snapshot, state.snapshot);
 }
+
+/**
+ * One value the calling view shows of the state: the view draws again when a redraw has changed
+ * it, not at every redraw. `read` gives the same value (by `Object.is`) while it is unchanged: a
+ * field, a number, a text, never an object made anew.
+ */
+export function useShownValue<T>(state: ObservableState, read: () => T): T {
+  return useSyncExternalStore(state.subscribe, read, read);
+}

@@ -6,8 +6,8 @@ import IconButton from "@mui/material/IconButton";
 import InputAdornment from "@mui/material/InputAdornment";
 import LinearProgress from "@mui/material/LinearProgress";
 import OutlinedInput from "@mui/material/OutlinedInput";
-import { type ReactNode, useEffect } from "react";
-import { useRedraws } from "../../core/observable-state.ts";
+import { memo, type ReactNode, type RefObject, useEffect } from "react";
+import { useShownValue } from "../../core/observable-state.ts";
 import { ItemKind } from "../../services/item-kind.ts";
 import { texts } from "../../texts.ts";
 import { keepFieldFocus, useBarcodeField } from "../../ui/barcode-field.ts";
@@ -47,22 +47,52 @@ const actionStyle = {
   backgroundColor: "var(--color-on-brand)",
 } as const;
 
-/** The home screen; `inFront` while no screen, sheet or dialog is open over it. */
+/**
+ * The home screen; `inFront` while no screen, sheet or dialog is open over it. Its header and its
+ * result each draw again only when what they show has changed: a lookup on its way or its record
+ * does not draw the header again, nor does a key typed in the field draw the record again.
+ */
 export function SearchScreen({
   state,
   messaging,
   inFront,
   notice,
 }: SearchScreenProps & { inFront: boolean }) {
-  useRedraws(state);
+  const barcode = useShownValue(state, () => state.barcode);
   const { field, onScreenClick } = useBarcodeField({
     focus: state.fieldFocus,
     inFront,
-    text: state.barcode,
+    text: barcode,
     onScan: (text) => state.takeStrayScan(text),
   });
 
   useEffect(() => state.start(), [state]);
+
+  return (
+    // biome-ignore lint/a11y/useKeyWithClickEvents: a tap on empty space only moves focus to the field
+    // biome-ignore lint/a11y/noStaticElementInteractions: as above
+    <div className="search-screen" onClick={onScreenClick}>
+      <SearchHeader state={state} field={field} barcode={barcode} />
+      {notice}
+      {/* biome-ignore lint/a11y/noNoninteractiveTabindex: the area scrolls; a keyboard must reach it to scroll a long record */}
+      <main className="search-results" tabIndex={0}>
+        <SearchResult state={state} messaging={messaging} />
+      </main>
+    </div>
+  );
+}
+
+interface SearchHeaderProps {
+  state: SearchScreenState;
+  field: RefObject<HTMLInputElement | null>;
+  barcode: string;
+}
+
+const SearchHeader = memo(function SearchHeader({ state, field, barcode }: SearchHeaderProps) {
+  const kind = useShownValue(state, () => state.kind);
+  const operator = useShownValue(state, () => state.operator);
+  const photo = useShownValue(state, () => state.photo);
+  const receiving = useShownValue(state, () => state.receptionsInFlight > 0);
 
   const action = (label: string, run: () => void, busy = false) => (
     <Button
@@ -80,84 +110,72 @@ export function SearchScreen({
   );
 
   return (
-    // biome-ignore lint/a11y/useKeyWithClickEvents: a tap on empty space only moves focus to the field
-    // biome-ignore lint/a11y/noStaticElementInteractions: as above
-    <div className="search-screen" onClick={onScreenClick}>
-      <header className="search-header">
-        <IconButton
-          aria-label={texts.batchButtonName}
-          title={texts.batchButtonName}
-          onClick={() => void state.openBatch()}
-          className="search-header__batch"
-          sx={{ color: "var(--color-on-brand)" }}
-        >
-          <PlaylistAddIcon />
-        </IconButton>
-        {state.operator !== null && (
-          <p className="search-header__operator">{texts.operatorPrefix + state.operator.name}</p>
-        )}
-        <ChoiceChips
-          className="search-header__chips"
-          choices={KIND_CHOICES}
-          selected={state.kind}
-          onChoose={(kind) => state.chooseKind(kind)}
+    <header className="search-header">
+      <IconButton
+        aria-label={texts.batchButtonName}
+        title={texts.batchButtonName}
+        onClick={() => void state.openBatch()}
+        className="search-header__batch"
+        sx={{ color: "var(--color-on-brand)" }}
+      >
+        <PlaylistAddIcon />
+      </IconButton>
+      {operator !== null && (
+        <p className="search-header__operator">{texts.operatorPrefix + operator.name}</p>
+      )}
+      <ChoiceChips
+        className="search-header__chips"
+        choices={KIND_CHOICES}
+        selected={kind}
+        onChoose={(chosen) => state.chooseKind(chosen)}
+      />
+      <p className="search-header__caption">{texts.barcodeCaption}</p>
+      <form
+        onSubmit={(event) => {
+          event.preventDefault();
+          void state.search();
+        }}
+      >
+        <OutlinedInput
+          inputRef={field}
+          value={barcode}
+          onChange={(event) => state.onBarcodeChanged(event.target.value)}
+          autoFocus
+          fullWidth
+          size="small"
+          sx={brandFieldStyle}
+          inputProps={barcodeInputProps("search")}
+          endAdornment={
+            <InputAdornment position="end">
+              <IconButton
+                aria-label={texts.historyButtonName}
+                edge="end"
+                sx={{ color: "var(--color-on-brand)" }}
+                onClick={() => void state.showHistory()}
+                onMouseDown={keepFieldFocus}
+              >
+                <HistoryIcon />
+              </IconButton>
+            </InputAdornment>
+          }
         />
-        <p className="search-header__caption">{texts.barcodeCaption}</p>
-        <form
-          onSubmit={(event) => {
-            event.preventDefault();
-            void state.search();
-          }}
-        >
-          <OutlinedInput
-            inputRef={field}
-            value={state.barcode}
-            onChange={(event) => state.onBarcodeChanged(event.target.value)}
-            autoFocus
-            fullWidth
-            size="small"
-            sx={brandFieldStyle}
-            inputProps={barcodeInputProps("search")}
-            endAdornment={
-              <InputAdornment position="end">
-                <IconButton
-                  aria-label={texts.historyButtonName}
-                  edge="end"
-                  sx={{ color: "var(--color-on-brand)" }}
-                  onClick={() => void state.showHistory()}
-                  onMouseDown={keepFieldFocus}
-                >
-                  <HistoryIcon />
-                </IconButton>
-              </InputAdornment>
-            }
-          />
-        </form>
-        {state.photo !== null && <p className="search-header__photo">{texts.photoAttached}</p>}
-        <div className="search-header__actions">
-          <div className="search-header__buttons">
-            {action(texts.scanButton, () => state.openScanner())}
-            {action(texts.searchButton, () => void state.search())}
-            {action(
-              texts.receptionButton,
-              () => void state.receive(),
-              state.receptionsInFlight > 0,
-            )}
-            {action(texts.photoButton, () => void state.takePhoto())}
-          </div>
+      </form>
+      {photo !== null && <p className="search-header__photo">{texts.photoAttached}</p>}
+      <div className="search-header__actions">
+        <div className="search-header__buttons">
+          {action(texts.scanButton, () => state.openScanner())}
+          {action(texts.searchButton, () => void state.search())}
+          {action(texts.receptionButton, () => void state.receive(), receiving)}
+          {action(texts.photoButton, () => void state.takePhoto())}
         </div>
-      </header>
-      {notice}
-      {/* biome-ignore lint/a11y/noNoninteractiveTabindex: the area scrolls; a keyboard must reach it to scroll a long record */}
-      <main className="search-results" tabIndex={0}>
-        <SearchResult state={state} messaging={messaging} />
-      </main>
-    </div>
+      </div>
+    </header>
   );
-}
+});
 
-function SearchResult({ state, messaging }: SearchScreenProps) {
-  const { result } = state;
+const SearchResult = memo(function SearchResult({ state, messaging }: SearchScreenProps) {
+  const result = useShownValue(state, () => state.result);
+  const kind = useShownValue(state, () => state.kind);
   switch (result.kind) {
     case "loading":
       return (
@@ -193,10 +211,10 @@ function SearchResult({ state, messaging }: SearchScreenProps) {
         <div className="search-results__centred search-results__placeholder">{texts.doSearch}</div>
       );
     case "found":
-      return state.kind === ItemKind.cartridge ? (
+      return kind === ItemKind.cartridge ? (
         <CartridgeRecordView data={result.record} messaging={messaging} />
       ) : (
         <EquipmentRecordView data={result.record} />
       );
   }
-}
+});
