@@ -17,6 +17,7 @@ import { benchScannerStart } from "./bench/scanner-start.ts";
 import { benchSearch } from "./bench/search.ts";
 import { benchInitialSize } from "./bench/size.ts";
 import { benchStartUp } from "./bench/start-up.ts";
+import { benchStoppedStart } from "./bench/stopped-start.ts";
 import { chromiumPath } from "./chromium-path.ts";
 
 const distDir = join(import.meta.dirname, "..", "dist");
@@ -60,6 +61,7 @@ try {
 rows.push(...(await benchDecode()));
 rows.push(...(await benchPhotoLabels()));
 rows.push(...benchAnswerReading());
+rows.push(...(await benchStoppedStart()));
 rows.push(...(await benchLoad()));
 rows.push(...(await benchHostileLoad()));
 printTable(rows);

@@ -5,10 +5,8 @@ import { join } from "node:path";
 import { AsnConvert } from "@peculiar/asn1-schema";
 import { GeneralName, GeneralSubtree, GeneralSubtrees, NameConstraints } from "@peculiar/asn1-x509";
 import * as x509 from "@peculiar/x509";
-import { errnoCode } from "./errno-code.ts";
+import { cannotKeepLocalCa, prepareLocalCaFolder } from "./local-ca-folder.ts";
 import { inRanges, isLocalAddress, LOCAL_RANGES, rangesList } from "./machine-network.ts";
-import { makeFolders } from "./make-folders.ts";
-import { SettingsError } from "./settings.ts";
 
 export interface LocalCa {
   key: string;
@@ -39,14 +37,8 @@ export async function loadOrCreateLocalCa(
   const keyPath = join(storeDir, "ca.key");
   const kept = await readLocalCa(certPath, keyPath, names);
   if (kept && "ca" in kept) return kept.ca;
-  const cannotKeep = (error: unknown) =>
-    new SettingsError(
-      `HTTPS=self-signed cannot keep its local CA in ${storeDir} (${errnoCode(error)}): set TLS_DIR to a folder this user may write`,
-    );
   // The folder first: a CA made for a folder that cannot take it would be thrown away.
-  await makeFolders(storeDir, 0o700).catch((error: unknown) => {
-    throw cannotKeep(error);
-  });
+  await prepareLocalCaFolder(storeDir);
   // The machine's name tells one workshop's CA from another's in a phone's list.
   const label = names.dnsNames.find((name) => name !== "localhost") ?? "localhost";
   const created = await createLocalCa(caNameConstraints(names), label);
@@ -54,7 +46,7 @@ export async function loadOrCreateLocalCa(
     await writeFile(keyPath, created.key, { mode: 0o600 });
     await writeFile(certPath, created.cert);
   } catch (error) {
-    throw cannotKeep(error);
+    throw cannotKeepLocalCa(storeDir, error);
   }
   if (kept) {
     log(
