@@ -1,7 +1,7 @@
 import { type Browser, devices, type Page } from "@playwright/test";
 import { REPEAT_MARK_MS } from "../src/screens/batch/reception-batch.ts";
 import { ServicePaths } from "../src/services/service-paths.ts";
-import { bar, logIn, loginScreen } from "../test-support/app-page.ts";
+import { bar, loginScreen } from "../test-support/app-page.ts";
 import {
   expect,
   type RunningApp,
@@ -10,65 +10,27 @@ import {
   test,
 } from "../test-support/app-server.ts";
 import {
+  batchScreen,
+  bodiesOf,
+  entryField,
+  expectCounters,
+  openBatch,
+  receptionBodies,
+  row,
+  rows,
+  wedge,
+  workshop,
+} from "../test-support/batch-screen-page.ts";
+import {
   type LabelSpec,
   launchWithFakeCamera,
   type VideoScene,
   writeFakeCameraVideo,
 } from "../test-support/fake-camera.ts";
-import type { ScriptedAnswer, ScriptedServer } from "../test-support/scripted-server.ts";
+import type { ScriptedServer } from "../test-support/scripted-server.ts";
 import { typeAtPace } from "../test-support/wedge-keys.ts";
 
-const batchScreen = (page: Page) => page.getByRole("dialog", { name: "Прийом серією" });
-const entryField = (page: Page) => batchScreen(page).getByRole("textbox", { name: "Штрих-код" });
-const rows = (page: Page) => batchScreen(page).locator("li.batch-row");
-const row = (page: Page, barcode: string) =>
-  batchScreen(page).locator(`li.batch-row[data-barcode="${barcode}"]`);
-const counters = (page: Page) => batchScreen(page).getByTestId("batch-counters");
-
-/** Opens the batch screen from the search screen, logging in when the run has no operator yet. */
-async function openBatch(page: Page) {
-  await page.getByRole("button", { name: "Прийом серією" }).click();
-  await expect(loginScreen(page).or(batchScreen(page))).toBeVisible();
-  if (await loginScreen(page).isVisible()) await logIn(page);
-  await expect(batchScreen(page)).toBeVisible();
-  await expect(entryField(page)).toBeFocused();
-}
-
-/** A keyboard-wedge scanner: every label and its Enter in one burst, no pause between them. */
-async function wedge(page: Page, labels: readonly string[]) {
-  await page.keyboard.type(labels.map((label) => `${label}\n`).join(""), { delay: 0 });
-}
-
-const loginAnswer = JSON.stringify(["7", "AB", "приймальник", "Іван Петренко"]);
-const jsonHeaders = { "Content-Type": "application/json; charset=UTF-8" };
-
-/** A workshop that knows operator AB and answers each reception as `reception` says. */
-function workshop(reception: (barcode: string) => ScriptedAnswer) {
-  return (request: { url: string; body: Buffer }): ScriptedAnswer => {
-    if (request.url.startsWith(ServicePaths.login))
-      return { body: loginAnswer, headers: jsonHeaders };
-    if (request.url === ServicePaths.reception) {
-      const { barcode } = JSON.parse(request.body.toString("utf8")) as { barcode: string };
-      return { headers: { "Content-Type": "text/html; charset=UTF-8" }, ...reception(barcode) };
-    }
-    return { status: 404 };
-  };
-}
-
-const receptionBodies = (upstream: ScriptedServer) =>
-  upstream.received
-    .filter((request) => request.url === ServicePaths.reception)
-    .map((request) => request.body.toString("utf8"));
-
 const labels = Array.from({ length: 20 }, (_, i) => `7700${String(i + 1).padStart(3, "0")}`);
-const bodiesOf = (barcodes: readonly string[], type: number) =>
-  barcodes.map((barcode) => `{"barcode":"${barcode}","id":7,"type":${type}}`);
-
-async function expectCounters(page: Page, accepted: number, notRecorded: number, failed: number) {
-  await expect(counters(page)).toHaveText(
-    `${accepted} прийнято${notRecorded} не записано${failed} помилок`,
-  );
-}
 
 /** A workshop whose receptions wait until the test lets them answer. */
 function heldReceptions() {
@@ -215,7 +177,7 @@ test("bad input sends nothing; a barcode entered again is marked, not sent", asy
   });
   await expect(rows(page)).toHaveCount(3);
   await expect(rows(page).nth(0)).toContainText("⛔ Відхилено: містить керувальні символи");
-  await expect(rows(page).nth(0)).toContainText("10\uFFFD2");
+  await expect(rows(page).nth(0)).toContainText("10␇2");
   // The barcode entered again moved to the top, above the line of the long entry.
   await expect(rows(page).nth(1)).toHaveAttribute("data-barcode", "100234");
   await expect(rows(page).nth(1)).toContainText("вже в списку");
@@ -251,8 +213,9 @@ test("an upstream answering 0 and 500: not recorded and failed; Повторит
     await wedge(page, ["300001", "300002", "300003"]);
     await expectCounters(page, 1, 1, 1);
     await expect(row(page, "300001")).toContainText("⚠️ Вже скановано або не записано");
-    await expect(row(page, "300002")).toContainText(
-      "❌ Помилка: Exception: Помилка з'єднання: Exception: Помилка сервера (500)",
+    // In plain words, without the search screen's chain.
+    await expect(row(page, "300002").locator(".batch-row__status")).toHaveText(
+      "❌ Помилка сервера (500)",
     );
     await expect(row(page, "300001").getByRole("button", { name: "Повторити" })).toHaveCount(0);
     // Nothing is retried by itself.
@@ -361,27 +324,33 @@ test("a reload keeps the list; what was still sending is failed with Повто�
     await expect(rows(page)).toHaveCount(3);
     await expect(row(page, "500001")).toContainText("✅ Прийнято");
     await expect(row(page, "500002")).toContainText(
-      "❌ Відповідь не надійшла: застосунок закрили під час надсилання",
+      "❌ Відповідь не надійшла: прийом міг бути записаний",
     );
-    await expect(row(page, "500003")).toContainText(
-      "❌ Не надіслано: застосунок закрили до надсилання",
-    );
+    await expect(row(page, "500003")).toContainText("❌ Не надіслано");
     await expectCounters(page, 1, 0, 2);
     answer = "1";
     await row(page, "500003").getByRole("button", { name: "Повторити" }).click();
     await expect(row(page, "500003")).toContainText("✅ Прийнято");
 
-    // "Нова серія" asks while something is sending, and empties the list.
+    // "Нова серія" asks while a line is not accepted, and empties the list once the one at the
+    // workshop has its answer.
     answer = "hold";
     held.length = 0;
     await row(page, "500002").getByRole("button", { name: "Повторити" }).click();
     await expect.poll(() => held.length).toBe(1);
     await batchScreen(page).getByRole("button", { name: "Нова серія" }).click();
-    const question = page.getByRole("dialog", { name: "Ще надсилаються 1 — почати нову серію?" });
+    const question = page.getByRole("dialog", { name: "Почати нову серію?" });
+    await expect(question).toContainText("Не прийнято: надсилаються — 1.");
     await question.getByRole("button", { name: "Нова серія" }).click();
+    await expect(
+      batchScreen(page).getByText("Нова серія почнеться, щойно надійде відповідь"),
+    ).toBeVisible();
+    await expect(rows(page)).toHaveCount(3);
+    await expect(entryField(page)).toBeDisabled();
+    release();
     await expect(rows(page)).toHaveCount(0);
     await expectCounters(page, 0, 0, 0);
-    release();
+    await expect(entryField(page)).toBeEnabled();
     await page.reload();
     await openBatch(page);
     await expect(rows(page)).toHaveCount(0);
@@ -391,20 +360,35 @@ test("a reload keeps the list; what was still sending is failed with Повто�
   }
 });
 
-test("a damaged stored list reads as empty, and the search screen's values stay", async ({
+test("a list an earlier version kept in Web Storage moves to the store once, a damaged item with it", async ({
   page,
   app,
 }) => {
   await page.goto(app.url);
   await page.evaluate(() => {
-    localStorage.setItem("reception.batch_items", '"[{\\"barcode\\":1}]"');
+    const items = [
+      { barcode: "600002", kind: "equipment", status: "accepted", time: 1_700_000_000_000 },
+      { barcode: 1 },
+      { barcode: "600001", kind: "cartridge", status: "sending", time: 1_700_000_000_000 },
+    ];
+    localStorage.setItem("reception.batch_items", JSON.stringify(JSON.stringify(items)));
     localStorage.setItem("reception.last_barcode", '"100234"');
   });
   await page.reload();
   await openBatch(page);
-  await expect(batchScreen(page).getByText("Скануйте або введіть штрих-коди")).toBeVisible();
-  await wedge(page, ["600001"]);
-  await expectCounters(page, 1, 0, 0);
+  await expect(rows(page)).toHaveCount(3);
+  await expect(rows(page).nth(0)).toHaveAttribute("data-barcode", "600002");
+  await expect(rows(page).nth(1)).toContainText("невідомий стан");
+  await expect(row(page, "600001")).toContainText(
+    "❌ Відповідь не надійшла: прийом міг бути записаний",
+  );
+  await expectCounters(page, 1, 0, 1);
+  expect(await page.evaluate(() => localStorage.getItem("reception.batch_items"))).toBeNull();
+  await page.reload();
+  await openBatch(page);
+  await expect(rows(page)).toHaveCount(3);
+  await wedge(page, ["600003"]);
+  await expectCounters(page, 2, 0, 1);
   expect(await page.evaluate(() => localStorage.getItem("reception.last_barcode"))).toBe(
     '"100234"',
   );

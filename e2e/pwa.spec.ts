@@ -3,19 +3,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "@playwright/test";
 import { build } from "vite";
-import { field } from "../test-support/app-page.ts";
+import { controlledByServiceWorker, field } from "../test-support/app-page.ts";
 import { expect, type RunningApp, startApp, test } from "../test-support/app-server.ts";
-
-/** Waits until the page is served by an active service worker. */
-async function controlled(page: Page) {
-  await page.evaluate(() => navigator.serviceWorker.ready);
-  if (!(await page.evaluate(() => navigator.serviceWorker.controller !== null))) {
-    await page.reload();
-  }
-  await expect
-    .poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null))
-    .toBe(true);
-}
 
 test("the app installs and opens offline after one visit", async ({ page, app, context }) => {
   await page.goto(app.url);
@@ -29,7 +18,7 @@ test("the app installs and opens offline after one visit", async ({ page, app, c
     "512x512",
     "512x512",
   ]);
-  await controlled(page);
+  await controlledByServiceWorker(page);
 
   await context.setOffline(true);
   await page.reload();
@@ -56,7 +45,7 @@ test("once installed, the app still leaves the server's other paths to the serve
   app,
 }) => {
   await page.goto(app.url);
-  await controlled(page);
+  await controlledByServiceWorker(page);
   for (const path of ["ca.crt", "docs/deploy.html", "laser/cs_json.php?bc=100234"]) {
     const response = await page.goto(app.url + path);
     expect(response?.fromServiceWorker(), path).toBe(false);
@@ -94,7 +83,7 @@ async function withWaitingVersion(page: Page, run: (app: RunningApp) => Promise<
   const port = Number(new URL(app.url).port);
   try {
     await page.goto(app.url);
-    await controlled(page);
+    await controlledByServiceWorker(page);
     expect(await shownVersion(page)).toBe("one");
 
     await app.close();

@@ -36,3 +36,14 @@ export async function holdReceptions(page: Page): Promise<() => void> {
   });
   return release;
 }
+
+/** Waits until the page is served by an active service worker. */
+export async function controlledByServiceWorker(page: Page): Promise<void> {
+  await page.evaluate(() => navigator.serviceWorker.ready);
+  if (!(await page.evaluate(() => navigator.serviceWorker.controller !== null))) {
+    await page.reload();
+  }
+  await expect
+    .poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null))
+    .toBe(true);
+}

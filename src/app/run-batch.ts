@@ -19,11 +19,9 @@ export interface RunBatchDeps {
 export function runBatch(deps: RunBatchDeps): () => Promise<ReceptionBatch> {
   let batch: Promise<ReceptionBatch> | undefined;
   return () => {
-    batch ??= import("../screens/batch/reception-batch.ts").then(
-      async ({ ReceptionBatch }) => {
-        const made = new ReceptionBatch(deps);
-        window.addEventListener("pagehide", () => made.setPageLeaving(true));
-        window.addEventListener("pageshow", () => made.setPageLeaving(false));
+    batch ??= import("./web-batch.ts").then(
+      async ({ createWebBatch }) => {
+        const made = createWebBatch(deps);
         await made.load();
         return made;
       },

@@ -7,6 +7,7 @@ import {
 } from "../../test-support/workshop-client-harness.ts";
 import { fetchHttpClient } from "../platform/http-client.ts";
 import { errorText } from "./app-error.ts";
+import { type ReceptionFailure, receptionFailureOf } from "./reception-failure.ts";
 import { WorkshopClient } from "./workshop-client.ts";
 
 let server: ScriptedServer;
@@ -61,16 +62,31 @@ describe("sendBarcode", () => {
     await expect(api.sendBarcode("B", 1, 10).then(answerOf)).resolves.toBe(expected);
   });
 
-  it.each<[string, number, Record<string, string>, Uint8Array | string, string]>([
-    ["two letters", 200, {}, "ok", "Exception: Невідома відповідь сервера: ok"],
-    ["status 400", 400, {}, "bad", "Exception: Невірні параметри"],
-    ["status 503", 503, {}, "busy", "Exception: Помилка сервера (503)"],
+  it.each<[string, number, Record<string, string>, Uint8Array | string, string, ReceptionFailure]>([
+    [
+      "two letters",
+      200,
+      {},
+      "ok",
+      "Exception: Невідома відповідь сервера: ok",
+      { kind: "unknownAnswer", answer: "ok" },
+    ],
+    ["status 400", 400, {}, "bad", "Exception: Невірні параметри", { kind: "badParameters" }],
+    [
+      "status 503",
+      503,
+      {},
+      "busy",
+      "Exception: Помилка сервера (503)",
+      { kind: "serverError", status: 503 },
+    ],
     [
       "Cyrillic UTF-8 under text/plain without a charset",
       200,
       { "Content-Type": "text/plain" },
       CYRILLIC_OK,
       "Exception: Невідома відповідь сервера: Ð¢Ð°Ðº",
+      { kind: "unknownAnswer", answer: "Ð¢Ð°Ðº" },
     ],
     [
       "Cyrillic UTF-8 under application/json without a charset",
@@ -78,6 +94,7 @@ describe("sendBarcode", () => {
       { "Content-Type": "application/json" },
       CYRILLIC_OK,
       "Exception: Невідома відповідь сервера: Так",
+      { kind: "unknownAnswer", answer: "Так" },
     ],
     [
       "an unknown charset, read as Latin-1",
@@ -85,6 +102,7 @@ describe("sendBarcode", () => {
       { "Content-Type": "text/plain; charset=koi8-r" },
       bytes(0xe9),
       "Exception: Невідома відповідь сервера: é",
+      { kind: "unknownAnswer", answer: "é" },
     ],
     [
       "no Content-Type, read as Latin-1",
@@ -92,13 +110,18 @@ describe("sendBarcode", () => {
       {},
       bytes(0xff),
       "Exception: Невідома відповідь сервера: ÿ",
+      { kind: "unknownAnswer", answer: "ÿ" },
     ],
-  ])("fails on %s", async (_case, status, headers, body, inner) => {
-    const { api } = client();
-    server.answer({ status, headers, body });
-    const failure = await api.sendBarcode("B", 1, 9).catch(errorText);
-    expect(failure).toBe(`Exception: Помилка з'єднання: ${inner}`);
-  });
+  ])(
+    "fails on %s, saying why apart from the text",
+    async (_case, status, headers, body, inner, why) => {
+      const { api } = client();
+      server.answer({ status, headers, body });
+      const error = await api.sendBarcode("B", 1, 9).catch((caught: unknown) => caught);
+      expect(errorText(error)).toBe(`Exception: Помилка з'єднання: ${inner}`);
+      expect(receptionFailureOf(error)).toEqual(why);
+    },
+  );
 
   it.each<[string, Record<string, string>, Uint8Array, RegExp]>([
     ["malformed UTF-8", { "Content-Type": "application/json" }, bytes(0x31, 0xc3), /TypeError/],
@@ -117,7 +140,12 @@ describe("sendBarcode", () => {
   ])("fails before the status is examined on %s", async (_case, headers, body, expected) => {
     const { api, debug } = client();
     server.answer({ status: 200, headers, body });
-    const failure = await api.sendBarcode("B", 1, 9).then(answerOf, errorText);
+    const error = await api.sendBarcode("B", 1, 9).then(answerOf, (caught: unknown) => caught);
+    const failure = errorText(error);
+    expect(receptionFailureOf(error)).toEqual({
+      kind: "other",
+      text: failure.slice("Exception: Помилка з'єднання: ".length),
+    });
     expect(failure).toMatch(/^Exception: Помилка з'єднання: /);
     expect(failure).toMatch(expected);
     expect(debug.lines.slice(3)).toEqual([
@@ -144,7 +172,10 @@ describe("sendBarcode", () => {
     const { api, debug } = client();
     server.answer({ delayMs: -1 });
     const sent = server.received.length;
-    const outcome = api.sendBarcode("B", 1, 9).catch(errorText);
+    const outcome = api.sendBarcode("B", 1, 9).catch((error: unknown) => {
+      expect(receptionFailureOf(error)).toEqual({ kind: "timedOut" });
+      return errorText(error);
+    });
     // Only timers are fake: let the request reach the server in real time.
     while (server.received.length === sent) await new Promise((done) => setImmediate(done));
     const request = server.received.at(-1);
@@ -191,9 +222,9 @@ describe("sendBarcode", () => {
       debug,
       files,
     });
-    await expect(api.sendBarcode("B", 1, 9).catch(errorText)).resolves.toBe(
-      "Exception: Помилка з'єднання: Немає зв'язку з сервером",
-    );
+    const error = await api.sendBarcode("B", 1, 9).catch((caught: unknown) => caught);
+    expect(errorText(error)).toBe("Exception: Помилка з'єднання: Немає зв'язку з сервером");
+    expect(receptionFailureOf(error)).toEqual({ kind: "noConnection" });
     expect(debug.lines.slice(3)).toEqual([
       "Помилка при виконанні запиту: Немає зв'язку з сервером",
       "--- Кінець запиту ---",

@@ -11,6 +11,12 @@ import { texts } from "../texts.ts";
 import { AppError, errorText, NothingFoundError, PlatformFailure } from "./app-error.ts";
 import { isJsonObject, type JsonValue, type LookupRecord } from "./json-value.ts";
 import { inlineLookupReader, type LookupHead, type LookupReader } from "./lookup-answer.ts";
+import {
+  ReceptionError,
+  ReceptionTimedOut,
+  receptionFailureOf,
+  ServiceRefusal,
+} from "./reception-failure.ts";
 import { type ReceptionOutcome, receptionOutcomeOf } from "./reception-outcome.ts";
 import { charsetOf, decodeAs, decodeUtf8 } from "./response-decoding.ts";
 import { ServicePaths } from "./service-paths.ts";
@@ -123,14 +129,29 @@ export class WorkshopClient {
       log(`Статус код: ${response.status}`);
       const text = decodeAs(charsetOf(response.header("content-type")), response.body);
       log(`Тіло відповіді: ${text}`);
-      if (response.status === 400) throw new AppError(texts.badParameters);
-      if (response.status !== 200) throw new AppError(`${texts.serverError} (${response.status})`);
+      const { status } = response;
+      if (status === 400) {
+        throw new ServiceRefusal(texts.badParameters, { kind: "badParameters" });
+      }
+      if (status !== 200) {
+        throw new ServiceRefusal(`${texts.serverError} (${status})`, {
+          kind: "serverError",
+          status,
+        });
+      }
       const answer = trimWhiteSpace(text);
       if (answer === "1" || answer === "0") return receptionOutcomeOf(answer);
-      throw new AppError(texts.unknownAnswerPrefix + answer);
+      throw new ServiceRefusal(texts.unknownAnswerPrefix + answer, {
+        kind: "unknownAnswer",
+        answer,
+      });
     } catch (error) {
       log(`Помилка при виконанні запиту: ${errorText(error)}`);
-      throw new AppError(texts.connectionErrorPrefix + errorText(error));
+      throw new ReceptionError(
+        texts.connectionErrorPrefix + errorText(error),
+        receptionFailureOf(error),
+        { cause: error },
+      );
     } finally {
       log("--- Кінець запиту ---");
     }
@@ -202,7 +223,7 @@ export class WorkshopClient {
   private async postWithinTimeLimit(url: string, body: string): Promise<HttpResponse> {
     const timeLimit = new AbortController();
     const timer = setTimeout(
-      () => timeLimit.abort(new PlatformFailure(texts.receptionTimedOut)),
+      () => timeLimit.abort(new ReceptionTimedOut(texts.receptionTimedOut)),
       RECEPTION_TIME_LIMIT_MS,
     );
     const limits: RequestLimits = {

@@ -1,90 +1,129 @@
+import type { StoredRecord } from "../../platform/record-store.ts";
 import { type ItemKind, isItemKind } from "../../services/item-kind.ts";
 
 /**
- * Where an item of the batch stands. `queued` waits its turn and `sending` is on its way; both
- * show as sending. `refused` is an entry that was never an item to send (too long, control
- * characters); it stays in the list as the line that says so.
+ * Where an item of the batch stands. `queued` waits its turn, `sending` is on its way and
+ * `waiting` got no answer for want of a connection and goes again when it is back. `refused` is
+ * an entry that was never an item to send (too long, control or invisible characters); it stays
+ * in the list as the line that says so.
  */
 export type BatchItemStatus =
-  "queued" | "sending" | "accepted" | "notRecorded" | "failed" | "refused";
+  "queued" | "sending" | "waiting" | "accepted" | "notRecorded" | "failed" | "refused";
 
 export interface BatchItem {
-  /** Unique within the run; not stored. */
+  /** Its key in the store: unique, and in the order the items were taken. */
   readonly id: number;
-  /** The trimmed entry; for a refused one, a short and printable preview of it. */
+  /** The entry as sent; for a refused one, a short and printable preview of it. */
   readonly barcode: string;
   /** The kind chosen when the item was taken; it picks the document type code. */
   readonly kind: ItemKind;
   readonly status: BatchItemStatus;
   /** When the item was taken, in milliseconds since the epoch. */
   readonly time: number;
-  /** The line under the barcode for a failed or refused item: the error text or the reason. */
+  /** The line under the barcode: why it failed, was refused, or waits. */
   readonly note?: string;
+  /** Where it stands in the list: the highest at the top. Entered again, it goes to the top. */
+  readonly place: number;
   /** Entered again a moment ago: shows "вже в списку" for a short while; not stored. */
   readonly repeated?: boolean;
 }
 
-/** An item as the preferences store keeps it. */
-interface StoredBatchItem {
+/**
+ * A stored line the app cannot read (damaged, or written by a later version): shown as such with
+ * what of it can be read, never sent, never written back.
+ */
+export interface UnreadableItem {
+  readonly id: number;
+  readonly status: "unknown";
+  readonly barcode?: string;
+  readonly kind?: ItemKind;
+  readonly place: number;
+  readonly repeated?: boolean;
+}
+
+export type BatchLine = BatchItem | UnreadableItem;
+
+/** An item as the store keeps it, one record per item under its id. */
+interface StoredItem {
   barcode: string;
   kind: ItemKind;
   status: BatchItemStatus;
   time: number;
+  place: number;
   note?: string;
 }
 
-const STATUSES: ReadonlySet<string> = new Set<BatchItemStatus>([
+const STATUSES: ReadonlySet<unknown> = new Set<BatchItemStatus>([
   "queued",
   "sending",
+  "waiting",
   "accepted",
   "notRecorded",
   "failed",
   "refused",
 ]);
 
-export function storedFormOf(items: readonly BatchItem[]): string {
-  return JSON.stringify(
-    items.map(({ barcode, kind, status, time, note }): StoredBatchItem => {
-      const stored: StoredBatchItem = { barcode, kind, status, time };
-      if (note !== undefined) stored.note = note;
-      return stored;
-    }),
-  );
+export function storedRecordOf(item: BatchItem): StoredRecord {
+  const { barcode, kind, status, time, place, note } = item;
+  const value: StoredItem = { barcode, kind, status, time, place };
+  if (note !== undefined) value.note = note;
+  return { key: item.id, value };
 }
 
-function isStoredItem(value: unknown): value is StoredBatchItem {
-  if (typeof value !== "object" || value === null || Array.isArray(value)) return false;
-  const { barcode, kind, status, time, note } = value as Record<string, unknown>;
-  return (
+const isFiniteNumber = (value: unknown): value is number =>
+  typeof value === "number" && Number.isFinite(value);
+
+/** A stored record read back; one that is not a well-formed item is an unreadable line. */
+export function lineOf({ key, value }: StoredRecord): BatchLine {
+  const fields: Record<string, unknown> =
+    typeof value === "object" && value !== null && !Array.isArray(value)
+      ? (value as Record<string, unknown>)
+      : {};
+  const { barcode, kind, status, time, note } = fields;
+  // Items kept before the list was one record per item have no place: they stand in the order taken.
+  const place = isFiniteNumber(fields.place) ? fields.place : key;
+  if (
     typeof barcode === "string" &&
     isItemKind(kind) &&
-    typeof status === "string" &&
     STATUSES.has(status) &&
-    typeof time === "number" &&
-    Number.isFinite(time) &&
+    isFiniteNumber(time) &&
     (note === undefined || typeof note === "string")
-  );
+  ) {
+    const item: BatchItem = {
+      id: key,
+      barcode,
+      kind,
+      status: status as BatchItemStatus,
+      time,
+      place,
+    };
+    return note === undefined ? item : { ...item, note };
+  }
+  return {
+    id: key,
+    status: "unknown",
+    place,
+    ...(typeof barcode === "string" && { barcode }),
+    ...(isItemKind(kind) && { kind }),
+  };
+}
+
+/** Lines newest first: by place, and by the order taken where places are equal. */
+export function byPlace(a: BatchLine, b: BatchLine): number {
+  return b.place - a.place || b.id - a.id;
 }
 
 /**
- * The stored list read back, every item given an id from `nextId`. Anything that is not a list
- * of well-formed items reads as an empty list: a damaged value never stops the screen.
+ * The list as Web Storage kept it, as one text: its items oldest first, each as it was stored, so
+ * that the store can keep each as a record. A text that is no list is kept whole, as one line
+ * that cannot be read: nothing of it is lost.
  */
-export function readStoredItems(stored: string | null, nextId: () => number): BatchItem[] {
-  if (stored === null) return [];
+export function legacyItems(stored: string): unknown[] {
   let parsed: unknown;
   try {
     parsed = JSON.parse(stored);
   } catch {
-    return [];
+    return [stored];
   }
-  if (!Array.isArray(parsed) || !parsed.every(isStoredItem)) return [];
-  return parsed.map(({ barcode, kind, status, time, note }) => ({
-    id: nextId(),
-    barcode,
-    kind,
-    status,
-    time,
-    ...(note === undefined ? {} : { note }),
-  }));
+  return Array.isArray(parsed) ? [...parsed].reverse() : [parsed];
 }

@@ -1,41 +1,26 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { type Deferred, deferred, settle } from "../../../test-support/deferred.ts";
+import { batchPage, idle, OPERATOR } from "../../../test-support/batch-fixture.ts";
 import { MemoryStorage } from "../../../test-support/memory-storage.ts";
 import type { FeedbackSignal } from "../../platform/feedback.ts";
 import { WebPreferencesStore } from "../../platform/preferences-store.ts";
-import { OperatorSession } from "../../services/operator-session.ts";
-import { type ReceptionOutcome, receptionOutcomeOf } from "../../services/reception-outcome.ts";
 import { BatchScreenState, CODE_GONE_MS, TAKEN_FLASH_MS } from "./batch-screen-state.ts";
-import { ReceptionBatch } from "./reception-batch.ts";
 
 /** The batch screen over a batch whose requests wait for the test, on a clock the test moves. */
 async function screenFixture({ connected = true } = {}) {
-  const preferences = new WebPreferencesStore(() => new MemoryStorage());
-  const answers: Deferred<ReceptionOutcome>[] = [];
-  const sent: string[] = [];
   const signals: FeedbackSignal[] = [];
+  const page = await batchPage({ operator: OPERATOR, signals });
+  const { batch } = page;
   const feedback = { signal: (kind: FeedbackSignal) => signals.push(kind) };
-  const session = new OperatorSession(async () => ({ id: "7", name: "Іван Петренко" }));
-  await session.ensure();
-  const batch = new ReceptionBatch({
-    client: {
-      sendBarcode: (barcode) => {
-        sent.push(barcode);
-        const answer = deferred<ReceptionOutcome>();
-        answers.push(answer);
-        return answer.promise;
-      },
-    },
-    session,
-    preferences,
-    feedback,
-  });
-  await batch.load();
-  batch.setShown(true);
   let closes = 0;
   let now = 0;
   const state = new BatchScreenState(
-    { batch, session, preferences, feedback, now: () => now },
+    {
+      batch,
+      session: page.session,
+      preferences: new WebPreferencesStore(() => new MemoryStorage()),
+      feedback,
+      now: () => now,
+    },
     () => {
       closes++;
     },
@@ -44,10 +29,8 @@ async function screenFixture({ connected = true } = {}) {
   let focusRequests = 0;
   state.fieldFocus.attach(() => focusRequests++);
   const answerAll = async () => {
-    for (let i = 0; i < 100 && answers.some((answer) => answer); i++) {
-      answers.shift()?.resolve(receptionOutcomeOf("1"));
-      await settle();
-    }
+    await idle();
+    for (let i = 0; i < page.sent.length; i++) await page.answer(i, "1");
   };
   /** The camera reports `text` at `at` ms, as the frame loop does for each frame it read. */
   const seen = (text: string | undefined, at: number) => {
@@ -57,11 +40,12 @@ async function screenFixture({ connected = true } = {}) {
   return {
     state,
     batch,
-    sent,
+    sent: page.sentBarcodes,
     signals,
     closes: () => closes,
     seen,
     answerAll,
+    answer: page.answer,
     focusRequests: () => focusRequests,
   };
 }
@@ -73,8 +57,8 @@ describe("BatchScreenState camera", () => {
   it("takes a code once while it stays in view, however many frames read it", async () => {
     const f = await screenFixture();
     for (let at = 0; at <= 3000; at += 100) f.seen("A", at);
-    await settle();
-    expect(f.sent).toEqual(["A"]);
+    await idle();
+    expect(f.sent()).toEqual(["A"]);
     expect(f.batch.items).toHaveLength(1);
     expect(f.signals).toEqual(["scanned"]);
   });
@@ -87,7 +71,7 @@ describe("BatchScreenState camera", () => {
     f.seen("B", 300);
     f.seen("A", 400);
     await f.answerAll();
-    expect(f.sent).toEqual(["A", "B"]);
+    expect(f.sent()).toEqual(["A", "B"]);
     expect(f.batch.items.map((item) => [item.barcode, item.repeated ?? false])).toEqual([
       ["A", true],
       ["B", false],
@@ -104,7 +88,8 @@ describe("BatchScreenState camera", () => {
     expect(f.batch.items[0]?.repeated).toBeUndefined();
     f.seen("A", 3 * CODE_GONE_MS - 2);
     expect(f.batch.items[0]?.repeated).toBe(true);
-    expect(f.sent).toEqual(["A"]);
+    await idle();
+    expect(f.sent()).toEqual(["A"]);
   });
 
   it("ignores a code without a text, and takes nothing from a blank one", async () => {
@@ -186,25 +171,35 @@ describe("BatchScreenState leaving and a new batch", () => {
     expect(f.closes()).toBe(1);
   });
 
-  it("empties the list at once when nothing is sending, and asks first otherwise", async () => {
+  it("Нова серія empties a list all accepted at once, and asks whenever a line is not", async () => {
     const f = await screenFixture();
     f.state.enter("A");
     await f.answerAll();
     f.state.startNewBatch();
+    await idle();
     expect(f.batch.items).toEqual([]);
 
     f.state.enter("B");
-    f.state.enter("C");
+    await idle();
+    await f.answer(1, "0");
     f.state.startNewBatch();
     expect(f.state.question).toBe("newBatch");
     f.state.dismissQuestion();
-    expect(f.batch.items).toHaveLength(2);
+    expect(f.batch.items).toHaveLength(1);
+
+    // With a line at the workshop, the list goes once its answer is in.
+    f.state.enter("C");
+    f.state.enter("D");
+    await idle();
     f.state.startNewBatch();
     f.state.confirmNewBatch();
     expect(f.state.question).toBeNull();
+    await idle();
+    expect(f.batch.clearing).toBe(true);
+    expect(f.batch.items).toHaveLength(3);
+    await f.answer(2, "1");
     expect(f.batch.items).toEqual([]);
-    await f.answerAll();
-    expect(f.sent).toEqual(["A", "B"]);
+    expect(f.sent()).toEqual(["A", "B", "C"]);
     expect(f.closes()).toBe(0);
   });
 });

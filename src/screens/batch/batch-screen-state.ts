@@ -29,7 +29,7 @@ export interface BatchScreenDeps {
   readonly now?: () => number;
 }
 
-/** The question the screen asks before it leaves or empties the list with items still sending. */
+/** The question the screen asks before it leaves with items still sending, or empties a list not all accepted. */
 export type BatchQuestion = "leave" | "newBatch";
 
 /**
@@ -106,6 +106,11 @@ export class BatchScreenState extends ObservableState {
     this.fieldFocus.focus();
   }
 
+  readonly retryAll = (): void => {
+    this.batch.retryAll();
+    this.fieldFocus.focus();
+  };
+
   readonly handleReport = (codes: readonly DetectedCode[]): void => {
     const text = codes[0]?.rawValue;
     if (text === undefined) return;
@@ -130,7 +135,7 @@ export class BatchScreenState extends ObservableState {
       this.dismissQuestion();
       return;
     }
-    if (this.batch.counts.sending > 0) {
+    if (this.stillSending()) {
       this.ask("leave");
       return;
     }
@@ -147,7 +152,7 @@ export class BatchScreenState extends ObservableState {
       this.dismissQuestion();
       return "stay";
     }
-    if (this.batch.counts.sending > 0) {
+    if (this.stillSending()) {
       this.ask("leave");
       return "stay";
     }
@@ -159,20 +164,24 @@ export class BatchScreenState extends ObservableState {
     this.close();
   }
 
-  /** "Нова серія": at once, unless items are still sending. */
+  /** "Нова серія": at once when every line was accepted; otherwise it asks first. */
   startNewBatch(): void {
-    if (this.batch.counts.sending > 0) {
+    const notAccepted = Object.values(this.batch.notAccepted()).some((count) => count > 0);
+    if (notAccepted) {
       this.ask("newBatch");
       return;
     }
-    this.batch.clear();
+    void this.batch.clear();
     this.fieldFocus.focus();
   }
 
-  /** The answer to "почати нову серію?". */
+  /**
+   * The answer to "почати нову серію?": the list is emptied once the item at the workshop, if
+   * any, has its answer.
+   */
   confirmNewBatch(): void {
     this.dismissQuestion();
-    this.batch.clear();
+    void this.batch.clear();
   }
 
   /** Takes the question away, leaving the screen as it was. */
@@ -188,15 +197,16 @@ export class BatchScreenState extends ObservableState {
     this.redraw();
   }
 
-  /** Once nothing is sending the question has no reason left: what the operator asked for is done. */
+  /** Lines of this page still to be answered: leaving asks first. */
+  private stillSending(): boolean {
+    return this.batch.access === "owner" && this.batch.counts.sending > 0;
+  }
+
+  /** Once nothing is sending, "вийти?" has no reason left: the screen goes, as asked. */
   private settleQuestion(): void {
-    if (this.#question === null || this.batch.counts.sending > 0) return;
-    if (this.#question === "leave") {
-      this.#question = null;
-      this.close();
-    } else {
-      this.confirmNewBatch();
-    }
+    if (this.#question !== "leave" || this.stillSending()) return;
+    this.#question = null;
+    this.close();
   }
 
   private flash(): void {

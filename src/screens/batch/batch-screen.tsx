@@ -21,8 +21,9 @@ import {
 import { FullScreenLayer } from "../../ui/full-screen-layer.tsx";
 import { TitleBar } from "../../ui/title-bar.tsx";
 import { BatchCameraBand } from "./batch-camera-band.tsx";
-import { BatchCounters, BatchList } from "./batch-list.tsx";
+import { BatchCounters, BatchList, BatchNotices } from "./batch-list.tsx";
 import { type BatchScreenDeps, BatchScreenState } from "./batch-screen-state.ts";
+import type { NotAccepted } from "./reception-batch.ts";
 import "./batch-screen.css";
 
 /**
@@ -53,7 +54,9 @@ export async function showBatchScreen(
 
 function BatchScreen({ state }: { state: BatchScreenState }) {
   useRedraws(state);
+  useRedraws(state.batch);
   const { batch } = state;
+  const owner = batch.access === "owner";
   // The operator scans a whole box without touching the screen.
   useScreenWakeLock();
   const { field, onScreenClick } = useBarcodeField({
@@ -64,6 +67,11 @@ function BatchScreen({ state }: { state: BatchScreenState }) {
       return true;
     },
   });
+
+  // A page that takes the batch over from another one can take codes from now on.
+  useEffect(() => {
+    if (owner) state.fieldFocus.focus();
+  }, [owner, state]);
 
   useEffect(() => {
     const disconnect = state.connect();
@@ -79,11 +87,13 @@ function BatchScreen({ state }: { state: BatchScreenState }) {
     // biome-ignore lint/a11y/noStaticElementInteractions: as above
     <div className="batch-screen" onClick={onScreenClick}>
       <TitleBar title={texts.batchTitle} onBack={state.back}>
-        <Button color="inherit" onClick={() => state.startNewBatch()} sx={{ flexShrink: 0 }}>
-          {texts.batchNew}
-        </Button>
+        {owner && (
+          <Button color="inherit" onClick={() => state.startNewBatch()} sx={{ flexShrink: 0 }}>
+            {texts.batchNew}
+          </Button>
+        )}
       </TitleBar>
-      <BatchCameraBand state={state} />
+      {owner && <BatchCameraBand state={state} />}
       <div className="batch-panel">
         {state.operator !== null && (
           <p className="batch-panel__operator">{texts.operatorPrefix + state.operator.name}</p>
@@ -106,12 +116,14 @@ function BatchScreen({ state }: { state: BatchScreenState }) {
             fullWidth
             size="small"
             placeholder={texts.barcodeCaption}
+            disabled={!owner || batch.clearing}
             sx={brandFieldStyle}
             inputProps={barcodeInputProps("send")}
           />
         </form>
       </div>
       <BatchCounters batch={batch} />
+      <BatchNotices batch={batch} onRetryAll={state.retryAll} />
       <BatchList batch={batch} onRetry={(id) => state.retry(id)} />
       <BatchQuestionDialog state={state} />
     </div>
@@ -130,11 +142,10 @@ function BatchKindChips({ state }: { state: BatchScreenState }) {
   );
 }
 
-/** "Ще надсилаються N — …?", before leaving or emptying the list. */
+/** "Ще надсилаються N — вийти?" before leaving, or what is not accepted before a new batch. */
 function BatchQuestionDialog({ state }: { state: BatchScreenState }) {
   useRedraws(state.batch);
   const { question } = state;
-  const count = state.batch.counts.sending;
   const leaving = question === "leave";
   return (
     <Dialog
@@ -146,10 +157,14 @@ function BatchQuestionDialog({ state }: { state: BatchScreenState }) {
       aria-labelledby="batch-question-title"
     >
       <DialogTitle id="batch-question-title">
-        {leaving ? texts.batchStillSendingLeave(count) : texts.batchStillSendingNew(count)}
+        {leaving
+          ? texts.batchStillSendingLeave(state.batch.counts.sending)
+          : texts.batchNewQuestion}
       </DialogTitle>
       <DialogContent>
-        <DialogContentText>{leaving ? texts.batchLeaveNote : texts.batchNewNote}</DialogContentText>
+        <DialogContentText>
+          {leaving ? texts.batchLeaveNote : notAcceptedText(state.batch.notAccepted())}
+        </DialogContentText>
       </DialogContent>
       <DialogActions>
         <Button onClick={state.dismissQuestion}>{texts.cancel}</Button>
@@ -159,4 +174,15 @@ function BatchQuestionDialog({ state }: { state: BatchScreenState }) {
       </DialogActions>
     </Dialog>
   );
+}
+
+function notAcceptedText(count: NotAccepted): string {
+  const parts: [number, (count: number) => string][] = [
+    [count.failed, texts.batchNotAcceptedFailed],
+    [count.waiting, texts.batchNotAcceptedWaiting],
+    [count.notRecorded, texts.batchNotAcceptedNotRecorded],
+    [count.onItsWay, texts.batchNotAcceptedOnItsWay],
+    [count.unknown, texts.batchNotAcceptedUnknown],
+  ];
+  return texts.batchNotAccepted(parts.filter(([n]) => n > 0).map(([n, part]) => part(n)));
 }

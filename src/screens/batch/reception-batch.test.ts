@@ -1,134 +1,362 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { type Deferred, deferred, settle } from "../../../test-support/deferred.ts";
-import { MemoryStorage } from "../../../test-support/memory-storage.ts";
-import type { FeedbackSignal } from "../../platform/feedback.ts";
-import { WebPreferencesStore } from "../../platform/preferences-store.ts";
-import { AppError } from "../../services/app-error.ts";
+import {
+  batchPage,
+  idle,
+  LEGACY_KEY,
+  OPERATOR,
+  phoneStorage,
+  quotaError,
+} from "../../../test-support/batch-fixture.ts";
 import { ItemKind } from "../../services/item-kind.ts";
-import type { OperatorIdentity } from "../../services/operator-identity.ts";
-import { OperatorSession } from "../../services/operator-session.ts";
-import { type ReceptionOutcome, receptionOutcomeOf } from "../../services/reception-outcome.ts";
-import { readStoredItems } from "./batch-item.ts";
-import { REPEAT_MARK_MS, ReceptionBatch } from "./reception-batch.ts";
+import { ReceptionError, type ReceptionFailure } from "../../services/reception-failure.ts";
+import type { BatchLine } from "./batch-item.ts";
+import { WRITE_RETRY_LONGEST_MS } from "./batch-writes.ts";
+import { RECONNECT_LONGEST_MS, REPEAT_MARK_MS, shownStatus } from "./reception-batch.ts";
 
-const OPERATOR: OperatorIdentity = { id: "7", name: "Іван Петренко" };
-const KEY = "reception.batch_items";
-
-interface Sent {
-  args: [string, number, number];
-  answer: Deferred<ReceptionOutcome>;
-}
-
-/** A batch whose requests wait until the test answers them, in a run with `operator` logged in. */
-async function batchFixture(
-  options: { operator?: OperatorIdentity | null; stored?: string; now?: () => number } = {},
-) {
-  const storage = new MemoryStorage();
-  if (options.stored !== undefined) storage.items.set(KEY, options.stored);
-  const sent: Sent[] = [];
-  const signals: FeedbackSignal[] = [];
-  const session = new OperatorSession(async () => options.operator ?? undefined);
-  if (options.operator !== null) await session.ensure();
-  const batch = new ReceptionBatch({
-    client: {
-      sendBarcode: (...args) => {
-        const answer = deferred<ReceptionOutcome>();
-        sent.push({ args, answer });
-        return answer.promise;
-      },
-    },
-    session,
-    preferences: new WebPreferencesStore(() => storage),
-    feedback: { signal: (kind) => signals.push(kind) },
-    now: options.now ?? (() => 1_700_000_000_000),
-  });
-  await batch.load();
-  batch.setShown(true);
-  const answer = async (index: number, text: string | Error) => {
-    const request = sent[index];
-    if (!request) throw new Error(`request ${index} was not sent`);
-    if (text instanceof Error) request.answer.reject(text);
-    else request.answer.resolve(receptionOutcomeOf(text));
-    await settle();
-  };
-  const storedRaw = () => {
-    const raw = storage.items.get(KEY);
-    return raw === undefined ? undefined : (JSON.parse(raw) as string);
-  };
-  const stored = () => {
-    const raw = storedRaw();
-    return raw === undefined ? undefined : JSON.parse(raw);
-  };
-  const view = () => batch.items.map(({ barcode, status }) => `${barcode}:${status}`);
-  return { batch, storage, sent, signals, answer, stored, view, session };
-}
+const failed = (failure: ReceptionFailure) => new ReceptionError("Помилка з'єднання: …", failure);
+const NO_CONNECTION = failed({ kind: "noConnection" });
 
 beforeEach(() => vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "Date"] }));
 afterEach(() => vi.useRealTimers());
 
 describe("ReceptionBatch sending", () => {
   it("sends one at a time in the order taken, with the kind of the moment each was taken", async () => {
-    const f = await batchFixture({ operator: OPERATOR });
+    const f = await batchPage({ operator: OPERATOR });
     f.batch.take("C-1");
     f.batch.take(" C-2 ");
     f.batch.chooseKind(ItemKind.equipment);
     f.batch.take("E-1");
-    await settle();
+    await idle();
     expect(f.sent.map((request) => request.args)).toEqual([["C-1", 7, 9]]);
     expect(f.view()).toEqual(["E-1:queued", "C-2:queued", "C-1:sending"]);
     expect(f.batch.counts.sending).toBe(3);
 
     await f.answer(0, "1");
+    await f.answer(1, "0");
+    await f.answer(2, failed({ kind: "serverError", status: 500 }));
     expect(f.sent.map((request) => request.args)).toEqual([
       ["C-1", 7, 9],
       ["C-2", 7, 9],
+      ["E-1", 7, 10],
     ]);
-    await f.answer(1, "0");
-    await f.answer(2, new AppError("Помилка з'єднання: Exception: Помилка сервера (500)"));
-    expect(f.sent.map((request) => request.args[2])).toEqual([9, 9, 10]);
     expect(f.view()).toEqual(["E-1:failed", "C-2:notRecorded", "C-1:accepted"]);
-    expect(f.batch.items[0]?.note).toBe(
-      "❌ Помилка: Exception: Помилка з'єднання: Exception: Помилка сервера (500)",
-    );
     expect(f.batch.counts).toEqual({ accepted: 1, notRecorded: 1, failed: 1, sending: 0 });
     expect(f.signals).toEqual(["accepted", "notRecorded", "failed"]);
   });
 
   it("keeps taking codes while earlier ones are sending", async () => {
-    const f = await batchFixture({ operator: OPERATOR });
+    const f = await batchPage({ operator: OPERATOR });
     for (let i = 0; i < 50; i++) f.batch.take(`B-${i}`);
     expect(f.batch.items).toHaveLength(50);
-    await settle();
+    await idle();
     expect(f.sent).toHaveLength(1);
     for (let i = 0; i < 50; i++) await f.answer(i, "1");
-    expect(f.sent.map((request) => request.args[0])).toEqual(
-      Array.from({ length: 50 }, (_, i) => `B-${i}`),
-    );
+    expect(f.sentBarcodes()).toEqual(Array.from({ length: 50 }, (_, i) => `B-${i}`));
     expect(f.batch.counts.accepted).toBe(50);
   });
 
   it("tells answers by a tone only while its screen is shown", async () => {
-    const f = await batchFixture({ operator: OPERATOR });
+    const f = await batchPage({ operator: OPERATOR });
     f.batch.setShown(false);
     f.batch.take("C-1");
+    await idle();
     await f.answer(0, "1");
     expect(f.signals).toEqual([]);
     expect(f.view()).toEqual(["C-1:accepted"]);
   });
 
   it("fails an item whose operator id is no whole number, and sends nothing", async () => {
-    const f = await batchFixture({ operator: { id: "7a", name: "X" } });
+    const f = await batchPage({ operator: { id: "7a", name: "X" } });
     f.batch.take("C-1");
-    await settle();
+    await idle();
     expect(f.sent).toEqual([]);
     expect(f.view()).toEqual(["C-1:failed"]);
-    expect(f.batch.items[0]?.note).toMatch(/^❌ Помилка: /);
+    expect(noteOf(f.batch.items[0])).toBe('❌ FormatError: Operator id "7a" is not a whole number');
   });
 
   it("takes nothing without an operator", async () => {
-    const f = await batchFixture({ operator: null });
+    const f = await batchPage({ operator: null });
     expect(f.batch.take("C-1")).toBe("ignored");
     expect(f.batch.items).toEqual([]);
+  });
+
+  it.each<[ReceptionFailure, string]>([
+    [{ kind: "timedOut" }, "❌ Сервер не відповів за 10 с — прийом міг бути записаний"],
+    [{ kind: "serverError", status: 502 }, "❌ Помилка сервера (502)"],
+    [{ kind: "badParameters" }, "❌ Невірні параметри"],
+    [{ kind: "unknownAnswer", answer: "ok" }, "❌ Невідома відповідь сервера: ok"],
+    [{ kind: "other", text: "TypeError: bad body" }, "❌ TypeError: bad body"],
+  ])("says a failure (%o) in plain words", async (failure, note) => {
+    const f = await batchPage({ operator: OPERATOR });
+    f.batch.take("A");
+    await idle();
+    await f.answer(0, failed(failure));
+    expect(f.view()).toEqual(["A:failed"]);
+    expect(noteOf(f.batch.items[0])).toBe(note);
+  });
+
+  it("writes each item as on its way before its request leaves", async () => {
+    const f = await batchPage({ operator: OPERATOR });
+    f.batch.take("A");
+    f.batch.take("B");
+    await idle();
+    await f.answer(0, "1");
+    // The changes made together are one write: A is taken and at once on its way.
+    expect(f.events).toEqual([
+      "kept 1 sending",
+      "kept 2 queued",
+      "sent A",
+      "kept 1 accepted",
+      "kept 2 sending",
+      "sent B",
+    ]);
+  });
+});
+
+describe("ReceptionBatch without a connection", () => {
+  it("waits for it, and sends the waiting in the order taken once the network is back", async () => {
+    const f = await batchPage({ operator: OPERATOR });
+    f.batch.take("A");
+    f.batch.take("B");
+    await idle();
+    await f.answer(0, "1");
+    await f.answer(1, "1");
+    for (const code of ["C", "D", "E", "F"]) f.batch.take(code);
+    await idle();
+    await f.answer(2, NO_CONNECTION);
+    expect(f.batch.offline).toBe(true);
+    expect(f.view()).toEqual([
+      "F:queued",
+      "E:queued",
+      "D:queued",
+      "C:waiting",
+      "B:accepted",
+      "A:accepted",
+    ]);
+    expect(f.batch.items.map((line) => shownStatus(line, f.batch.offline)).slice(0, 4)).toEqual([
+      "waiting",
+      "waiting",
+      "waiting",
+      "waiting",
+    ]);
+    expect(noteOf(f.batch.items[3])).toBe("Немає зв'язку з сервером");
+    expect(f.batch.counts).toEqual({ accepted: 2, notRecorded: 0, failed: 0, sending: 4 });
+    expect(f.signals).toEqual(["accepted", "accepted", "failed"]);
+    f.batch.take("G");
+    await idle();
+    expect(f.sent).toHaveLength(3);
+
+    f.connectivity.online();
+    await idle();
+    for (let i = 3; i < 8; i++) await f.answer(i, "1");
+    expect(f.sentBarcodes()).toEqual(["A", "B", "C", "C", "D", "E", "F", "G"]);
+    expect(f.batch.offline).toBe(false);
+    expect(f.batch.counts).toEqual({ accepted: 7, notRecorded: 0, failed: 0, sending: 0 });
+  });
+
+  it("tries again by itself, with pauses that grow to 30 s", async () => {
+    const f = await batchPage({ operator: OPERATOR });
+    f.batch.take("A");
+    await idle();
+    await f.answer(0, NO_CONNECTION);
+    const pauses = [2000, 4000, 8000, 16_000, RECONNECT_LONGEST_MS, RECONNECT_LONGEST_MS];
+    for (const [index, pause] of pauses.entries()) {
+      await vi.advanceTimersByTimeAsync(pause - 1);
+      await idle();
+      expect(f.sent).toHaveLength(index + 1);
+      await vi.advanceTimersByTimeAsync(1);
+      await idle();
+      expect(f.sent).toHaveLength(index + 2);
+      await f.answer(index + 1, NO_CONNECTION);
+    }
+    // Any answer means the connection is back: a 500 fails its item and the queue goes on.
+    f.batch.take("B");
+    await vi.advanceTimersByTimeAsync(RECONNECT_LONGEST_MS);
+    await idle();
+    await f.answer(7, failed({ kind: "serverError", status: 500 }));
+    expect(f.batch.offline).toBe(false);
+    expect(f.sentBarcodes().slice(7)).toEqual(["A", "B"]);
+  });
+
+  it("tries at once when the operator asks for a failed item again", async () => {
+    const f = await batchPage({ operator: OPERATOR });
+    f.batch.take("A");
+    f.batch.take("B");
+    await idle();
+    await f.answer(0, failed({ kind: "serverError", status: 500 }));
+    await f.answer(1, NO_CONNECTION);
+    f.batch.retry(f.batch.items[1]?.id ?? -1);
+    await idle();
+    expect(f.sentBarcodes()).toEqual(["A", "B", "B"]);
+  });
+});
+
+describe("ReceptionBatch retry", () => {
+  it("sends nothing again by itself after a time-out or server errors; Повторити всі does, in order", async () => {
+    const f = await batchPage({ operator: OPERATOR });
+    for (const code of ["A", "B", "C", "D", "E"]) f.batch.take(code);
+    await idle();
+    await f.answer(0, failed({ kind: "timedOut" }));
+    for (let i = 1; i <= 3; i++) await f.answer(i, failed({ kind: "serverError", status: 500 }));
+    await f.answer(4, "1");
+    await vi.advanceTimersByTimeAsync(10 * RECONNECT_LONGEST_MS);
+    await idle();
+    expect(f.sent).toHaveLength(5);
+    expect(f.batch.counts.failed).toBe(4);
+
+    f.batch.retryAll();
+    await idle();
+    for (let i = 5; i < 9; i++) await f.answer(i, "1");
+    expect(f.sentBarcodes()).toEqual(["A", "B", "C", "D", "E", "A", "B", "C", "D"]);
+    expect(f.batch.counts).toEqual({ accepted: 5, notRecorded: 0, failed: 0, sending: 0 });
+  });
+
+  it("sends a failed item again on Повторити, and only a failed one", async () => {
+    const f = await batchPage({ operator: OPERATOR });
+    f.batch.take("A");
+    f.batch.take("B");
+    await idle();
+    await f.answer(0, failed({ kind: "serverError", status: 503 }));
+    await f.answer(1, "0");
+    const [b, a] = f.batch.items;
+    f.batch.retry(b?.id ?? -1);
+    await idle();
+    expect(f.sent).toHaveLength(2);
+    f.batch.retry(a?.id ?? -1);
+    await idle();
+    expect(f.view()).toEqual(["B:notRecorded", "A:sending"]);
+    expect(noteOf(f.batch.items[1])).toBeUndefined();
+    await f.answer(2, "1");
+    expect(f.view()).toEqual(["B:notRecorded", "A:accepted"]);
+  });
+});
+
+describe("ReceptionBatch over a restart", () => {
+  it("tells what may have reached the workshop from what never left; Повторити всі sends both", async () => {
+    const first = await batchPage({ operator: OPERATOR });
+    for (const code of ["A", "B", "C", "D"]) first.batch.take(code);
+    await idle();
+    await first.answer(0, "1");
+    await first.answer(1, NO_CONNECTION);
+    first.batch.take("E");
+    await idle();
+    // A reload while B waits for the connection and C, D, E wait their turn; then one while
+    // B is on its way again.
+    first.connectivity.online();
+    await idle();
+    const second = await first.restart();
+    expect(second.view()).toEqual(["E:failed", "D:failed", "C:failed", "B:failed", "A:accepted"]);
+    expect(second.batch.items.map(noteOf)).toEqual([
+      "❌ Не надіслано",
+      "❌ Не надіслано",
+      "❌ Не надіслано",
+      "❌ Відповідь не надійшла: прийом міг бути записаний",
+      undefined,
+    ]);
+    expect(second.sent).toEqual([]);
+    second.batch.retryAll();
+    await idle();
+    for (let i = 0; i < 4; i++) await second.answer(i, "1");
+    expect(second.sentBarcodes()).toEqual(["B", "C", "D", "E"]);
+  });
+
+  it("starts no request once the page is being put away, and keeps what the store had", async () => {
+    const first = await batchPage({ operator: OPERATOR });
+    first.batch.take("A");
+    first.batch.take("B");
+    await idle();
+    first.batch.setPageLeaving(true);
+    // The browser cuts the request on its way.
+    await first.answer(0, NO_CONNECTION);
+    expect(first.sent).toHaveLength(1);
+    expect(await first.storedStatuses()).toEqual(["sending", "queued"]);
+    const second = await first.restart();
+    expect(second.batch.items.map(noteOf)).toEqual([
+      "❌ Не надіслано",
+      "❌ Відповідь не надійшла: прийом міг бути записаний",
+    ]);
+  });
+
+  it("keeps a line taken a moment before the page is put away", async () => {
+    const first = await batchPage({ operator: OPERATOR });
+    first.batch.take("A");
+    await idle();
+    first.batch.take("B");
+    first.batch.setPageLeaving(true);
+    await idle();
+    const second = await first.restart();
+    expect(second.view()).toEqual(["B:failed", "A:failed"]);
+  });
+
+  it("goes on where it stood when the page comes back from the browser's cache", async () => {
+    const f = await batchPage({ operator: OPERATOR });
+    f.batch.take("A");
+    f.batch.take("B");
+    await idle();
+    f.batch.setPageLeaving(true);
+    await f.answer(0, "1");
+    expect(f.sent).toHaveLength(1);
+    f.batch.setPageLeaving(false);
+    await idle();
+    await f.answer(1, "1");
+    expect(f.sentBarcodes()).toEqual(["A", "B"]);
+    expect(await f.storedStatuses()).toEqual(["accepted", "accepted"]);
+  });
+
+  it("sends nothing before the operator has logged in", async () => {
+    const first = await batchPage({ operator: OPERATOR });
+    first.batch.take("A");
+    await idle();
+    const second = await first.restart({ operator: null });
+    second.batch.retryAll();
+    await idle();
+    expect(second.sent).toEqual([]);
+  });
+});
+
+describe("ReceptionBatch open twice", () => {
+  it("lets one page send and write; the other follows it, read-only, and takes over when it goes", async () => {
+    const first = await batchPage({ operator: OPERATOR });
+    first.batch.take("A");
+    await idle();
+    const second = await first.openBeside();
+    expect(second.batch.access).toBe("elsewhere");
+    expect(second.view()).toEqual(["A:sending"]);
+    // A code already listed is not sent from the second page, nor any other.
+    expect(second.batch.take("A")).toBe("ignored");
+    expect(second.batch.take("B")).toBe("ignored");
+    second.batch.retryAll();
+    await first.answer(0, "1");
+    first.batch.take("C");
+    await idle();
+    expect(second.view()).toEqual(["C:sending", "A:accepted"]);
+    expect(second.sent).toEqual([]);
+
+    // The first page goes (closed, or reloaded) while C is on its way.
+    first.batch.setPageLeaving(true);
+    first.lock.letGo();
+    await idle();
+    expect(second.batch.access).toBe("owner");
+    expect(second.view()).toEqual(["C:failed", "A:accepted"]);
+    second.batch.take("D");
+    await idle();
+    expect(second.sentBarcodes()).toEqual(["D"]);
+
+    // Opened again, the first page shows every line, its own and the second's.
+    const again = await second.openBeside();
+    expect(again.batch.access).toBe("elsewhere");
+    expect(again.view()).toEqual(["D:sending", "C:failed", "A:accepted"]);
+  });
+
+  it("follows a new batch started on the other page", async () => {
+    const first = await batchPage({ operator: OPERATOR });
+    first.batch.take("A");
+    await idle();
+    await first.answer(0, "1");
+    const second = await first.openBeside();
+    await first.batch.clear();
+    await idle();
+    expect(second.batch.items).toEqual([]);
   });
 });
 
@@ -136,6 +364,7 @@ describe("ReceptionBatch entries", () => {
   it.each([
     { entry: "", taken: "ignored" },
     { entry: "   \t ", taken: "ignored" },
+    { entry: "\u200b\u2060", taken: "ignored" },
     { entry: "x".repeat(201), taken: "refused", note: "⛔ Відхилено: довше за 200 символів" },
     { entry: "x".repeat(200), taken: "added" },
     // Characters, not UTF-16 units: 200 emoji are 400 units.
@@ -144,209 +373,251 @@ describe("ReceptionBatch entries", () => {
     { entry: "10\u007f2", taken: "refused", note: "⛔ Відхилено: містить керувальні символи" },
     { entry: "10\u009b2", taken: "refused", note: "⛔ Відхилено: містить керувальні символи" },
     { entry: "10\t2", taken: "refused", note: "⛔ Відхилено: містить керувальні символи" },
+    { entry: "10\u00ad2", taken: "refused", note: "⛔ Відхилено: містить невидимі символи" },
+    { entry: "]C1010\u001d21", taken: "added" },
     // White space at the ends is trimmed, a wedge's CR LF included.
     { entry: "  102\r\n", taken: "added" },
   ])("entry %#: $taken", async ({ entry, taken, note }) => {
-    const f = await batchFixture({ operator: OPERATOR });
+    const f = await batchPage({ operator: OPERATOR });
     expect(f.batch.take(entry)).toBe(taken);
-    await settle();
+    await idle();
     expect(f.sent).toHaveLength(taken === "added" ? 1 : 0);
     expect(f.batch.items).toHaveLength(taken === "ignored" ? 0 : 1);
     if (note) {
-      expect(f.batch.items[0]?.note).toContain(note);
+      expect(noteOf(f.batch.items[0])).toContain(note);
       expect(f.batch.items[0]?.status).toBe("refused");
       expect(f.signals).toEqual(["failed"]);
     }
   });
 
-  it("shows a refused entry by a short printable start of it", async () => {
-    const f = await batchFixture({ operator: OPERATOR });
-    f.batch.take(`\u0007${"y".repeat(300)}`);
-    expect(f.batch.items[0]?.barcode).toBe(`\uFFFD${"y".repeat(39)}…`);
+  it("sends a code without its invisible characters, and such a code again only once", async () => {
+    const f = await batchPage({ operator: OPERATOR });
+    expect(f.batch.take("\u200b100234")).toBe("added");
+    for (const lookAlike of [
+      "100234\u200d",
+      "\u2066100234\u2069",
+      "\u202d100234\u202c",
+      "\ufeff100234",
+      "\u200e100234",
+    ]) {
+      expect(f.batch.take(lookAlike)).toBe("repeated");
+    }
+    // A right-to-left override would show 432001 as 100234: it is 432001, sent as such.
+    expect(f.batch.take("\u202e432001\u202c")).toBe("added");
+    await idle();
+    await f.answer(0, "1");
+    expect(f.sentBarcodes()).toEqual(["100234", "432001"]);
+    expect(f.batch.items).toHaveLength(2);
   });
 
-  it("moves a barcode entered again to the top, marked for a moment, and sends it once", async () => {
-    const f = await batchFixture({ operator: OPERATOR });
+  it("takes the same code as the other kind as a new item with its own type code", async () => {
+    const f = await batchPage({ operator: OPERATOR });
+    f.batch.take("100234");
+    f.batch.chooseKind(ItemKind.equipment);
+    expect(f.batch.take("100234")).toBe("added");
+    expect(f.batch.take("100234")).toBe("repeated");
+    await idle();
+    await f.answer(0, "1");
+    await f.answer(1, "1");
+    expect(f.sent.map((request) => request.args)).toEqual([
+      ["100234", 7, 9],
+      ["100234", 7, 10],
+    ]);
+  });
+
+  it("moves a code entered again to the top, marked for a moment, and sends it once", async () => {
+    const f = await batchPage({ operator: OPERATOR });
     f.batch.take("A");
     f.batch.take("B");
     expect(f.batch.take(" A ")).toBe("repeated");
     expect(f.view()).toEqual(["A:sending", "B:queued"]);
     expect(f.batch.items[0]?.repeated).toBe(true);
-    // Also under the other kind: the barcode is what is in the batch.
-    f.batch.chooseKind(ItemKind.equipment);
-    expect(f.batch.take("B")).toBe("repeated");
-    expect(f.view()).toEqual(["B:queued", "A:sending"]);
     await vi.advanceTimersByTimeAsync(REPEAT_MARK_MS - 1);
     expect(f.batch.items[0]?.repeated).toBe(true);
     await vi.advanceTimersByTimeAsync(1);
     expect(f.batch.items.map((item) => item.repeated ?? false)).toEqual([false, false]);
+    await idle();
     await f.answer(0, "1");
     await f.answer(1, "1");
-    expect(f.sent.map((request) => request.args)).toEqual([
-      ["A", 7, 9],
-      ["B", 7, 9],
-    ]);
+    expect(f.sentBarcodes()).toEqual(["A", "B"]);
   });
 });
 
-describe("ReceptionBatch retry and a new batch", () => {
-  it("sends a failed item again on Повторити, and only a failed one", async () => {
-    const f = await batchFixture({ operator: OPERATOR });
+describe("ReceptionBatch Нова серія", () => {
+  it("waits for the answer on its way, sends none of the rest, then empties the list", async () => {
+    const f = await batchPage({ operator: OPERATOR });
     f.batch.take("A");
     f.batch.take("B");
-    await f.answer(0, new Error("offline"));
-    await f.answer(1, "0");
-    const [b, a] = f.batch.items;
-    f.batch.retry(b?.id ?? -1);
-    await settle();
-    expect(f.sent).toHaveLength(2);
-    f.batch.retry(a?.id ?? -1);
-    expect(f.view()).toEqual(["B:notRecorded", "A:sending"]);
-    expect(f.batch.items[1]?.note).toBeUndefined();
-    await f.answer(2, "1");
-    expect(f.view()).toEqual(["B:notRecorded", "A:accepted"]);
-    expect(f.sent.map((request) => request.args[0])).toEqual(["A", "B", "A"]);
-  });
-
-  it("Нова серія empties the list: the waiting are not sent, the answer on its way is dropped", async () => {
-    const f = await batchFixture({ operator: OPERATOR });
-    f.batch.take("A");
-    f.batch.take("B");
-    await settle();
-    f.batch.clear();
-    expect(f.batch.items).toEqual([]);
+    await idle();
+    let cleared = false;
+    const clearing = f.batch.clear().then(() => {
+      cleared = true;
+    });
+    await idle();
+    expect(f.batch.clearing).toBe(true);
+    expect(cleared).toBe(false);
+    expect(f.batch.take("C")).toBe("ignored");
     await f.answer(0, "1");
-    expect(f.sent).toHaveLength(1);
+    await clearing;
+    await idle();
+    expect(f.signals).toEqual(["accepted"]);
     expect(f.batch.items).toEqual([]);
-    expect(f.signals).toEqual([]);
+    expect(f.sentBarcodes()).toEqual(["A"]);
+    expect(await f.stored()).toEqual([]);
     // The new batch sends as before.
     f.batch.take("A");
-    await settle();
-    expect(f.sent.map((request) => request.args[0])).toEqual(["A", "A"]);
-    await settle();
-    expect(f.stored()).toEqual([
-      { barcode: "A", kind: "cartridge", status: "sending", time: 1_700_000_000_000 },
-    ]);
+    await idle();
+    expect(f.sentBarcodes()).toEqual(["A", "A"]);
+  });
+
+  it("counts what is not accepted, by what it shows", async () => {
+    const f = await batchPage({ operator: OPERATOR });
+    for (const code of ["A", "B", "C", "D", "E"]) f.batch.take(code);
+    await idle();
+    await f.answer(0, "1");
+    await f.answer(1, "0");
+    await f.answer(2, failed({ kind: "timedOut" }));
+    await f.answer(3, NO_CONNECTION);
+    expect(f.batch.notAccepted()).toEqual({
+      failed: 1,
+      waiting: 2,
+      notRecorded: 1,
+      onItsWay: 0,
+      unknown: 0,
+    });
   });
 });
 
 describe("ReceptionBatch in the store", () => {
-  it("writes every change, and only its own key", async () => {
+  it("keeps each item as its own record, written as it changes", async () => {
     let now = 1_700_000_000_000;
-    const f = await batchFixture({ operator: OPERATOR, now: () => now++ });
+    const f = await batchPage({ operator: OPERATOR, now: () => now++ });
     f.batch.take("A");
     f.batch.take("x".repeat(201));
-    await settle();
-    expect(f.stored()).toEqual([
-      {
-        barcode: `${"x".repeat(40)}…`,
-        kind: "cartridge",
-        status: "refused",
-        time: 1_700_000_000_001,
-        note: "⛔ Відхилено: довше за 200 символів, не надіслано",
-      },
-      { barcode: "A", kind: "cartridge", status: "sending", time: 1_700_000_000_000 },
-    ]);
+    await idle();
     await f.answer(0, "1");
-    expect(f.stored()[1]).toMatchObject({ barcode: "A", status: "accepted" });
-    expect([...f.storage.items.keys()]).toEqual([KEY]);
+    expect(await f.stored()).toEqual([
+      {
+        key: 1,
+        value: {
+          barcode: "A",
+          kind: "cartridge",
+          status: "accepted",
+          time: 1_700_000_000_000,
+          place: 1,
+        },
+      },
+      {
+        key: 2,
+        value: {
+          barcode: `${"x".repeat(40)}…`,
+          kind: "cartridge",
+          status: "refused",
+          time: 1_700_000_000_001,
+          place: 2,
+          note: "⛔ Відхилено: довше за 200 символів, не надіслано",
+        },
+      },
+    ]);
+    expect([...f.phone.preferences.items.keys()]).toEqual([]);
   });
 
-  it("shows what was still sending in an earlier run as failed, with why", async () => {
-    const stored = JSON.stringify(
+  it("shows a line it cannot read as such, keeps it as it is, and loses none of the others", async () => {
+    const first = await batchPage({ operator: OPERATOR });
+    first.batch.take("A");
+    first.batch.take("B");
+    await idle();
+    await first.answer(0, "1");
+    await first.answer(1, "1");
+    const later = { barcode: "C", kind: "cartridge", status: "parked", time: 5, place: 3 };
+    await first.store.inner.write([
+      { key: 3, value: later },
+      { key: 4, value: "{garbage" },
+    ]);
+    const second = await first.restart();
+    expect(second.view()).toEqual(["undefined:unknown", "C:unknown", "B:accepted", "A:accepted"]);
+    // Its code is listed: not sent again; and the record is never written back.
+    expect(second.batch.take("C")).toBe("repeated");
+    second.batch.take("D");
+    await idle();
+    expect(second.sentBarcodes()).toEqual(["D"]);
+    const stored = await second.stored();
+    expect(stored.find(({ key }) => key === 3)?.value).toEqual(later);
+    expect(stored.find(({ key }) => key === 4)?.value).toBe("{garbage");
+    expect(second.batch.notAccepted().unknown).toBe(2);
+  });
+
+  it("says when the store is full, keeps the list in memory, and writes it once it can", async () => {
+    const f = await batchPage({ operator: OPERATOR });
+    f.store.refuse = quotaError();
+    f.batch.take("A");
+    await idle();
+    expect(f.batch.storeProblem).toBe("full");
+    // The list goes on in memory.
+    await f.answer(0, "1");
+    f.batch.take("B");
+    await idle();
+    expect(f.view()).toEqual(["B:sending", "A:accepted"]);
+    f.store.refuse = null;
+    await vi.advanceTimersByTimeAsync(WRITE_RETRY_LONGEST_MS);
+    await idle();
+    expect(f.batch.storeProblem).toBeNull();
+    expect(await f.storedStatuses()).toEqual(["accepted", "sending"]);
+  });
+
+  it("tells a store that refuses for another reason apart from a full one", async () => {
+    const f = await batchPage({ operator: OPERATOR });
+    f.store.refuse = new DOMException("Disk is gone", "UnknownError");
+    f.batch.take("A");
+    await idle();
+    expect(f.batch.storeProblem).toBe("refused");
+  });
+
+  it("moves the list an earlier version kept in Web Storage once, losing nothing", async () => {
+    const phone = phoneStorage();
+    const legacy = JSON.stringify(
       JSON.stringify([
         { barcode: "C", kind: "equipment", status: "queued", time: 3 },
         { barcode: "B", kind: "cartridge", status: "sending", time: 2 },
-        { barcode: "A", kind: "cartridge", status: "accepted", time: 1 },
+        { barcode: 7 },
+        {
+          barcode: "A",
+          kind: "cartridge",
+          status: "failed",
+          time: 1,
+          note: "❌ Помилка: Exception: x",
+        },
       ]),
     );
-    const f = await batchFixture({ operator: OPERATOR, stored });
-    expect(f.view()).toEqual(["C:failed", "B:failed", "A:accepted"]);
-    expect(f.batch.items.map((item) => item.note)).toEqual([
-      "❌ Не надіслано: застосунок закрили до надсилання",
-      "❌ Відповідь не надійшла: застосунок закрили під час надсилання",
+    phone.preferences.items.set(LEGACY_KEY, legacy);
+    const first = await batchPage({ phone, operator: OPERATOR });
+    expect(first.view()).toEqual(["C:failed", "B:failed", "undefined:unknown", "A:failed"]);
+    expect(first.batch.items.map(noteOf)).toEqual([
+      "❌ Не надіслано",
+      "❌ Відповідь не надійшла: прийом міг бути записаний",
       undefined,
+      "❌ Помилка: Exception: x",
     ]);
-    expect(f.sent).toEqual([]);
-    await settle();
-    expect(f.stored().map((item: { status: string }) => item.status)).toEqual([
-      "failed",
-      "failed",
-      "accepted",
-    ]);
-    f.batch.retry(f.batch.items[0]?.id ?? -1);
-    await settle();
-    expect(f.sent.map((request) => request.args)).toEqual([["C", 7, 10]]);
+    expect(phone.preferences.items.has(LEGACY_KEY)).toBe(false);
+    // The same text again (its removal failed, say) is not moved a second time.
+    phone.preferences.items.set(LEGACY_KEY, legacy);
+    const second = await first.restart();
+    expect(second.batch.items).toHaveLength(4);
+    // Retried, it goes as the kind it was taken as.
+    second.batch.retry(second.batch.items[0]?.id ?? -1);
+    await idle();
+    expect(second.sent.map((request) => request.args)).toEqual([["C", 7, 10]]);
   });
 
-  it("holds its writes while the page is put away, and writes again when it comes back", async () => {
-    const f = await batchFixture({ operator: OPERATOR });
-    f.batch.take("A");
-    await settle();
-    f.batch.setPageLeaving(true);
-    await f.answer(0, new TypeError("Failed to fetch"));
-    expect(f.stored()[0]).toMatchObject({ status: "sending" });
-    f.batch.setPageLeaving(false);
-    await settle();
-    expect(f.stored()[0]).toMatchObject({ status: "failed" });
-  });
-
-  it.each([
-    { case: "no JSON", stored: "{" },
-    { case: "a number", stored: "5" },
-    { case: "a text that is no JSON", stored: JSON.stringify("[") },
-    { case: "an object", stored: JSON.stringify("{}") },
-    { case: "an item that is no object", stored: JSON.stringify("[1]") },
-    {
-      case: "an unknown kind",
-      stored: JSON.stringify('[{"barcode":"A","kind":"toner","status":"accepted","time":1}]'),
-    },
-    {
-      case: "an unknown status",
-      stored: JSON.stringify('[{"barcode":"A","kind":"cartridge","status":"done","time":1}]'),
-    },
-    {
-      case: "a time that is no number",
-      stored: JSON.stringify('[{"barcode":"A","kind":"cartridge","status":"accepted","time":"1"}]'),
-    },
-    {
-      case: "a note that is no text",
-      stored: JSON.stringify(
-        '[{"barcode":"A","kind":"cartridge","status":"failed","time":1,"note":5}]',
-      ),
-    },
-    {
-      case: "one good item beside a damaged one",
-      stored: JSON.stringify(
-        '[{"barcode":"A","kind":"cartridge","status":"accepted","time":1},{"barcode":2}]',
-      ),
-    },
-  ])("reads a damaged list ($case) as empty, and works on", async ({ stored }) => {
-    const f = await batchFixture({ operator: OPERATOR, stored });
-    expect(f.batch.items).toEqual([]);
-    f.batch.take("A");
-    await settle();
-    expect(f.sent).toHaveLength(1);
-  });
-
-  it("works on when the store refuses", async () => {
-    const f = await batchFixture({ operator: OPERATOR });
-    f.storage.refuse = new Error("QuotaExceededError");
-    f.batch.take("A");
-    await f.answer(0, "1");
-    expect(f.view()).toEqual(["A:accepted"]);
-  });
-
-  it("reads back what it wrote", () => {
-    let id = 1;
-    const items = readStoredItems(
-      JSON.stringify([
-        { barcode: "A", kind: "cartridge", status: "failed", time: 5, note: "❌ Помилка: x" },
-      ]),
-      () => id++,
-    );
-    expect(items).toEqual([
-      { id: 1, barcode: "A", kind: "cartridge", status: "failed", time: 5, note: "❌ Помилка: x" },
-    ]);
+  it("keeps an old list that is no list at all as one line that cannot be read", async () => {
+    const phone = phoneStorage();
+    phone.preferences.items.set(LEGACY_KEY, JSON.stringify("{not json"));
+    const f = await batchPage({ phone, operator: OPERATOR });
+    expect(f.view()).toEqual(["undefined:unknown"]);
+    expect((await f.stored()).map(({ value }) => value)).toEqual(["{not json"]);
   });
 });
+
+function noteOf(line: BatchLine | undefined): string | undefined {
+  return line !== undefined && "note" in line ? line.note : undefined;
+}

@@ -1,0 +1,25 @@
+import { webConnectivity } from "../platform/connectivity.ts";
+import { webPageLock } from "../platform/page-lock.ts";
+import { IndexedDbRecordStore } from "../platform/record-store.ts";
+import { ReceptionBatch, type ReceptionBatchDeps } from "../screens/batch/reception-batch.ts";
+
+/** The batch's database, the lock of the page that holds it, and its channel between pages. */
+const BATCH_STORE = "reception.batch";
+
+/**
+ * The batch over the browser's own store, lock and network events; loaded with the batch
+ * screen's code.
+ */
+export function createWebBatch(
+  deps: Omit<ReceptionBatchDeps, "store" | "lock" | "connectivity">,
+): ReceptionBatch {
+  const batch = new ReceptionBatch({
+    ...deps,
+    store: new IndexedDbRecordStore(BATCH_STORE),
+    lock: webPageLock(BATCH_STORE),
+    connectivity: webConnectivity,
+  });
+  window.addEventListener("pagehide", () => batch.setPageLeaving(true));
+  window.addEventListener("pageshow", () => batch.setPageLeaving(false));
+  return batch;
+}

@@ -1,0 +1,87 @@
+import { IDBFactory } from "fake-indexeddb";
+import { describe, expect, it } from "vitest";
+import { idle } from "../../test-support/batch-fixture.ts";
+import { IndexedDbRecordStore, isQuotaError, type StoreChange } from "./record-store.ts";
+
+/** Two pages of the app over one browser's database. */
+function twoPages() {
+  const database = new IDBFactory();
+  const name = `records-${Math.random()}`;
+  return [
+    new IndexedDbRecordStore(name, () => database),
+    new IndexedDbRecordStore(name, () => database),
+  ] as const;
+}
+
+describe("IndexedDbRecordStore", () => {
+  it("keeps one record per key, put over as it changes, and reads them back by key", async () => {
+    const [store] = twoPages();
+    await store.write([
+      { key: 2, value: { barcode: "B" } },
+      { key: 1, value: { barcode: "A" } },
+    ]);
+    await store.write([{ key: 2, value: { barcode: "B", status: "accepted" } }]);
+    expect(await store.readAll()).toEqual([
+      { key: 1, value: { barcode: "A" } },
+      { key: 2, value: { barcode: "B", status: "accepted" } },
+    ]);
+    expect(await store.read([2, 9])).toEqual([
+      { key: 2, value: { barcode: "B", status: "accepted" } },
+    ]);
+    await store.write([{ key: 5, value: "new" }], { clear: true });
+    expect(await store.readAll()).toEqual([{ key: 5, value: "new" }]);
+  });
+
+  it("imports once under a marker, after the last key, whatever page asks", async () => {
+    const [first, second] = twoPages();
+    await first.write([{ key: 4, value: "kept" }]);
+    expect(await first.importOnce("old list", ["a", "b"])).toBe(true);
+    expect(await second.importOnce("old list", ["a", "b"])).toBe(false);
+    expect(await second.importOnce("another", [])).toBe(true);
+    expect(await second.readAll()).toEqual([
+      { key: 4, value: "kept" },
+      { key: 5, value: "a" },
+      { key: 6, value: "b" },
+    ]);
+  });
+
+  it("tells the other pages what it wrote once it is kept, and not itself", async () => {
+    const [first, second] = twoPages();
+    const heardBySecond: StoreChange[] = [];
+    const heardByFirst: StoreChange[] = [];
+    const stop = second.subscribeToOtherPages((change) => heardBySecond.push(change));
+    first.subscribeToOtherPages((change) => heardByFirst.push(change));
+    await first.write([
+      { key: 1, value: "a" },
+      { key: 2, value: "b" },
+    ]);
+    await first.write([], { clear: true });
+    await first.importOnce("old", ["c"]);
+    await idle();
+    expect(heardBySecond).toEqual([{ keys: [1, 2] }, { all: true }, { all: true }]);
+    expect(heardByFirst).toEqual([]);
+    stop();
+    await first.write([{ key: 3, value: "c" }]);
+    await idle();
+    expect(heardBySecond).toHaveLength(3);
+  });
+
+  it("fails a read or write where the browser has no store, and opens again later", async () => {
+    let available = false;
+    const database = new IDBFactory();
+    const store = new IndexedDbRecordStore("records", () => {
+      if (!available) throw new DOMException("The operation is insecure.", "SecurityError");
+      return database;
+    });
+    await expect(store.readAll()).rejects.toThrow("insecure");
+    available = true;
+    await store.write([{ key: 1, value: "a" }]);
+    expect(await store.readAll()).toEqual([{ key: 1, value: "a" }]);
+  });
+
+  it("tells a full store from other refusals", () => {
+    expect(isQuotaError(new DOMException("full", "QuotaExceededError"))).toBe(true);
+    expect(isQuotaError(new DOMException("gone", "UnknownError"))).toBe(false);
+    expect(isQuotaError(new Error("QuotaExceededError"))).toBe(false);
+  });
+});

@@ -1,0 +1,123 @@
+import { isQuotaError, type RecordStore } from "../../platform/record-store.ts";
+import { type BatchItem, storedRecordOf } from "./batch-item.ts";
+
+/** Why the store does not keep the list: full, or refusing for another reason. */
+export type StoreProblem = "full" | "refused";
+
+/** The first pause before a refused write is tried again; each next one is twice as long. */
+export const WRITE_RETRY_FIRST_MS = 2000;
+export const WRITE_RETRY_LONGEST_MS = 30_000;
+
+/**
+ * Writes the batch's changed items to the store, one record each; the changes made together go
+ * in one step, in the order made. A store that refuses keeps them waiting: they are tried again
+ * with the next change and after a pause, and `problem` says why until a write is kept.
+ */
+export class BatchWrites {
+  readonly #pending = new Map<number, BatchItem>();
+  #clear = false;
+  #paused = false;
+  #running: Promise<void> | null = null;
+  #problem: StoreProblem | null = null;
+  #retryTimer: ReturnType<typeof setTimeout> | undefined;
+  #retryPause = WRITE_RETRY_FIRST_MS;
+
+  constructor(
+    private readonly store: RecordStore,
+    private readonly onProblemChange: () => void,
+  ) {}
+
+  get problem(): StoreProblem | null {
+    return this.#problem;
+  }
+
+  put(item: BatchItem): void {
+    this.#pending.set(item.id, item);
+    this.schedule();
+  }
+
+  /** Every record goes, and with it any change still waiting to be written. */
+  clearAll(): void {
+    this.#pending.clear();
+    this.#clear = true;
+    this.schedule();
+  }
+
+  /**
+   * The page is being put away: what waits to be written goes at once, a line taken a moment ago
+   * included, and then nothing more, as what the page sees now (requests the browser cuts) is
+   * not what happened. Writing resumes when the page comes back.
+   */
+  pause(paused: boolean): void {
+    if (paused && !this.#paused && (this.#pending.size > 0 || this.#clear)) {
+      // Kept waiting as well, for a page that comes back: writing them twice does no harm.
+      const records = [...this.#pending.values()].map(storedRecordOf);
+      this.store.write(records, { clear: this.#clear }).catch(() => {
+        // A refused last write leaves the store as it stood: the next run reads that.
+      });
+    }
+    this.#paused = paused;
+    if (!paused) this.schedule();
+  }
+
+  /** A store that could not even be read says so at once. */
+  failed(error: unknown): void {
+    this.setProblem(isQuotaError(error) ? "full" : "refused");
+  }
+
+  /** Settles once every change asked for so far is kept, or has been refused. */
+  flush(): Promise<void> {
+    if (this.#running) return this.#running;
+    if (this.#paused || (this.#pending.size === 0 && !this.#clear)) return Promise.resolve();
+    this.#running = this.writeAll();
+    return this.#running;
+  }
+
+  private schedule(): void {
+    if (this.#running || this.#paused) return;
+    this.#running = Promise.resolve().then(() => this.writeAll());
+  }
+
+  private async writeAll(): Promise<void> {
+    try {
+      while (!this.#paused && (this.#pending.size > 0 || this.#clear)) {
+        const items = [...this.#pending.values()];
+        const clear = this.#clear;
+        this.#pending.clear();
+        this.#clear = false;
+        try {
+          await this.store.write(items.map(storedRecordOf), { clear });
+        } catch (error) {
+          // Changes made meanwhile are newer than these, and a clear meanwhile drops them.
+          if (!this.#clear) {
+            for (const item of items)
+              if (!this.#pending.has(item.id)) this.#pending.set(item.id, item);
+            this.#clear ||= clear;
+          }
+          this.failed(error);
+          this.retryLater();
+          return;
+        }
+        this.setProblem(null);
+      }
+    } finally {
+      this.#running = null;
+    }
+  }
+
+  private retryLater(): void {
+    clearTimeout(this.#retryTimer);
+    this.#retryTimer = setTimeout(() => this.schedule(), this.#retryPause);
+    this.#retryPause = Math.min(this.#retryPause * 2, WRITE_RETRY_LONGEST_MS);
+  }
+
+  private setProblem(problem: StoreProblem | null): void {
+    if (problem === null) {
+      clearTimeout(this.#retryTimer);
+      this.#retryPause = WRITE_RETRY_FIRST_MS;
+    }
+    if (problem === this.#problem) return;
+    this.#problem = problem;
+    this.onProblemChange();
+  }
+}

@@ -1,0 +1,52 @@
+import { UnreachableError } from "../platform/http-client.ts";
+import { AppError, errorText, PlatformFailure } from "./app-error.ts";
+
+/** Why a reception got no answer the app could read: what the batch tells on each line. */
+export type ReceptionFailure =
+  /** The network, or our server, could not be reached: the service has most likely seen nothing. */
+  | { readonly kind: "noConnection" }
+  /** No whole answer within the time limit: the service may have recorded it. */
+  | { readonly kind: "timedOut" }
+  | { readonly kind: "badParameters" }
+  | { readonly kind: "serverError"; readonly status: number }
+  | { readonly kind: "unknownAnswer"; readonly answer: string }
+  /** Anything else (an answer that cannot be decoded, a bad operator id): its own text. */
+  | { readonly kind: "other"; readonly text: string };
+
+/** The time limit of a reception passed before its answer was whole. */
+export class ReceptionTimedOut extends PlatformFailure {}
+
+/** The service answered, but not with "1" or "0". */
+export class ServiceRefusal extends AppError {
+  constructor(
+    message: string,
+    readonly failure: ReceptionFailure,
+  ) {
+    super(message);
+  }
+}
+
+/**
+ * A failed reception as the client raises it: its text is the whole chain the search screen
+ * shows, and `failure` says why in a form a screen can put in its own words.
+ */
+export class ReceptionError extends AppError {
+  constructor(
+    message: string,
+    readonly failure: ReceptionFailure,
+    options?: ErrorOptions,
+  ) {
+    super(message, options);
+  }
+}
+
+/** Why `error`, caught while a reception was on its way, happened. */
+export function receptionFailureOf(error: unknown): ReceptionFailure {
+  if (error instanceof ReceptionError || error instanceof ServiceRefusal) return error.failure;
+  if (error instanceof ReceptionTimedOut) return { kind: "timedOut" };
+  if (error instanceof UnreachableError) return { kind: "noConnection" };
+  if (error instanceof PlatformFailure && error.cause instanceof UnreachableError) {
+    return { kind: "noConnection" };
+  }
+  return { kind: "other", text: errorText(error) };
+}

@@ -1,0 +1,200 @@
+import { IDBFactory } from "fake-indexeddb";
+import type { Connectivity } from "../src/platform/connectivity.ts";
+import type { FeedbackSignal } from "../src/platform/feedback.ts";
+import type { PageLock } from "../src/platform/page-lock.ts";
+import { WebPreferencesStore } from "../src/platform/preferences-store.ts";
+import {
+  IndexedDbRecordStore,
+  type RecordStore,
+  type StoredRecord,
+} from "../src/platform/record-store.ts";
+import { ReceptionBatch } from "../src/screens/batch/reception-batch.ts";
+import type { OperatorIdentity } from "../src/services/operator-identity.ts";
+import { OperatorSession } from "../src/services/operator-session.ts";
+import { type ReceptionOutcome, receptionOutcomeOf } from "../src/services/reception-outcome.ts";
+import { type Deferred, deferred } from "./deferred.ts";
+import { MemoryStorage } from "./memory-storage.ts";
+
+export const OPERATOR: OperatorIdentity = { id: "7", name: "Іван Петренко" };
+export const LEGACY_KEY = "reception.batch_items";
+
+/** Lets the store's steps (each a few turns of the event loop) and the promises after them run. */
+export async function idle(): Promise<void> {
+  for (let turn = 0; turn < 60; turn++) await new Promise<void>((done) => setImmediate(done));
+}
+
+/** The browser's IndexedDB as a phone keeps it between runs: one per test, shared by its pages. */
+export function phoneStorage() {
+  return { database: new IDBFactory(), preferences: new MemoryStorage() };
+}
+export type PhoneStorage = ReturnType<typeof phoneStorage>;
+
+/** The real store over the phone's database; `refuse` makes its writes fail as a full disk does. */
+export class RefusableStore implements RecordStore {
+  refuse: Error | null = null;
+  readonly inner: IndexedDbRecordStore;
+
+  /** `events` gets one line per kept record: `kept <key> <status>`. */
+  constructor(
+    database: IDBFactory,
+    private readonly events: string[] = [],
+  ) {
+    this.inner = new IndexedDbRecordStore("reception.batch", () => database);
+  }
+
+  readAll() {
+    return this.inner.readAll();
+  }
+  read(keys: readonly number[]) {
+    return this.inner.read(keys);
+  }
+  async write(records: readonly StoredRecord[], options?: { readonly clear?: boolean }) {
+    if (this.refuse) throw this.refuse;
+    await this.inner.write(records, options);
+    for (const { key, value } of records) {
+      this.events.push(`kept ${key} ${(value as { status?: string }).status}`);
+    }
+  }
+  importOnce(marker: string, values: readonly unknown[]) {
+    return this.inner.importOnce(marker, values);
+  }
+  subscribeToOtherPages(listener: Parameters<RecordStore["subscribeToOtherPages"]>[0]) {
+    return this.inner.subscribeToOtherPages(listener);
+  }
+}
+
+export const quotaError = () =>
+  new DOMException("The quota has been exceeded.", "QuotaExceededError");
+
+/** One lock between the pages of a test: the first to ask holds it until it lets go. */
+export class SharedLock {
+  #holder: object | null = null;
+  readonly #waiting: { page: object; grant: () => void }[] = [];
+
+  forPage(page: object = {}): PageLock & { letGo(): void } {
+    return {
+      acquire: async () => {
+        if (this.#holder === null) {
+          this.#holder = page;
+          return { heldAtOnce: true, held: Promise.resolve() };
+        }
+        const held = new Promise<void>((grant) => this.#waiting.push({ page, grant }));
+        return { heldAtOnce: false, held };
+      },
+      letGo: () => {
+        if (this.#holder !== page) return;
+        const next = this.#waiting.shift();
+        this.#holder = next?.page ?? null;
+        next?.grant();
+      },
+    };
+  }
+}
+
+/** The browser's `online` event, fired when the test says so. */
+export class FakeConnectivity implements Connectivity {
+  readonly #listeners = new Set<() => void>();
+  subscribeToOnline(listener: () => void) {
+    this.#listeners.add(listener);
+    return () => {
+      this.#listeners.delete(listener);
+    };
+  }
+  online() {
+    for (const listener of this.#listeners) listener();
+  }
+}
+
+export interface Sent {
+  args: [string, number, number];
+  answer: Deferred<ReceptionOutcome>;
+}
+
+/**
+ * A page with the batch, whose requests wait until the test answers them, over the phone's
+ * store: pages made over the same `phone` are the app opened twice, or opened again after a
+ * restart.
+ */
+interface BatchPageOptions {
+  phone?: PhoneStorage;
+  lock?: SharedLock;
+  operator?: OperatorIdentity | null;
+  now?: () => number;
+  /** The tones of the page, shared with its screen. */
+  signals?: FeedbackSignal[];
+}
+
+export async function batchPage(options: BatchPageOptions = {}) {
+  const phone = options.phone ?? phoneStorage();
+  const sharedLock = options.lock ?? new SharedLock();
+  /** What reached the store and the workshop, in order. */
+  const events: string[] = [];
+  const store = new RefusableStore(phone.database, events);
+  const lock = sharedLock.forPage();
+  const connectivity = new FakeConnectivity();
+  const sent: Sent[] = [];
+  const signals = options.signals ?? [];
+  const session = new OperatorSession(async () => options.operator ?? undefined);
+  if (options.operator !== null) await session.ensure();
+  const batch = new ReceptionBatch({
+    client: {
+      sendBarcode: (...args) => {
+        events.push(`sent ${args[0]}`);
+        const answer = deferred<ReceptionOutcome>();
+        sent.push({ args, answer });
+        return answer.promise;
+      },
+    },
+    session,
+    preferences: new WebPreferencesStore(() => phone.preferences),
+    store,
+    lock,
+    connectivity,
+    feedback: { signal: (kind) => signals.push(kind) },
+    now: options.now ?? (() => 1_700_000_000_000),
+  });
+  await batch.load();
+  await idle();
+  batch.setShown(true);
+  /** Answers request `index` with the service's text, or fails it with `error`. */
+  const answer = async (index: number, text: string | Error) => {
+    const request = sent[index];
+    if (!request) throw new Error(`request ${index} was not sent`);
+    if (text instanceof Error) request.answer.reject(text);
+    else request.answer.resolve(receptionOutcomeOf(text));
+    await idle();
+  };
+  /** The store's records, key and value, as a later run would read them. */
+  const stored = async () =>
+    (await store.inner.readAll()).map(({ key, value }) => ({ key, value }));
+  const storedStatuses = async () =>
+    (await stored()).map(({ value }) => (value as { status?: string }).status);
+  /** The page goes (a reload, or the app closed) and the app is opened again on the phone. */
+  const restart = (again: Omit<BatchPageOptions, "phone" | "lock"> = { operator: OPERATOR }) => {
+    batch.setPageLeaving(true);
+    lock.letGo();
+    return batchPage({ ...again, phone, lock: sharedLock });
+  };
+  /** The app opened a second time on the phone, beside this page. */
+  const openBeside = () => batchPage({ operator: OPERATOR, phone, lock: sharedLock });
+  const view = () => batch.items.map(({ barcode, status }) => `${barcode}:${status}`);
+  const sentBarcodes = () => sent.map((request) => request.args[0]);
+  return {
+    batch,
+    phone,
+    store,
+    lock,
+    connectivity,
+    sent,
+    sentBarcodes,
+    signals,
+    session,
+    answer,
+    stored,
+    storedStatuses,
+    restart,
+    openBeside,
+    view,
+    events,
+  };
+}
