@@ -1,6 +1,7 @@
 import type { Page } from "@playwright/test";
 import { field } from "../test-support/app-page.ts";
 import { expect, type RunningApp, startProxiedApp, test } from "../test-support/app-server.ts";
+import { layoutFaults } from "../test-support/layout-faults.ts";
 import type { Script } from "../test-support/scripted-server.ts";
 
 // What a hostile or broken record could carry: markup that runs script if it were ever parsed as
@@ -40,39 +41,6 @@ const hostileRecords: Script = (request) => {
     body: JSON.stringify(answer ?? []),
   };
 };
-
-/**
- * Everything on the page that is wider than the screen or spills out of its own box. A box that
- * scrolls sideways keeps its content reachable, so what overflows inside it is no fault.
- */
-function layoutFaults(page: Page): Promise<string[]> {
-  return page.evaluate(() => {
-    const faults: string[] = [];
-    const name = (element: Element) =>
-      `${element.tagName.toLowerCase()}.${[...element.classList].join(".")} "${(element.textContent ?? "").slice(0, 30)}"`;
-    const scrolls = (element: Element) => /auto|scroll/.test(getComputedStyle(element).overflowX);
-    const root = document.scrollingElement ?? document.documentElement;
-    if (root.scrollWidth > innerWidth) faults.push(`page is ${root.scrollWidth} px wide`);
-    for (const element of document.body.querySelectorAll("*")) {
-      const style = getComputedStyle(element);
-      if (style.visibility !== "visible" || element.getClientRects().length === 0) continue;
-      if (element.parentElement?.closest("[aria-hidden='true']")) continue;
-      let inScroller = false;
-      for (let up = element.parentElement; up && up !== document.body; up = up.parentElement) {
-        if (scrolls(up)) inScroller = true;
-      }
-      const box = element.getBoundingClientRect();
-      if (!inScroller && (box.left < -1 || box.right > innerWidth + 1)) {
-        faults.push(`${name(element)} reaches ${Math.round(box.left)}..${Math.round(box.right)}`);
-      }
-      const holdsText = (element.textContent ?? "").trim() !== "";
-      if (holdsText && !scrolls(element) && element.scrollWidth > element.clientWidth + 1) {
-        faults.push(`${name(element)} spills: ${element.scrollWidth} > ${element.clientWidth}`);
-      }
-    }
-    return faults;
-  });
-}
 
 const results = (page: Page) => page.locator("main");
 const pwned = (page: Page) =>

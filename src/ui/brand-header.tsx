@@ -2,6 +2,7 @@ import Chip from "@mui/material/Chip";
 import { ItemKind } from "../services/item-kind.ts";
 import { texts } from "../texts.ts";
 import { keepFieldFocus } from "./barcode-field.ts";
+import "./brand-header.css";
 
 // Controls on the blue header of a screen that takes barcodes: the search and the batch screens.
 
@@ -36,7 +37,16 @@ export const KIND_CHOICES = [
 
 const chipStyle = (selected: boolean) => ({
   width: "100%",
-  fontSize: 15,
+  fontSize: "0.9375rem",
+  // A larger text size makes the chip taller, and a label still too long wraps, never cut short.
+  height: "auto",
+  minHeight: 32,
+  "& .MuiChip-label": {
+    whiteSpace: "normal",
+    overflowWrap: "anywhere",
+    textAlign: "center",
+    py: 0.5,
+  },
   color: selected ? "var(--color-brand)" : "var(--color-on-brand)",
   backgroundColor: selected ? "var(--color-on-brand)" : "rgba(255, 255, 255, 0.12)",
   border: "1px solid rgba(255, 255, 255, 0.7)",
@@ -49,24 +59,28 @@ interface ChoiceChipsProps<T> {
   readonly choices: readonly { readonly value: T; readonly label: string }[];
   readonly selected: T;
   readonly onChoose: (value: T) => void;
-  readonly className: string;
 }
 
-/** Chips of equal width, exactly one chosen; choosing the chosen one keeps it. */
-export function ChoiceChips<T>({ choices, selected, onChoose, className }: ChoiceChipsProps<T>) {
+/**
+ * Chips of equal width side by side, exactly one chosen; choosing the chosen one keeps it. Where
+ * the text size leaves a label no room beside the others, they stand one under another.
+ */
+export function ChoiceChips<T>({ choices, selected, onChoose }: ChoiceChipsProps<T>) {
   return (
-    <div className={className} role="radiogroup">
-      {choices.map(({ value, label }) => (
-        <Chip
-          key={label}
-          label={label}
-          role="radio"
-          aria-checked={value === selected}
-          onClick={() => onChoose(value)}
-          onMouseDown={keepFieldFocus}
-          sx={chipStyle(value === selected)}
-        />
-      ))}
+    <div className="choice-chips" role="radiogroup">
+      <div className="choice-chips__row">
+        {choices.map(({ value, label }) => (
+          <Chip
+            key={label}
+            label={label}
+            role="radio"
+            aria-checked={value === selected}
+            onClick={() => onChoose(value)}
+            onMouseDown={keepFieldFocus}
+            sx={chipStyle(value === selected)}
+          />
+        ))}
+      </div>
     </div>
   );
 }

@@ -1,5 +1,6 @@
 import ArrowBackIcon from "@mui/icons-material/ArrowBack";
 import AppBar from "@mui/material/AppBar";
+import Box from "@mui/material/Box";
 import IconButton from "@mui/material/IconButton";
 import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
@@ -13,18 +14,22 @@ interface TitleBarProps {
   readonly children?: ReactNode;
 }
 
-/** The bar of a full screen: back, the title, and the screen's own actions. */
+/**
+ * The bar of a full screen: back, the title, and the screen's own actions. The title is never
+ * cut short: at a large text size it wraps between its words, and where even its longest word
+ * leaves the actions no room they go to a line of their own.
+ */
 export function TitleBar({ title, onBack, children }: TitleBarProps) {
   return (
     <AppBar position="static">
-      <Toolbar>
+      <Toolbar sx={{ flexWrap: "wrap", columnGap: 1 }}>
         <IconButton edge="start" color="inherit" aria-label={texts.back} onClick={onBack}>
           <ArrowBackIcon />
         </IconButton>
-        <Typography variant="h6" component="h1" noWrap sx={{ ml: 1, flex: 1, minWidth: 0 }}>
+        <Typography variant="h6" component="h1" sx={{ flex: "1 1 0", overflowWrap: "break-word" }}>
           {title}
         </Typography>
-        {children}
+        {children && <Box sx={{ display: "flex", ml: "auto" }}>{children}</Box>}
       </Toolbar>
     </AppBar>
   );

@@ -134,7 +134,6 @@ function BatchKindChips({ state }: { state: BatchScreenState }) {
   useRedraws(state.batch);
   return (
     <ChoiceChips
-      className="batch-panel__chips"
       choices={KIND_CHOICES}
       selected={state.batch.kind}
       onChoose={(kind) => state.chooseKind(kind)}

@@ -8,14 +8,15 @@ import {
   FRAME_HEIGHT,
   FRAME_WIDTH_FRACTION,
   HINT_BOTTOM,
-  HINT_HEIGHT,
+  HINT_LINE_REM,
 } from "./scanner-overlay.tsx";
 
 const GAP = 8;
 
 /**
- * The zoom slider, as wide as the frame, in the band between the frame and the hint, sitting on
- * the hint; nothing where the camera cannot zoom.
+ * The zoom slider, as wide as the frame, in the band between the frame and the hint, just under
+ * the frame: a hint that wraps at a large text size grows up towards it, not over it. Nothing
+ * where the camera cannot zoom.
  */
 export function ScannerZoomSlider({ controller, features }: CameraActionsProps) {
   const { zoom } = features;
@@ -28,9 +29,9 @@ export function ScannerZoomSlider({ controller, features }: CameraActionsProps) 
         left: `${((1 - FRAME_WIDTH_FRACTION) / 2) * 100}%`,
         right: `${((1 - FRAME_WIDTH_FRACTION) / 2) * 100}%`,
         top: `calc(50% + ${FRAME_HEIGHT / 2 + GAP}px)`,
-        bottom: HINT_BOTTOM + HINT_HEIGHT + GAP,
+        bottom: `calc(${HINT_BOTTOM + GAP}px + ${HINT_LINE_REM}rem)`,
         display: "flex",
-        alignItems: "flex-end",
+        alignItems: "flex-start",
         overflow: "hidden",
       }}
     >

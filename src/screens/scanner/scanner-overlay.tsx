@@ -9,9 +9,8 @@ export const FRAME_HEIGHT = 200;
 const FRAME_RADIUS = 16;
 const FRAME_BORDER = 3;
 export const HINT_BOTTOM = 40;
-const HINT_FONT_SIZE = 16;
-/** The hint's one line, at the body text's line height of 1.5. */
-export const HINT_HEIGHT = HINT_FONT_SIZE * 1.5;
+/** The hint's one line in rem, at the body text's line height of 1.5: it follows the text size. */
+export const HINT_LINE_REM = 1.5;
 
 /** The framing rectangle the overlay draws, for an overlay of the given size: where codes are read. */
 export function scannerFrameRect(area: Size): Rect {
@@ -57,8 +56,9 @@ export function ScannerOverlay({ scanned }: ScannerOverlayProps) {
           bottom: HINT_BOTTOM,
           textAlign: "center",
           color: "#fff",
-          fontSize: HINT_FONT_SIZE,
-          lineHeight: `${HINT_HEIGHT}px`,
+          px: 2,
+          fontSize: "1rem",
+          lineHeight: `${HINT_LINE_REM}rem`,
         }}
       >
         {texts.scannerHint}

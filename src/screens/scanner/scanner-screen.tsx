@@ -76,8 +76,11 @@ function CameraFailureLine({ controller }: { readonly controller: BarcodeScanner
         right: "12%",
         textAlign: "center",
         color: "#fff",
-        fontSize: 15,
+        fontSize: "0.9375rem",
         lineHeight: 1.35,
+        // At a large text size the line outgrows the frame: the frame's border goes behind it.
+        backgroundColor: "#000",
+        borderRadius: 1,
       }}
     >
       {FAILURE_TEXTS[reason]}

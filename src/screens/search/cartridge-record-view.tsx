@@ -15,7 +15,8 @@ import { useRevealedEntries } from "./revealed-entries.tsx";
 import { SendMessageIcon } from "./send-message-icon.ts";
 import "./record-views.css";
 
-const LABEL_WIDTH = 110;
+/** 110 px at the record's 15 px text, growing with it. */
+const LABEL_WIDTH_EM = 110 / 15;
 
 // The dialog loads on first use, so the first screen's code stays small; the app fetches it
 // while idle, so that first use is instant too.
@@ -48,8 +49,9 @@ function HeaderCell({ text }: { text: string }) {
   return <th scope="col">{text}</th>;
 }
 
-function DataCell({ value }: { value: string }) {
-  return <td>{value}</td>;
+/** `column` names the cell where a large text size stacks the table's rows as cards. */
+function DataCell({ column, value }: { column: string; value: string }) {
+  return <td data-column={column}>{value}</td>;
 }
 
 interface CartridgeRecordViewProps {
@@ -68,11 +70,11 @@ export function CartridgeRecordView({ data, messaging }: CartridgeRecordViewProp
   }, []);
   return (
     <div className="record">
-      <RecordInfoRows data={data} labelWidth={LABEL_WIDTH} />
+      <RecordInfoRows data={data} labelWidthEm={LABEL_WIDTH_EM} />
       <InfoRow
         label={texts.labelForecast}
         value={formatCartridgeDate(data.DateNext)}
-        labelWidth={LABEL_WIDTH}
+        labelWidthEm={LABEL_WIDTH_EM}
         valueClassName="info-row__value--forecast"
         valueStyle={{ color: forecastColor(data.DateNext, new Date()) }}
       />
@@ -102,10 +104,13 @@ export function CartridgeRecordView({ data, messaging }: CartridgeRecordViewProp
               key={index}
               className={index % 2 === 0 ? "history-table__row--even" : "history-table__row--odd"}
             >
-              <DataCell value={formatCartridgeDate(entry.FirstDate)} />
-              <DataCell value={shownText(entry.Work)} />
-              <DataCell value={formatCartridgeDate(entry.LastDate)} />
-              <DataCell value={shownText(entry.Remark)} />
+              <DataCell
+                column={texts.columnReceived}
+                value={formatCartridgeDate(entry.FirstDate)}
+              />
+              <DataCell column={texts.columnWork} value={shownText(entry.Work)} />
+              <DataCell column={texts.columnReturned} value={formatCartridgeDate(entry.LastDate)} />
+              <DataCell column={texts.columnNote} value={shownText(entry.Remark)} />
             </tr>
           ))}
         </tbody>

@@ -7,7 +7,8 @@ import { historyEntries, shownText, shownTextKeepingEmpty, textForm } from "./re
 import { useRevealedEntries } from "./revealed-entries.tsx";
 import "./record-views.css";
 
-const LABEL_WIDTH = 140;
+/** 140 px at the record's 15 px text, growing with it. */
+const LABEL_WIDTH_EM = 140 / 15;
 
 function CardLine({ label, value }: { label: string; value: string }) {
   return (
@@ -47,11 +48,11 @@ export function EquipmentRecordView({ data }: { data: LookupRecord }) {
   const history = useRevealedEntries(data, historyEntries(data.Content));
   return (
     <div className="record">
-      <RecordInfoRows data={data} labelWidth={LABEL_WIDTH} />
+      <RecordInfoRows data={data} labelWidthEm={LABEL_WIDTH_EM} />
       <InfoRow
         label={`${texts.labelClientNote}:`}
         value={shownText(data.RemarkClients)}
-        labelWidth={LABEL_WIDTH}
+        labelWidthEm={LABEL_WIDTH_EM}
       />
       <div className="record__title">{texts.repairsHistory}</div>
       {history.shown.map((entry, index) => (

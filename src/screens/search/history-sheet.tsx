@@ -32,16 +32,18 @@ export function HistorySheet({ barcodes, handle, onPick, onClear }: HistorySheet
       <Box
         sx={{
           display: "flex",
+          flexWrap: "wrap",
           alignItems: "center",
           justifyContent: "space-between",
+          columnGap: 1,
           px: 2,
           py: 1,
         }}
       >
-        <Typography component="h2" sx={{ fontWeight: 700, fontSize: 16 }}>
+        <Typography component="h2" sx={{ fontWeight: 700, fontSize: "1rem" }}>
           {texts.historyTitle}
         </Typography>
-        <Button onClick={() => void clear()} disabled={clearing}>
+        <Button onClick={() => void clear()} disabled={clearing} sx={{ flexShrink: 0, ml: "auto" }}>
           {texts.historyClear}
         </Button>
       </Box>

@@ -5,7 +5,13 @@ import { phoneParts } from "./phone-numbers.ts";
 import { shownText } from "./record-text.ts";
 
 /** The rows both kinds of record begin with: company, address, phone, model and barcode. */
-export function RecordInfoRows({ data, labelWidth }: { data: LookupRecord; labelWidth: number }) {
+export function RecordInfoRows({
+  data,
+  labelWidthEm,
+}: {
+  data: LookupRecord;
+  labelWidthEm: number;
+}) {
   const rows: [string, LookupRecord[string] | undefined][] = [
     [texts.labelCompany, data.Company],
     [texts.labelAddress, data.Adress],
@@ -18,7 +24,7 @@ export function RecordInfoRows({ data, labelWidth }: { data: LookupRecord; label
       key={label}
       label={`${label}:`}
       value={label === texts.labelPhone ? <PhoneLinks text={shownText(value)} /> : shownText(value)}
-      labelWidth={labelWidth}
+      labelWidthEm={labelWidthEm}
     />
   ));
 }

@@ -124,7 +124,6 @@ const SearchHeader = memo(function SearchHeader({ state, field, barcode }: Searc
         <p className="search-header__operator">{texts.operatorPrefix + operator.name}</p>
       )}
       <ChoiceChips
-        className="search-header__chips"
         choices={KIND_CHOICES}
         selected={kind}
         onChoose={(chosen) => state.chooseKind(chosen)}

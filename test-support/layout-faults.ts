@@ -1,0 +1,40 @@
+import type { Page } from "@playwright/test";
+
+/**
+ * Everything on the page that is wider than the screen, spills out of its own box or is cut short
+ * by it (an ellipsis included). A box that scrolls sideways keeps its content reachable, so what
+ * overflows inside it is no fault.
+ */
+export function layoutFaults(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const faults: string[] = [];
+    const name = (element: Element) =>
+      `${element.tagName.toLowerCase()}.${[...element.classList].join(".")} "${(element.textContent ?? "").slice(0, 30)}"`;
+    const scrolls = (element: Element) => /auto|scroll/.test(getComputedStyle(element).overflowX);
+    const root = document.scrollingElement ?? document.documentElement;
+    if (root.scrollWidth > innerWidth) faults.push(`page is ${root.scrollWidth} px wide`);
+    for (const element of document.body.querySelectorAll("*")) {
+      const style = getComputedStyle(element);
+      if (style.visibility !== "visible" || element.getClientRects().length === 0) continue;
+      if (element.parentElement?.closest("[aria-hidden='true']")) continue;
+      let inScroller = false;
+      for (let up = element.parentElement; up && up !== document.body; up = up.parentElement) {
+        if (scrolls(up)) inScroller = true;
+      }
+      const box = element.getBoundingClientRect();
+      if (!inScroller && (box.left < -1 || box.right > innerWidth + 1)) {
+        faults.push(`${name(element)} reaches ${Math.round(box.left)}..${Math.round(box.right)}`);
+      }
+      const holdsText = (element.textContent ?? "").trim() !== "";
+      if (holdsText && !scrolls(element) && element.scrollWidth > element.clientWidth + 1) {
+        faults.push(`${name(element)} spills: ${element.scrollWidth} > ${element.clientWidth}`);
+      }
+      // A box that hides what falls below its height cuts its text short.
+      const cutsBelow = /hidden|clip/.test(style.overflowY);
+      if (holdsText && cutsBelow && element.scrollHeight > element.clientHeight + 1) {
+        faults.push(`${name(element)} is cut: ${element.scrollHeight} > ${element.clientHeight}`);
+      }
+    }
+    return faults;
+  });
+}
