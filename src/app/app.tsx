@@ -13,6 +13,9 @@ import { UntrustedServerNotice } from "./untrusted-server-notice.tsx";
 import type { Platform } from "./web-platform.ts";
 import "./app.css";
 
+// The page's base styles never change: one element, which the app's redraws leave alone.
+const baseStyles = <CssBaseline />;
+
 /** The application: the search screen as its only home, overlays and message bars above it. */
 export function App({
   platform,
@@ -66,7 +69,7 @@ export function App({
 
   return (
     <>
-      <CssBaseline />
+      {baseStyles}
       <div inert={overlaysOpen > 0}>
         <SearchScreen
           state={searchState}

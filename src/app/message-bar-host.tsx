@@ -1,6 +1,6 @@
 import Snackbar from "@mui/material/Snackbar";
 import SnackbarContent from "@mui/material/SnackbarContent";
-import { useSyncExternalStore } from "react";
+import { memo, useSyncExternalStore } from "react";
 import type { MessageBars, MessageTone } from "../platform/message-bars.ts";
 import { keepFieldFocus } from "../ui/barcode-field.ts";
 
@@ -11,8 +11,15 @@ const BACKGROUND: Record<MessageTone, string | undefined> = {
   error: "var(--color-error)",
 };
 
-/** The message bar at the bottom of the screen; the queue decides what shows and for how long. */
-export function MessageBarHost({ messages }: { messages: MessageBars }) {
+/**
+ * The message bar at the bottom of the screen; the queue decides what shows and for how long.
+ * It draws again when the queue changes, not when the app above it does.
+ */
+export const MessageBarHost = memo(function MessageBarHost({
+  messages,
+}: {
+  messages: MessageBars;
+}) {
   const bar = useSyncExternalStore(messages.subscribe, messages.current);
   return (
     <Snackbar
@@ -53,4 +60,4 @@ export function MessageBarHost({ messages }: { messages: MessageBars }) {
       />
     </Snackbar>
   );
-}
+});

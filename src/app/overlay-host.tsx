@@ -1,8 +1,8 @@
-import { Fragment, useSyncExternalStore } from "react";
+import { Fragment, memo, useSyncExternalStore } from "react";
 import type { OverlayStack } from "../platform/overlay-stack.ts";
 
-/** Draws the open overlays over the home screen, bottom first. */
-export function OverlayHost({ overlays }: { overlays: OverlayStack }) {
+/** Draws the open overlays over the home screen, bottom first, whenever they change. */
+export const OverlayHost = memo(function OverlayHost({ overlays }: { overlays: OverlayStack }) {
   const entries = useSyncExternalStore(overlays.subscribe, overlays.entries);
   return (
     <>
@@ -11,4 +11,4 @@ export function OverlayHost({ overlays }: { overlays: OverlayStack }) {
       ))}
     </>
   );
-}
+});
