@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { settle } from "../../../test-support/deferred.ts";
-import { searchScreenFixture } from "../../../test-support/search-screen-fixture.ts";
+import { type Call, searchScreenFixture } from "../../../test-support/search-screen-fixture.ts";
 import { AppError, NothingFoundError } from "../../services/app-error.ts";
 import { ItemKind } from "../../services/item-kind.ts";
 
@@ -273,6 +273,17 @@ describe("every scan replaces the last one", () => {
   });
 
   type Fixture = ReturnType<typeof searchScreenFixture>;
+  /** "Прийом" by a logged-in operator, its answer settled as `settle` says when the test lets it end. */
+  const reception =
+    (settle: (answer: Call["answer"]) => void) =>
+    async (f: Fixture): Promise<() => Promise<void>> => {
+      await f.logIn({ id: "7", name: "Іван Петренко" });
+      const sent = f.state.receive();
+      return async () => {
+        settle(f.lastCall().answer);
+        await sent;
+      };
+    };
   /** Starts an action on the field's barcode; the returned function lets it end. */
   const actions: { name: string; start: (f: Fixture) => Promise<() => Promise<void>> }[] = [
     {
@@ -287,25 +298,11 @@ describe("every scan replaces the last one", () => {
     },
     {
       name: "a reception answered 0",
-      start: async (f) => {
-        await f.logIn({ id: "7", name: "Іван Петренко" });
-        const reception = f.state.receive();
-        return async () => {
-          f.lastCall().answer.resolve("0");
-          await reception;
-        };
-      },
+      start: reception((answer) => answer.resolve("0")),
     },
     {
       name: "a reception that failed",
-      start: async (f) => {
-        await f.logIn({ id: "7", name: "Іван Петренко" });
-        const reception = f.state.receive();
-        return async () => {
-          f.lastCall().answer.reject(new AppError("Помилка з'єднання"));
-          await reception;
-        };
-      },
+      start: reception((answer) => answer.reject(new AppError("Помилка з'єднання"))),
     },
     {
       name: "a photo",
