@@ -181,6 +181,19 @@ const SCREENS: { name: string; open: (page: Page) => Promise<void>; parts?: stri
     },
   },
   {
+    name: "share fallback",
+    open: async (page) => {
+      await searchFor(page, "100234", "HP CF283A");
+      await page.getByRole("button", { name: "Відправити клієнту" }).click();
+      await page.getByRole("button", { name: "Відправити", exact: true }).click();
+      await expect(page.getByRole("button", { name: "Копіювати текст" })).toBeVisible();
+    },
+  },
+  {
+    name: "nothing found",
+    open: (page) => searchFor(page, "999999", "Шукати серед техніки"),
+  },
+  {
     name: "login with its error",
     open: async (page) => {
       await page.getByRole("button", { name: "Прийом", exact: true }).click();
