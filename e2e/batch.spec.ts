@@ -1,4 +1,4 @@
-import { type Browser, devices, type Page } from "@playwright/test";
+import { type Browser, devices, type Locator, type Page } from "@playwright/test";
 import { REPEAT_MARK_MS } from "../src/screens/batch/reception-batch.ts";
 import { ServicePaths } from "../src/services/service-paths.ts";
 import { bar, loginScreen } from "../test-support/app-page.ts";
@@ -11,6 +11,7 @@ import {
 } from "../test-support/app-server.ts";
 import {
   batchScreen,
+  batchWorkshop,
   bodiesOf,
   entryField,
   expectCounters,
@@ -23,6 +24,7 @@ import {
 } from "../test-support/batch-screen-page.ts";
 import {
   type LabelSpec,
+  labelGrid,
   launchWithFakeCamera,
   type VideoScene,
   writeFakeCameraVideo,
@@ -440,12 +442,14 @@ function setVisibility(page: Page, state: "hidden" | "visible") {
   }, state);
 }
 
-async function withCamera(
+/** Our server (in demo mode unless `start` says otherwise) and a phone whose camera films `scenes`. */
+async function withCamera<App extends RunningApp>(
   scenes: readonly VideoScene[],
   videoPath: string,
-  run: (page: Page, app: RunningApp) => Promise<void>,
+  run: (page: Page, app: App) => Promise<void>,
+  start: () => Promise<App> = startApp as () => Promise<App>,
 ) {
-  const app = await startApp();
+  const app = await start();
   const { browser, page } = await cameraPage(scenes, videoPath);
   try {
     await page.goto(app.url);
@@ -507,7 +511,73 @@ test.describe("the camera band", () => {
       },
     );
   });
+
+  test("six labels of a box in view at once: six requests, each once, in reading order, each outlined in its line's state and named by its barcode", async (// biome-ignore lint/correctness/noEmptyPattern: as above
+  {}, testInfo) => {
+    const box = ["830001", "830002", "830003", "830004", "830005", "830006"];
+    await withCamera(
+      [{ labels: labelGrid(box.map(label), 3, 0.75), frames: 12 }],
+      testInfo.outputPath("box.y4m"),
+      async (page, app) => {
+        const desk = batchWorkshop(app.upstream);
+        desk.answer((barcode) => {
+          if (barcode === "830005") return { status: 500 };
+          return barcode === "830006" ? "hold" : { body: "1" };
+        });
+        await openBatch(page);
+        await expect(rows(page)).toHaveCount(6, { timeout: 10_000 });
+        // The last one waits for its answer, its outline saying so, while the others have theirs.
+        await expect(outline(page, "830006")).toHaveAttribute("data-mark", "onItsWay");
+        await expect(outline(page, "830006")).toHaveAccessibleName("830006 — Надсилається…");
+        await expect(outline(page, "830001")).toHaveAttribute("data-mark", "accepted");
+        await expect(outline(page, "830001")).toHaveAccessibleName("830001 — ✅ Прийнято");
+        await expect(outline(page, "830005")).toHaveAttribute("data-mark", "failed");
+        await expect(outline(page, "830005")).toHaveAccessibleName(
+          /^830005 — ❌ Помилка сервера \(500\)/,
+        );
+        expect(await strokeOf(outline(page, "830001"))).not.toBe(
+          await strokeOf(outline(page, "830005")),
+        );
+        await expect.poll(() => desk.held.length).toBe(1);
+        desk.release();
+        await expect(outline(page, "830006")).toHaveAttribute("data-mark", "accepted");
+        // Still in view frame after frame, each was taken once: none is marked as listed before.
+        for (const barcode of box) {
+          await expect(outline(page, barcode)).not.toHaveAttribute("data-mark", "listed");
+        }
+        expect(desk.received()).toEqual(box);
+        await expectCounters(page, 5, 0, 1);
+        // Each outline lies where its label does: three in a row, the second row below the first.
+        const middle = (barcode: string) => middleOf(outline(page, barcode));
+        const [a, b, c, d] = await Promise.all([
+          middle("830001"),
+          middle("830002"),
+          middle("830003"),
+          middle("830004"),
+        ]);
+        expect(a.x).toBeLessThan(b.x);
+        expect(b.x).toBeLessThan(c.x);
+        expect(Math.abs(a.y - c.y)).toBeLessThan(5);
+        expect(d.y).toBeGreaterThan(a.y + 20);
+        expect(Math.abs(d.x - a.x)).toBeLessThan(5);
+      },
+      () => startProxiedApp({ status: 404 }),
+    );
+  });
 });
+
+const outline = (page: Page, barcode: string) =>
+  batchScreen(page).getByRole("img", { name: new RegExp(`^${barcode} — `) });
+
+const strokeOf = (outlined: Locator) =>
+  outlined.locator(".batch-outline__line").evaluate((line) => getComputedStyle(line).stroke);
+
+/** The middle of an outline's line, in the page's CSS pixels. */
+async function middleOf(outlined: Locator) {
+  const box = await outlined.locator(".batch-outline__line").boundingBox();
+  if (!box) throw new Error("The outline is not drawn");
+  return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+}
 
 async function fillForScreenshot(page: Page): Promise<void> {
   await wedge(page, ["100234", "200101", "100777"]);
@@ -537,6 +607,38 @@ for (const viewport of [
         await expect(batchScreen(page)).toHaveCount(0);
         await page.screenshot({ path: testInfo.outputPath(`search-after-${name}.png`) });
       },
+    );
+  });
+}
+
+for (const viewport of [
+  { width: 412, height: 915 },
+  { width: 360, height: 640 },
+]) {
+  test(`screenshot of a box's labels outlined at ${viewport.width}×${viewport.height}`, async (// biome-ignore lint/correctness/noEmptyPattern: as above
+  {}, testInfo) => {
+    const box = ["840001", "840002", "840003", "840004", "840005", "840006"];
+    await withCamera(
+      [{ labels: labelGrid(box.map(label), 3, 0.75), frames: 12 }],
+      testInfo.outputPath("box.y4m"),
+      async (page, app) => {
+        const desk = batchWorkshop(app.upstream);
+        desk.answer((barcode) => {
+          if (barcode === "840002") return { body: "0" };
+          if (barcode === "840005") return { status: 502 };
+          return barcode === "840006" ? "hold" : { body: "1" };
+        });
+        await page.setViewportSize(viewport);
+        await openBatch(page);
+        await expect(outline(page, "840005")).toHaveAttribute("data-mark", "failed", {
+          timeout: 10_000,
+        });
+        await expect(outline(page, "840006")).toHaveAttribute("data-mark", "onItsWay");
+        const name = `${viewport.width}x${viewport.height}`;
+        await page.screenshot({ path: testInfo.outputPath(`batch-box-${name}.png`) });
+        desk.release();
+      },
+      () => startProxiedApp({ status: 404 }),
     );
   });
 }

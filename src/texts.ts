@@ -118,6 +118,9 @@ export const texts = {
   batchNotKeptRefused: "Список не зберігається: сховище браузера недоступне",
   batchOpenElsewhere:
     "Серію відкрито в іншій вкладці чи вікні застосунку: тут її лише видно. Приймайте там або закрийте ту вкладку.",
+  /** An outline over the camera band: the code it surrounds, and how its line stands. */
+  batchOutline: (barcode: string, state: string) => `${barcode} — ${state}`,
+  batchOutlineNotTaken: "не додано до списку",
   batchHideCamera: "Сховати камеру",
   batchShowCamera: "Показати камеру",
 

@@ -28,10 +28,34 @@ export interface GrayImage {
   readonly pixels: Uint8Array;
 }
 
+/** A label somewhere in the picture: its middle at fractions of the picture's width and height. */
+export interface PlacedLabel {
+  readonly spec: LabelSpec;
+  readonly x: number;
+  readonly y: number;
+}
+
 export interface VideoScene {
-  /** The label in the centre of the picture; none shows the bare desk. */
+  /** The label in the centre of the picture; none (and no `labels`) shows the bare desk. */
   readonly label?: LabelSpec;
+  /** Labels side by side, as on the top of a box. */
+  readonly labels?: readonly PlacedLabel[];
   readonly frames: number;
+}
+
+/** `specs` laid out in rows of `columns`, spread evenly over the middle `spread` of the picture. */
+export function labelGrid(
+  specs: readonly LabelSpec[],
+  columns: number,
+  spread = 0.8,
+): PlacedLabel[] {
+  const rows = Math.ceil(specs.length / columns);
+  const at = (index: number, count: number) => 0.5 + spread * ((index + 0.5) / count - 0.5);
+  return specs.map((spec, index) => ({
+    spec,
+    x: at(index % columns, columns),
+    y: at(Math.floor(index / columns), rows),
+  }));
 }
 
 export interface FakeVideoOptions {
@@ -48,8 +72,8 @@ const NOISE_AMPLITUDE = 12;
 
 /**
  * Writes a YUV4MPEG2 file that Chromium plays as its fake camera
- * (`--use-file-for-fake-video-capture`). Each frame shows the scene's label, white with its quiet
- * zone, in the centre of a grey desk; a little noise and a one-pixel jitter make consecutive frames
+ * (`--use-file-for-fake-video-capture`). Each frame shows the scene's labels, white with their quiet
+ * zones, on a grey desk (one label in its centre); a little noise and a one-pixel jitter make consecutive frames
  * differ the way a hand-held camera's do.
  */
 export async function writeFakeCameraVideo(
@@ -59,8 +83,15 @@ export async function writeFakeCameraVideo(
   const width = options.width ?? 1280;
   const height = options.height ?? 720;
   const fps = options.fps ?? 10;
-  const labels = await Promise.all(
-    options.scenes.map((scene) => (scene.label ? renderLabel(scene.label) : undefined)),
+  const centre = { x: 0.5, y: 0.5 };
+  const scenesLabels = await Promise.all(
+    options.scenes.map((scene) =>
+      Promise.all(
+        [...(scene.label ? [{ spec: scene.label, ...centre }] : []), ...(scene.labels ?? [])].map(
+          async (placed) => ({ ...placed, image: await renderLabel(placed.spec) }),
+        ),
+      ),
+    ),
   );
   await mkdir(dirname(path), { recursive: true });
   const file = await open(path, "w");
@@ -72,18 +103,12 @@ export async function writeFakeCameraVideo(
     const desk = deskPicture(width, height, random);
     let frameIndex = 0;
     for (const [sceneIndex, scene] of options.scenes.entries()) {
-      const label = labels[sceneIndex];
       for (let i = 0; i < scene.frames; i++) {
         const luma = desk.slice();
-        if (label) {
-          const jitter = frameIndex % 2;
-          paste(
-            luma,
-            width,
-            label,
-            ((width - label.width) >> 1) + jitter,
-            (height - label.height) >> 1,
-          );
+        const jitter = frameIndex % 2;
+        for (const { image, x, y } of scenesLabels[sceneIndex] ?? []) {
+          const left = Math.floor(x * width - image.width / 2) + jitter;
+          paste(luma, width, image, left, Math.floor(y * height - image.height / 2));
         }
         addNoise(luma, random);
         await file.write("FRAME\n");

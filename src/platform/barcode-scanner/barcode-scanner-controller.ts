@@ -5,9 +5,11 @@ import { type CameraFailure, cameraFailureOf } from "./camera-failure.ts";
 import type { CameraChoice, CameraMemory } from "./camera-memory.ts";
 import { cameraOf, listCameras, openScanningCamera, stopStream } from "./camera-stream.ts";
 import { DecodeWorkerClient } from "./decode-client.ts";
+import type { DecodedCode } from "./decode-protocol.ts";
 import type { DetectedCode } from "./detected-code.ts";
-import { FrameLoop } from "./frame-loop.ts";
-import { type ScanWindow, scanAreasFor } from "./scan-geometry.ts";
+import { FrameLoop, FrameScanner } from "./frame-loop.ts";
+import { elementQuadOf, type ScanWindow, type Size, scanAreasFor } from "./scan-geometry.ts";
+import { EVERY_CODE_CYCLE, PASS_CYCLE } from "./scan-plan.ts";
 
 /** `failed`: the camera could not be started or stopped working; the view shows the error icon. */
 export type ScannerStatus = "stopped" | "starting" | "running" | "failed";
@@ -24,14 +26,21 @@ export interface CameraFeatures {
 
 const NO_FEATURES: CameraFeatures = { canSwitchCamera: false };
 
+/**
+ * What the scanner looks for. `first`: a code in the framing rectangle, decoded with a margin
+ * around it on most frames; now and then the whole shown picture is read too, for a label larger
+ * than the frame; the first code found is enough. `every`: every code in the shown picture, for
+ * labels side by side. Nothing out of view is read.
+ */
+export type ScanScope =
+  { readonly codes: "first"; readonly window: ScanWindow } | { readonly codes: "every" };
+
 /** What the scanner view gives the controller: its video element and where the reports go. */
 export interface ScannerTarget {
   readonly video: HTMLVideoElement;
-  /**
-   * The framing rectangle, decoded with a margin around it on most frames; now and then the whole
-   * shown picture is read too, for a label larger than the frame. Nothing out of view is read.
-   */
-  readonly scanWindow: ScanWindow;
+  /** Read when the camera starts. */
+  readonly scope: ScanScope;
+  /** Every frame read, with the codes to report from it, often none. */
   readonly onDetect: (codes: readonly DetectedCode[]) => void;
 }
 
@@ -177,22 +186,25 @@ export class BarcodeScannerController {
       await video.play();
       if (run !== this.run) return;
       let codeRead = false;
+      const { scope } = target;
+      const element = (): Size => ({ width: video.clientWidth, height: video.clientHeight });
+      const picture = (): Size => ({ width: video.videoWidth, height: video.videoHeight });
       this.loop = new FrameLoop(
         video,
         () => {
-          const element = { width: video.clientWidth, height: video.clientHeight };
-          const picture = { width: video.videoWidth, height: video.videoHeight };
-          return scanAreasFor(target.scanWindow(element), element, picture);
+          const shown = element();
+          const window = scope.codes === "first" ? scope.window(shown) : { x: 0, y: 0, ...shown };
+          return scanAreasFor(window, shown, picture());
         },
-        decoder,
+        new FrameScanner(decoder, scope.codes === "first" ? PASS_CYCLE : EVERY_CODE_CYCLE),
         (codes) => {
           // The camera that has just read a code is the one to start with next time.
-          if (!codeRead && codes.some((code) => code.rawValue !== undefined)) {
+          if (!codeRead && codes.length > 0) {
             codeRead = true;
             const camera = cameraOf(stream);
             if (camera) this.memory.rememberCamera(camera);
           }
-          target.onDetect(codes);
+          target.onDetect(codes.map((code) => detectedOn(code, element(), picture())));
         },
         (error) => this.fail(error, "decoderFailed"),
       );
@@ -263,6 +275,12 @@ class DecoderStartError extends Error {
   constructor(cause: unknown) {
     super(`The barcode decoder did not start: ${String(cause)}`, { cause });
   }
+}
+
+/** A code as reported: its text, and where it is drawn on the view. */
+function detectedOn(code: DecodedCode, element: Size, picture: Size): DetectedCode {
+  const corners = elementQuadOf(code.corners, element, picture);
+  return corners ? { rawValue: code.rawValue, corners } : { rawValue: code.rawValue };
 }
 
 /** Zoom is kept per camera label, which outlives the camera's id; the id serves where no label is. */

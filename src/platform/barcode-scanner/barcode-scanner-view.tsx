@@ -1,13 +1,12 @@
 import ErrorIcon from "@mui/icons-material/Error";
 import Box from "@mui/material/Box";
 import { useEffect, useLayoutEffect, useRef, useSyncExternalStore } from "react";
-import type { BarcodeScannerController } from "./barcode-scanner-controller.ts";
+import type { BarcodeScannerController, ScanScope } from "./barcode-scanner-controller.ts";
 import type { DetectedCode } from "./detected-code.ts";
-import type { ScanWindow } from "./scan-geometry.ts";
 
 export interface BarcodeScannerViewProps {
   readonly controller: BarcodeScannerController;
-  readonly scanWindow: ScanWindow;
+  readonly scope: ScanScope;
   readonly onDetect: (codes: readonly DetectedCode[]) => void;
 }
 
@@ -16,11 +15,11 @@ export interface BarcodeScannerViewProps {
  * while the view is mounted and the page is visible; on failure the picture stays black with a
  * white error icon. Unmounting stops every track and ends the decoder.
  */
-export function BarcodeScannerView({ controller, scanWindow, onDetect }: BarcodeScannerViewProps) {
+export function BarcodeScannerView({ controller, scope, onDetect }: BarcodeScannerViewProps) {
   const videoRef = useRef<HTMLVideoElement>(null);
-  const latest = useRef({ scanWindow, onDetect });
+  const latest = useRef({ scope, onDetect });
   useLayoutEffect(() => {
-    latest.current = { scanWindow, onDetect };
+    latest.current = { scope, onDetect };
   });
   const status = useSyncExternalStore(controller.subscribe, controller.getStatus);
 
@@ -29,7 +28,9 @@ export function BarcodeScannerView({ controller, scanWindow, onDetect }: Barcode
     if (!video) return;
     controller.attach({
       video,
-      scanWindow: (element) => latest.current.scanWindow(element),
+      get scope() {
+        return latest.current.scope;
+      },
       onDetect: (codes) => latest.current.onDetect(codes),
     });
     // A hidden page keeps no camera: the light goes off, and it comes back with the page.

@@ -1,4 +1,4 @@
-import type { Rect, Size } from "./scan-geometry.ts";
+import type { Quad, Rect, Size } from "./scan-geometry.ts";
 
 /** A whole camera frame: a VideoFrame where the browser has them, else a bitmap copy. */
 export type CameraFrame = VideoFrame | ImageBitmap;
@@ -11,6 +11,8 @@ export interface ScanPass {
   readonly size: Size;
   /** Also look for the label turned by 90°, 180° or 270° and printed light on dark. */
   readonly thorough: boolean;
+  /** Read every code in the crop; otherwise the first one found ends the search. */
+  readonly everyCode: boolean;
 }
 
 /** One code as the decoder read it, before the scanner decides whether to report it. */
@@ -18,6 +20,8 @@ export interface DecodedCode {
   readonly rawValue: string;
   /** A 2D code with its own error correction: one frame's read of it can be trusted. */
   readonly selfCorrecting: boolean;
+  /** Where it was read, in the frame's video pixels. */
+  readonly corners: Quad;
 }
 
 /** A frame for the decoding worker, transferred rather than copied; the worker reads only the pass's crop. */

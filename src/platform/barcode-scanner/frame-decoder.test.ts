@@ -2,29 +2,64 @@ import { readFile } from "node:fs/promises";
 import { beforeAll, describe, expect, it } from "vitest";
 import { prepareZXingModule } from "zxing-wasm/reader";
 import { type GrayImage, type LabelSpec, renderLabel } from "../../../test-support/fake-camera.ts";
-import { type LumaPicture, lumaPicture, readCodes, shrinkLuma } from "./frame-decoder.ts";
+import type { DecodedCode } from "./decode-protocol.ts";
+import {
+  type LumaPicture,
+  lumaPicture,
+  type Pixels,
+  type Reading,
+  readCodes,
+  shrinkLuma,
+} from "./frame-decoder.ts";
 
-/** A camera-like picture: the labels side by side on a grey background, as RGBA. */
-function picture(labels: readonly GrayImage[], crop?: (image: GrayImage) => GrayImage): ImageData {
+const GAP = 40;
+
+/**
+ * A camera-like picture: the labels side by side on a grey background, as RGBA, in rows of
+ * `perRow`.
+ */
+function picture(
+  labels: readonly GrayImage[],
+  crop?: (image: GrayImage) => GrayImage,
+  perRow = labels.length,
+): ImageData {
   const images = labels.map((label) => (crop ? crop(label) : label));
-  const gap = 40;
-  const width = images.reduce((sum, image) => sum + image.width + gap, gap);
-  const height = Math.max(...images.map((image) => image.height)) + 2 * gap;
+  const cellWidth = Math.max(...images.map((image) => image.width)) + GAP;
+  const cellHeight = Math.max(...images.map((image) => image.height)) + GAP;
+  const rows = Math.ceil(images.length / perRow);
+  const width =
+    perRow === images.length
+      ? images.reduce((sum, image) => sum + image.width + GAP, GAP)
+      : perRow * cellWidth + GAP;
+  const height = rows * cellHeight + GAP;
   const data = new Uint8ClampedArray(width * height * 4).fill(120);
-  let left = gap;
-  for (const image of images) {
+  let left = GAP;
+  for (const [index, image] of images.entries()) {
+    const top = GAP + Math.floor(index / perRow) * cellHeight;
+    if (index % perRow === 0) left = GAP;
     for (let y = 0; y < image.height; y++) {
       for (let x = 0; x < image.width; x++) {
         const value = image.pixels[y * image.width + x] ?? 0;
-        const at = ((gap + y) * width + left + x) * 4;
+        const at = ((top + y) * width + left + x) * 4;
         data.set([value, value, value], at);
       }
     }
-    left += image.width + gap;
+    left += perRow === images.length ? image.width + GAP : cellWidth;
   }
   for (let at = 3; at < data.length; at += 4) data[at] = 255;
   return { data, width, height, colorSpace: "srgb" } as ImageData;
 }
+
+/** What was read, without where. */
+async function textsRead(pixels: Pixels, reading?: Reading) {
+  const codes = await readCodes(pixels, reading);
+  return codes.map(({ rawValue, selfCorrecting }) => ({ rawValue, selfCorrecting }));
+}
+
+const centreOf = ({ corners }: DecodedCode) => ({
+  x: corners.reduce((sum, corner) => sum + corner.x, 0) / 4,
+  y: corners.reduce((sum, corner) => sum + corner.y, 0) / 4,
+});
 
 /** The same picture as the camera's luminance plane gives it. */
 function luma(rgba: ImageData): LumaPicture {
@@ -115,20 +150,50 @@ describe("readCodes with the scanner's reader options", () => {
   ])("reads $spec.bcid as printed: $text", async ({ spec, text, twoFrames }) => {
     const pixels = picture([await renderLabel(spec)]);
     const code = { rawValue: text, selfCorrecting: !twoFrames };
-    expect(await readCodes(pixels, true)).toEqual([code]);
+    expect(await textsRead(pixels, { thorough: true })).toEqual([code]);
     // The common symbologies on every frame too; the rare ones on the thorough passes only.
-    expect(await readCodes(pixels)).toEqual(EVERY_FRAME.has(spec.bcid) ? [code] : []);
-    expect(await readCodes(luma(pixels), true)).toEqual([code]);
-    expect(await readCodes(luma(pixels))).toEqual(EVERY_FRAME.has(spec.bcid) ? [code] : []);
+    expect(await textsRead(pixels)).toEqual(EVERY_FRAME.has(spec.bcid) ? [code] : []);
+    expect(await textsRead(luma(pixels), { thorough: true })).toEqual([code]);
+    expect(await textsRead(luma(pixels))).toEqual(EVERY_FRAME.has(spec.bcid) ? [code] : []);
   });
 
-  it("reads one code of a picture holding two", async () => {
+  it("reads one code of a picture holding two, unless asked for every code", async () => {
     const labels = await Promise.all(
       ["100234", "100777"].map((text) => renderLabel(label("code128", text))),
     );
     const codes = await readCodes(picture(labels));
     expect(codes).toHaveLength(1);
     expect(["100234", "100777"]).toContain(codes[0]?.rawValue);
+    const every = await readCodes(luma(picture(labels)), { everyCode: true });
+    expect(every.map((code) => code.rawValue).sort()).toEqual(["100234", "100777"]);
+  });
+
+  it("reads every label of a box top, each where it lies, on the upright pass", async () => {
+    const texts = ["810001", "810002", "810003", "810004", "810005", "810006"];
+    const labels = await Promise.all(texts.map((text) => renderLabel(label("code128", text))));
+    const [first] = labels;
+    const cell = { width: (first?.width ?? 0) + GAP, height: (first?.height ?? 0) + GAP };
+    const codes = await readCodes(luma(picture(labels, undefined, 3)), { everyCode: true });
+    expect(codes.map((code) => code.rawValue).sort()).toEqual(texts);
+    for (const code of codes) {
+      // Each code's corners surround the middle of the cell its label was drawn in.
+      const index = texts.indexOf(code.rawValue);
+      const { x, y } = centreOf(code);
+      expect(Math.floor((x - GAP) / cell.width)).toBe(index % 3);
+      expect(Math.floor((y - GAP) / cell.height)).toBe(Math.floor(index / 3));
+    }
+  });
+
+  it("reads a label printed white on black beside an ordinary one on the thorough pass, looking for every code", async () => {
+    const labels = await Promise.all([
+      renderLabel(label("code128", "810001")),
+      renderLabel({ ...label("code128", "810002"), inverse: true }),
+    ]);
+    const pixels = luma(picture(labels));
+    const every = await readCodes(pixels, { everyCode: true, thorough: true });
+    expect(every.map((code) => code.rawValue).sort()).toEqual(["810001", "810002"]);
+    // Looking for one code, the negative is read only when the picture itself had none.
+    expect(await readCodes(pixels, { thorough: true })).toHaveLength(1);
   });
 
   it.each([
@@ -145,12 +210,12 @@ describe("readCodes with the scanner's reader options", () => {
     { case: "printed white on black", spec: { ...label("code128", "CRT-000451"), inverse: true } },
   ])("leaves a label $case to the thorough pass", async ({ spec }) => {
     const pixels = picture([await renderLabel(spec)]);
-    expect(await readCodes(pixels)).toEqual([]);
-    expect(await readCodes(pixels, true)).toEqual([{ rawValue: spec.text, selfCorrecting: false }]);
-    expect(await readCodes(luma(pixels))).toEqual([]);
-    expect(await readCodes(luma(pixels), true)).toEqual([
-      { rawValue: spec.text, selfCorrecting: false },
-    ]);
+    const code = { rawValue: spec.text, selfCorrecting: false };
+    expect(await textsRead(pixels)).toEqual([]);
+    expect(await textsRead(pixels, { thorough: true })).toEqual([code]);
+    expect(await textsRead(luma(pixels))).toEqual([]);
+    expect(await textsRead(luma(pixels), { thorough: true })).toEqual([code]);
+    expect(await textsRead(luma(pixels), { thorough: true, everyCode: true })).toEqual([code]);
   });
 });
 

@@ -12,13 +12,19 @@ import {
   ZXING_FORMATS,
   zxingFormatsBesideNative,
 } from "./scan-formats.ts";
-import type { Rect, Size } from "./scan-geometry.ts";
+import { mapQuad, type Point, type Quad, type Rect, type Size } from "./scan-geometry.ts";
 import { detectorText } from "./zxing-text.ts";
 
 /** Reads the codes in one camera frame as the pass says, and closes the frame. */
 export interface FrameDecoder {
   decode(frame: CameraFrame, pass: ScanPass): Promise<DecodedCode[]>;
 }
+
+/** How hard a picture is searched: the pass's thoroughness, and whether for every code in it. */
+export type Reading = Partial<Pick<ScanPass, "thorough" | "everyCode">>;
+
+/** More labels than a box top holds: a cap on the search in a picture full of print. */
+export const MOST_CODES_IN_VIEW = 32;
 
 /**
  * A picture as 8-bit luminance only, held as a binary PGM image: zxing reads that format as it is,
@@ -56,11 +62,11 @@ function lumaOf({ width, height, pgm }: LumaPicture): Uint8Array {
  * one quick upright pass; the turned search comes on the thorough passes only, and so does the
  * read of the picture's negative (zxing's own inverted search covers 2D codes only, not a barcode
  * printed white on black). The upright pass looks for the common symbologies only, the thorough
- * ones for all: all of them on every frame would take twice the time. The first symbol found ends
- * the search.
+ * ones for all: all of them on every frame would take twice the time. Looking for one code, the
+ * first symbol found ends the search; looking for every code, the whole picture is searched.
  */
 export function scanReaderOptions(
-  thorough: boolean,
+  { thorough = false, everyCode = false }: Reading = {},
   formats: readonly ReadInputBarcodeFormat[] = thorough ? ZXING_FORMATS : COMMON_ZXING_FORMATS,
 ): ReaderOptions {
   return {
@@ -70,7 +76,7 @@ export function scanReaderOptions(
     tryInvert: false,
     tryDownscale: thorough,
     binarizer: "LocalAverage",
-    maxNumberOfSymbols: 1,
+    maxNumberOfSymbols: everyCode ? MOST_CODES_IN_VIEW : 1,
     // The raw text as the symbol carries it, with no reformatting.
     textMode: "Plain",
     eanAddOnSymbol: "Ignore",
@@ -95,10 +101,11 @@ export async function createFrameDecoder(wasmUrl: string): Promise<FrameDecoder>
       () => {},
     );
     const detect = async (pixels: ImageData): Promise<DecodedCode[]> =>
-      (await native.detect(pixels)).map(({ rawValue, format }) => ({
-        rawValue,
-        selfCorrecting: isSelfCorrecting(format),
-      }));
+      (await native.detect(pixels)).flatMap(({ rawValue, format, cornerPoints }) => {
+        const [a, b, c, d] = cornerPoints;
+        if (!a || !b || !c || !d) return [];
+        return [{ rawValue, selfCorrecting: isSelfCorrecting(format), corners: [a, b, c, d] }];
+      });
     return {
       async decode(frame, pass) {
         const pixels = await cropper.pixelsOf(frame, pass);
@@ -106,18 +113,36 @@ export async function createFrameDecoder(wasmUrl: string): Promise<FrameDecoder>
           detect(pixels),
           // The detectors' own search for inverted codes is not to be relied on.
           pass.thorough ? detect(invertedCopy(pixels)) : [],
-          zxingReady && pass.thorough ? readCodes(pixels, true, formats) : [],
+          zxingReady && pass.thorough ? readCodes(pixels, pass, formats) : [],
         ]);
-        return [...own, ...inverted, ...others];
+        return inFrame(distinct([...own, ...inverted, ...others]), pass);
       },
     };
   }
   await loadZXing(wasmUrl);
   return {
     decode: oneAtATime(async (frame, pass) =>
-      readCodes(await cropper.pixelsOf(frame, pass, "luma"), pass.thorough),
+      inFrame(await readCodes(await cropper.pixelsOf(frame, pass, "luma"), pass), pass),
     ),
   };
+}
+
+/** The codes read in a pass's scaled crop, with their corners in the frame's video pixels. */
+function inFrame(codes: readonly DecodedCode[], { crop, size }: ScanPass): DecodedCode[] {
+  const scaleX = crop.width / size.width;
+  const scaleY = crop.height / size.height;
+  const toFrame = ({ x, y }: Point): Point => ({ x: crop.x + x * scaleX, y: crop.y + y * scaleY });
+  return codes.map((code) => ({ ...code, corners: mapQuad(code.corners, toFrame) }));
+}
+
+/** One code per text: the same label read twice in one frame (by two engines, say) is one code. */
+function distinct(codes: readonly DecodedCode[]): DecodedCode[] {
+  const seen = new Set<string>();
+  return codes.filter((code) => {
+    if (seen.has(code.rawValue)) return false;
+    seen.add(code.rawValue);
+    return true;
+  });
 }
 
 /**
@@ -143,23 +168,34 @@ function loadZXing(wasmUrl: string): Promise<unknown> {
   });
 }
 
-/** Reads the codes in a picture with zxing-wasm, which must have been prepared. */
+/**
+ * Reads the codes in a picture with zxing-wasm, which must have been prepared; their corners are
+ * in the picture's pixels. A thorough search reads the picture's negative too: looking for one
+ * code, when the picture itself had none; looking for every code, always, as a label printed white
+ * on black may lie beside others.
+ */
 export async function readCodes(
   pixels: Pixels,
-  thorough = false,
+  reading: Reading = {},
   formats?: readonly ReadInputBarcodeFormat[],
 ): Promise<DecodedCode[]> {
-  const options = scanReaderOptions(thorough, formats);
+  const options = scanReaderOptions(reading, formats);
   const codes = await readOnce(pixels, options);
-  return codes.length > 0 || !thorough ? codes : readOnce(invertedCopy(pixels), options);
+  if (!reading.thorough || (codes.length > 0 && !reading.everyCode)) return codes;
+  return distinct([...codes, ...(await readOnce(invertedCopy(pixels), options))]);
 }
 
 async function readOnce(pixels: Pixels, options: ReaderOptions): Promise<DecodedCode[]> {
   const results = await readBarcodes("pgm" in pixels ? pixels.pgm : pixels, options);
-  return results.map((result) => ({
-    rawValue: detectorText(result),
-    selfCorrecting: isSelfCorrecting(result.format),
-  }));
+  return results.map((result) => {
+    const { topLeft, topRight, bottomRight, bottomLeft } = result.position;
+    const corners: Quad = [topLeft, topRight, bottomRight, bottomLeft];
+    return {
+      rawValue: detectorText(result),
+      selfCorrecting: isSelfCorrecting(result.format),
+      corners,
+    };
+  });
 }
 
 function invertedCopy(pixels: ImageData): ImageData;

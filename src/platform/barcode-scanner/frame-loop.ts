@@ -1,8 +1,7 @@
 import type { CameraFrame, DecodedCode, ScanPass } from "./decode-protocol.ts";
-import type { DetectedCode } from "./detected-code.ts";
 import { ReadAgreement } from "./read-agreement.ts";
 import type { ScanAreas } from "./scan-geometry.ts";
-import { ScanPlan } from "./scan-plan.ts";
+import { type PassKind, ScanPlan } from "./scan-plan.ts";
 
 export interface FrameDecoderPort {
   decode(frame: CameraFrame, pass: ScanPass): Promise<DecodedCode[]>;
@@ -13,13 +12,19 @@ export interface FrameDecoderPort {
  * read are reported.
  */
 export class FrameScanner {
-  private readonly plan = new ScanPlan();
+  private readonly plan: ScanPlan;
   private readonly agreement = new ReadAgreement();
 
-  constructor(private readonly decoder: FrameDecoderPort) {}
+  /** `cycle`: the passes in turn (see ScanPlan); by default, those for the first code. */
+  constructor(
+    private readonly decoder: FrameDecoderPort,
+    cycle?: readonly PassKind[],
+  ) {
+    this.plan = new ScanPlan(cycle);
+  }
 
   /** Reads the frame, which is handed over and closed; gives the codes to report, often none. */
-  async scan(frame: CameraFrame, areas: ScanAreas): Promise<DetectedCode[]> {
+  async scan(frame: CameraFrame, areas: ScanAreas): Promise<DecodedCode[]> {
     const codes = await this.decoder.decode(frame, this.plan.next(areas));
     const { reported, held } = this.agreement.take(codes);
     if (held) this.plan.repeatLast();
@@ -48,22 +53,21 @@ export async function grabFrame(video: HTMLVideoElement): Promise<CameraFrame | 
 /**
  * Decodes the video frame by frame, one frame in flight at a time: the next frame is taken only
  * after the decoder has answered for the last, so a slow decoder drops frames instead of queueing
- * them.
+ * them. Each frame read is reported, also one with no code: a code missing from the reports has
+ * left the picture.
  */
 export class FrameLoop {
   private stopped = false;
   private frameRequest: number | undefined;
   private timer: ReturnType<typeof setTimeout> | undefined;
-  private readonly scanner: FrameScanner;
 
   constructor(
     private readonly video: HTMLVideoElement,
     private readonly areasOf: () => ScanAreas | undefined,
-    decoder: FrameDecoderPort,
-    private readonly onCodes: (codes: DetectedCode[]) => void,
+    private readonly scanner: FrameScanner,
+    private readonly onCodes: (codes: DecodedCode[]) => void,
     private readonly onError: (error: unknown) => void,
   ) {
-    this.scanner = new FrameScanner(decoder);
     this.waitForFrame();
   }
 
@@ -93,7 +97,7 @@ export class FrameLoop {
     if (areas && frame) {
       try {
         const codes = await this.scanner.scan(frame, areas);
-        if (!this.stopped && codes.length > 0) this.onCodes(codes);
+        if (!this.stopped) this.onCodes(codes);
       } catch (error) {
         if (!this.stopped) this.onError(error);
         return;

@@ -1,7 +1,14 @@
 import { NATIVE_FORMATS } from "./scan-formats.ts";
 
+interface NativeDetectedBarcode {
+  readonly rawValue: string;
+  readonly format: string;
+  /** Clockwise from the top left, in the image's pixels. */
+  readonly cornerPoints: readonly { readonly x: number; readonly y: number }[];
+}
+
 interface NativeBarcodeDetector {
-  detect(image: ImageBitmapSource): Promise<readonly { rawValue: string; format: string }[]>;
+  detect(image: ImageBitmapSource): Promise<readonly NativeDetectedBarcode[]>;
 }
 
 export interface NativeBarcodeDetectorClass {

@@ -2,8 +2,14 @@ import { describe, expect, it } from "vitest";
 import type { DecodedCode } from "./decode-protocol.ts";
 import { ReadAgreement } from "./read-agreement.ts";
 
-const linear = (rawValue: string): DecodedCode => ({ rawValue, selfCorrecting: false });
-const matrix = (rawValue: string): DecodedCode => ({ rawValue, selfCorrecting: true });
+const corners = [
+  { x: 0, y: 0 },
+  { x: 10, y: 0 },
+  { x: 10, y: 5 },
+  { x: 0, y: 5 },
+] as const;
+const linear = (rawValue: string): DecodedCode => ({ rawValue, selfCorrecting: false, corners });
+const matrix = (rawValue: string): DecodedCode => ({ rawValue, selfCorrecting: true, corners });
 
 /** What each frame's reads report, frame by frame. */
 function reports(frames: readonly DecodedCode[][]): (string | undefined)[][] {

@@ -1,5 +1,4 @@
 import type { DecodedCode } from "./decode-protocol.ts";
-import type { DetectedCode } from "./detected-code.ts";
 
 /**
  * Over how many frames, the current one included, two reads of a linear code must fall: two in a
@@ -18,12 +17,12 @@ export class ReadAgreement {
   private readonly recent: Set<string>[] = [];
 
   /** The codes of this frame to report, in the decoder's order, and whether any were held back. */
-  take(codes: readonly DecodedCode[]): { reported: DetectedCode[]; held: boolean } {
+  take(codes: readonly DecodedCode[]): { reported: DecodedCode[]; held: boolean } {
     let held = false;
-    const reported: DetectedCode[] = [];
+    const reported: DecodedCode[] = [];
     for (const code of codes) {
       if (code.selfCorrecting || this.recent.some((texts) => texts.has(code.rawValue))) {
-        reported.push({ rawValue: code.rawValue });
+        reported.push(code);
       } else {
         held = true;
       }

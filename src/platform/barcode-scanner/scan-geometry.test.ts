@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { decodeSizeFor, scanAreasFor, videoCropFor } from "./scan-geometry.ts";
+import { decodeSizeFor, elementQuadOf, scanAreasFor, videoCropFor } from "./scan-geometry.ts";
 
 // The scanner's frame: 80 % of the width, 200 high, centred.
 const frameIn = (width: number, height: number) => ({
@@ -97,3 +97,97 @@ describe("decodeSizeFor", () => {
     expect(scaled.width * scaled.height).toBeLessThanOrEqual(max);
   });
 });
+
+describe("elementQuadOf", () => {
+  const quad = [
+    { x: 100, y: 700 },
+    { x: 300, y: 700 },
+    { x: 300, y: 760 },
+    { x: 100, y: 760 },
+  ] as const;
+
+  it.each([
+    {
+      case: "a video drawn at its own size: the same pixels",
+      element: { width: 1080, height: 1920 },
+      video: { width: 1080, height: 1920 },
+      corners: [
+        [100, 700],
+        [300, 700],
+        [300, 760],
+        [100, 760],
+      ],
+    },
+    {
+      // Scaled to the band's width (412 / 1080 = 0.3815), its middle shown: 1920 · 0.3815 = 732.4
+      // high, 240 of it in the band, 246.2 cut off above.
+      case: "an upright 1080p picture in a band across the screen: scaled, its top and bottom cut off",
+      element: { width: 412, height: 240 },
+      video: { width: 1080, height: 1920 },
+      corners: [
+        [38.1, 20.8],
+        [114.4, 20.8],
+        [114.4, 43.7],
+        [38.1, 43.7],
+      ],
+    },
+    {
+      // Scaled to the element's height (600 / 1080 = 0.5556), its middle shown: 1066.7 wide, 333.3
+      // cut off on the left, where this code lies.
+      case: "a landscape picture in a tall, narrow element: scaled, a code in a cut-off side outside",
+      element: { width: 400, height: 600 },
+      video: { width: 1920, height: 1080 },
+      corners: [
+        [-277.8, 388.9],
+        [-166.7, 388.9],
+        [-166.7, 422.2],
+        [-277.8, 422.2],
+      ],
+    },
+  ])("$case", ({ element, video, corners }) => {
+    const mapped = elementQuadOf(quad, element, video);
+    expect(mapped?.map(({ x, y }) => [round(x), round(y)])).toEqual(corners);
+  });
+
+  it("keeps a code's corners where the crop for the frame cut the picture", () => {
+    // The shown picture's own corners come back to the element's corners.
+    const element = { width: 412, height: 240 };
+    const video = { width: 1080, height: 1920 };
+    const shown = scanAreasFor({ x: 0, y: 0, ...element }, element, video)?.picture;
+    expect(shown).toBeDefined();
+    const { x = 0, y = 0, width = 0, height = 0 } = shown ?? {};
+    const mapped = elementQuadOf(
+      [
+        { x, y },
+        { x: x + width, y },
+        { x: x + width, y: y + height },
+        { x, y: y + height },
+      ],
+      element,
+      video,
+    );
+    for (const [corner, [ex, ey]] of (mapped ?? []).map(
+      (point, i) =>
+        [
+          point,
+          [
+            [0, 0],
+            [412, 0],
+            [412, 240],
+            [0, 240],
+          ][i] ?? [],
+        ] as const,
+    )) {
+      expect(Math.abs(corner.x - (ex ?? 0))).toBeLessThan(1);
+      expect(Math.abs(corner.y - (ey ?? 0))).toBeLessThan(1);
+    }
+  });
+
+  it("gives nothing before the video has a picture", () => {
+    expect(
+      elementQuadOf(quad, { width: 412, height: 240 }, { width: 0, height: 0 }),
+    ).toBeUndefined();
+  });
+});
+
+const round = (value: number) => Math.round(value * 10) / 10;

@@ -3,10 +3,15 @@ export interface Size {
   readonly height: number;
 }
 
-export interface Rect extends Size {
+export interface Point {
   readonly x: number;
   readonly y: number;
 }
+
+export interface Rect extends Size, Point {}
+
+/** A code's four corners as the decoder gives them: top left, top right, bottom right, bottom left. */
+export type Quad = readonly [Point, Point, Point, Point];
 
 /** The framing rectangle, in the scanner element's CSS pixels, for the element's size. */
 export type ScanWindow = (element: Size) => Rect;
@@ -68,14 +73,44 @@ export function decodeSizeFor(crop: Size, maxPixels: number): Size {
   };
 }
 
-/** The video pixels under a rectangle of the element, clipped to what is shown. */
-function videoRectUnder(area: Rect, element: Size, video: Size): Rect | undefined {
+/**
+ * Where a code's corners, in video pixels, are drawn on an element showing the video with
+ * `object-fit: cover`, in the element's CSS pixels; undefined while either side has no size. A
+ * corner in the overflow that cover cuts off lies outside the element.
+ */
+export function elementQuadOf(quad: Quad, element: Size, video: Size): Quad | undefined {
+  const fit = coverFit(element, video);
+  if (!fit) return undefined;
+  const { scale, offsetX, offsetY } = fit;
+  return mapQuad(quad, ({ x, y }) => ({ x: x * scale - offsetX, y: y * scale - offsetY }));
+}
+
+/** Each corner of the code moved by `at`. */
+export function mapQuad(quad: Quad, at: (point: Point) => Point): Quad {
+  return [at(quad[0]), at(quad[1]), at(quad[2]), at(quad[3])];
+}
+
+/**
+ * How `object-fit: cover` draws the video: scaled by `scale` to fill the element, centred, so that
+ * `offsetX` and `offsetY` CSS pixels of it overflow on each side.
+ */
+function coverFit(element: Size, video: Size) {
   if (element.width <= 0 || element.height <= 0 || video.width <= 0 || video.height <= 0) {
     return undefined;
   }
   const scale = Math.max(element.width / video.width, element.height / video.height);
-  const offsetX = (video.width * scale - element.width) / 2;
-  const offsetY = (video.height * scale - element.height) / 2;
+  return {
+    scale,
+    offsetX: (video.width * scale - element.width) / 2,
+    offsetY: (video.height * scale - element.height) / 2,
+  };
+}
+
+/** The video pixels under a rectangle of the element, clipped to what is shown. */
+function videoRectUnder(area: Rect, element: Size, video: Size): Rect | undefined {
+  const fit = coverFit(element, video);
+  if (!fit) return undefined;
+  const { scale, offsetX, offsetY } = fit;
   const left = Math.max(area.x, 0);
   const top = Math.max(area.y, 0);
   const right = Math.min(area.x + area.width, element.width);

@@ -1,5 +1,12 @@
 import { describe, expect, it } from "vitest";
-import { FRAME_MAX_PIXELS, type PassKind, PICTURE_MAX_PIXELS, ScanPlan } from "./scan-plan.ts";
+import {
+  EVERY_CODE_CYCLE,
+  FRAME_MAX_PIXELS,
+  type PassKind,
+  PICTURE_MAX_PIXELS,
+  ScanPlan,
+  SHOWN_MAX_PIXELS,
+} from "./scan-plan.ts";
 
 const AREAS = {
   frame: { x: 52, y: 416, width: 616, height: 448 },
@@ -61,5 +68,52 @@ describe("ScanPlan", () => {
       PICTURE_MAX_PIXELS,
     );
     expect(616 * 448).toBeLessThanOrEqual(FRAME_MAX_PIXELS);
+  });
+});
+
+describe("ScanPlan for every code in view", () => {
+  it("reads all of the shown picture on every frame, for every code, turned once in five", () => {
+    const plan = new ScanPlan(EVERY_CODE_CYCLE);
+    const passes = Array.from({ length: 10 }, () => plan.next(AREAS));
+    expect(passes.map((pass) => pass.kind)).toEqual([
+      "shown",
+      "shown",
+      "shownTurned",
+      "shown",
+      "shown",
+      "shown",
+      "shown",
+      "shownTurned",
+      "shown",
+      "shown",
+    ]);
+    for (const pass of passes) {
+      expect(pass).toMatchObject({ crop: AREAS.picture, everyCode: true });
+      expect(pass.thorough).toBe(pass.kind === "shownTurned");
+    }
+    expect(passes[0]?.size).toEqual({ width: 616, height: 1280 });
+  });
+
+  it.each([
+    // A tall band over an upright 1080p picture: scaled down, its labels' narrow bars were lost.
+    {
+      case: "reads a 1080p picture's shown part at its own size",
+      shown: { width: 1080, height: 1440 },
+      size: { width: 1080, height: 1440 },
+    },
+    {
+      case: "scales a 4K picture's down to a 1080p one's pixels",
+      shown: { width: 2160, height: 2880 },
+      size: { width: 1246, height: 1662 },
+    },
+  ])("$case", ({ shown, size }) => {
+    const picture = { x: 0, y: 0, ...shown };
+    expect(new ScanPlan(EVERY_CODE_CYCLE).next({ frame: picture, picture }).size).toEqual(size);
+    expect(size.width * size.height).toBeLessThanOrEqual(SHOWN_MAX_PIXELS);
+  });
+
+  it("never looks for every code when looking for the first", () => {
+    const plan = new ScanPlan();
+    for (let i = 0; i < 5; i++) expect(plan.next(AREAS).everyCode).toBe(false);
   });
 });

@@ -13,7 +13,8 @@ function clockTime(time: number): string {
   return `${two(moment.getHours())}:${two(moment.getMinutes())}:${two(moment.getSeconds())}`;
 }
 
-function statusText(line: BatchLine, status: BatchLine["status"]): string {
+/** What a line says of its state, as its row shows it. */
+export function statusText(line: BatchLine, status: BatchLine["status"]): string {
   switch (status) {
     case "queued":
     case "sending":

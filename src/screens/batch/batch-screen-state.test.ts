@@ -1,9 +1,26 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { batchPage, idle, OPERATOR } from "../../../test-support/batch-fixture.ts";
 import { MemoryStorage } from "../../../test-support/memory-storage.ts";
+import type { DetectedCode } from "../../platform/barcode-scanner/index.ts";
 import type { FeedbackSignal } from "../../platform/feedback.ts";
 import { WebPreferencesStore } from "../../platform/preferences-store.ts";
-import { BatchScreenState, CODE_GONE_MS, TAKEN_FLASH_MS } from "./batch-screen-state.ts";
+import { BatchScreenState } from "./batch-screen-state.ts";
+import { CODE_GONE_MS, OUTLINE_MISSES } from "./codes-in-view.ts";
+
+/** A label of a box top as the band draws it: 100 × 40 at `column`, `row` of a grid of 120 × 60. */
+function label(rawValue: string, column = 0, row = 0): DetectedCode {
+  const x = column * 120;
+  const y = row * 60;
+  return {
+    rawValue,
+    corners: [
+      { x, y },
+      { x: x + 100, y },
+      { x: x + 100, y: y + 40 },
+      { x, y: y + 40 },
+    ],
+  };
+}
 
 /** The batch screen over a batch whose requests wait for the test, on a clock the test moves. */
 async function screenFixture({ connected = true } = {}) {
@@ -32,10 +49,10 @@ async function screenFixture({ connected = true } = {}) {
     await idle();
     for (let i = 0; i < page.sent.length; i++) await page.answer(i, "1");
   };
-  /** The camera reports `text` at `at` ms, as the frame loop does for each frame it read. */
-  const seen = (text: string | undefined, at: number) => {
+  /** The camera reports `codes` at `at` ms, as the frame loop does for each frame it read. */
+  const seen = (at: number, ...codes: DetectedCode[]) => {
     now = at;
-    state.handleReport(text === undefined ? [{}] : [{ rawValue: text }]);
+    state.handleReport(codes);
   };
   return {
     state,
@@ -56,57 +73,95 @@ afterEach(() => vi.useRealTimers());
 describe("BatchScreenState camera", () => {
   it("takes a code once while it stays in view, however many frames read it", async () => {
     const f = await screenFixture();
-    for (let at = 0; at <= 3000; at += 100) f.seen("A", at);
+    for (let at = 0; at <= 3000; at += 100) f.seen(at, label("A"));
     await idle();
     expect(f.sent()).toEqual(["A"]);
     expect(f.batch.items).toHaveLength(1);
     expect(f.signals).toEqual(["scanned"]);
   });
 
-  it("A, B, then A again: A and B are sent, and A is marked as already listed", async () => {
+  it("six labels in view: six lines in reading order, each sent once, one beep", async () => {
     const f = await screenFixture();
-    f.seen("A", 0);
-    f.seen("A", 100);
-    f.seen("B", 200);
-    f.seen("B", 300);
-    f.seen("A", 400);
+    // The decoder gives them in its own order; now and then a frame misses one.
+    const box = [
+      label("R2-C3", 2, 1),
+      label("R1-C2", 1, 0),
+      label("R2-C1", 0, 1),
+      label("R1-C1", 0, 0),
+      label("R1-C3", 2, 0),
+      label("R2-C2", 1, 1),
+    ];
+    for (let frame = 0; frame < 30; frame++) {
+      f.seen(frame * 66, ...box.filter((_, index) => frame === 0 || (frame + index) % 7 !== 0));
+    }
+    await f.answerAll();
+    const readingOrder = ["R1-C1", "R1-C2", "R1-C3", "R2-C1", "R2-C2", "R2-C3"];
+    expect(f.sent()).toEqual(readingOrder);
+    expect(f.batch.items.map((item) => item.barcode)).toEqual([...readingOrder].reverse());
+    expect(f.signals.filter((signal) => signal === "scanned")).toHaveLength(1);
+  });
+
+  it("a label that leaves and comes back is marked as already listed; the ones that stayed are not", async () => {
+    const f = await screenFixture();
+    let at = 0;
+    for (; at < 500; at += 100) f.seen(at, label("A"), label("B", 1));
+    // B is out of the picture for longer than a missed frame or two; A stays.
+    for (; at < 500 + CODE_GONE_MS + 100; at += 100) f.seen(at, label("A"));
+    for (; at < 2500; at += 100) f.seen(at, label("A"), label("B", 1));
     await f.answerAll();
     expect(f.sent()).toEqual(["A", "B"]);
     expect(f.batch.items.map((item) => [item.barcode, item.repeated ?? false])).toEqual([
-      ["A", true],
-      ["B", false],
+      ["B", true],
+      ["A", false],
     ]);
-    expect(f.signals).toEqual(["scanned", "scanned", "scanned", "accepted", "accepted"]);
+    expect(f.signals).toEqual(["scanned", "scanned", "accepted", "accepted"]);
   });
 
-  it("takes the same code again once no code was read for a while", async () => {
+  it("takes the same code again once it was not read for a while, frames with no code or not", async () => {
     const f = await screenFixture();
-    f.seen("A", 0);
-    f.seen("A", CODE_GONE_MS - 1);
+    f.seen(0, label("A"));
+    f.seen(CODE_GONE_MS - 1, label("A"));
+    f.seen(CODE_GONE_MS, label("B", 1));
+    expect(f.batch.items.find((item) => item.barcode === "A")?.repeated).toBeUndefined();
+    f.seen(2 * CODE_GONE_MS - 2, label("A"));
     expect(f.batch.items[0]?.repeated).toBeUndefined();
-    f.seen("A", 2 * CODE_GONE_MS - 2);
-    expect(f.batch.items[0]?.repeated).toBeUndefined();
-    f.seen("A", 3 * CODE_GONE_MS - 2);
-    expect(f.batch.items[0]?.repeated).toBe(true);
-    await idle();
-    expect(f.sent()).toEqual(["A"]);
+    f.seen(2.5 * CODE_GONE_MS);
+    f.seen(3 * CODE_GONE_MS - 2, label("A"));
+    expect(f.batch.items[0]).toMatchObject({ barcode: "A", repeated: true });
+    await f.answerAll();
+    expect(f.sent()).toEqual(["A", "B"]);
   });
 
   it("ignores a code without a text, and takes nothing from a blank one", async () => {
     const f = await screenFixture();
-    f.seen(undefined, 0);
-    f.seen("  ", 10);
+    f.seen(0, {});
+    f.seen(10, label("  "));
     expect(f.batch.items).toEqual([]);
     expect(f.signals).toEqual([]);
-    expect(f.state.flashing).toBe(false);
   });
 
-  it("shows the frame green for a moment after a take", async () => {
+  it("outlines each code where it was last read, and takes the outline away once it is missed a few frames", async () => {
     const f = await screenFixture();
-    f.seen("A", 0);
-    expect(f.state.flashing).toBe(true);
-    await vi.advanceTimersByTimeAsync(TAKEN_FLASH_MS);
-    expect(f.state.flashing).toBe(false);
+    const outlined = () =>
+      f.state.inView.outlined.map(({ text, corners, taken }) => [text, corners?.[0], taken.kind]);
+    f.seen(0, label("A"), label("B", 1));
+    f.seen(66, label("A", 0, 1), label("B", 1));
+    expect(outlined()).toEqual([
+      ["A", { x: 0, y: 60 }, "added"],
+      ["B", { x: 120, y: 0 }, "added"],
+    ]);
+    for (let miss = 1; miss < OUTLINE_MISSES; miss++) f.seen(66 + miss * 66, label("A", 0, 1));
+    expect(outlined().map(([text]) => text)).toEqual(["A", "B"]);
+    f.seen(66 * (OUTLINE_MISSES + 1), label("A", 0, 1));
+    expect(outlined()).toEqual([["A", { x: 0, y: 60 }, "added"]]);
+    // Back within the second: the same take, outlined again.
+    f.seen(66 * (OUTLINE_MISSES + 2), label("A", 0, 1), label("B", 1));
+    expect(outlined().map(([text, , taken]) => [text, taken])).toEqual([
+      ["A", "added"],
+      ["B", "added"],
+    ]);
+    await f.answerAll();
+    expect(f.sent()).toEqual(["A", "B"]);
   });
 });
 

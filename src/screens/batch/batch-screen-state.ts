@@ -10,15 +10,8 @@ import type { ItemKind } from "../../services/item-kind.ts";
 import type { OperatorIdentity } from "../../services/operator-identity.ts";
 import type { OperatorSession } from "../../services/operator-session.ts";
 import { StoredCameraMemory } from "../../services/stored-camera-memory.ts";
+import { CodesInView } from "./codes-in-view.ts";
 import type { ReceptionBatch } from "./reception-batch.ts";
-
-/**
- * The camera reports only frames in which it read a code. A code that has not been read for this
- * long has left the picture, and reading it again is a new take.
- */
-export const CODE_GONE_MS = 1000;
-/** How long the frame stays green after the camera took a code. */
-export const TAKEN_FLASH_MS = 300;
 
 export interface BatchScreenDeps {
   readonly batch: ReceptionBatch;
@@ -33,9 +26,9 @@ export interface BatchScreenDeps {
 export type BatchQuestion = "leave" | "newBatch";
 
 /**
- * The batch screen for one opening: its camera, the rule that the camera takes a code once while
- * it stays in view, and the questions before leaving or starting again. The batch itself, and its
- * sending, outlive the screen.
+ * The batch screen for one opening: its camera, the rule that the camera takes each code once
+ * while it stays in view, and the questions before leaving or starting again. The batch itself,
+ * and its sending, outlive the screen.
  */
 export class BatchScreenState extends ObservableState {
   /** Rear camera, all our formats; started, stopped and released by the scanner view, never here. */
@@ -43,11 +36,9 @@ export class BatchScreenState extends ObservableState {
   /** The entry field asks for the keyboard focus through this. */
   readonly fieldFocus = new FieldFocus();
   readonly batch: ReceptionBatch;
+  /** The codes the camera reads now, outlined on its picture; redrawn frame by frame on their own. */
+  readonly inView = new CodesInView();
   #question: BatchQuestion | null = null;
-  #flashing = false;
-  #flashTimer: ReturnType<typeof setTimeout> | undefined;
-  #lastCode: string | undefined;
-  #lastCodeSeen = Number.NEGATIVE_INFINITY;
 
   private readonly session: OperatorSession;
   private readonly feedback: Feedback;
@@ -71,11 +62,7 @@ export class BatchScreenState extends ObservableState {
    */
   connect(): () => void {
     const stopFollowing = this.batch.subscribe(() => this.settleQuestion());
-    return () => {
-      stopFollowing();
-      clearTimeout(this.#flashTimer);
-      this.#flashing = false;
-    };
+    return () => stopFollowing();
   }
 
   get operator(): OperatorIdentity | null {
@@ -84,11 +71,6 @@ export class BatchScreenState extends ObservableState {
 
   get question(): BatchQuestion | null {
     return this.#question;
-  }
-
-  /** True for a moment after the camera took a code: the frame shows green. */
-  get flashing(): boolean {
-    return this.#flashing;
   }
 
   /** Enter in the field, with the field's text. */
@@ -111,18 +93,14 @@ export class BatchScreenState extends ObservableState {
     this.fieldFocus.focus();
   };
 
+  /**
+   * A frame the camera read: each code that has come into view is taken, several at once in
+   * reading order; one that stays in view is taken once. One beep for the frame.
+   */
   readonly handleReport = (codes: readonly DetectedCode[]): void => {
-    const text = codes[0]?.rawValue;
-    if (text === undefined) return;
-    const now = this.now();
-    const stillInView = text === this.#lastCode && now - this.#lastCodeSeen < CODE_GONE_MS;
-    this.#lastCode = text;
-    this.#lastCodeSeen = now;
-    if (stillInView) return;
-    const taken = this.batch.take(text);
-    if (taken === "added" || taken === "repeated") {
+    const outcomes = this.inView.see(codes, this.now(), (text) => this.batch.take(text));
+    if (outcomes.some(({ kind }) => kind === "added" || kind === "repeated")) {
       this.feedback.signal("scanned");
-      this.flash();
     }
   };
 
@@ -207,15 +185,5 @@ export class BatchScreenState extends ObservableState {
     if (this.#question !== "leave" || this.stillSending()) return;
     this.#question = null;
     this.close();
-  }
-
-  private flash(): void {
-    clearTimeout(this.#flashTimer);
-    this.#flashing = true;
-    this.redraw();
-    this.#flashTimer = setTimeout(() => {
-      this.#flashing = false;
-      this.redraw();
-    }, TAKEN_FLASH_MS);
   }
 }

@@ -76,7 +76,7 @@ describe("ReceptionBatch sending", () => {
 
   it("takes nothing without an operator", async () => {
     const f = await batchPage({ operator: null });
-    expect(f.batch.take("C-1")).toBe("ignored");
+    expect(f.batch.take("C-1")).toEqual({ kind: "ignored" });
     expect(f.batch.items).toEqual([]);
   });
 
@@ -323,8 +323,8 @@ describe("ReceptionBatch open twice", () => {
     expect(second.batch.access).toBe("elsewhere");
     expect(second.view()).toEqual(["A:sending"]);
     // A code already listed is not sent from the second page, nor any other.
-    expect(second.batch.take("A")).toBe("ignored");
-    expect(second.batch.take("B")).toBe("ignored");
+    expect(second.batch.take("A").kind).toBe("ignored");
+    expect(second.batch.take("B").kind).toBe("ignored");
     second.batch.retryAll();
     await first.answer(0, "1");
     first.batch.take("C");
@@ -379,7 +379,7 @@ describe("ReceptionBatch entries", () => {
     { entry: "  102\r\n", taken: "added" },
   ])("entry %#: $taken", async ({ entry, taken, note }) => {
     const f = await batchPage({ operator: OPERATOR });
-    expect(f.batch.take(entry)).toBe(taken);
+    expect(f.batch.take(entry).kind).toBe(taken);
     await idle();
     expect(f.sent).toHaveLength(taken === "added" ? 1 : 0);
     expect(f.batch.items).toHaveLength(taken === "ignored" ? 0 : 1);
@@ -392,7 +392,7 @@ describe("ReceptionBatch entries", () => {
 
   it("sends a code without its invisible characters, and such a code again only once", async () => {
     const f = await batchPage({ operator: OPERATOR });
-    expect(f.batch.take("\u200b100234")).toBe("added");
+    expect(f.batch.take("\u200b100234").kind).toBe("added");
     for (const lookAlike of [
       "100234\u200d",
       "\u2066100234\u2069",
@@ -400,10 +400,10 @@ describe("ReceptionBatch entries", () => {
       "\ufeff100234",
       "\u200e100234",
     ]) {
-      expect(f.batch.take(lookAlike)).toBe("repeated");
+      expect(f.batch.take(lookAlike).kind).toBe("repeated");
     }
     // A right-to-left override would show 432001 as 100234: it is 432001, sent as such.
-    expect(f.batch.take("\u202e432001\u202c")).toBe("added");
+    expect(f.batch.take("\u202e432001\u202c").kind).toBe("added");
     await idle();
     await f.answer(0, "1");
     expect(f.sentBarcodes()).toEqual(["100234", "432001"]);
@@ -414,8 +414,8 @@ describe("ReceptionBatch entries", () => {
     const f = await batchPage({ operator: OPERATOR });
     f.batch.take("100234");
     f.batch.chooseKind(ItemKind.equipment);
-    expect(f.batch.take("100234")).toBe("added");
-    expect(f.batch.take("100234")).toBe("repeated");
+    expect(f.batch.take("100234").kind).toBe("added");
+    expect(f.batch.take("100234").kind).toBe("repeated");
     await idle();
     await f.answer(0, "1");
     await f.answer(1, "1");
@@ -429,7 +429,7 @@ describe("ReceptionBatch entries", () => {
     const f = await batchPage({ operator: OPERATOR });
     f.batch.take("A");
     f.batch.take("B");
-    expect(f.batch.take(" A ")).toBe("repeated");
+    expect(f.batch.take(" A ").kind).toBe("repeated");
     expect(f.view()).toEqual(["A:sending", "B:queued"]);
     expect(f.batch.items[0]?.repeated).toBe(true);
     await vi.advanceTimersByTimeAsync(REPEAT_MARK_MS - 1);
@@ -456,7 +456,7 @@ describe("ReceptionBatch Нова серія", () => {
     await idle();
     expect(f.batch.clearing).toBe(true);
     expect(cleared).toBe(false);
-    expect(f.batch.take("C")).toBe("ignored");
+    expect(f.batch.take("C").kind).toBe("ignored");
     await f.answer(0, "1");
     await clearing;
     await idle();
@@ -537,7 +537,7 @@ describe("ReceptionBatch in the store", () => {
     const second = await first.restart();
     expect(second.view()).toEqual(["undefined:unknown", "C:unknown", "B:accepted", "A:accepted"]);
     // Its code is listed: not sent again; and the record is never written back.
-    expect(second.batch.take("C")).toBe("repeated");
+    expect(second.batch.take("C").kind).toBe("repeated");
     second.batch.take("D");
     await idle();
     expect(second.sentBarcodes()).toEqual(["D"]);

@@ -46,8 +46,15 @@ export interface ReceptionBatchDeps {
   readonly now?: () => number;
 }
 
-/** What became of one entry. */
-export type Taken = "added" | "repeated" | "refused" | "ignored";
+/**
+ * What became of one entry: a line of its own (`added`, or `refused` with the reason), the line it
+ * already had marked (`repeated`), or nothing.
+ */
+export type Taken =
+  | { readonly kind: "added" | "repeated" | "refused"; readonly id: number }
+  | { readonly kind: "ignored" };
+
+const IGNORED: Taken = { kind: "ignored" };
 
 /**
  * Whether this page holds the batch: `owner` sends and writes it; `elsewhere`, another page of the
@@ -162,6 +169,11 @@ export class ReceptionBatch extends ObservableState {
     return this.#clearing;
   }
 
+  /** The line with this id, while it is in the list; a line just taken is found at once. */
+  line(id: number): BatchLine | undefined {
+    return this.#lines.find((line) => line.id === id);
+  }
+
   /** The lines not accepted, by what they are at this moment. */
   notAccepted(): NotAccepted {
     const count = { failed: 0, waiting: 0, notRecorded: 0, onItsWay: 0, unknown: 0 };
@@ -227,31 +239,31 @@ export class ReceptionBatch extends ObservableState {
    */
   take(text: string): Taken {
     if (this.#access !== "owner" || this.#clearing || this.session.operator === null) {
-      return "ignored";
+      return IGNORED;
     }
     const entry = checkEntry(text);
-    if (entry.kind === "blank") return "ignored";
+    if (entry.kind === "blank") return IGNORED;
     if (entry.kind !== "barcode") {
       const note = {
         tooLong: texts.batchRefusedTooLong,
         control: texts.batchRefusedControl,
         invisible: texts.batchRefusedInvisible,
       }[entry.kind];
-      this.addItem({ barcode: entry.preview, status: "refused", note });
+      const refused = this.addItem({ barcode: entry.preview, status: "refused", note });
       if (this.#shown) this.feedback.signal("failed");
-      return "refused";
+      return { kind: "refused", id: refused.id };
     }
     const { barcode } = entry;
     const known = this.#listed.get(listedKey(barcode, this.#kind));
     if (known !== undefined) {
       this.markRepeated(known);
-      return "repeated";
+      return { kind: "repeated", id: known };
     }
     const item = this.addItem({ barcode, status: "queued" });
     this.#listed.set(listedKey(barcode, item.kind), item.id);
     this.#queue.push(item.id);
     this.sendNext();
-    return "added";
+    return { kind: "added", id: item.id };
   }
 
   /** "Повторити": a failed item goes to the end of the queue; it stays where it is in the list. */
@@ -426,10 +438,6 @@ export class ReceptionBatch extends ObservableState {
         if (line) this.replaceLine({ ...line, repeated: false });
       }, REPEAT_MARK_MS),
     );
-  }
-
-  private line(id: number): BatchLine | undefined {
-    return this.#lines.find((line) => line.id === id);
   }
 
   /** A changed item is a new object, written to the store, so that only its own row draws again. */

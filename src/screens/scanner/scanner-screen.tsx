@@ -6,6 +6,7 @@ import {
   type BarcodeScannerController,
   BarcodeScannerView,
   type CameraFailure,
+  type ScanScope,
 } from "../../platform/barcode-scanner/index.ts";
 import type { OverlayHandle } from "../../platform/overlay-stack.ts";
 import { useScreenWakeLock } from "../../platform/screen-wake-lock.ts";
@@ -22,6 +23,9 @@ export interface ScannerScreenProps {
   readonly onScanned: (text: string) => void;
   readonly deps: ScannerScreenDeps;
 }
+
+/** One code, in the framing rectangle the overlay draws. */
+const SCANNER_SCOPE: ScanScope = { codes: "first", window: scannerFrameRect };
 
 /** The full-screen camera view that reads one barcode and hands its text over. */
 export function ScannerScreen({ handle, onScanned, deps }: ScannerScreenProps) {
@@ -40,7 +44,7 @@ export function ScannerScreen({ handle, onScanned, deps }: ScannerScreenProps) {
       <Box sx={{ position: "relative", flex: 1, minHeight: 0 }}>
         <BarcodeScannerView
           controller={controller}
-          scanWindow={scannerFrameRect}
+          scope={SCANNER_SCOPE}
           onDetect={state.handleReport}
         />
         <ScannerOverlay scanned={state.scanned} />
