@@ -7,9 +7,10 @@ export default defineConfig({
   outputDir: "test-results",
   fullyParallel: true,
   workers: 4,
-  // On CI a test that fails once is run once more and reported as flaky, not passed silently:
-  // Chromium now and then holds a service-worker takeover back under load.
-  retries: process.env.CI ? 1 : 0,
+  // The same verdict by hand as on CI: a test that fails is run once more, so that the report
+  // tells a race (flaky) from a break (failed), and either way the run is red.
+  retries: 1,
+  failOnFlakyTests: true,
   timeout: 30_000,
   reporter: [["list"]],
   use: {

@@ -1,7 +1,7 @@
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { Page } from "@playwright/test";
+import type { Page, Request } from "@playwright/test";
 import { build } from "vite";
 import { controlledByServiceWorker, field } from "../test-support/app-page.ts";
 import { expect, type RunningApp, startApp, test } from "../test-support/app-server.ts";
@@ -107,30 +107,81 @@ async function withWaitingVersion(page: Page, run: (app: RunningApp) => Promise<
 const shownVersion = (page: Page) =>
   page.evaluate(() => document.querySelector('meta[name="app-version"]')?.getAttribute("content"));
 
-const showsVersionTwo = (page: Page) =>
-  page.waitForFunction(
-    () => document.querySelector('meta[name="app-version"]')?.getAttribute("content") === "two",
-    undefined,
-    { timeout: 20_000 },
-  );
+/**
+ * Holds the page's request to the waiting version to take over, from its next start on, until
+ * the test lets it go, and notes the change of controller that the request causes.
+ */
+async function holdTakeover(page: Page) {
+  await page.addInitScript(() => {
+    const post = ServiceWorker.prototype.postMessage;
+    const held = window as unknown as { letTakeoverGo?: () => void; taken?: boolean };
+    ServiceWorker.prototype.postMessage = function (this: ServiceWorker, message: unknown) {
+      held.letTakeoverGo = () => post.call(this, message);
+    };
+    navigator.serviceWorker.addEventListener("controllerchange", () => {
+      held.taken = true;
+    });
+  });
+  return {
+    asked: () => page.waitForFunction(() => "letTakeoverGo" in window),
+    letGo: () =>
+      page.evaluate(() => (window as unknown as { letTakeoverGo: () => void }).letTakeoverGo()),
+    taken: () =>
+      page.waitForFunction(() => (window as unknown as { taken?: boolean }).taken === true),
+  };
+}
+
+/**
+ * Waits until the page's own start has fetched all it fetches (its icon, and every screen's code
+ * while idle) and has nothing on its way. A fetch through the old version while Chromium stops it
+ * to hand over makes Chromium keep the new one waiting until the page loads again; a test that
+ * lets the takeover go only then does not depend on that.
+ */
+async function startFetchesOver(page: Page, start: () => Promise<unknown>) {
+  const open = new Set<Request>();
+  const seen: string[] = [];
+  const opened = (request: Request) => {
+    open.add(request);
+    seen.push(new URL(request.url()).pathname);
+  };
+  const ended = (request: Request) => open.delete(request);
+  page.on("request", opened);
+  page.on("requestfinished", ended);
+  page.on("requestfailed", ended);
+  try {
+    await start();
+    const over = () =>
+      open.size === 0 &&
+      seen.some((path) => path.endsWith("/icon-192.png")) &&
+      seen.some((path) => /\/batch-screen-[\w-]+\.js$/.test(path));
+    await expect.poll(over).toBe(true);
+    // Whatever the page's loader still had to do has been done once the page is idle.
+    await page.evaluate(() => new Promise<void>((idle) => requestIdleCallback(() => idle())));
+    expect(over()).toBe(true);
+  } finally {
+    page.off("request", opened);
+    page.off("requestfinished", ended);
+    page.off("requestfailed", ended);
+  }
+}
 
 test.describe("updates", () => {
-  // In one run in four to eight here, with or without other tests beside it, Chromium keeps the
-  // version waiting after it was told to take over, until the page loads once more; neither a
-  // second message nor a request to the old version moves it. The app then stays on the running
-  // version until its next start, which takes it. That hold is the browser's, not what is
-  // tested here.
-  test.describe.configure({ retries: 3 });
-
   test("a new version is taken at the next start, never in the middle", async ({ page }) => {
     await withWaitingVersion(page, async () => {
       await field(page).fill("kept while the new version waits");
       expect(await shownVersion(page)).toBe("one");
 
-      await page.reload();
-      // The waiting version takes over and the page reloads itself once more.
-      await showsVersionTwo(page);
+      const takeover = await holdTakeover(page);
+      await startFetchesOver(page, () => page.reload());
+      // At its start the page asks the waiting version to take over, and once it has, the page
+      // loads itself again in the new version.
+      await takeover.asked();
+      expect(await shownVersion(page)).toBe("one");
+      const reloaded = page.waitForEvent("framenavigated");
+      await takeover.letGo();
+      await reloaded;
       await expect(page.getByText("Виконайте пошук")).toBeVisible();
+      expect(await shownVersion(page)).toBe("two");
     });
   });
 
@@ -138,34 +189,28 @@ test.describe("updates", () => {
     page,
   }) => {
     await withWaitingVersion(page, async () => {
-      // Holds the page's request to take over, as Chromium sometimes does, until the test lets go.
-      await page.addInitScript(() => {
-        const post = ServiceWorker.prototype.postMessage;
-        const page = window as unknown as { letTakeoverGo?: () => void; taken?: boolean };
-        ServiceWorker.prototype.postMessage = function (this: ServiceWorker, message: unknown) {
-          page.letTakeoverGo = () => post.call(this, message);
-        };
-        navigator.serviceWorker.addEventListener("controllerchange", () => {
-          page.taken = true;
-        });
-      });
-      await page.reload();
-      await page.waitForFunction(() => "letTakeoverGo" in window);
+      const takeover = await holdTakeover(page);
+      await startFetchesOver(page, () => page.reload());
+      await takeover.asked();
       const reloads: string[] = [];
       page.on("framenavigated", (frame) => reloads.push(frame.url()));
       await field(page).pressSequentially("100234");
 
-      await page.evaluate(() =>
-        (window as unknown as { letTakeoverGo: () => void }).letTakeoverGo(),
+      await takeover.letGo();
+      await takeover.taken();
+      // The page's own answer to the change ran in the same event; it asked for no reload: none
+      // is seen, and what was typed stays.
+      await page.evaluate(
+        () => new Promise((drawn) => requestAnimationFrame(() => requestAnimationFrame(drawn))),
       );
-      await page.waitForFunction(() => (window as unknown as { taken?: boolean }).taken === true);
-      await page.waitForTimeout(500);
       expect(reloads).toEqual([]);
       await expect(field(page)).toHaveValue("100234");
       expect(await shownVersion(page)).toBe("one");
 
+      // The next start is served by the new version.
       await page.reload();
-      await showsVersionTwo(page);
+      await expect(page.getByText("Виконайте пошук")).toBeVisible();
+      expect(await shownVersion(page)).toBe("two");
     });
   });
 });
