@@ -502,10 +502,13 @@ test.describe("the camera band", () => {
       async (page, app) => {
         await openBatch(page);
         await expect(row(page, "820002")).toBeVisible({ timeout: 10_000 });
-        await expect(rows(page).first()).toHaveAttribute("data-barcode", "820001", {
-          timeout: 5000,
-        });
-        await expect(rows(page).first()).toContainText("вже в списку");
+        // The mark lasts 2 s on a clock the camera needs running: the row on top and its mark
+        // are looked for in one go.
+        await expect(rows(page).first().filter({ hasText: "вже в списку" })).toHaveAttribute(
+          "data-barcode",
+          "820001",
+          { timeout: 10_000 },
+        );
         await expect(rows(page)).toHaveCount(2);
         expect(app.receptions.map(({ barcode }) => barcode)).toEqual(["820001", "820002"]);
       },

@@ -74,6 +74,10 @@ export async function startScriptedServer(): Promise<ScriptedServer> {
       handle(got, response);
     });
   });
+  // The test's client and this server share one event loop: after a step that holds the loop
+  // past the usual 5 s, the server would close an idle connection just as the client reuses it.
+  // Idle connections are the client's to close.
+  server.keepAliveTimeout = 0;
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
   const { port } = server.address() as AddressInfo;
   return {
