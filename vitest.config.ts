@@ -10,8 +10,10 @@ export default defineConfig({
     ],
     environment: "node",
     restoreMocks: true,
-    // The property tests and the 16 MB answers take seconds on a busy machine; each test still
-    // bounds its own work, this only keeps a slow run from reading as a failure.
-    testTimeout: 30_000,
+    // A time-out only catches a test that hangs: each test bounds its own work. The slowest (the
+    // property tests, the 16 MB answers, the server started in a child process) take some 10 s
+    // on a quiet machine and several times that on a busy one.
+    testTimeout: 120_000,
+    hookTimeout: 60_000,
   },
 });

@@ -14,6 +14,7 @@ import {
   withReplaced,
   writeFiles,
 } from "../test-support/deploy-checks.ts";
+import { PROCESS_WAIT_MS } from "../test-support/process-wait.ts";
 import { closedPort } from "../test-support/server-harness.ts";
 import {
   appFiles,
@@ -243,7 +244,7 @@ IncludeOptional ${prefix}/sites-enabled/*.conf
     expect(login.status).toBe(200);
     // Apache writes a request's line once it has answered it.
     let log = "";
-    for (let waited = 0; !log.includes("auth_json") && waited < 10_000; waited += 50) {
+    for (let waited = 0; !log.includes("auth_json") && waited < PROCESS_WAIT_MS; waited += 50) {
       log = await readFile(join(prefix, "reception-desk-access.log"), "utf8").catch(() => "");
       if (!log.includes("auth_json")) await new Promise((resolve) => setTimeout(resolve, 50));
     }

@@ -14,6 +14,7 @@ import {
   toolOrSkip,
   writeFiles,
 } from "../test-support/deploy-checks.ts";
+import { PROCESS_WAIT_MS } from "../test-support/process-wait.ts";
 
 const unitPath = join(deployDir, "systemd/reception-desk.service");
 const systemdAnalyze = toolOrSkip("/usr/bin/systemd-analyze", "the systemd unit (deploy/systemd/)");
@@ -145,7 +146,8 @@ describe("the systemd unit", () => {
       output += chunk;
     });
     for (let waited = 0; !output.includes("answered (HTTP 200)"); waited += 50) {
-      if (child.exitCode !== null || waited > 15_000) throw new Error(`no start:\n${output}`);
+      if (child.exitCode !== null || waited > PROCESS_WAIT_MS)
+        throw new Error(`no start:\n${output}`);
       await new Promise((resolve) => setTimeout(resolve, 50));
     }
     expect(output).toContain(

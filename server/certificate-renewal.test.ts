@@ -2,6 +2,7 @@ import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { connect, type PeerCertificate } from "node:tls";
 import { describe, expect, it } from "vitest";
+import { PROCESS_WAIT_MS } from "../test-support/process-wait.ts";
 import { startServer, temporaryDir, testSettings } from "../test-support/server-harness.ts";
 import type { MachineNetwork } from "./machine-network.ts";
 import { readSettings } from "./settings.ts";
@@ -30,7 +31,7 @@ function networkWith(address: string): MachineNetwork {
 async function until<T>(read: () => Promise<T>, done: (value: T) => boolean): Promise<T> {
   for (let waited = 0; ; waited += 50) {
     const value = await read();
-    if (done(value) || waited > 20_000) return value;
+    if (done(value) || waited > PROCESS_WAIT_MS) return value;
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
 }

@@ -3,6 +3,7 @@ import { once } from "node:events";
 import { type AddressInfo, createServer } from "node:net";
 import { join } from "node:path";
 import { describe, expect, it, onTestFinished } from "vitest";
+import { PROCESS_WAIT_MS } from "../test-support/process-wait.ts";
 import { fakeDist } from "../test-support/server-harness.ts";
 import { repositoryRoot, SETTINGS_ERROR_EXIT } from "./settings.ts";
 
@@ -42,7 +43,7 @@ async function startMain(
 
 async function waitFor(condition: () => boolean, what: string): Promise<void> {
   for (let waited = 0; !condition(); waited += 50) {
-    if (waited > 15_000) throw new Error(`gave up waiting for ${what}`);
+    if (waited > PROCESS_WAIT_MS) throw new Error(`gave up waiting for ${what}`);
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
 }

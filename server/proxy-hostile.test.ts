@@ -10,6 +10,7 @@ import {
 import { type AddressInfo, connect, type Socket } from "node:net";
 
 import { describe, expect, it, onTestFinished } from "vitest";
+import { PROCESS_WAIT_MS } from "../test-support/process-wait.ts";
 import {
   expectServiceAnswerHeaders,
   fakeDist,
@@ -415,7 +416,11 @@ async function serveInChild(env: Record<string, string>, openFiles: number) {
   child.stderr?.on("data", (chunk: Buffer) => {
     output += chunk.toString();
   });
-  await waitUntil(() => /http:\/\/127\.0\.0\.1:\d+\//.test(output), "server start", 15_000);
+  await waitUntil(
+    () => /http:\/\/127\.0\.0\.1:\d+\//.test(output),
+    "server start",
+    PROCESS_WAIT_MS,
+  );
   const origin = output.match(/http:\/\/127\.0\.0\.1:\d+/)?.[0] ?? "";
   const rssMb = () => {
     const status = readFileSync(`/proc/${child.pid}/status`, "utf8");
@@ -460,7 +465,7 @@ describe("the server process", () => {
     );
     await new Promise((resolve) => setTimeout(resolve, 300));
     expect(await keptAliveLookup(agent, origin)).toBe(200);
-  }, 20_000);
+  });
 
   it("stays flat in memory while uploads are held, and after they close", async () => {
     const upstream = await hostileUpstream((request, response) => {
@@ -489,5 +494,5 @@ describe("the server process", () => {
     const after = rssMb();
     expect(held - before).toBeLessThan(100);
     expect(after - before).toBeLessThan(100);
-  }, 30_000);
+  });
 });
