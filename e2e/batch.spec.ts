@@ -519,7 +519,7 @@ test.describe("the camera band", () => {
   {}, testInfo) => {
     const box = ["830001", "830002", "830003", "830004", "830005", "830006"];
     await withCamera(
-      [{ labels: labelGrid(box.map(label), 3, 0.75), frames: 12 }],
+      [{ labels: labelGrid(box.map(label), 3, { width: 0.75, height: 0.75 }), frames: 12 }],
       testInfo.outputPath("box.y4m"),
       async (page, app) => {
         const desk = batchWorkshop(app.upstream);
@@ -565,6 +565,53 @@ test.describe("the camera band", () => {
         expect(Math.abs(d.x - a.x)).toBeLessThan(5);
       },
       () => startProxiedApp({ status: 404 }),
+    );
+  });
+});
+
+test.describe("the camera band's size", () => {
+  test("taller at a tap, kept when the screen opens again and after a reload, and back to normal", async (// biome-ignore lint/correctness/noEmptyPattern: as above
+  {}, testInfo) => {
+    await withCamera(
+      [{ label: label("850001"), frames: 12 }],
+      testInfo.outputPath("band-size.y4m"),
+      async (page) => {
+        const band = () =>
+          batchScreen(page).getByRole("region", { name: "Наведіть камеру на штрих-код" });
+        const taller = () => band().getByRole("button", { name: "Вища смуга камери" });
+        const height = async () => (await band().boundingBox())?.height ?? 0;
+        const closeBatch = async () => {
+          await batchScreen(page).getByRole("button", { name: "Назад" }).click();
+          await expect(batchScreen(page)).toHaveCount(0);
+        };
+        await openBatch(page);
+        await expect(taller()).toHaveAttribute("aria-pressed", "false");
+        const normal = await height();
+        await taller().click();
+        await expect(taller()).toHaveAttribute("aria-pressed", "true");
+        await expect.poll(height).toBeGreaterThan(normal * 1.5);
+        const tall = await height();
+        // The field keeps the focus, and the label in view is outlined in the taller picture.
+        await expect(entryField(page)).toBeFocused();
+        await expect(outline(page, "850001")).toBeVisible({ timeout: 10_000 });
+
+        await closeBatch();
+        await openBatch(page);
+        await expect(taller()).toHaveAttribute("aria-pressed", "true");
+        await expect.poll(height).toBeCloseTo(tall, 0);
+        await page.reload();
+        await openBatch(page);
+        await expect(taller()).toHaveAttribute("aria-pressed", "true");
+        await expect.poll(height).toBeCloseTo(tall, 0);
+
+        await taller().click();
+        await expect(taller()).toHaveAttribute("aria-pressed", "false");
+        await expect.poll(height).toBeCloseTo(normal, 0);
+        await closeBatch();
+        await openBatch(page);
+        await expect(taller()).toHaveAttribute("aria-pressed", "false");
+        await expect.poll(height).toBeCloseTo(normal, 0);
+      },
     );
   });
 });
@@ -622,7 +669,7 @@ for (const viewport of [
   {}, testInfo) => {
     const box = ["840001", "840002", "840003", "840004", "840005", "840006"];
     await withCamera(
-      [{ labels: labelGrid(box.map(label), 3, 0.75), frames: 12 }],
+      [{ labels: labelGrid(box.map(label), 3, { width: 0.75, height: 0.75 }), frames: 12 }],
       testInfo.outputPath("box.y4m"),
       async (page, app) => {
         const desk = batchWorkshop(app.upstream);
@@ -639,6 +686,9 @@ for (const viewport of [
         await expect(outline(page, "840006")).toHaveAttribute("data-mark", "onItsWay");
         const name = `${viewport.width}x${viewport.height}`;
         await page.screenshot({ path: testInfo.outputPath(`batch-box-${name}.png`) });
+        await batchScreen(page).getByRole("button", { name: "Вища смуга камери" }).click();
+        await expect(outline(page, "840005")).toBeVisible();
+        await page.screenshot({ path: testInfo.outputPath(`batch-box-tall-${name}.png`) });
         desk.release();
       },
       () => startProxiedApp({ status: 404 }),

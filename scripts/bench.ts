@@ -5,6 +5,7 @@ import { benchAnswerReading } from "./bench/answer-reading.ts";
 import { serveBuiltApp } from "./bench/app-under-bench.ts";
 import { benchBatch } from "./bench/batch.ts";
 import type { BenchRow } from "./bench/bench-row.ts";
+import { benchBoxDecode, benchBoxInApp } from "./bench/box-decode.ts";
 import { benchDecode } from "./bench/decode.ts";
 import { benchHistorySheet } from "./bench/history-sheet.ts";
 import { benchHostileLoad } from "./bench/hostile-load.ts";
@@ -44,6 +45,8 @@ function printTable(rows: readonly BenchRow[]): void {
 
 const rows: BenchRow[] = [await benchInitialSize(distDir)];
 const app = await serveBuiltApp();
+// Measured while the app is served, printed beside the decode rows.
+let boxInApp: BenchRow[] = [];
 const browser = await chromium.launch({ executablePath: chromiumPath() });
 try {
   rows.push(...(await benchStartUp(browser, app.url)));
@@ -54,11 +57,13 @@ try {
   rows.push(...(await benchLongShift(app.url)));
   rows.push(...(await benchBatch(browser, app.url)));
   rows.push(...(await benchHugeAnswers(browser)));
+  boxInApp = await benchBoxInApp(app.url);
 } finally {
   await browser.close();
   await app.close();
 }
 rows.push(...(await benchDecode()));
+rows.push(...(await benchBoxDecode()), ...boxInApp);
 rows.push(...(await benchPhotoLabels()));
 rows.push(...benchAnswerReading());
 rows.push(...(await benchStoppedStart()));

@@ -121,6 +121,7 @@ export const texts = {
   /** An outline over the camera band: the code it surrounds, and how its line stands. */
   batchOutline: (barcode: string, state: string) => `${barcode} — ${state}`,
   batchOutlineNotTaken: "не додано до списку",
+  batchBandTaller: "Вища смуга камери",
   batchHideCamera: "Сховати камеру",
   batchShowCamera: "Показати камеру",
 

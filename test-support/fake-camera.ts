@@ -43,18 +43,22 @@ export interface VideoScene {
   readonly frames: number;
 }
 
-/** `specs` laid out in rows of `columns`, spread evenly over the middle `spread` of the picture. */
+/**
+ * `specs` laid out in rows of `columns`, spread evenly over the middle of the picture: `spread`
+ * of its width and of its height.
+ */
 export function labelGrid(
   specs: readonly LabelSpec[],
   columns: number,
-  spread = 0.8,
+  spread: { readonly width: number; readonly height: number } = { width: 0.8, height: 0.8 },
 ): PlacedLabel[] {
   const rows = Math.ceil(specs.length / columns);
-  const at = (index: number, count: number) => 0.5 + spread * ((index + 0.5) / count - 0.5);
+  const at = (index: number, count: number, fraction: number) =>
+    0.5 + fraction * ((index + 0.5) / count - 0.5);
   return specs.map((spec, index) => ({
     spec,
-    x: at(index % columns, columns),
-    y: at(Math.floor(index / columns), rows),
+    x: at(index % columns, columns, spread.width),
+    y: at(Math.floor(index / columns), rows, spread.height),
   }));
 }
 
@@ -63,6 +67,8 @@ export interface FakeVideoOptions {
   readonly height?: number;
   readonly fps?: number;
   readonly scenes: readonly VideoScene[];
+  /** Draws on each finished frame, given its number from 0 (a frame marker, say). */
+  readonly onFrame?: (luma: Uint8Array, frame: number) => void;
 }
 
 /** White border around the symbol, in modules, wide enough for every symbology's quiet zone. */
@@ -111,6 +117,7 @@ export async function writeFakeCameraVideo(
           paste(luma, width, image, left, Math.floor(y * height - image.height / 2));
         }
         addNoise(luma, random);
+        options.onFrame?.(luma, frameIndex);
         await file.write("FRAME\n");
         await file.write(luma);
         await file.write(chroma);

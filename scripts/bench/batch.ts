@@ -31,7 +31,8 @@ async function logIn(page: Page): Promise<void> {
   await loginScreen(page).waitFor({ state: "detached" });
 }
 
-async function openBatch(page: Page): Promise<void> {
+/** Opens the batch screen from the search screen, logging in as the demo's operator. */
+export async function openBatch(page: Page): Promise<void> {
   await batchButton(page).click();
   await logIn(page);
   await batchScreen(page).waitFor();

@@ -232,7 +232,7 @@ interface TraceEvent {
 }
 
 /** The longest task on the page's main thread in a Chromium trace, in milliseconds. */
-function longestTask(trace: Buffer): number {
+export function longestTask(trace: Buffer): number {
   const { traceEvents } = JSON.parse(trace.toString("utf8")) as { traceEvents: TraceEvent[] };
   const mainThreads = new Set(
     traceEvents

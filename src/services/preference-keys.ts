@@ -12,4 +12,6 @@ export const PreferenceKeys = {
   scannerZoom: "scanner_zoom",
   /** The batch reception's list: a JSON list of items (barcode, kind, state, time), newest first. */
   batchItems: "batch_items",
+  /** The batch screen's camera band: "tall" once the operator made it taller for a box. */
+  batchBand: "batch_band",
 } as const;

@@ -9,7 +9,12 @@ import {
   FrameScanner,
   grabFrame,
 } from "../../../src/platform/barcode-scanner/frame-loop.ts";
-import { scanAreasFor } from "../../../src/platform/barcode-scanner/scan-geometry.ts";
+import {
+  type ScanAreas,
+  type Size,
+  scanAreasFor,
+} from "../../../src/platform/barcode-scanner/scan-geometry.ts";
+import { EVERY_CODE_CYCLE } from "../../../src/platform/barcode-scanner/scan-plan.ts";
 import { scannerFrameRect } from "../../../src/screens/scanner/scanner-overlay.tsx";
 import type { MarkerSpots } from "../photo-scenes.ts";
 
@@ -22,11 +27,14 @@ export interface PathResult {
   readonly area: string;
 }
 
-/** What the scanner reported on one frame of the photo video. */
+/** What the scanner reported on one frame of a marked video. */
 export interface FrameReport {
   readonly index: number;
   readonly texts: string[];
+  /** From taking the frame to the decoder's answer. */
   readonly ms: number;
+  /** When the frame was shown, on the page's clock. */
+  readonly at: number;
 }
 
 type Step = () => Promise<string[]>;
@@ -114,6 +122,14 @@ async function setUp() {
     }),
     photos: (loopFrames: number, spots: MarkerSpots) =>
       readPhotos(loopFrames, spots, new FrameScanner(worker), areasNow),
+    // The batch screen's band: every code in all of the picture it shows, the band `band` large.
+    band: (loopFrames: number, spots: MarkerSpots, band: Size) =>
+      readPhotos(loopFrames, spots, new FrameScanner(worker, EVERY_CODE_CYCLE), () =>
+        scanAreasFor({ x: 0, y: 0, ...band }, band, {
+          width: video.videoWidth,
+          height: video.videoHeight,
+        }),
+      ),
   };
 }
 
@@ -136,7 +152,7 @@ function measure(frames: number, step: Step): Promise<Omit<PathResult, "area">> 
 }
 
 /**
- * One loop of the photo video through the scanner, from its first frame to its last, as the camera
+ * One loop of a marked video through the scanner, from its first frame to its last, as the camera
  * plays it: a frame that arrives while the last one is still being decoded is dropped, as in the
  * app. Each frame's number is read off its marker first.
  */
@@ -144,7 +160,7 @@ function readPhotos(
   loopFrames: number,
   spots: MarkerSpots,
   scanner: FrameScanner,
-  areasNow: () => ReturnType<typeof scanAreasFor>,
+  areasNow: () => ScanAreas | undefined,
 ): Promise<FrameReport[]> {
   const marker = new OffscreenCanvas(
     Math.ceil(spots.x + 1),
@@ -170,6 +186,7 @@ function readPhotos(
     const reports: FrameReport[] = [];
     let started = false;
     const onFrame = async () => {
+      const shownAt = performance.now();
       const areas = areasNow();
       const frame = await grabFrame(video);
       if (!frame || !areas) {
@@ -195,6 +212,7 @@ function readPhotos(
         index,
         texts: codes.map((code) => code.rawValue ?? ""),
         ms: performance.now() - start,
+        at: shownAt,
       });
       if (index >= loopFrames - 1) resolve(reports);
       else video.requestVideoFrameCallback(() => void onFrame().catch(reject));

@@ -4,6 +4,7 @@ import { MemoryStorage } from "../../../test-support/memory-storage.ts";
 import type { DetectedCode } from "../../platform/barcode-scanner/index.ts";
 import type { FeedbackSignal } from "../../platform/feedback.ts";
 import { WebPreferencesStore } from "../../platform/preferences-store.ts";
+import { BatchBandSetting } from "../../services/batch-band-setting.ts";
 import { BatchScreenState } from "./batch-screen-state.ts";
 import { CODE_GONE_MS, OUTLINE_MISSES } from "./codes-in-view.ts";
 
@@ -23,7 +24,10 @@ function label(rawValue: string, column = 0, row = 0): DetectedCode {
 }
 
 /** The batch screen over a batch whose requests wait for the test, on a clock the test moves. */
-async function screenFixture({ connected = true } = {}) {
+async function screenFixture({
+  connected = true,
+  preferences = new WebPreferencesStore(() => new MemoryStorage()),
+} = {}) {
   const signals: FeedbackSignal[] = [];
   const page = await batchPage({ operator: OPERATOR, signals });
   const { batch } = page;
@@ -34,7 +38,7 @@ async function screenFixture({ connected = true } = {}) {
     {
       batch,
       session: page.session,
-      preferences: new WebPreferencesStore(() => new MemoryStorage()),
+      preferences,
       feedback,
       now: () => now,
     },
@@ -162,6 +166,36 @@ describe("BatchScreenState camera", () => {
     ]);
     await f.answerAll();
     expect(f.sent()).toEqual(["A", "B"]);
+  });
+});
+
+describe("BatchScreenState camera band size", () => {
+  it("grows and shrinks at the button, keeps the field's focus, and each outline waits for its code's next read", async () => {
+    const f = await screenFixture();
+    expect(f.state.bandSize).toBe("normal");
+    f.seen(0, label("A"));
+    f.state.toggleBandSize();
+    expect(f.state.bandSize).toBe("tall");
+    expect(f.focusRequests()).toBe(1);
+    // Drawn for the band's old size, the outline would stand beside its code.
+    expect(f.state.inView.outlined).toEqual([]);
+    f.seen(66, label("A", 1));
+    expect(f.state.inView.outlined.map(({ text, corners }) => [text, corners?.[0]])).toEqual([
+      ["A", { x: 120, y: 0 }],
+    ]);
+    f.state.toggleBandSize();
+    expect(f.state.bandSize).toBe("normal");
+    await f.answerAll();
+    expect(f.sent()).toEqual(["A"]);
+  });
+
+  it("keeps the size chosen in the preferences, for the next opening", async () => {
+    const storage = new MemoryStorage();
+    const preferences = new WebPreferencesStore(() => storage);
+    const f = await screenFixture({ preferences });
+    f.state.toggleBandSize();
+    await idle();
+    expect(await new BatchBandSetting(preferences).recall()).toBe("tall");
   });
 });
 

@@ -6,6 +6,7 @@ import {
 } from "../../platform/barcode-scanner/index.ts";
 import type { Feedback } from "../../platform/feedback.ts";
 import type { PreferencesStore } from "../../platform/preferences-store.ts";
+import { type BandSize, BatchBandSetting } from "../../services/batch-band-setting.ts";
 import type { ItemKind } from "../../services/item-kind.ts";
 import type { OperatorIdentity } from "../../services/operator-identity.ts";
 import type { OperatorSession } from "../../services/operator-session.ts";
@@ -39,15 +40,19 @@ export class BatchScreenState extends ObservableState {
   /** The codes the camera reads now, outlined on its picture; redrawn frame by frame on their own. */
   readonly inView = new CodesInView();
   #question: BatchQuestion | null = null;
+  #bandSize: BandSize;
+  readonly #bandSetting: BatchBandSetting;
 
   private readonly session: OperatorSession;
   private readonly feedback: Feedback;
   private readonly now: () => number;
   private readonly close: () => void;
 
-  /** `close` closes the screen. */
-  constructor(deps: BatchScreenDeps, close: () => void) {
+  /** `close` closes the screen; `bandSize` is the band's size as the operator last left it. */
+  constructor(deps: BatchScreenDeps, close: () => void, bandSize: BandSize = "normal") {
     super();
+    this.#bandSize = bandSize;
+    this.#bandSetting = new BatchBandSetting(deps.preferences);
     this.batch = deps.batch;
     this.session = deps.session;
     this.feedback = deps.feedback;
@@ -72,6 +77,20 @@ export class BatchScreenState extends ObservableState {
   get question(): BatchQuestion | null {
     return this.#question;
   }
+
+  /** The camera band's height: normal, or taller for a whole box top. */
+  get bandSize(): BandSize {
+    return this.#bandSize;
+  }
+
+  /** The band's button: taller, or back to its normal height; kept for the next opening. */
+  readonly toggleBandSize = (): void => {
+    this.#bandSize = this.#bandSize === "tall" ? "normal" : "tall";
+    this.#bandSetting.remember(this.#bandSize);
+    this.inView.moved();
+    this.redraw();
+    this.fieldFocus.focus();
+  };
 
   /** Enter in the field, with the field's text. */
   enter(text: string): void {

@@ -9,6 +9,7 @@ import { useEffect } from "react";
 import { useRedraws } from "../../core/observable-state.ts";
 import type { OverlayStack } from "../../platform/overlay-stack.ts";
 import { useScreenWakeLock } from "../../platform/screen-wake-lock.ts";
+import { BatchBandSetting } from "../../services/batch-band-setting.ts";
 import type { ItemKind } from "../../services/item-kind.ts";
 import { texts } from "../../texts.ts";
 import { useBarcodeField } from "../../ui/barcode-field.ts";
@@ -38,7 +39,8 @@ export async function showBatchScreen(
 ): Promise<void> {
   deps.batch.chooseKind(kind);
   let close = () => {};
-  const state = new BatchScreenState(deps, () => close());
+  const bandSize = await new BatchBandSetting(deps.preferences).recall();
+  const state = new BatchScreenState(deps, () => close(), bandSize);
   await overlays.open<void>(
     (handle) => {
       close = () => handle.close();

@@ -75,6 +75,15 @@ export class CodesInView extends ObservableState {
     return outcomes;
   }
 
+  /**
+   * The picture is drawn at another size (the band grew or shrank): where its codes were drawn no
+   * longer holds, so each outline waits for its code's next read. The codes stay in view.
+   */
+  moved(): void {
+    for (const sighting of this.#sightings.values()) sighting.missed = OUTLINE_MISSES;
+    this.outline();
+  }
+
   private outline(): void {
     const outlined: CodeInView[] = [];
     for (const [text, { corners, taken, missed }] of this.#sightings) {
