@@ -166,7 +166,9 @@ async function twentyOneByOne(page: Page, labels: readonly string[]): Promise<nu
     Object.assign(window, { benchBars: seen });
     new MutationObserver(() => {
       for (const bar of document.querySelectorAll('[role="status"]')) {
-        if (bar.textContent !== "✅ Прийнято" || counted.has(bar)) continue;
+        // The notice's own text; the barcode it is about stands under it.
+        const notice = bar.querySelector(".message-bar__text") ?? bar;
+        if (notice.textContent !== "✅ Прийнято" || counted.has(bar)) continue;
         counted.add(bar);
         seen.bars++;
       }
