@@ -16,6 +16,7 @@ import {
   entryField,
   expectCounters,
   openBatch,
+  type ReceptionRule,
   receptionBodies,
   row,
   rows,
@@ -518,15 +519,14 @@ test.describe("the camera band", () => {
   test("six labels of a box in view at once: six requests, each once, in reading order, each outlined in its line's state and named by its barcode", async (// biome-ignore lint/correctness/noEmptyPattern: as above
   {}, testInfo) => {
     const box = ["830001", "830002", "830003", "830004", "830005", "830006"];
-    await withCamera(
-      [{ labels: labelGrid(box.map(label), 3, { width: 0.75, height: 0.75 }), frames: 12 }],
+    await withBoxInView(
+      box,
       testInfo.outputPath("box.y4m"),
-      async (page, app) => {
-        const desk = batchWorkshop(app.upstream);
-        desk.answer((barcode) => {
-          if (barcode === "830005") return { status: 500 };
-          return barcode === "830006" ? "hold" : { body: "1" };
-        });
+      (barcode) => {
+        if (barcode === "830005") return { status: 500 };
+        return barcode === "830006" ? "hold" : { body: "1" };
+      },
+      async (page, desk) => {
         await openBatch(page);
         await expect(rows(page)).toHaveCount(6, { timeout: 10_000 });
         // The last one waits for its answer, its outline saying so, while the others have theirs.
@@ -564,7 +564,6 @@ test.describe("the camera band", () => {
         expect(d.y).toBeGreaterThan(a.y + 20);
         expect(Math.abs(d.x - a.x)).toBeLessThan(5);
       },
-      () => startProxiedApp({ status: 404 }),
     );
   });
 });
@@ -615,6 +614,28 @@ test.describe("the camera band's size", () => {
     );
   });
 });
+
+/**
+ * A box top of six labels, two rows of three, before the band, the workshop behind our proxy
+ * answering each reception as `rule` says.
+ */
+async function withBoxInView(
+  box: readonly string[],
+  videoPath: string,
+  rule: ReceptionRule,
+  run: (page: Page, desk: ReturnType<typeof batchWorkshop>) => Promise<void>,
+) {
+  await withCamera(
+    [{ labels: labelGrid(box.map(label), 3, { width: 0.75, height: 0.75 }), frames: 12 }],
+    videoPath,
+    async (page, app) => {
+      const desk = batchWorkshop(app.upstream);
+      desk.answer(rule);
+      await run(page, desk);
+    },
+    () => startProxiedApp({ status: 404 }),
+  );
+}
 
 const outline = (page: Page, barcode: string) =>
   batchScreen(page).getByRole("img", { name: new RegExp(`^${barcode} — `) });
@@ -668,16 +689,15 @@ for (const viewport of [
   test(`screenshot of a box's labels outlined at ${viewport.width}×${viewport.height}`, async (// biome-ignore lint/correctness/noEmptyPattern: as above
   {}, testInfo) => {
     const box = ["840001", "840002", "840003", "840004", "840005", "840006"];
-    await withCamera(
-      [{ labels: labelGrid(box.map(label), 3, { width: 0.75, height: 0.75 }), frames: 12 }],
+    await withBoxInView(
+      box,
       testInfo.outputPath("box.y4m"),
-      async (page, app) => {
-        const desk = batchWorkshop(app.upstream);
-        desk.answer((barcode) => {
-          if (barcode === "840002") return { body: "0" };
-          if (barcode === "840005") return { status: 502 };
-          return barcode === "840006" ? "hold" : { body: "1" };
-        });
+      (barcode) => {
+        if (barcode === "840002") return { body: "0" };
+        if (barcode === "840005") return { status: 502 };
+        return barcode === "840006" ? "hold" : { body: "1" };
+      },
+      async (page, desk) => {
         await page.setViewportSize(viewport);
         await openBatch(page);
         await expect(outline(page, "840005")).toHaveAttribute("data-mark", "failed", {
@@ -691,7 +711,6 @@ for (const viewport of [
         await page.screenshot({ path: testInfo.outputPath(`batch-box-tall-${name}.png`) });
         desk.release();
       },
-      () => startProxiedApp({ status: 404 }),
     );
   });
 }

@@ -1,13 +1,9 @@
 import { describe, expect, it } from "vitest";
+import { uprightCorners } from "../../../test-support/code-corners.ts";
 import type { DecodedCode } from "./decode-protocol.ts";
 import { ReadAgreement } from "./read-agreement.ts";
 
-const corners = [
-  { x: 0, y: 0 },
-  { x: 10, y: 0 },
-  { x: 10, y: 5 },
-  { x: 0, y: 5 },
-] as const;
+const corners = uprightCorners(0, 0, 10, 5);
 const linear = (rawValue: string): DecodedCode => ({ rawValue, selfCorrecting: false, corners });
 const matrix = (rawValue: string): DecodedCode => ({ rawValue, selfCorrecting: true, corners });
 

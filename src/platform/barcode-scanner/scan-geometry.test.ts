@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { uprightCorners } from "../../../test-support/code-corners.ts";
 import { decodeSizeFor, elementQuadOf, scanAreasFor, videoCropFor } from "./scan-geometry.ts";
 
 // The scanner's frame: 80 % of the width, 200 high, centred.
@@ -99,12 +100,7 @@ describe("decodeSizeFor", () => {
 });
 
 describe("elementQuadOf", () => {
-  const quad = [
-    { x: 100, y: 700 },
-    { x: 300, y: 700 },
-    { x: 300, y: 760 },
-    { x: 100, y: 760 },
-  ] as const;
+  const quad = uprightCorners(100, 700, 200, 60);
 
   it.each([
     {
@@ -156,16 +152,7 @@ describe("elementQuadOf", () => {
     const shown = scanAreasFor({ x: 0, y: 0, ...element }, element, video)?.picture;
     expect(shown).toBeDefined();
     const { x = 0, y = 0, width = 0, height = 0 } = shown ?? {};
-    const mapped = elementQuadOf(
-      [
-        { x, y },
-        { x: x + width, y },
-        { x: x + width, y: y + height },
-        { x, y: y + height },
-      ],
-      element,
-      video,
-    );
+    const mapped = elementQuadOf(uprightCorners(x, y, width, height), element, video);
     for (const [corner, [ex, ey]] of (mapped ?? []).map(
       (point, i) =>
         [

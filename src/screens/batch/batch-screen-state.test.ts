@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { batchPage, idle, OPERATOR } from "../../../test-support/batch-fixture.ts";
+import { uprightCorners } from "../../../test-support/code-corners.ts";
 import { MemoryStorage } from "../../../test-support/memory-storage.ts";
 import type { DetectedCode } from "../../platform/barcode-scanner/index.ts";
 import type { FeedbackSignal } from "../../platform/feedback.ts";
@@ -10,17 +11,7 @@ import { CODE_GONE_MS, OUTLINE_MISSES } from "./codes-in-view.ts";
 
 /** A label of a box top as the band draws it: 100 × 40 at `column`, `row` of a grid of 120 × 60. */
 function label(rawValue: string, column = 0, row = 0): DetectedCode {
-  const x = column * 120;
-  const y = row * 60;
-  return {
-    rawValue,
-    corners: [
-      { x, y },
-      { x: x + 100, y },
-      { x: x + 100, y: y + 40 },
-      { x, y: y + 40 },
-    ],
-  };
+  return { rawValue, corners: uprightCorners(column * 120, row * 60, 100, 40) };
 }
 
 /** The batch screen over a batch whose requests wait for the test, on a clock the test moves. */
