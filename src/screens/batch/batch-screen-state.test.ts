@@ -160,6 +160,27 @@ describe("BatchScreenState camera", () => {
   });
 });
 
+describe("BatchScreenState camera and a new batch", () => {
+  it("takes a label that was in view while a new batch started once the new batch has begun", async () => {
+    const f = await screenFixture();
+    f.state.enter("A");
+    await idle();
+    f.state.startNewBatch();
+    f.state.confirmNewBatch();
+    f.seen(0, label("B"));
+    expect(f.state.inView.outlined.map(({ text, taken }) => [text, taken.kind])).toEqual([
+      ["B", "ignored"],
+    ]);
+    await f.answer(0, "1");
+    expect(f.batch.items).toEqual([]);
+    f.seen(66, label("B"));
+    f.seen(132, label("B"));
+    await idle();
+    expect(f.batch.items.map((item) => item.barcode)).toEqual(["B"]);
+    expect(f.sent()).toEqual(["A", "B"]);
+  });
+});
+
 describe("BatchScreenState camera band size", () => {
   it("grows and shrinks at the button, keeps the field's focus, and each outline waits for its code's next read", async () => {
     const f = await screenFixture();

@@ -44,7 +44,8 @@ export class CodesInView extends ObservableState {
 
   /**
    * One frame's report, at `now`. The codes that have come into view are handed to `take` in
-   * reading order (rows top to bottom, each row left to right); gives what each take gave.
+   * reading order (rows top to bottom, each row left to right); gives what each take gave. A code
+   * the batch did not take (a new batch still starting) goes to `take` again at its next read.
    */
   see(codes: readonly DetectedCode[], now: number, take: (text: string) => Taken): Taken[] {
     const read = new Map<string, DetectedCode>();
@@ -58,7 +59,7 @@ export class CodesInView extends ObservableState {
     const arrived: { text: string; corners: Quad | undefined }[] = [];
     for (const [text, { corners }] of read) {
       const sighting = this.#sightings.get(text);
-      if (sighting) {
+      if (sighting && sighting.taken.kind !== "ignored") {
         sighting.corners = corners;
         sighting.lastSeen = now;
         sighting.missed = 0;
