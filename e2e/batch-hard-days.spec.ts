@@ -243,7 +243,9 @@ test("a full store: a lasting warning, the list goes on, and is kept once there 
   await devtools.send("Storage.overrideQuotaForOrigin", { origin, quotaSize: 1 });
   await openBatch(page);
   await wedge(page, ["770001", "770002"]);
-  const warning = batchScreen(page).getByRole("alert");
+  const warning = batchScreen(page)
+    .getByRole("alert")
+    .filter({ hasText: /^Список/ });
   await expect(warning).toHaveText("Список не зберігається: пам'ять браузера заповнена");
   await expectCounters(page, 2, 0, 0);
   await devtools.send("Storage.overrideQuotaForOrigin", { origin });

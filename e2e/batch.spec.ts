@@ -428,6 +428,9 @@ async function cameraPage(
   return { browser, page: await context.newPage() };
 }
 
+const cameraBand = (page: Page) =>
+  batchScreen(page).getByRole("region", { name: "Наведіть камеру на штрих-код" });
+
 function trackStates(page: Page): Promise<string[]> {
   return page.evaluate(() =>
     (window as unknown as { batchStreams: MediaStream[] }).batchStreams
@@ -486,6 +489,35 @@ test.describe("the camera band", () => {
         await expect.poll(() => trackStates(page)).toEqual(["ended", "ended"]);
         expect(app.receptions).toHaveLength(1);
       },
+    );
+  });
+
+  test("folded away, the band lets the camera go, and stays folded at the next opening", async (// biome-ignore lint/correctness/noEmptyPattern: as above
+  {}, testInfo) => {
+    await withCamera([{ frames: 12 }], testInfo.outputPath("empty-desk.y4m"), async (page) => {
+      await openBatch(page);
+      await expect.poll(() => trackStates(page)).toEqual(["live"]);
+      await batchScreen(page).getByRole("button", { name: "Сховати камеру" }).click();
+      await expect(cameraBand(page)).toHaveCount(0);
+      await expect.poll(() => trackStates(page)).toEqual(["ended"]);
+      await expect(entryField(page)).toBeFocused();
+      await page.reload();
+      await openBatch(page);
+      await expect(
+        batchScreen(page).getByRole("button", { name: "Показати камеру" }),
+      ).toBeVisible();
+      await expect(cameraBand(page)).toHaveCount(0);
+      expect(await trackStates(page)).toEqual([]);
+      await batchScreen(page).getByRole("button", { name: "Показати камеру" }).click();
+      await expect.poll(() => trackStates(page)).toEqual(["live"]);
+    });
+  });
+
+  test("a camera that cannot start: the band says why and what to do", async ({ page, app }) => {
+    await page.goto(app.url);
+    await openBatch(page);
+    await expect(cameraBand(page).getByRole("alert")).toHaveText(
+      /^(Немає дозволу на камеру|Камеру не знайдено)/,
     );
   });
 

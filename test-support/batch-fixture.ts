@@ -32,6 +32,8 @@ export type PhoneStorage = ReturnType<typeof phoneStorage>;
 /** The real store over the phone's database; `refuse` makes its writes fail as a full disk does. */
 export class RefusableStore implements RecordStore {
   refuse: Error | null = null;
+  /** How often the whole store was read. */
+  reads = 0;
   readonly inner: IndexedDbRecordStore;
 
   /** `events` gets one line per kept record: `kept <key> <status>`. */
@@ -43,7 +45,11 @@ export class RefusableStore implements RecordStore {
   }
 
   readAll() {
+    this.reads++;
     return this.inner.readAll();
+  }
+  version() {
+    return this.inner.version();
   }
   read(keys: readonly number[]) {
     return this.inner.read(keys);
@@ -122,6 +128,8 @@ interface BatchPageOptions {
   now?: () => number;
   /** The tones of the page, shared with its screen. */
   signals?: FeedbackSignal[];
+  /** The list read ahead, as while the app is idle, and the batch not loaded yet. */
+  readAhead?: boolean;
 }
 
 export async function batchPage(options: BatchPageOptions = {}) {
@@ -153,7 +161,8 @@ export async function batchPage(options: BatchPageOptions = {}) {
     feedback: { signal: (kind) => signals.push(kind) },
     now: options.now ?? (() => 1_700_000_000_000),
   });
-  await batch.load();
+  if (options.readAhead) batch.readAhead();
+  else await batch.load();
   await idle();
   batch.setShown(true);
   /** Answers request `index` with the service's text, or fails it with `error`. */
@@ -166,7 +175,7 @@ export async function batchPage(options: BatchPageOptions = {}) {
   };
   /** The store's records, key and value, as a later run would read them. */
   const stored = async () =>
-    (await store.inner.readAll()).map(({ key, value }) => ({ key, value }));
+    (await store.inner.readAll()).records.map(({ key, value }) => ({ key, value }));
   const storedStatuses = async () =>
     (await stored()).map(({ value }) => (value as { status?: string }).status);
   /** The page goes (a reload, or the app closed) and the app is opened again on the phone. */
@@ -176,7 +185,8 @@ export async function batchPage(options: BatchPageOptions = {}) {
     return batchPage({ ...again, phone, lock: sharedLock });
   };
   /** The app opened a second time on the phone, beside this page. */
-  const openBeside = () => batchPage({ operator: OPERATOR, phone, lock: sharedLock });
+  const openBeside = (beside: Pick<BatchPageOptions, "readAhead"> = {}) =>
+    batchPage({ ...beside, operator: OPERATOR, phone, lock: sharedLock });
   const view = () => batch.items.map(({ barcode, status }) => `${barcode}:${status}`);
   const sentBarcodes = () => sent.map((request) => request.args[0]);
   return {

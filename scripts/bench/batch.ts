@@ -17,6 +17,9 @@ import { CPU_RATES, type CpuRate, rowsPerRate, throttleCpu } from "./cpu-throttl
 const ROUNDS = 50;
 /** Items in the list before the timed rounds, so that they run on a list of 450 to 500. */
 const PREFILLED = 450;
+/** A list kept for days: the batch stays until "Нова серія". */
+const LONG_LIST = 10_000;
+const OPENINGS = 5;
 const LABELS = 20;
 const SERVICE_MS = 100;
 
@@ -51,14 +54,12 @@ function acceptedCount(page: Page, count: number): Promise<void> {
     .then(() => {});
 }
 
-/**
- * From a wedge label's Enter to its item painted as sending, on a list already holding 450 items,
- * the CPU at `rate` for the timed rounds.
- */
-async function enterToPainted(browser: Browser, appUrl: string, rate: CpuRate): Promise<number[]> {
+/** A page whose batch holds `count` accepted items, as an earlier run left them in the store. */
+async function pageWithBatch(browser: Browser, appUrl: string, count: number): Promise<Page> {
   const page = await browser.newPage({ viewport: { width: 412, height: 915 } });
   await page.goto(appUrl);
-  // The earlier part of the box, as an earlier run of the app left it in the store.
+  // Written as the version before kept the list: the app moves it to its store at the first
+  // opening, as it would on a phone.
   await page.evaluate(
     ({ count, key }) => {
       const items = Array.from({ length: count }, (_, i) => ({
@@ -69,11 +70,25 @@ async function enterToPainted(browser: Browser, appUrl: string, rate: CpuRate): 
       }));
       localStorage.setItem(key, JSON.stringify(JSON.stringify(items)));
     },
-    { count: PREFILLED, key: "reception.batch_items" },
+    { count, key: "reception.batch_items" },
   );
   await page.reload();
   await openBatch(page);
-  await acceptedCount(page, PREFILLED);
+  await acceptedCount(page, count);
+  return page;
+}
+
+/**
+ * From a wedge label's Enter to its item painted as sending, on a list already holding `count`
+ * items, the CPU at `rate` for the timed rounds.
+ */
+async function enterToPainted(
+  browser: Browser,
+  appUrl: string,
+  count: number,
+  rate: CpuRate,
+): Promise<number[]> {
+  const page = await pageWithBatch(browser, appUrl, count);
   const field = batchScreen(page).getByRole("textbox", { name: "Штрих-код" });
   await throttleCpu(page, rate);
 
@@ -108,12 +123,18 @@ async function enterToPainted(browser: Browser, appUrl: string, rate: CpuRate): 
 }
 
 /** Enter to the item painted at each CPU rate: the median, and the slowest of the 50. */
-async function enterToPaintedPerRate(browser: Browser, appUrl: string): Promise<BenchRow[]> {
+async function enterToPaintedPerRate(
+  browser: Browser,
+  appUrl: string,
+  count: number,
+): Promise<BenchRow[]> {
   const times = new Map<CpuRate, number[]>();
-  for (const rate of CPU_RATES) times.set(rate, await enterToPainted(browser, appUrl, rate));
+  for (const rate of CPU_RATES) {
+    times.set(rate, await enterToPainted(browser, appUrl, count, rate));
+  }
   const summary = (of: (values: number[]) => number) =>
     new Map([...times].map(([rate, values]) => [rate, of(values)]));
-  const name = `batch: Enter → item painted as sending, list of ${PREFILLED}+`;
+  const name = `batch: Enter → item painted as sending, list of ${count.toLocaleString("en")}+`;
   return [
     ...rowsPerRate(`${name} (median of ${ROUNDS})`, "ms", summary(median), {
       1: "≤ 16",
@@ -126,6 +147,67 @@ async function enterToPaintedPerRate(browser: Browser, appUrl: string): Promise<
       {},
     ),
   ];
+}
+
+/**
+ * The first opening of a run with `count` items kept: from the tap on "Прийом серією" (the
+ * operator logged in already) to the list painted, the store read included; one reload before
+ * each opening, the CPU at `rate`.
+ */
+async function openToPainted(
+  browser: Browser,
+  appUrl: string,
+  count: number,
+  rate: CpuRate,
+): Promise<number[]> {
+  const page = await pageWithBatch(browser, appUrl, count);
+  const times: number[] = [];
+  for (let opening = 0; opening < OPENINGS; opening++) {
+    await page.reload();
+    // The run's login, with an empty field: nothing is sent.
+    await page.getByRole("button", { name: "Прийом", exact: true }).click();
+    await logIn(page);
+    await throttleCpu(page, rate);
+    times.push(
+      await page.evaluate(
+        () =>
+          new Promise<number>((resolve) => {
+            const button = document.querySelector<HTMLButtonElement>(
+              'button[aria-label="Прийом серією"]',
+            );
+            if (!button) throw new Error("The search screen is not there");
+            const observer = new MutationObserver(() => {
+              if (!document.querySelector('[role="dialog"] li.batch-row')) return;
+              observer.disconnect();
+              requestAnimationFrame(() => resolve(performance.now() - start));
+            });
+            observer.observe(document.body, { childList: true, subtree: true });
+            const start = performance.now();
+            button.click();
+          }),
+      ),
+    );
+    await throttleCpu(page, 1);
+  }
+  await page.close();
+  return times;
+}
+
+async function openToPaintedPerRate(
+  browser: Browser,
+  appUrl: string,
+  count: number,
+): Promise<BenchRow[]> {
+  const medians = new Map<CpuRate, number>();
+  for (const rate of CPU_RATES) {
+    medians.set(rate, median(await openToPainted(browser, appUrl, count, rate)));
+  }
+  return rowsPerRate(
+    `batch: open with ${count.toLocaleString("en")} lines, tap → list painted (median of ${OPENINGS})`,
+    "ms",
+    medians,
+    { 1: "≤ 300" },
+  );
 }
 
 const loginAnswer = JSON.stringify(["7", "AB", "приймальник", "Іван Петренко"]);
@@ -233,9 +315,24 @@ async function twentyLabels(browser: Browser): Promise<BenchRow[]> {
   }
 }
 
-/** The batch screen's two rows: Enter to the item painted, and a box of 20 against one by one. */
+/**
+ * The batch screen's rows: Enter to the item painted on a list of 450 and of 10,000, the opening
+ * with 10,000 kept, and a box of 20 against one by one.
+ */
 export async function benchBatch(browser: Browser, appUrl: string): Promise<BenchRow[]> {
-  return [...(await enterToPaintedPerRate(browser, appUrl)), ...(await twentyLabels(browser))];
+  return [
+    ...(await enterToPaintedPerRate(browser, appUrl, PREFILLED)),
+    ...(await benchLongBatch(browser, appUrl)),
+    ...(await twentyLabels(browser)),
+  ];
+}
+
+/** A list kept for days: Enter to the item painted, and the opening, with 10,000 lines. */
+export async function benchLongBatch(browser: Browser, appUrl: string): Promise<BenchRow[]> {
+  return [
+    ...(await enterToPaintedPerRate(browser, appUrl, LONG_LIST)),
+    ...(await openToPaintedPerRate(browser, appUrl, LONG_LIST)),
+  ];
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {

@@ -26,9 +26,10 @@ export function App({
   serviceWorker?: Promise<ServiceWorkerOutcome>;
 }) {
   const { overlays, messages, preferences, haptics, feedback, client } = platform;
-  const [searchState] = useState(() => {
+  const [{ searchState, batch }] = useState(() => {
     // One operator per run, whichever screen asked for the login.
     const session = new OperatorSession(() => routes.openLogin());
+    const batch = runBatch({ client, session, preferences, feedback });
     const routes = createSearchScreenRoutes({
       overlays,
       preferences,
@@ -36,9 +37,9 @@ export function App({
       feedback,
       client,
       session,
-      batch: runBatch({ client, session, preferences, feedback }),
+      batch: batch.loaded,
     });
-    return new SearchScreenState({
+    const searchState = new SearchScreenState({
       preferences,
       messages,
       haptics,
@@ -48,6 +49,7 @@ export function App({
       client,
       session,
     });
+    return { searchState, batch };
   });
   const overlaysOpen = useSyncExternalStore(overlays.subscribe, () => overlays.openCount);
   const [untrusted, setUntrusted] = useState(false);
@@ -63,9 +65,9 @@ export function App({
   }, [serviceWorker]);
 
   useEffect(() => {
-    prefetchOverlays();
+    prefetchOverlays(batch.readAhead);
     removeOldPhotos().catch(() => {});
-  }, []);
+  }, [batch]);
 
   return (
     <>

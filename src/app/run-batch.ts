@@ -11,25 +11,50 @@ export interface RunBatchDeps {
   readonly feedback: Feedback;
 }
 
+export interface RunBatch {
+  /** The run's batch, loaded: built the first time it is asked for. */
+  readonly loaded: () => Promise<ReceptionBatch>;
+  /** While the app is idle: the batch's code, and its list read ahead for the first opening. */
+  readonly readAhead: () => void;
+}
+
 /**
- * The run's one batch, built the first time it is asked for: its code loads with the batch
- * screen's, so the first screen's stays small. It goes on sending while its screen is closed.
- * A build that failed (its code could not be fetched) is tried again at the next ask.
+ * The run's one batch. Its code loads with the batch screen's, so the first screen's stays
+ * small; it goes on sending while its screen is closed. A build whose code could not be fetched
+ * is tried again at the next ask.
  */
-export function runBatch(deps: RunBatchDeps): () => Promise<ReceptionBatch> {
-  let batch: Promise<ReceptionBatch> | undefined;
-  return () => {
-    batch ??= import("./web-batch.ts").then(
-      async ({ createWebBatch }) => {
-        const made = createWebBatch(deps);
-        await made.load();
-        return made;
-      },
+export function runBatch(deps: RunBatchDeps): RunBatch {
+  let built: Promise<ReceptionBatch> | undefined;
+  let loaded: Promise<ReceptionBatch> | undefined;
+  const build = () => {
+    built ??= import("./web-batch.ts").then(
+      ({ createWebBatch }) => createWebBatch(deps),
       (error: unknown) => {
-        batch = undefined;
+        built = undefined;
         throw error;
       },
     );
-    return batch;
+    return built;
+  };
+  return {
+    loaded: () => {
+      loaded ??= build().then(
+        async (batch) => {
+          await batch.load();
+          return batch;
+        },
+        (error: unknown) => {
+          loaded = undefined;
+          throw error;
+        },
+      );
+      return loaded;
+    },
+    readAhead: () => {
+      build().then(
+        (batch) => batch.readAhead(),
+        () => {},
+      );
+    },
   };
 }

@@ -119,10 +119,14 @@ export function createSearchScreenRoutes({
   };
 }
 
-/** Fetches the code of every screen over the home screen while the app is idle. */
-export function prefetchOverlays(): void {
+/**
+ * While the app is idle: `alsoWhenIdle`, and the code of every screen over the home screen is
+ * fetched.
+ */
+export function prefetchOverlays(alsoWhenIdle: () => void): void {
   const idle = globalThis.requestIdleCallback ?? ((run: () => void) => setTimeout(run, 2000));
   idle(() => {
+    alsoWhenIdle();
     for (const load of [
       loadLoginScreen,
       loadHistorySheet,

@@ -21,7 +21,7 @@ describe("IndexedDbRecordStore", () => {
       { key: 1, value: { barcode: "A" } },
     ]);
     await store.write([{ key: 2, value: { barcode: "B", status: "accepted" } }]);
-    expect(await store.readAll()).toEqual([
+    expect((await store.readAll()).records).toEqual([
       { key: 1, value: { barcode: "A" } },
       { key: 2, value: { barcode: "B", status: "accepted" } },
     ]);
@@ -29,7 +29,44 @@ describe("IndexedDbRecordStore", () => {
       { key: 2, value: { barcode: "B", status: "accepted" } },
     ]);
     await store.write([{ key: 5, value: "new" }], { clear: true });
-    expect(await store.readAll()).toEqual([{ key: 5, value: "new" }]);
+    expect((await store.readAll()).records).toEqual([{ key: 5, value: "new" }]);
+  });
+
+  it("reads a record put there some other way, by its key, beside its own", async () => {
+    const database = new IDBFactory();
+    const store = new IndexedDbRecordStore("records", () => database);
+    await store.write([{ key: 1, value: { barcode: "A" } }]);
+    await new Promise<void>((resolve, reject) => {
+      const opening = database.open("records");
+      opening.onsuccess = () => {
+        const transaction = opening.result.transaction("records", "readwrite");
+        transaction.objectStore("records").put("by hand", 7);
+        transaction.oncomplete = () => {
+          opening.result.close();
+          resolve();
+        };
+        transaction.onabort = () => reject(transaction.error);
+      };
+    });
+    expect((await store.readAll()).records).toEqual([
+      { key: 1, value: { barcode: "A" } },
+      { key: 7, value: "by hand" },
+    ]);
+    expect(await store.read([7])).toEqual([{ key: 7, value: "by hand" }]);
+  });
+
+  it("is at a new version after every write, the same for every page", async () => {
+    const [first, second] = twoPages();
+    expect(await first.version()).toBeNull();
+    await first.write([{ key: 1, value: "a" }]);
+    const written = await second.version();
+    expect(written).not.toBeNull();
+    expect((await second.readAll()).version).toBe(written);
+    await second.importOnce("old", ["b"]);
+    const imported = await first.version();
+    expect(imported).not.toBe(written);
+    await first.write([], { clear: true });
+    expect(await first.version()).not.toBe(imported);
   });
 
   it("imports once under a marker, after the last key, whatever page asks", async () => {
@@ -38,7 +75,7 @@ describe("IndexedDbRecordStore", () => {
     expect(await first.importOnce("old list", ["a", "b"])).toBe(true);
     expect(await second.importOnce("old list", ["a", "b"])).toBe(false);
     expect(await second.importOnce("another", [])).toBe(true);
-    expect(await second.readAll()).toEqual([
+    expect((await second.readAll()).records).toEqual([
       { key: 4, value: "kept" },
       { key: 5, value: "a" },
       { key: 6, value: "b" },
@@ -76,7 +113,7 @@ describe("IndexedDbRecordStore", () => {
     await expect(store.readAll()).rejects.toThrow("insecure");
     available = true;
     await store.write([{ key: 1, value: "a" }]);
-    expect(await store.readAll()).toEqual([{ key: 1, value: "a" }]);
+    expect((await store.readAll()).records).toEqual([{ key: 1, value: "a" }]);
   });
 
   it("tells a full store from other refusals", () => {

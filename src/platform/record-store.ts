@@ -4,6 +4,13 @@ export interface StoredRecord {
   readonly value: unknown;
 }
 
+/** Every record, and the version of the store they were read at. */
+export interface StoredRecords {
+  readonly records: StoredRecord[];
+  /** Changes with every write: records read at the same version are the same. */
+  readonly version: string | null;
+}
+
 /** What another page of the app changed: these keys (written or removed), or everything. */
 export type StoreChange = { readonly keys: readonly number[] } | { readonly all: true };
 
@@ -13,7 +20,9 @@ export type StoreChange = { readonly keys: readonly number[] } | { readonly all:
  */
 export interface RecordStore {
   /** Every record, by key. */
-  readAll(): Promise<StoredRecord[]>;
+  readAll(): Promise<StoredRecords>;
+  /** The version the store is at now. */
+  version(): Promise<string | null>;
   /** The records of these keys that exist. */
   read(keys: readonly number[]): Promise<StoredRecord[]>;
   /** Puts the records (after removing every record, with `clear`) in one step; done once kept. */
@@ -34,6 +43,35 @@ export function isQuotaError(error: unknown): boolean {
 
 const RECORDS = "records";
 const IMPORTS = "imports";
+/** One record, under LAST_WRITE: the version of the store, new with every write. */
+const WRITES = "writes";
+const LAST_WRITE = "last";
+
+const newVersion = () => `${Date.now().toString(36)}-${Math.random().toString(36).slice(2)}`;
+
+/**
+ * A record as kept: its value with its key beside it, so that the whole store reads in one
+ * request, without a second one for the keys.
+ */
+interface KeptRecord {
+  readonly key: number;
+  readonly value: unknown;
+}
+
+function isKept(stored: unknown): stored is KeptRecord {
+  return (
+    typeof stored === "object" &&
+    stored !== null &&
+    typeof (stored as Partial<KeptRecord>).key === "number" &&
+    "value" in stored &&
+    Object.keys(stored).length === 2
+  );
+}
+
+const keptForm = ({ key, value }: StoredRecord): KeptRecord => ({ key, value });
+/** What is stored under `key`: kept by this store, or put there some other way. */
+const recordOf = (key: number, stored: unknown): StoredRecord =>
+  isKept(stored) ? { key, value: stored.value } : { key, value: stored };
 
 function done<T>(request: IDBRequest<T>): Promise<T> {
   return new Promise((resolve, reject) => {
@@ -64,18 +102,36 @@ export class IndexedDbRecordStore implements RecordStore {
     private readonly factory: () => IDBFactory = () => indexedDB,
   ) {}
 
-  async readAll(): Promise<StoredRecord[]> {
-    const transaction = (await this.database()).transaction(RECORDS, "readonly");
-    const records = transaction.objectStore(RECORDS);
-    const [keys, values] = await Promise.all([done(records.getAllKeys()), done(records.getAll())]);
-    return keys.map((key, index) => ({ key: Number(key), value: values[index] }));
+  async readAll(): Promise<StoredRecords> {
+    const reading = (await this.database()).transaction([RECORDS, WRITES], "readonly");
+    const records = reading.objectStore(RECORDS);
+    const [stored, version] = await Promise.all([
+      done(records.getAll()),
+      done(reading.objectStore(WRITES).get(LAST_WRITE)),
+    ]);
+    const kept = typeof version === "string" ? version : null;
+    if (stored.every(isKept)) {
+      return { records: stored.map(({ key, value }) => ({ key, value })), version: kept };
+    }
+    // A record put there some other way (by hand, or damaged) needs the keys read as well.
+    const keys = await done(records.getAllKeys());
+    return {
+      records: keys.map((key, index) => recordOf(Number(key), stored[index])),
+      version: kept,
+    };
+  }
+
+  async version(): Promise<string | null> {
+    const writes = (await this.database()).transaction(WRITES, "readonly").objectStore(WRITES);
+    const version: unknown = await done(writes.get(LAST_WRITE));
+    return typeof version === "string" ? version : null;
   }
 
   async read(keys: readonly number[]): Promise<StoredRecord[]> {
     const records = (await this.database()).transaction(RECORDS, "readonly").objectStore(RECORDS);
     const values = await Promise.all(keys.map((key) => done(records.get(key))));
     return keys.flatMap((key, index) =>
-      values[index] === undefined ? [] : [{ key, value: values[index] }],
+      values[index] === undefined ? [] : [recordOf(key, values[index])],
     );
   }
 
@@ -83,11 +139,12 @@ export class IndexedDbRecordStore implements RecordStore {
     records: readonly StoredRecord[],
     options: { readonly clear?: boolean } = {},
   ): Promise<void> {
-    const transaction = (await this.database()).transaction(RECORDS, "readwrite");
+    const transaction = (await this.database()).transaction([RECORDS, WRITES], "readwrite");
     const kept = committed(transaction);
     const store = transaction.objectStore(RECORDS);
+    transaction.objectStore(WRITES).put(newVersion(), LAST_WRITE);
     if (options.clear) store.clear();
-    for (const { key, value } of records) store.put(value, key);
+    for (const record of records) store.put(keptForm(record), record.key);
     // At once, without waiting for the answers: a page being put away may never read them.
     transaction.commit?.();
     await kept;
@@ -95,7 +152,10 @@ export class IndexedDbRecordStore implements RecordStore {
   }
 
   async importOnce(marker: string, values: readonly unknown[]): Promise<boolean> {
-    const transaction = (await this.database()).transaction([RECORDS, IMPORTS], "readwrite");
+    const transaction = (await this.database()).transaction(
+      [RECORDS, IMPORTS, WRITES],
+      "readwrite",
+    );
     const kept = committed(transaction);
     const imports = transaction.objectStore(IMPORTS);
     const records = transaction.objectStore(RECORDS);
@@ -105,7 +165,11 @@ export class IndexedDbRecordStore implements RecordStore {
     ]);
     if (madeBefore === undefined) {
       imports.put(true, marker);
-      for (const [index, value] of values.entries()) records.put(value, lastKey + index + 1);
+      transaction.objectStore(WRITES).put(newVersion(), LAST_WRITE);
+      for (const [index, value] of values.entries()) {
+        const key = lastKey + index + 1;
+        records.put(keptForm({ key, value }), key);
+      }
     }
     await kept;
     if (madeBefore !== undefined) return false;
@@ -134,10 +198,12 @@ export class IndexedDbRecordStore implements RecordStore {
 
   private database(): Promise<IDBDatabase> {
     this.#database ??= new Promise<IDBDatabase>((resolve, reject) => {
-      const request = this.factory().open(this.name, 1);
+      const request = this.factory().open(this.name, 2);
       request.onupgradeneeded = () => {
-        request.result.createObjectStore(RECORDS);
-        request.result.createObjectStore(IMPORTS);
+        const database = request.result;
+        for (const store of [RECORDS, IMPORTS, WRITES]) {
+          if (!database.objectStoreNames.contains(store)) database.createObjectStore(store);
+        }
       };
       request.onsuccess = () => {
         const database = request.result;

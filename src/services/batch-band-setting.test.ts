@@ -21,6 +21,9 @@ describe("BatchBandSetting", () => {
     open().remember("normal");
     await settle();
     expect(await open().recall()).toBe("normal");
+    open().remember("hidden");
+    await settle();
+    expect(await open().recall()).toBe("hidden");
   });
 
   it.each(["tall", '"TALL"', '"folded"', '["tall"]', ""])(

@@ -1,8 +1,13 @@
 import type { PreferencesStore } from "../platform/preferences-store.ts";
 import { PreferenceKeys } from "./preference-keys.ts";
 
-/** The batch screen's camera band: its normal height, or taller, for the top of a whole box. */
-export type BandSize = "normal" | "tall";
+/**
+ * The batch screen's camera band: its normal height, taller for the top of a whole box, or
+ * folded away for a desk that scans with a wedge only.
+ */
+export type BandSize = "normal" | "tall" | "hidden";
+
+const SIZES: ReadonlySet<string> = new Set<BandSize>(["normal", "tall", "hidden"]);
 
 /**
  * The band's size as the operator last chose it. A store that fails, or a value it does not
@@ -14,7 +19,8 @@ export class BatchBandSetting {
 
   async recall(): Promise<BandSize> {
     try {
-      return (await this.store.getString(PreferenceKeys.batchBand)) === "tall" ? "tall" : "normal";
+      const stored = await this.store.getString(PreferenceKeys.batchBand);
+      return stored !== null && SIZES.has(stored) ? (stored as BandSize) : "normal";
     } catch {
       return "normal";
     }

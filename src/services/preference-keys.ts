@@ -10,8 +10,14 @@ export const PreferenceKeys = {
   scannerCamera: "scanner_camera",
   /** The scanner's last zoom per camera label: a JSON list of [label, zoom] pairs, newest first. */
   scannerZoom: "scanner_zoom",
-  /** The batch reception's list: a JSON list of items (barcode, kind, state, time), newest first. */
+  /**
+   * The batch reception's list as an earlier version kept it, one JSON text; read once, moved to
+   * the batch's own store and removed.
+   */
   batchItems: "batch_items",
-  /** The batch screen's camera band: "tall" once the operator made it taller for a box. */
+  /**
+   * The batch screen's camera band: "tall" once the operator made it taller for a box, "hidden"
+   * once they folded it away.
+   */
   batchBand: "batch_band",
 } as const;

@@ -108,9 +108,9 @@ export function lineOf({ key, value }: StoredRecord): BatchLine {
   };
 }
 
-/** Lines newest first: by place, and by the order taken where places are equal. */
+/** Lines oldest first, as the list keeps them: by place, and by the order taken where equal. */
 export function byPlace(a: BatchLine, b: BatchLine): number {
-  return b.place - a.place || b.id - a.id;
+  return a.place - b.place || a.id - b.id;
 }
 
 /**

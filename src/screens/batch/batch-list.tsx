@@ -1,5 +1,6 @@
-import { memo, useEffect, useRef } from "react";
-import { useRedraws } from "../../core/observable-state.ts";
+import { useVirtualizer, type Virtualizer } from "@tanstack/react-virtual";
+import { memo, useCallback, useEffect, useRef } from "react";
+import { useRedraws, useShownValue } from "../../core/observable-state.ts";
 import { ItemKind } from "../../services/item-kind.ts";
 import { texts } from "../../texts.ts";
 import { shownForm } from "./batch-entry.ts";
@@ -33,16 +34,35 @@ export function statusText(line: BatchLine, status: BatchLine["status"]): string
   }
 }
 
+/** Rows drawn beyond the visible ones on each side: a short list draws whole, a fling shows no gap. */
+const OVERSCAN = 20;
+/** A row's height before it is measured: barcode, kind and time, status. */
+const ROW_ESTIMATE = 76;
+const ROW_GAP = 6;
+
 interface RowProps {
   readonly line: BatchLine;
+  /** Where it stands: its place among all lines, and its offset from the top of the list. */
+  readonly index: number;
+  readonly count: number;
+  readonly top: number;
+  readonly measure: (row: HTMLElement | null) => void;
   /** No connection: the items waiting their turn wait for it. */
   readonly offline: boolean;
   /** Null on a page that only shows the batch. */
   readonly onRetry: ((id: number) => void) | null;
 }
 
-/** One line, drawn again only when its item, or the connection, changes. */
-const BatchRow = memo(function BatchRow({ line, offline, onRetry }: RowProps) {
+/** One line, drawn again only when its item, its place or the connection changes. */
+const BatchRow = memo(function BatchRow({
+  line,
+  index,
+  count,
+  top,
+  measure,
+  offline,
+  onRetry,
+}: RowProps) {
   const status = shownStatus(line, offline);
   const kind =
     line.kind === undefined
@@ -54,7 +74,12 @@ const BatchRow = memo(function BatchRow({ line, offline, onRetry }: RowProps) {
   const cause = status === "waiting" && "note" in line ? line.note : undefined;
   return (
     <li
+      ref={measure}
       className={`batch-row batch-row--${status}`}
+      style={{ transform: `translateY(${top}px)` }}
+      data-index={index}
+      aria-posinset={index + 1}
+      aria-setsize={count}
       data-barcode={line.barcode}
       data-status={status}
     >
@@ -87,7 +112,28 @@ const BatchRow = memo(function BatchRow({ line, offline, onRetry }: RowProps) {
   );
 });
 
-/** The batch's lines, newest first; a new one scrolls the list back to the top. */
+const estimatedRowSize = () => ROW_ESTIMATE;
+
+/**
+ * A row's size as the browser reports it once laid out, never asked for while React draws: asking
+ * would lay the whole page out again for each new row.
+ */
+function measuredRowSize(
+  row: Element,
+  entry: ResizeObserverEntry | undefined,
+  list: Virtualizer<HTMLDivElement, Element>,
+): number {
+  const box = entry?.borderBoxSize[0];
+  if (box) return Math.round(box.blockSize);
+  const key = list.options.getItemKey(list.indexFromElement(row));
+  return list.itemSizeCache.get(key) ?? ROW_ESTIMATE;
+}
+
+/**
+ * The batch's lines, newest first; a new one scrolls the list back to the top. Only the rows in
+ * view and a few around them are drawn, so a list kept for days, thousands long, costs what a
+ * short one does.
+ */
 export const BatchList = memo(function BatchList({
   batch,
   onRetry,
@@ -96,26 +142,61 @@ export const BatchList = memo(function BatchList({
   onRetry: (id: number) => void;
 }) {
   useRedraws(batch);
-  const list = useRef<HTMLOListElement>(null);
-  const newest = batch.items[0]?.id;
+  const scroller = useRef<HTMLDivElement>(null);
+  const { count } = batch;
+  // The same functions from draw to draw: new ones would make the list measure every row again.
+  const getItemKey = useCallback((index: number) => batch.lineAt(index)?.id ?? index, [batch]);
+  const getScrollElement = useCallback(() => scroller.current, []);
+  const rows = useVirtualizer({
+    count,
+    getScrollElement,
+    estimateSize: estimatedRowSize,
+    getItemKey,
+    measureElement: measuredRowSize,
+    overscan: OVERSCAN,
+    gap: ROW_GAP,
+    paddingStart: ROW_GAP,
+  });
+  const newest = batch.lineAt(0)?.id;
   useEffect(() => {
-    if (newest !== undefined && list.current) list.current.scrollTop = 0;
+    if (newest !== undefined && scroller.current) scroller.current.scrollTop = 0;
   }, [newest]);
-  if (batch.items.length === 0) return <p className="batch-list__empty">{texts.batchEmpty}</p>;
+  if (count === 0) return <p className="batch-list__empty">{texts.batchEmpty}</p>;
   const retry = batch.access === "owner" ? onRetry : null;
   return (
-    <ol className="batch-list" ref={list} aria-label={texts.batchTitle}>
-      {batch.items.map((line) => (
-        <BatchRow key={line.id} line={line} offline={batch.offline} onRetry={retry} />
-      ))}
-    </ol>
+    <div className="batch-list" ref={scroller}>
+      <ol
+        className="batch-list__rows"
+        aria-label={texts.batchTitle}
+        style={{ height: rows.getTotalSize() }}
+      >
+        {rows.getVirtualItems().map(({ key, index, start }) => {
+          const line = batch.lineAt(index);
+          return (
+            line && (
+              <BatchRow
+                key={key}
+                line={line}
+                index={index}
+                count={count}
+                top={start}
+                measure={rows.measureElement}
+                offline={batch.offline}
+                onRetry={retry}
+              />
+            )
+          );
+        })}
+      </ol>
+    </div>
   );
 });
 
 /** "прийнято / не записано / помилок" of the batch. */
 export function BatchCounters({ batch }: { batch: ReceptionBatch }) {
-  useRedraws(batch);
-  const { accepted, notRecorded, failed } = batch.counts;
+  const accepted = useShownValue(batch, () => batch.counts.accepted);
+  const notRecorded = useShownValue(batch, () => batch.counts.notRecorded);
+  const failed = useShownValue(batch, () => batch.counts.failed);
   const counter = (count: number, label: string, tone: string) => (
     <div className={`batch-counters__cell batch-counters__cell--${tone}`}>
       <span className="batch-counters__count">{count}</span> {label}
@@ -141,11 +222,12 @@ export function BatchNotices({
   batch: ReceptionBatch;
   onRetryAll: () => void;
 }) {
-  useRedraws(batch);
-  const { storeProblem, access, offline, counts } = batch;
+  const storeProblem = useShownValue(batch, () => batch.storeProblem);
+  const access = useShownValue(batch, () => batch.access);
+  const clearing = useShownValue(batch, () => batch.clearing);
+  const waiting = useShownValue(batch, () => (batch.offline ? batch.counts.sending : 0));
+  const failed = useShownValue(batch, () => (batch.clearing ? 0 : batch.counts.failed));
   const owner = access === "owner";
-  const waiting = owner && offline && counts.sending > 0;
-  const retrying = owner && counts.failed > 0 && !batch.clearing;
   return (
     <div className="batch-notices">
       {access === "elsewhere" && (
@@ -158,21 +240,21 @@ export function BatchNotices({
           {storeProblem === "full" ? texts.batchNotKeptFull : texts.batchNotKeptRefused}
         </p>
       )}
-      {owner && batch.clearing && (
+      {owner && clearing && (
         <p className="batch-notice" role="status">
           {texts.batchClearing}
         </p>
       )}
-      {(waiting || retrying) && (
+      {owner && (waiting > 0 || failed > 0) && (
         <div className="batch-notices__row">
-          {waiting && (
+          {waiting > 0 && (
             <p className="batch-notice batch-notice--offline" role="status">
-              {texts.batchOffline(counts.sending)}
+              {texts.batchOffline(waiting)}
             </p>
           )}
-          {retrying && (
+          {failed > 0 && (
             <button type="button" className="batch-retry-all" onClick={onRetryAll}>
-              {texts.batchRetryAll(counts.failed)}
+              {texts.batchRetryAll(failed)}
             </button>
           )}
         </div>

@@ -209,6 +209,22 @@ describe("BatchScreenState camera band size", () => {
     await idle();
     expect(await new BatchBandSetting(preferences).recall()).toBe("tall");
   });
+
+  it("folds away and back at normal height, keeping the field's focus, kept for the next opening", async () => {
+    const storage = new MemoryStorage();
+    const preferences = new WebPreferencesStore(() => storage);
+    const f = await screenFixture({ preferences });
+    f.state.toggleBandSize();
+    f.state.toggleCamera();
+    expect(f.state.bandSize).toBe("hidden");
+    expect(f.focusRequests()).toBe(2);
+    await idle();
+    expect(await new BatchBandSetting(preferences).recall()).toBe("hidden");
+    f.state.toggleCamera();
+    expect(f.state.bandSize).toBe("normal");
+    await idle();
+    expect(await new BatchBandSetting(preferences).recall()).toBe("normal");
+  });
 });
 
 describe("BatchScreenState leaving and a new batch", () => {

@@ -85,11 +85,15 @@ export class BatchScreenState extends ObservableState {
 
   /** The band's button: taller, or back to its normal height; kept for the next opening. */
   readonly toggleBandSize = (): void => {
-    this.#bandSize = this.#bandSize === "tall" ? "normal" : "tall";
-    this.#bandSetting.remember(this.#bandSize);
-    this.inView.moved();
-    this.redraw();
-    this.fieldFocus.focus();
+    this.setBandSize(this.#bandSize === "tall" ? "normal" : "tall");
+  };
+
+  /**
+   * Folds the band away, for a desk that scans with a wedge only: no camera runs then; or brings
+   * it back at its normal height. Kept for the next opening.
+   */
+  readonly toggleCamera = (): void => {
+    this.setBandSize(this.#bandSize === "hidden" ? "normal" : "hidden");
   };
 
   /** Enter in the field, with the field's text. */
@@ -188,6 +192,14 @@ export class BatchScreenState extends ObservableState {
     this.redraw();
     this.fieldFocus.focus();
   };
+
+  private setBandSize(size: BandSize): void {
+    this.#bandSize = size;
+    this.#bandSetting.remember(size);
+    this.inView.moved();
+    this.redraw();
+    this.fieldFocus.focus();
+  }
 
   private ask(question: BatchQuestion): void {
     this.#question = question;

@@ -6,7 +6,7 @@ import DialogContentText from "@mui/material/DialogContentText";
 import DialogTitle from "@mui/material/DialogTitle";
 import OutlinedInput from "@mui/material/OutlinedInput";
 import { useEffect } from "react";
-import { useRedraws } from "../../core/observable-state.ts";
+import { useRedraws, useShownValue } from "../../core/observable-state.ts";
 import type { OverlayStack } from "../../platform/overlay-stack.ts";
 import { useScreenWakeLock } from "../../platform/screen-wake-lock.ts";
 import { BatchBandSetting } from "../../services/batch-band-setting.ts";
@@ -39,6 +39,7 @@ export async function showBatchScreen(
 ): Promise<void> {
   deps.batch.chooseKind(kind);
   let close = () => {};
+  // Known before the screen draws: a band folded away never starts the camera.
   const bandSize = await new BatchBandSetting(deps.preferences).recall();
   const state = new BatchScreenState(deps, () => close(), bandSize);
   await overlays.open<void>(
@@ -56,9 +57,10 @@ export async function showBatchScreen(
 
 function BatchScreen({ state }: { state: BatchScreenState }) {
   useRedraws(state);
-  useRedraws(state.batch);
   const { batch } = state;
-  const owner = batch.access === "owner";
+  // What of the batch the screen itself shows; its lines and counters follow it on their own.
+  const owner = useShownValue(batch, () => batch.access === "owner");
+  const clearing = useShownValue(batch, () => batch.clearing);
   // The operator scans a whole box without touching the screen.
   useScreenWakeLock();
   const { field, onScreenClick } = useBarcodeField({
@@ -118,7 +120,7 @@ function BatchScreen({ state }: { state: BatchScreenState }) {
             fullWidth
             size="small"
             placeholder={texts.barcodeCaption}
-            disabled={!owner || batch.clearing}
+            disabled={!owner || clearing}
             sx={brandFieldStyle}
             inputProps={barcodeInputProps("send")}
           />
@@ -133,11 +135,11 @@ function BatchScreen({ state }: { state: BatchScreenState }) {
 }
 
 function BatchKindChips({ state }: { state: BatchScreenState }) {
-  useRedraws(state.batch);
+  const kind = useShownValue(state.batch, () => state.batch.kind);
   return (
     <ChoiceChips
       choices={KIND_CHOICES}
-      selected={state.batch.kind}
+      selected={kind}
       onChoose={(kind) => state.chooseKind(kind)}
     />
   );
@@ -145,9 +147,15 @@ function BatchKindChips({ state }: { state: BatchScreenState }) {
 
 /** "Ще надсилаються N — вийти?" before leaving, or what is not accepted before a new batch. */
 function BatchQuestionDialog({ state }: { state: BatchScreenState }) {
-  useRedraws(state.batch);
-  const { question } = state;
+  const { question, batch } = state;
   const leaving = question === "leave";
+  // Read again as the batch changes only while it asks.
+  const title = useShownValue(batch, () =>
+    leaving ? texts.batchStillSendingLeave(batch.counts.sending) : texts.batchNewQuestion,
+  );
+  const note = useShownValue(batch, () =>
+    question === "newBatch" ? notAcceptedText(batch.notAccepted()) : texts.batchLeaveNote,
+  );
   return (
     <Dialog
       open={question !== null}
@@ -157,15 +165,9 @@ function BatchQuestionDialog({ state }: { state: BatchScreenState }) {
       disableRestoreFocus
       aria-labelledby="batch-question-title"
     >
-      <DialogTitle id="batch-question-title">
-        {leaving
-          ? texts.batchStillSendingLeave(state.batch.counts.sending)
-          : texts.batchNewQuestion}
-      </DialogTitle>
+      <DialogTitle id="batch-question-title">{title}</DialogTitle>
       <DialogContent>
-        <DialogContentText>
-          {leaving ? texts.batchLeaveNote : notAcceptedText(state.batch.notAccepted())}
-        </DialogContentText>
+        <DialogContentText>{note}</DialogContentText>
       </DialogContent>
       <DialogActions>
         <Button onClick={state.dismissQuestion}>{texts.cancel}</Button>

@@ -565,6 +565,32 @@ describe("ReceptionBatch in the store", () => {
     expect(await f.storedStatuses()).toEqual(["accepted", "sending"]);
   });
 
+  it("reads the list ahead, and reads it again when a page wrote since", async () => {
+    const first = await batchPage({ operator: OPERATOR });
+    first.batch.take("A");
+    await idle();
+    await first.answer(0, "1");
+    const second = await first.openBeside({ readAhead: true });
+    // The first page writes once more, and goes, before the second opens the batch.
+    first.batch.take("B");
+    await idle();
+    first.batch.setPageLeaving(true);
+    first.lock.letGo();
+    await second.batch.load();
+    expect(second.view()).toEqual(["B:failed", "A:accepted"]);
+  });
+
+  it("opens on the list read ahead when no page wrote since", async () => {
+    const first = await batchPage({ operator: OPERATOR });
+    first.batch.take("A");
+    await idle();
+    await first.answer(0, "1");
+    const again = await first.restart({ operator: OPERATOR, readAhead: true });
+    await again.batch.load();
+    expect(again.view()).toEqual(["A:accepted"]);
+    expect(again.store.reads).toBe(1);
+  });
+
   it("tells a store that refuses for another reason apart from a full one", async () => {
     const f = await batchPage({ operator: OPERATOR });
     f.store.refuse = new DOMException("Disk is gone", "UnknownError");

@@ -3,7 +3,12 @@ import type { Connectivity } from "../../platform/connectivity.ts";
 import type { Feedback } from "../../platform/feedback.ts";
 import type { PageLock } from "../../platform/page-lock.ts";
 import type { PreferencesStore } from "../../platform/preferences-store.ts";
-import type { RecordStore, StoreChange } from "../../platform/record-store.ts";
+import type {
+  RecordStore,
+  StoreChange,
+  StoredRecord,
+  StoredRecords,
+} from "../../platform/record-store.ts";
 import { documentTypeCode, ItemKind } from "../../services/item-kind.ts";
 import { parseOperatorId } from "../../services/operator-id.ts";
 import type { OperatorIdentity } from "../../services/operator-identity.ts";
@@ -89,9 +94,13 @@ const UNSENT: ReadonlySet<BatchItemStatus> = new Set(["queued", "sending", "wait
  * of the app at a time sends and writes it.
  */
 export class ReceptionBatch extends ObservableState {
-  #lines: readonly BatchLine[] = [];
+  /**
+   * Oldest first, so that a new line is one push however long the list: a list kept for days
+   * holds thousands. Changed in place; each change is followed by a redraw.
+   */
+  readonly #lines: BatchLine[] = [];
   #kind: ItemKind = ItemKind.cartridge;
-  #counts: BatchCounts = { accepted: 0, notRecorded: 0, failed: 0, sending: 0 };
+  #counts: BatchCounts = NO_COUNTS;
   #access: BatchAccess = "loading";
   /** Each code and kind in the list, to the id of its line. */
   readonly #listed = new Map<string, number>();
@@ -113,6 +122,7 @@ export class ReceptionBatch extends ObservableState {
   #following: Promise<void> = Promise.resolve();
   #stopFollowing: (() => void) | null = null;
   readonly #markTimers = new Map<number, ReturnType<typeof setTimeout>>();
+  #readAhead: Promise<StoredRecords> | null = null;
   readonly #writes: BatchWrites;
 
   private readonly client: Pick<WorkshopClient, "sendBarcode">;
@@ -136,9 +146,18 @@ export class ReceptionBatch extends ObservableState {
     deps.connectivity.subscribeToOnline(() => this.connectionMayBeBack());
   }
 
-  /** Newest first. */
+  /** Newest first; a copy: views draw through `count` and `lineAt`. */
   get items(): readonly BatchLine[] {
-    return this.#lines;
+    return [...this.#lines].reverse();
+  }
+
+  get count(): number {
+    return this.#lines.length;
+  }
+
+  /** The line at `index`, newest first. */
+  lineAt(index: number): BatchLine | undefined {
+    return this.#lines[this.#lines.length - 1 - index];
   }
 
   /** The kind the next items are taken as. */
@@ -171,7 +190,7 @@ export class ReceptionBatch extends ObservableState {
 
   /** The line with this id, while it is in the list; a line just taken is found at once. */
   line(id: number): BatchLine | undefined {
-    return this.#lines.find((line) => line.id === id);
+    return this.#lines[this.indexOf(id)];
   }
 
   /** The lines not accepted, by what they are at this moment. */
@@ -208,6 +227,14 @@ export class ReceptionBatch extends ObservableState {
     );
     await this.follow(() => this.readAll());
     void held.then(() => this.follow(() => this.takeOver()));
+  }
+
+  /**
+   * Reads the list ahead, while the app is idle, so that the first opening only has to check
+   * that no page has written since: a list kept for days takes the store a while to read.
+   */
+  readAhead(): void {
+    if (this.#access === "loading") this.#readAhead ??= this.store.readAll();
   }
 
   chooseKind(kind: ItemKind): void {
@@ -418,7 +445,9 @@ export class ReceptionBatch extends ObservableState {
       place: this.#nextPlace++,
       ...fields,
     };
-    this.setLines([item, ...this.#lines]);
+    this.#lines.push(item);
+    this.#counts = counted(this.#counts, item.status, +1);
+    this.redraw();
     this.#writes.put(item);
     return item;
   }
@@ -427,7 +456,9 @@ export class ReceptionBatch extends ObservableState {
     const known = this.line(id);
     if (!known) return;
     const moved = { ...known, place: this.#nextPlace++, repeated: true };
-    this.setLines([moved, ...this.#lines.filter((line) => line !== known)]);
+    this.#lines.splice(this.#lines.indexOf(known), 1);
+    this.#lines.push(moved);
+    this.redraw();
     if (moved.status !== "unknown") this.#writes.put(moved);
     clearTimeout(this.#markTimers.get(id));
     this.#markTimers.set(
@@ -438,6 +469,14 @@ export class ReceptionBatch extends ObservableState {
         if (line) this.replaceLine({ ...line, repeated: false });
       }, REPEAT_MARK_MS),
     );
+  }
+
+  /** From the newest end: the lines that change are mostly the latest ones. */
+  private indexOf(id: number): number {
+    for (let index = this.#lines.length - 1; index >= 0; index--) {
+      if (this.#lines[index]?.id === id) return index;
+    }
+    return -1;
   }
 
   /** A changed item is a new object, written to the store, so that only its own row draws again. */
@@ -451,16 +490,18 @@ export class ReceptionBatch extends ObservableState {
   }
 
   private replaceLine(line: BatchLine): void {
-    const index = this.#lines.findIndex((candidate) => candidate.id === line.id);
-    if (index < 0) return;
-    const lines = [...this.#lines];
-    lines[index] = line;
-    this.setLines(lines);
+    const index = this.indexOf(line.id);
+    const before = this.#lines[index];
+    if (!before) return;
+    this.#lines[index] = line;
+    this.#counts = counted(counted(this.#counts, before.status, -1), line.status, +1);
+    this.redraw();
   }
 
   private setLines(lines: readonly BatchLine[]): void {
-    this.#lines = lines;
-    this.#counts = countsOf(lines);
+    this.#lines.length = 0;
+    for (const line of lines) this.#lines.push(line);
+    this.#counts = lines.reduce((counts, line) => counted(counts, line.status, +1), NO_COUNTS);
     this.redraw();
   }
 
@@ -479,7 +520,7 @@ export class ReceptionBatch extends ObservableState {
   private async readAll(): Promise<void> {
     let lines: BatchLine[] = [];
     try {
-      lines = (await this.store.readAll()).map(lineOf);
+      lines = (await this.readRecords()).map(lineOf);
     } catch (error) {
       this.#writes.failed(error);
     }
@@ -493,6 +534,14 @@ export class ReceptionBatch extends ObservableState {
       }
     }
     this.setLines(lines);
+  }
+
+  /** The list read ahead, while nothing has been written since; otherwise read now. */
+  private async readRecords(): Promise<StoredRecord[]> {
+    const ahead = await this.#readAhead?.catch(() => null);
+    this.#readAhead = null;
+    if (ahead && ahead.version === (await this.store.version())) return ahead.records;
+    return (await this.store.readAll()).records;
   }
 
   private follow(step: () => Promise<void>): Promise<void> {
@@ -543,16 +592,22 @@ export function shownStatus(line: BatchLine, offline: boolean): BatchLine["statu
   return offline && line.status === "queued" ? "waiting" : line.status;
 }
 
-function countsOf(lines: readonly BatchLine[]): BatchCounts {
-  let accepted = 0;
-  let notRecorded = 0;
-  let failed = 0;
-  let sending = 0;
-  for (const { status } of lines) {
-    if (status === "accepted") accepted++;
-    else if (status === "notRecorded") notRecorded++;
-    else if (status === "failed") failed++;
-    else if (status === "queued" || status === "sending" || status === "waiting") sending++;
+const NO_COUNTS: BatchCounts = { accepted: 0, notRecorded: 0, failed: 0, sending: 0 };
+
+/** The counts with one line of `status` more (`change` +1) or fewer (-1); the same object if none. */
+function counted(counts: BatchCounts, status: BatchLine["status"], change: 1 | -1): BatchCounts {
+  switch (status) {
+    case "accepted":
+      return { ...counts, accepted: counts.accepted + change };
+    case "notRecorded":
+      return { ...counts, notRecorded: counts.notRecorded + change };
+    case "failed":
+      return { ...counts, failed: counts.failed + change };
+    case "queued":
+    case "sending":
+    case "waiting":
+      return { ...counts, sending: counts.sending + change };
+    default:
+      return counts;
   }
-  return { accepted, notRecorded, failed, sending };
 }

@@ -1,17 +1,12 @@
 import Box from "@mui/material/Box";
-import Typography from "@mui/material/Typography";
 import { useState, useSyncExternalStore } from "react";
 import { useRedraws } from "../../core/observable-state.ts";
-import {
-  type BarcodeScannerController,
-  BarcodeScannerView,
-  type CameraFailure,
-  type ScanScope,
-} from "../../platform/barcode-scanner/index.ts";
+import { BarcodeScannerView, type ScanScope } from "../../platform/barcode-scanner/index.ts";
 import type { OverlayHandle } from "../../platform/overlay-stack.ts";
 import { useScreenWakeLock } from "../../platform/screen-wake-lock.ts";
 import { texts } from "../../texts.ts";
 import { CameraActions } from "../../ui/camera-actions.tsx";
+import { CameraFailureLine } from "../../ui/camera-failure-line.tsx";
 import { TitleBar } from "../../ui/title-bar.tsx";
 import { ScannerZoomSlider } from "./scanner-camera-controls.tsx";
 import { ScannerOverlay, scannerFrameRect } from "./scanner-overlay.tsx";
@@ -48,46 +43,21 @@ export function ScannerScreen({ handle, onScanned, deps }: ScannerScreenProps) {
           onDetect={state.handleReport}
         />
         <ScannerOverlay scanned={state.scanned} />
-        <CameraFailureLine controller={controller} />
+        <CameraFailureLine
+          controller={controller}
+          // Just below the 48 high icon in the centre, inside the frame.
+          sx={{
+            top: "calc(50% + 32px)",
+            left: "12%",
+            right: "12%",
+            fontSize: "0.9375rem",
+            // At a large text size the line outgrows the frame: the frame's border goes behind it.
+            backgroundColor: "#000",
+            borderRadius: 1,
+          }}
+        />
         <ScannerZoomSlider controller={controller} features={features} />
       </Box>
     </Box>
-  );
-}
-
-const FAILURE_TEXTS: Readonly<Record<CameraFailure, string>> = {
-  permissionDenied: texts.cameraPermissionDenied,
-  noCamera: texts.cameraMissing,
-  cameraBusy: texts.cameraBusy,
-  insecurePage: texts.cameraNeedsHttps,
-  decoderFailed: texts.cameraDecoderFailed,
-  other: texts.cameraFailed,
-};
-
-/** Under the error icon, while the camera has failed: why, and what to do about it. */
-function CameraFailureLine({ controller }: { readonly controller: BarcodeScannerController }) {
-  const status = useSyncExternalStore(controller.subscribe, controller.getStatus);
-  const reason = controller.failureReason;
-  if (status !== "failed" || reason === undefined) return null;
-  return (
-    <Typography
-      role="alert"
-      sx={{
-        position: "absolute",
-        // Just below the 48 high icon in the centre, inside the frame.
-        top: "calc(50% + 32px)",
-        left: "12%",
-        right: "12%",
-        textAlign: "center",
-        color: "#fff",
-        fontSize: "0.9375rem",
-        lineHeight: 1.35,
-        // At a large text size the line outgrows the frame: the frame's border goes behind it.
-        backgroundColor: "#000",
-        borderRadius: 1,
-      }}
-    >
-      {FAILURE_TEXTS[reason]}
-    </Typography>
   );
 }
