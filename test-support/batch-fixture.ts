@@ -32,6 +32,8 @@ export type PhoneStorage = ReturnType<typeof phoneStorage>;
 /** The real store over the phone's database; `refuse` makes its writes fail as a full disk does. */
 export class RefusableStore implements RecordStore {
   refuse: Error | null = null;
+  /** Makes reads of the whole store fail, as a store the browser cannot open does. */
+  refuseReads: Error | null = null;
   /** How often the whole store was read. */
   reads = 0;
   readonly inner: IndexedDbRecordStore;
@@ -46,7 +48,7 @@ export class RefusableStore implements RecordStore {
 
   readAll() {
     this.reads++;
-    return this.inner.readAll();
+    return this.refuseReads ? Promise.reject(this.refuseReads) : this.inner.readAll();
   }
   version() {
     return this.inner.version();
@@ -130,6 +132,8 @@ interface BatchPageOptions {
   signals?: FeedbackSignal[];
   /** The list read ahead, as while the app is idle, and the batch not loaded yet. */
   readAhead?: boolean;
+  /** Reads of the whole store fail from the start. */
+  readsRefused?: Error;
 }
 
 export async function batchPage(options: BatchPageOptions = {}) {
@@ -138,6 +142,7 @@ export async function batchPage(options: BatchPageOptions = {}) {
   /** What reached the store and the workshop, in order. */
   const events: string[] = [];
   const store = new RefusableStore(phone.database, events);
+  store.refuseReads = options.readsRefused ?? null;
   const lock = sharedLock.forPage();
   const connectivity = new FakeConnectivity();
   const sent: Sent[] = [];

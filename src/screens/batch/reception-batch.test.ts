@@ -580,6 +580,22 @@ describe("ReceptionBatch in the store", () => {
     expect(second.view()).toEqual(["B:failed", "A:accepted"]);
   });
 
+  it("reads the list at the opening when reading it ahead failed", async () => {
+    const first = await batchPage({ operator: OPERATOR });
+    first.batch.take("A");
+    await idle();
+    await first.answer(0, "1");
+    const again = await first.restart({
+      operator: OPERATOR,
+      readAhead: true,
+      readsRefused: new DOMException("Not now", "UnknownError"),
+    });
+    again.store.refuseReads = null;
+    await again.batch.load();
+    expect(again.view()).toEqual(["A:accepted"]);
+    expect(again.batch.storeProblem).toBeNull();
+  });
+
   it("opens on the list read ahead when no page wrote since", async () => {
     const first = await batchPage({ operator: OPERATOR });
     first.batch.take("A");

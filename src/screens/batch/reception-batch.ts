@@ -122,7 +122,7 @@ export class ReceptionBatch extends ObservableState {
   #following: Promise<void> = Promise.resolve();
   #stopFollowing: (() => void) | null = null;
   readonly #markTimers = new Map<number, ReturnType<typeof setTimeout>>();
-  #readAhead: Promise<StoredRecords> | null = null;
+  #readAhead: Promise<StoredRecords | null> | null = null;
   readonly #writes: BatchWrites;
 
   private readonly client: Pick<WorkshopClient, "sendBarcode">;
@@ -234,7 +234,8 @@ export class ReceptionBatch extends ObservableState {
    * that no page has written since: a list kept for days takes the store a while to read.
    */
   readAhead(): void {
-    if (this.#access === "loading") this.#readAhead ??= this.store.readAll();
+    // A read that fails is tried again at the opening.
+    if (this.#access === "loading") this.#readAhead ??= this.store.readAll().catch(() => null);
   }
 
   chooseKind(kind: ItemKind): void {
@@ -248,9 +249,9 @@ export class ReceptionBatch extends ObservableState {
   }
 
   /**
-   * The page is being put away (`pagehide`): no request starts any more, and nothing is
-   * written, as the requests the browser cuts now did not fail at the workshop. The items keep
-   * what the store last had, so the next run tells what may have left. Both resume if the page
+   * The page is being put away (`pagehide`): no request starts any more; what waits to be
+   * written goes at once, and then nothing, as the requests the browser cuts now did not fail at
+   * the workshop. The next run tells from the store what may have left. Both resume if the page
    * comes back.
    */
   setPageLeaving(leaving: boolean): void {
@@ -538,7 +539,7 @@ export class ReceptionBatch extends ObservableState {
 
   /** The list read ahead, while nothing has been written since; otherwise read now. */
   private async readRecords(): Promise<StoredRecord[]> {
-    const ahead = await this.#readAhead?.catch(() => null);
+    const ahead = await this.#readAhead;
     this.#readAhead = null;
     if (ahead && ahead.version === (await this.store.version())) return ahead.records;
     return (await this.store.readAll()).records;
