@@ -1,3 +1,4 @@
+import { createHash } from "node:crypto";
 import type { Page } from "@playwright/test";
 import { ServicePaths } from "../src/services/service-paths.ts";
 import { bar, barBarcode, field, logIn, loginScreen } from "../test-support/app-page.ts";
@@ -191,8 +192,12 @@ test("a photo travels with its reception and goes once it is accepted", async ({
     const file = await (await folder.getFileHandle(name)).getFile();
     return Array.from(new Uint8Array(await file.arrayBuffer()));
   }, reception.photo.fileName);
-  expect(Buffer.from(stored)).toEqual(reception.photo.bytes);
-  expect(reception.photo.bytes.subarray(0, 2)).toEqual(Buffer.from([0xff, 0xd8]));
+  // The demo service keeps what the photo was, never its bytes.
+  expect(reception.photo.length).toBe(stored.length);
+  expect(reception.photo.sha256).toBe(
+    createHash("sha256").update(Buffer.from(stored)).digest("hex"),
+  );
+  expect(stored.slice(0, 2)).toEqual([0xff, 0xd8]);
 });
 
 test("a photo belongs to one barcode", async ({ page, app }) => {

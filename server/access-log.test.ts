@@ -71,13 +71,23 @@ describe("access log", () => {
       504,
     ],
     ["an encoded key", head(`GET /workers/auth_json.php?prefix=AB&%70asswd=${PASSWORD}`), 200],
-    ...["&%20passwd=", "&+passwd=", "&passwd%00=", ";passwd=", "&passwd%20="].map(
-      (key): [string, string, number] => [
-        `the key spelt ${key}`,
-        head(`GET /workers/auth_json.php?prefix=AB${key}${PASSWORD}`),
-        200,
-      ],
-    ),
+    ...[
+      "&%20passwd=",
+      "&+passwd=",
+      "&passwd%00=",
+      ";passwd=",
+      "&passwd%20=",
+      "&passwd%00%=",
+      "&passwd%00%ff=",
+      "&passwd%00%C3=",
+      "&%20passwd%00%=",
+      "&passwd[]=",
+      "&PASSWD=",
+    ].map((key): [string, string, number] => [
+      `the key spelt ${key}`,
+      head(`GET /workers/auth_json.php?prefix=AB${key}${PASSWORD}`),
+      200,
+    ]),
     ["a fragment after it", head(`GET /workers/auth_json.php?passwd=${PASSWORD}#x&prefix=AB`), 200],
     ["a 404", head(`GET /login?passwd=${PASSWORD}`), 404],
     ["a malformed escape in the value", head(`GET /login?passwd=%ZZ${PASSWORD}`), 404],
@@ -128,28 +138,43 @@ describe("access log", () => {
   });
 
   it.each([
+    // What the app sends: the values of its own parameters stay, the password never.
     ["/workers/auth_json.php?prefix=AB&passwd=1234", "/workers/auth_json.php?prefix=AB&passwd=***"],
-    ["/a?passwd=1234&passwd=5678", "/a?passwd=***&passwd=***"],
-    // The service decodes the name, so these are the same parameter.
-    ["/a?%70asswd=1234", "/a?%70asswd=***"],
-    ["/a?passwd%5B%5D=1234", "/a?passwd%5B%5D=***"],
-    ["/a?passwd=12#34&b=1", "/a?passwd=***&b=1"],
-    ["/a?prefix=passwd&bc=passwd=1", "/a?prefix=passwd&bc=passwd=1"],
-    ["/a?mypasswd=1&passwdx=2", "/a?mypasswd=1&passwdx=2"],
-    // Spaces around the name, a NUL after it and other separators before it.
-    ["/a?prefix=AB&%20passwd=1234", "/a?prefix=AB&%20passwd=***"],
-    ["/a?prefix=AB&+passwd=1234", "/a?prefix=AB&+passwd=***"],
-    ["/a?prefix=AB&passwd%20=1234", "/a?prefix=AB&passwd%20=***"],
-    ["/a?prefix=AB&%09passwd=1234", "/a?prefix=AB&%09passwd=***"],
-    ["/a?prefix=AB&passwd%00=1234", "/a?prefix=AB&passwd%00=***"],
-    ["/a?prefix=AB&passwd%00x=1234", "/a?prefix=AB&passwd%00x=***"],
-    ["/a?prefix=AB;passwd=1234", "/a?prefix=AB;passwd=***"],
-    ["/a?prefix=AB;passwd=12;34&b=1", "/a?prefix=AB;passwd=***&b=1"],
-    ["/a?passwd=12;b=34", "/a?passwd=***"],
+    ["/laser/cs_json.php?bc=100234", "/laser/cs_json.php?bc=100234"],
     [
-      "failed GET /a?passwd=1234 failed: ECONNREFUSED",
-      "failed GET /a?passwd=*** failed: ECONNREFUSED",
+      "/laser/service_json.php?bc=A%26B%23C%20%D0%87",
+      "/laser/service_json.php?bc=A%26B%23C%20%D0%87",
     ],
+    ["/workers/auth_json.php?passwd=1234&prefix=AB", "/workers/auth_json.php?passwd=***&prefix=AB"],
+    // Any other parameter's value, on any path, whatever its name's spelling.
+    ["/laser/cs_json.php?bc=1&passwd=1234", "/laser/cs_json.php?bc=1&passwd=***"],
+    [
+      "/laser/cs_json.php?BC=1&b%63=2&%20bc=3&bc%00=4",
+      "/laser/cs_json.php?BC=***&b%63=***&%20bc=***&bc%00=***",
+    ],
+    ["/workers/auth_json.php?bc=1&x=2", "/workers/auth_json.php?bc=***&x=***"],
+    ["/scanner/set.php?bc=1", "/scanner/set.php?bc=***"],
+    ["/a?prefix=AB&bc=1", "/a?prefix=***&bc=***"],
+    ["/a?passwd%00%=1234", "/a?passwd%00%=***"],
+    ["/a?passwd%00%ff=1234&passwd%00%C3=5678", "/a?passwd%00%ff=***&passwd%00%C3=***"],
+    ["/a?%20passwd%00%=1234", "/a?%20passwd%00%=***"],
+    ["/a?passwd=12=34", "/a?passwd=***"],
+    // A value the app would have written otherwise is not its own, even under its name.
+    ["/workers/auth_json.php?prefix=AB;passwd=1234", "/workers/auth_json.php?prefix=***"],
+    ["/laser/cs_json.php?bc=1?passwd=1234", "/laser/cs_json.php?bc=***"],
+    ["/laser/cs_json.php?bc=1#&passwd=1234", "/laser/cs_json.php?bc=***&passwd=***"],
+    ["/laser/cs_json.php?bc=a+b", "/laser/cs_json.php?bc=***"],
+    // A name without a value has nothing to hide; a URL anywhere in a line is found.
+    ["/a?flag&x=1", "/a?flag&x=***"],
+    [
+      "proxy GET /workers/auth_json.php?prefix=AB&passwd=1234 failed: ECONNREFUSED",
+      "proxy GET /workers/auth_json.php?prefix=AB&passwd=*** failed: ECONNREFUSED",
+    ],
+    [
+      "GET http://evil.example/workers/auth_json.php?prefix=AB&passwd=1234 421",
+      "GET http://evil.example/workers/auth_json.php?prefix=***&passwd=*** 421",
+    ],
+    ["listening on http://127.0.0.1:8080/", "listening on http://127.0.0.1:8080/"],
   ])("redacts %s as %s", (line, expected) => {
     expect(redactSecrets(line)).toBe(expected);
   });

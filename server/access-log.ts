@@ -1,40 +1,49 @@
 import { writeSync } from "node:fs";
 import fp from "fastify-plugin";
+import { ServicePaths } from "../src/services/service-paths.ts";
 
 export type LogLine = (line: string) => void;
 
+// The query parameters the app itself sends on each service path, whose values the log may
+// show; the password, the login's other parameter, is never one of them. The receptions send none.
+const LOGGED_PARAMETERS: Readonly<Record<string, readonly string[]>> = {
+  [ServicePaths.login]: ["prefix"],
+  [ServicePaths.equipment]: ["bc"],
+  [ServicePaths.cartridge]: ["bc"],
+};
+
+// A value as the app writes it (encodeURIComponent): nothing in it reads as another parameter.
+const APP_ENCODED_VALUE = /^[A-Za-z0-9\-_.!~*'()%]*$/;
+
 /**
- * The login request carries the operator's password in its query string. Every
- * line we write passes through here, so no path of ours can print it.
+ * A URL as the log may show it: the values of the parameters the app sends on its path, as it
+ * sends them, and `***` for the value of every other parameter, however it is spelt or encoded.
+ * So no spelling of the login's password parameter, present or future, can reach the log.
  */
-export function redactSecrets(text: string): string {
-  // ";" too: some servers split a query there, and a name after it must not slip through.
-  const parameter = /([?&;])([^=&;?#\s]*)=/g;
-  let redacted = "";
-  let copiedTo = 0;
-  for (let found = parameter.exec(text); found; found = parameter.exec(text)) {
-    if (!isSecretKey(found[2] ?? "")) continue;
-    const valueStart = found.index + found[0].length;
-    // Up to the next "&": that is where the service ends the value, ";" or not.
-    const valueEnd = text.slice(valueStart).search(/[&\s]|$/) + valueStart;
-    redacted += `${text.slice(copiedTo, valueStart)}***`;
-    copiedTo = valueEnd;
-    parameter.lastIndex = valueEnd;
-  }
-  return redacted + text.slice(copiedTo);
+export function loggableUrl(url: string): string {
+  const queryStart = url.indexOf("?");
+  if (queryStart < 0) return url;
+  const path = url.slice(0, queryStart);
+  const shown = LOGGED_PARAMETERS[path] ?? [];
+  const parameters = url
+    .slice(queryStart + 1)
+    .split("&")
+    .map((parameter) => {
+      const equals = parameter.indexOf("=");
+      if (equals < 0) return parameter;
+      const name = parameter.slice(0, equals);
+      const value = parameter.slice(equals + 1);
+      return shown.includes(name) && APP_ENCODED_VALUE.test(value) ? parameter : `${name}=***`;
+    });
+  return `${path}?${parameters.join("&")}`;
 }
 
-// The service decodes the name and reads it up to a NUL, without the spaces around it, so each
-// such spelling is the same parameter.
-function isSecretKey(rawKey: string): boolean {
-  let key = rawKey;
-  try {
-    key = decodeURIComponent(rawKey.replaceAll("+", " "));
-  } catch {
-    // A malformed escape stays as written.
-  }
-  key = (key.split("\0")[0] ?? "").trim();
-  return key === "passwd" || key.startsWith("passwd[");
+/**
+ * Every line we write passes through here, so no path of ours can print a query value the log
+ * must not show: each run of text without spaces that holds a "?" is taken for a URL.
+ */
+export function redactSecrets(line: string): string {
+  return line.replace(/[^\s?]*\?\S*/g, loggableUrl);
 }
 
 let stdoutLog: LogLine | undefined;

@@ -5,19 +5,22 @@ import Fastify, { type FastifyInstance } from "fastify";
 import { accessLog, batchedStdoutLog, type LogLine, redactingLog } from "./access-log.ts";
 import { caCertificate } from "./ca-certificate.ts";
 import { certificateRenewal } from "./certificate-renewal.ts";
+import { connectionLimits } from "./connection-limits.ts";
 import { type DemoData, loadDemoData } from "./demo/demo-data.ts";
 import { type DemoReception, demoService } from "./demo/demo-service.ts";
 import { hostCheck, ourHostMatcher } from "./host-check.ts";
 import { localCaPath } from "./local-ca.ts";
 import { type MachineNetwork, readMachineNetwork } from "./machine-network.ts";
 import { redirectPlainHttp } from "./plain-http-redirect.ts";
+import { type RequestBodiesOptions, requestBodies } from "./request-body.ts";
 import { securityHeaders } from "./security-headers.ts";
 import type { ServerSettings } from "./settings.ts";
 import { setupPage } from "./setup-page.ts";
+import { spoolFolder } from "./spool-folder.ts";
 import { staticFiles } from "./static-files.ts";
 import { loadTlsCredentials, type TlsCredentials } from "./tls.ts";
 import { answerClientError, answerFrameworkError, routeFailures } from "./unrouted-answers.ts";
-import { workshopProxy } from "./workshop-proxy.ts";
+import { type WorkshopProxyOptions, workshopProxy } from "./workshop-proxy.ts";
 
 export interface BuildServerOptions {
   /** Where the access log and error lines go; standard output by default. */
@@ -65,11 +68,12 @@ export async function buildServer(
     frameworkErrors: answerFrameworkError(log),
   });
 
-  // Past this many, a new connection is closed at once; the workshop's connections and the
-  // app's files keep the descriptors they need.
-  app.server.maxConnections = settings.maxConnections;
   const hostNames = ourHostNames(settings, tls, network);
   if (tls) redirectPlainHttp(app.server as unknown as TlsServer, ourHostMatcher(hostNames));
+  await app.register(connectionLimits, {
+    maxConnections: settings.maxConnections,
+    maxPerAddress: settings.maxConnectionsPerAddress,
+  });
   await app.register(accessLog, { log });
   await app.register(securityHeaders);
   if (options.checkHost !== false) {
@@ -77,21 +81,13 @@ export async function buildServer(
   }
   await app.register(routeFailures, { log });
   await app.register(compress, { global: true, globalDecompression: false });
+  await app.register(spoolFolder);
+  await app.register(requestBodies, requestBodyOptions(settings));
   if (settings.workshopUrl) {
-    await app.register(workshopProxy, {
-      workshopUrl: settings.workshopUrl,
-      timeoutMs: settings.upstreamTimeoutMs,
-      bodyLimitBytes: settings.bodyLimitBytes,
-      lookupAnswerLimitBytes: settings.lookupAnswerLimitBytes,
-      receptionAnswerLimitBytes: settings.receptionAnswerLimitBytes,
-      concurrency: settings.upstreamConcurrency,
-      queueLimit: settings.upstreamQueue,
-      log,
-    });
+    await app.register(workshopProxy, workshopProxyOptions(settings, settings.workshopUrl, log));
   } else {
     await app.register(demoService, {
       data: options.demoData ?? loadDemoData(),
-      bodyLimitBytes: settings.bodyLimitBytes,
       onReception: options.onReception,
       now: options.now,
     });
@@ -115,6 +111,36 @@ export async function buildServer(
   });
   if (options.serveStatic !== false) await app.register(staticFiles, { distDir: settings.distDir });
   return app;
+}
+
+function requestBodyOptions(settings: ServerSettings): RequestBodiesOptions {
+  return {
+    limitBytes: settings.bodyLimitBytes,
+    timeoutMs: settings.bodyTimeoutMs,
+    minimumBytes: settings.bodyMinimumBytes,
+    windowMs: settings.bodyWindowMs,
+    memoryBytes: settings.bodyMemoryBytes,
+    memoryBudgetBytes: settings.bodiesMemoryBytes,
+  };
+}
+
+function workshopProxyOptions(
+  settings: ServerSettings,
+  workshopUrl: string,
+  log: LogLine,
+): WorkshopProxyOptions {
+  return {
+    workshopUrl,
+    timeoutMs: settings.upstreamTimeoutMs,
+    lookupAnswerLimitBytes: settings.lookupAnswerLimitBytes,
+    receptionAnswerLimitBytes: settings.receptionAnswerLimitBytes,
+    answersHeldBytes: settings.answersHeldBytes,
+    answerMemoryBytes: settings.answerMemoryBytes,
+    sendStallMs: settings.sendStallMs,
+    concurrency: settings.upstreamConcurrency,
+    queueLimit: settings.upstreamQueue,
+    log,
+  };
 }
 
 /** The names besides address literals and localhost by which clients reach this server. */

@@ -1,115 +1,60 @@
-import { type ChildProcess, spawn } from "node:child_process";
-import { readFileSync } from "node:fs";
-import {
-  Agent,
-  createServer,
-  request as httpRequest,
-  type IncomingMessage,
-  type ServerResponse,
-} from "node:http";
-import { type AddressInfo, connect, type Socket } from "node:net";
-
+import { Agent, request as httpRequest, type ServerResponse } from "node:http";
+import { connect, type Socket } from "node:net";
 import { describe, expect, it, onTestFinished } from "vitest";
-import { PROCESS_WAIT_MS } from "../test-support/process-wait.ts";
+import {
+  connectionsOf,
+  headsRead,
+  heldClient,
+  hostileUpstream,
+  lookupHead,
+  never,
+  proxyBefore,
+  type Script,
+  serveInChild,
+  uploadHead,
+  waitUntil,
+} from "../test-support/hostile-upstream.ts";
 import {
   expectServiceAnswerHeaders,
-  fakeDist,
   type RawAnswer,
   rawRequest,
   socketRequest,
-  startServer,
   testSettings,
 } from "../test-support/server-harness.ts";
-import { repositoryRoot, type ServerSettings } from "./settings.ts";
-
-/** What a misbehaving workshop saw: each request on arrival, its body as it came, and each it
- * was made to drop before it had answered. */
-interface HostileUpstream {
-  origin: string;
-  arrived: IncomingMessage[];
-  bodyBytes: number;
-  droppedEarly: string[];
-}
-
-type Script = (request: IncomingMessage, response: ServerResponse) => void;
-
-async function hostileUpstream(script: Script): Promise<HostileUpstream> {
-  const upstream: HostileUpstream = { origin: "", arrived: [], bodyBytes: 0, droppedEarly: [] };
-  const server = createServer((request, response) => {
-    upstream.arrived.push(request);
-    request.on("data", (chunk: Buffer) => {
-      upstream.bodyBytes += chunk.length;
-    });
-    response.on("close", () => {
-      if (!response.writableFinished) upstream.droppedEarly.push(request.url ?? "");
-    });
-    script(request, response);
-  });
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  onTestFinished(() => {
-    server.closeAllConnections();
-    return new Promise<void>((resolve) => server.close(() => resolve()));
-  });
-  upstream.origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  return upstream;
-}
-
-async function proxyBefore(script: Script, overrides: Partial<ServerSettings> = {}) {
-  const upstream = await hostileUpstream(script);
-  const server = await startServer(
-    testSettings({ workshopUrl: `${upstream.origin}/`, ...overrides }),
-  );
-  return { ...server, upstream };
-}
-
-async function waitUntil(condition: () => boolean, what: string, limitMs = 3000): Promise<void> {
-  const started = Date.now();
-  while (!condition()) {
-    if (Date.now() - started > limitMs) throw new Error(`no ${what} within ${limitMs} ms`);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-}
-
-/** A client that sends a request head (and some of its body), then holds its connection. */
-async function heldClient(origin: string, head: string, body = Buffer.alloc(0)): Promise<Socket> {
-  const { port } = new URL(origin);
-  const socket = connect(Number(port), "127.0.0.1");
-  socket.on("error", () => {});
-  onTestFinished(() => {
-    socket.destroy();
-  });
-  await new Promise((resolve) => socket.once("connect", resolve));
-  socket.write(head);
-  if (body.length > 0) socket.write(body);
-  return socket;
-}
-
-const lookupHead = (path = "/laser/cs_json.php?bc=1") =>
-  `GET ${path} HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n`;
-const uploadHead = (length: number) =>
-  `POST /scanner/set_photo.php HTTP/1.1\r\nHost: 127.0.0.1\r\n` +
-  `Content-Type: multipart/form-data; boundary=b\r\nContent-Length: ${length}\r\n\r\n`;
-
-const never: Script = () => {};
 
 describe("a client that goes away", () => {
-  it.each([
-    {
-      name: "while its lookup is at the workshop: that request is dropped there",
-      head: lookupHead(),
-      body: Buffer.alloc(0),
-    },
-    {
-      name: "in the middle of its upload: the upload is dropped there",
-      head: uploadHead(32 * 1024),
-      body: Buffer.alloc(8 * 1024, 0x61),
-    },
-  ])("$name", async ({ head, body }) => {
+  it("while its lookup is at the workshop: that request is dropped there", async () => {
     const { origin, upstream } = await proxyBefore(never);
-    const client = await heldClient(origin, head, body);
+    const client = await heldClient(origin, lookupHead());
     await waitUntil(() => upstream.arrived.length === 1, "request at the workshop");
     client.destroy();
-    await waitUntil(() => upstream.droppedEarly.length === 1, "dropped request", 2000);
+    await waitUntil(() => upstream.droppedEarly.length === 1, "dropped request");
+  });
+
+  it("1,000 waiting, then gone at once: none of their requests is sent after they left", async () => {
+    const held: ServerResponse[] = [];
+    const { origin, upstream, app } = await proxyBefore(
+      (request, response) => {
+        if (request.url?.includes("bc=fresh")) response.end("[]");
+        else held.push(response);
+      },
+      { upstreamQueue: 1000 },
+    );
+    const seen = headsRead(app);
+    const phones: Socket[] = [];
+    for (let i = 0; i < 1000; i++) {
+      phones.push(await heldClient(origin, lookupHead(`/laser/cs_json.php?bc=gone${i}`)));
+    }
+    await waitUntil(() => seen.heads === 1000, "all 1,000 requests read");
+    await waitUntil(() => held.length === 32, "the first 32 at the workshop");
+    // The phones leave while the workshop answers the first 32: their places come free on
+    // connections ready for the next request, amid the news of the others' leaving.
+    for (const phone of phones) phone.destroy();
+    for (const response of held) response.end("[]");
+    await waitUntil(async () => (await connectionsOf(app)) === 0, "every phone gone");
+    expect((await rawRequest(`${origin}/laser/cs_json.php?bc=fresh`)).status).toBe(200);
+    const gone = upstream.arrived.filter((request) => request.url?.includes("bc=gone"));
+    expect(gone).toHaveLength(32);
   });
 
   it("while waiting for its turn: its request is never sent", async () => {
@@ -157,7 +102,7 @@ describe("the time limit covers the whole exchange from the request's arrival", 
     expect(answer.body.toString()).toBe("Сервіс майстерні не відповів за 0.3 с");
     expect(Date.now() - started).toBeLessThan(2000);
     expectServiceAnswerHeaders(answer.headers);
-    await waitUntil(() => upstream.droppedEarly.length === 1, "dropped request", 1000);
+    await waitUntil(() => upstream.droppedEarly.length === 1, "dropped request");
   });
 });
 
@@ -182,10 +127,11 @@ describe("one slow path cannot starve the rest", () => {
       expect(answer.body.toString()).toBe("Сервіс майстерні зайнятий, спробуйте ще раз");
       expectServiceAnswerHeaders(answer.headers);
     }
+    // As many at once as the fast path's lane holds, at the workshop and waiting.
     const fastAnswers = await Promise.all(
-      Array.from({ length: 10 }, () => rawRequest(origin + fast)),
+      Array.from({ length: 7 }, () => rawRequest(origin + fast)),
     );
-    expect(fastAnswers.map((answer) => answer.status)).toEqual(Array(10).fill(200));
+    expect(fastAnswers.map((answer) => answer.status)).toEqual(Array(7).fill(200));
     expect(upstream.arrived.filter((request) => request.url === slow)).toHaveLength(3);
     void held;
   });
@@ -366,67 +312,6 @@ function finalAnswer(answer: RawAnswer | null): RawAnswer | null {
   const text = answer.body.toString("latin1");
   const status = Number(text.split(" ")[1]);
   return { ...answer, status, body: answer.body.subarray(answer.body.indexOf("\r\n\r\n") + 4) };
-}
-
-describe("uploads stream to the workshop", () => {
-  it("the workshop has an upload's first bytes while the phone still sends the rest", async () => {
-    const { origin, upstream } = await proxyBefore(never, { bodyLimitBytes: 25 * 1024 * 1024 });
-    await heldClient(origin, uploadHead(24 * 1024 * 1024), Buffer.alloc(1024 * 1024, 0x61));
-    await waitUntil(() => upstream.bodyBytes >= 1024 * 1024, "upload bytes at the workshop");
-  });
-
-  it("only so many uploads are in flight; the rest wait unread", async () => {
-    const { origin, upstream } = await proxyBefore(never, {
-      bodyLimitBytes: 25 * 1024 * 1024,
-      upstreamConcurrency: 2,
-    });
-    for (let i = 0; i < 5; i++) {
-      await heldClient(origin, uploadHead(24 * 1024 * 1024), Buffer.alloc(256 * 1024, 0x61));
-    }
-    await waitUntil(() => upstream.bodyBytes >= 2 * 256 * 1024, "two uploads at the workshop");
-    await new Promise((resolve) => setTimeout(resolve, 200));
-    expect(upstream.arrived).toHaveLength(2);
-    expect(upstream.bodyBytes).toBe(2 * 256 * 1024);
-  });
-});
-
-/** The server as `npm run serve` starts it, under an open-files limit of its own. */
-async function serveInChild(env: Record<string, string>, openFiles: number) {
-  const child: ChildProcess = spawn(
-    "bash",
-    ["-c", `ulimit -n ${openFiles} && exec "${process.execPath}" --import tsx server/main.ts`],
-    {
-      cwd: repositoryRoot,
-      env: {
-        PATH: process.env.PATH ?? "",
-        HOST: "127.0.0.1",
-        PORT: "0",
-        DIST_DIR: await fakeDist({ "index.html": "app" }),
-        ...env,
-      },
-    },
-  );
-  onTestFinished(() => {
-    if (child.exitCode === null) child.kill("SIGKILL");
-  });
-  let output = "";
-  child.stdout?.on("data", (chunk: Buffer) => {
-    output += chunk.toString();
-  });
-  child.stderr?.on("data", (chunk: Buffer) => {
-    output += chunk.toString();
-  });
-  await waitUntil(
-    () => /http:\/\/127\.0\.0\.1:\d+\//.test(output),
-    "server start",
-    PROCESS_WAIT_MS,
-  );
-  const origin = output.match(/http:\/\/127\.0\.0\.1:\d+/)?.[0] ?? "";
-  const rssMb = () => {
-    const status = readFileSync(`/proc/${child.pid}/status`, "utf8");
-    return Number(status.match(/VmRSS:\s+(\d+)/)?.[1]) / 1024;
-  };
-  return { origin, rssMb };
 }
 
 function keptAliveLookup(agent: Agent, origin: string): Promise<number> {

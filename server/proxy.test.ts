@@ -1,6 +1,5 @@
 import { createServer as createHttpsServer } from "node:https";
 import type { AddressInfo } from "node:net";
-import Fastify from "fastify";
 import { generate } from "selfsigned";
 import { describe, expect, it, onTestFinished } from "vitest";
 import {
@@ -16,7 +15,6 @@ import {
   TEST_BODY_LIMIT,
   testSettings,
 } from "../test-support/server-harness.ts";
-import { workshopProxy } from "./workshop-proxy.ts";
 
 const LIMIT = TEST_BODY_LIMIT;
 const BOUNDARY = "----receptionBoundary7MA4YWxk";
@@ -324,33 +322,26 @@ describe("proxy mode failures", () => {
 });
 
 describe("the proxy's options", () => {
-  const good = {
-    workshopUrl: "http://127.0.0.1:9/",
-    timeoutMs: 30_000,
-    bodyLimitBytes: LIMIT,
-    lookupAnswerLimitBytes: 1024,
-    receptionAnswerLimitBytes: 1024,
-    concurrency: 4,
-    queueLimit: 8,
-    log: () => {},
-  };
   it.each([
     [
-      { concurrency: 0 },
+      { upstreamConcurrency: 0 },
       "workshop-proxy: option concurrency must be a whole number of at least 1, got 0",
     ],
     [
-      { timeoutMs: 1.5 },
+      { upstreamTimeoutMs: 1.5 },
       "workshop-proxy: option timeoutMs must be a whole number of at least 1, got 1.5",
     ],
     [
-      { queueLimit: -1 },
+      { upstreamQueue: -1 },
       "workshop-proxy: option queueLimit must be a whole number of at least 0, got -1",
     ],
-  ])("are checked as the plugin is registered: %j", async (wrong, message) => {
-    const app = Fastify();
-    onTestFinished(() => app.close());
-    app.register(workshopProxy, { ...good, ...wrong });
-    await expect(app.ready()).rejects.toThrow(message);
+    [
+      { bodyWindowMs: 0 },
+      "request-bodies: option windowMs must be a whole number of at least 1, got 0",
+    ],
+  ])("are checked as the plugins are registered: %j", async (wrong, message) => {
+    await expect(
+      startServer(testSettings({ workshopUrl: "http://127.0.0.1:9/", ...wrong })),
+    ).rejects.toThrow(message);
   });
 });

@@ -13,8 +13,16 @@ describe("readSettings", () => {
       distDir: join(repositoryRoot, "dist"),
       upstreamTimeoutMs: 30_000,
       bodyLimitBytes: 25 * 1024 * 1024,
+      bodyTimeoutMs: 120_000,
+      bodyMinimumBytes: 4096,
+      bodyWindowMs: 10_000,
+      bodyMemoryBytes: 1024 * 1024,
+      bodiesMemoryBytes: 64 * 1024 * 1024,
+      answersHeldBytes: 256 * 1024 * 1024,
+      answerMemoryBytes: 1024 * 1024,
+      sendStallMs: 30_000,
       allowedHosts: [],
-      headersTimeoutMs: 60_000,
+      headersTimeoutMs: 10_000,
       requestTimeoutMs: 300_000,
       lookupAnswerLimitBytes: 16 * 1024 * 1024,
       receptionAnswerLimitBytes: 64 * 1024,
@@ -22,6 +30,7 @@ describe("readSettings", () => {
       upstreamQueue: 200,
       maxConnections: expect.any(Number),
       addressCheckMs: 10_000,
+      maxConnectionsPerAddress: expect.any(Number),
     });
   });
 
@@ -90,7 +99,8 @@ describe("readSettings", () => {
     [{ ANSWER_LIMIT_MB: "1" }, { lookupAnswerLimitBytes: 1024 * 1024 }],
     [{ ANSWER_LIMIT_MB: "64" }, { lookupAnswerLimitBytes: 64 * 1024 * 1024 }],
     [{ ANSWER_LIMIT_MB: "" }, { lookupAnswerLimitBytes: 16 * 1024 * 1024 }],
-    [{ MAX_CONNECTIONS: "50" }, { maxConnections: 50 }],
+    [{ MAX_CONNECTIONS: "50" }, { maxConnections: 50, maxConnectionsPerAddress: 12 }],
+    [{ MAX_CONNECTIONS: "3" }, { maxConnections: 3, maxConnectionsPerAddress: 1 }],
   ])("reads %j", (env, expected) => {
     expect(readSettings(env)).toMatchObject(expected);
   });

@@ -26,8 +26,22 @@ export interface ServerSettings {
   workshopUrl: string | null;
   tls: TlsSettings | null;
   distDir: string;
+  /** The exchange with the workshop, counted from the whole request's arrival. */
   upstreamTimeoutMs: number;
   bodyLimitBytes: number;
+  /** How long a request body may take to arrive whole, and the least it must send meanwhile. */
+  bodyTimeoutMs: number;
+  bodyMinimumBytes: number;
+  bodyWindowMs: number;
+  /** A body up to this size is held in memory, all such bodies together up to the second. */
+  bodyMemoryBytes: number;
+  bodiesMemoryBytes: number;
+  /** The answers read from the workshop and not yet sent to their phones, all together. */
+  answersHeldBytes: number;
+  /** An answer up to this size waits for its phone in memory; a larger one, in a file. */
+  answerMemoryBytes: number;
+  /** An answer whose phone takes none of it for this long is dropped with its connection. */
+  sendStallMs: number;
   /** Host names besides address literals, localhost and this machine's names that are ours. */
   allowedHosts: string[];
   /** How long a client may take to send its request headers, and its whole request. */
@@ -43,6 +57,8 @@ export interface ServerSettings {
   maxConnections: number;
   /** How often HTTPS=self-signed looks whether the machine's addresses changed. */
   addressCheckMs: number;
+  /** Client connections one address may hold: a share of the maximum, so one cannot take all. */
+  maxConnectionsPerAddress: number;
 }
 
 export const repositoryRoot = resolve(dirname(fileURLToPath(import.meta.url)), "..");
@@ -51,10 +67,19 @@ const DEFAULT_PORT = 8080;
 const DEFAULT_HOST = "127.0.0.1";
 const UPSTREAM_TIMEOUT_MS = 30_000;
 const BODY_LIMIT_BYTES = 25 * 1024 * 1024;
-// Node's own defaults, which Fastify turns off for the whole request: a body sent a byte at a
-// time would hold its connection for ever. Five minutes still carries a large photo over a
-// poor mobile link.
-const HEADERS_TIMEOUT_MS = 60_000;
+// A photo of 1.4 MB takes under a minute over a poor mobile link (0.3 Mbit/s); a client that
+// sends less than this in 10 s is holding a connection, not uploading.
+const BODY_TIMEOUT_MS = 120_000;
+const BODY_MINIMUM_BYTES = 4 * 1024;
+const BODY_WINDOW_MS = 10_000;
+const BODY_MEMORY_BYTES = 1024 * 1024;
+const BODIES_MEMORY_BYTES = 64 * 1024 * 1024;
+const ANSWERS_HELD_BYTES = 256 * 1024 * 1024;
+const ANSWER_MEMORY_BYTES = 1024 * 1024;
+const SEND_STALL_MS = 30_000;
+// A phone sends its request head at once; a connection that has not in 10 s only holds a place.
+// Node's limit on the whole request stays behind the body's own limits, which answer first.
+const HEADERS_TIMEOUT_MS = 10_000;
 const REQUEST_TIMEOUT_MS = 300_000;
 // A reception is answered with a character or two; a lookup with one record, whose history may
 // run to tens of thousands of entries (several MB).
@@ -65,11 +90,15 @@ const UPSTREAM_QUEUE = 200;
 const MAX_CONNECTIONS = 4096;
 // A new DHCP lease is served with its own certificate this soon.
 const ADDRESS_CHECK_MS = 10_000;
+// One address may hold this share of them: the workshop's network is shared, and one machine
+// on it that opens connections and sends nothing must not lock the phones out.
+const ADDRESS_SHARE = 4;
 // Descriptors kept free of client connections: the five paths' upstream connections, the built
 // app's files, the log.
 const RESERVED_DESCRIPTORS = 5 * UPSTREAM_CONCURRENCY + 64;
 
 export function readSettings(env: NodeJS.ProcessEnv): ServerSettings {
+  const maxConnections = readMaxConnections(env.MAX_CONNECTIONS, openFilesLimit());
   return {
     port: readPort(env.PORT),
     host: present(env.HOST) ?? DEFAULT_HOST,
@@ -78,6 +107,14 @@ export function readSettings(env: NodeJS.ProcessEnv): ServerSettings {
     distDir: resolve(present(env.DIST_DIR) ?? join(repositoryRoot, "dist")),
     upstreamTimeoutMs: UPSTREAM_TIMEOUT_MS,
     bodyLimitBytes: BODY_LIMIT_BYTES,
+    bodyTimeoutMs: BODY_TIMEOUT_MS,
+    bodyMinimumBytes: BODY_MINIMUM_BYTES,
+    bodyWindowMs: BODY_WINDOW_MS,
+    bodyMemoryBytes: BODY_MEMORY_BYTES,
+    bodiesMemoryBytes: BODIES_MEMORY_BYTES,
+    answersHeldBytes: ANSWERS_HELD_BYTES,
+    answerMemoryBytes: ANSWER_MEMORY_BYTES,
+    sendStallMs: SEND_STALL_MS,
     allowedHosts: readAllowedHosts(env.ALLOWED_HOSTS),
     headersTimeoutMs: HEADERS_TIMEOUT_MS,
     requestTimeoutMs: REQUEST_TIMEOUT_MS,
@@ -85,7 +122,8 @@ export function readSettings(env: NodeJS.ProcessEnv): ServerSettings {
     receptionAnswerLimitBytes: RECEPTION_ANSWER_LIMIT_BYTES,
     upstreamConcurrency: UPSTREAM_CONCURRENCY,
     upstreamQueue: UPSTREAM_QUEUE,
-    maxConnections: readMaxConnections(env.MAX_CONNECTIONS, openFilesLimit()),
+    maxConnections,
+    maxConnectionsPerAddress: Math.max(1, Math.floor(maxConnections / ADDRESS_SHARE)),
     addressCheckMs: ADDRESS_CHECK_MS,
   };
 }

@@ -20,6 +20,11 @@ export class UpstreamLane {
     return this.#waiting.length;
   }
 
+  /** No place free and no room to wait: a request now would be refused. */
+  get full(): boolean {
+    return this.#active >= this.concurrency && this.#waiting.length >= this.queueLimit;
+  }
+
   /**
    * A turn: resolves with its release once a place is free; rejects with the signal's reason if
    * the signal fires first (the request is then no longer queued). Null when the queue is full.

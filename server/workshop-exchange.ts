@@ -1,16 +1,13 @@
-import {
-  Agent as HttpAgent,
-  request as httpRequest,
-  type IncomingHttpHeaders,
-  type OutgoingHttpHeaders,
-} from "node:http";
-import { Agent as HttpsAgent, request as httpsRequest } from "node:https";
-import { Transform } from "node:stream";
-import type { FastifyRequest } from "fastify";
+import type { IncomingHttpHeaders } from "node:http";
+import type { Readable } from "node:stream";
+import { type Dispatcher, Pool } from "undici";
+import type { ByteBudget } from "./byte-budget.ts";
 import { errnoCode } from "./errno-code.ts";
+import type { SpoolFolder } from "./spool-folder.ts";
+import { type KeptBytes, SpooledBytes, type SpoolingOptions } from "./spooled-bytes.ts";
 
 export type FailureKind =
-  "timeout" | "unreachable" | "answer-too-large" | "body-too-large" | "client-gone";
+  "timeout" | "unreachable" | "answer-too-large" | "memory-full" | "client-gone";
 
 /** Why an exchange with the workshop ended without an answer to relay. */
 export class ProxyFailure extends Error {
@@ -22,10 +19,27 @@ export class ProxyFailure extends Error {
   }
 }
 
+/** The workshop's answer, whole, with the headers the app reads of it. */
 export interface UpstreamAnswer {
   status: number;
+  contentType: string | undefined;
+  contentEncoding: string | undefined;
+  /** The body as it came: in memory if small, else in a file. */
+  body: KeptBytes;
+  /** Gives its bytes back to the answers held: once they have gone to the phone, or never will. */
+  release(): void;
+}
+
+export interface ExchangeRequest {
+  method: "GET" | "POST";
+  /** Path and query for the workshop, from the service's own base path. */
+  target: string;
+  /** The phone's headers; only those the service needs are sent on. */
   headers: IncomingHttpHeaders;
-  body: Buffer;
+  body: Buffer | Readable | null;
+  bodyLength: number;
+  answerLimit: number;
+  signal: AbortSignal;
 }
 
 // What the service needs of a request. Everything else stays here, so no spelling of a
@@ -42,137 +56,158 @@ export interface WorkshopExchangeOptions {
   workshopUrl: string;
   /** Connections to the workshop at once, all paths together. */
   connections: number;
-  /** Idle connections kept for the next request. */
-  idleConnections: number;
-  bodyLimitBytes: number;
+  /** The bytes of all answers read from the workshop and not yet sent to their phones. */
+  answers: ByteBudget;
+  /** Where answers past `answerMemoryBytes` wait for their phones. */
+  spool: SpoolFolder;
+  answerMemoryBytes: number;
 }
 
-/** The connections to the workshop's service and one request-and-answer over them at a time. */
+/**
+ * The exchanges with the workshop's service, over a pool of kept-alive connections: one request
+ * and its whole answer at a time on each, ended at once when its signal fires.
+ */
 export class WorkshopExchange {
-  readonly #upstream: URL;
-  readonly #agent: HttpAgent;
-  readonly #send: typeof httpRequest;
-  readonly #bodyLimitBytes: number;
+  readonly #pool: Pool;
+  readonly #answers: ByteBudget;
+  readonly #spooling: SpoolingOptions;
+  readonly basePath: string;
 
   constructor(options: WorkshopExchangeOptions) {
-    this.#upstream = new URL(options.workshopUrl);
-    const secure = this.#upstream.protocol === "https:";
-    const agentOptions = {
-      keepAlive: true,
-      maxSockets: options.connections,
-      maxFreeSockets: options.idleConnections,
-    };
-    // Certificates are checked: the login's password must not go to whoever answers in the
-    // service's name.
-    this.#agent = secure
-      ? new HttpsAgent({ ...agentOptions, rejectUnauthorized: true })
-      : new HttpAgent(agentOptions);
-    this.#send = secure ? httpsRequest : httpRequest;
-    this.#bodyLimitBytes = options.bodyLimitBytes;
+    const upstream = new URL(options.workshopUrl);
+    this.basePath = upstream.pathname.replace(/\/+$/, "");
+    this.#pool = new Pool(upstream.origin, {
+      connections: options.connections,
+      pipelining: 1,
+      // Certificates are checked: the login's password must not go to whoever answers in the
+      // service's name.
+      connect: { rejectUnauthorized: true },
+    });
+    this.#answers = options.answers;
+    this.#spooling = { spool: options.spool, memoryBytes: options.answerMemoryBytes };
   }
 
-  /** The service's path prefix from its address, without a trailing slash. */
-  get basePath(): string {
-    return this.#upstream.pathname.replace(/\/+$/, "");
+  close(): Promise<void> {
+    return this.#pool.destroy();
   }
 
-  close(): void {
-    this.#agent.destroy();
-  }
-
-  /** One request to the service and its whole answer, or a failure; ended when the signal fires. */
-  send(
-    request: FastifyRequest,
-    target: string,
-    answerLimit: number,
-    signal: AbortSignal,
-  ): Promise<UpstreamAnswer> {
+  /** One request to the service and its whole answer, or a failure. */
+  send(request: ExchangeRequest): Promise<UpstreamAnswer> {
     return new Promise((resolve, reject) => {
-      const headers: OutgoingHttpHeaders = {};
-      for (const name of FORWARDED_REQUEST_HEADERS) {
-        const value = request.headers[name];
-        if (value !== undefined) headers[name] = value;
-      }
-      const withBody = request.method === "POST";
-      if (withBody && request.headers["content-length"] !== undefined) {
-        headers["content-length"] = request.headers["content-length"];
-      }
+      const { signal, answerLimit } = request;
+      const answers = this.#answers;
+      let controller: Dispatcher.DispatchController | null = null;
       let settled = false;
+      let status = 0;
+      let contentType: string | undefined;
+      let contentEncoding: string | undefined;
+      const kept = new SpooledBytes(this.#spooling);
+
+      const settle = () => {
+        settled = true;
+        signal.removeEventListener("abort", onAbort);
+      };
       const fail = (failure: ProxyFailure) => {
         if (settled) return;
-        settled = true;
-        outgoing.destroy();
+        settle();
+        answers.give(kept.length);
+        kept.discard();
+        controller?.abort(failure);
         reject(failure);
       };
-      const outgoing = this.#send({
-        protocol: this.#upstream.protocol,
-        hostname: this.#upstream.hostname.replace(/^\[|\]$/g, ""),
-        port: this.#upstream.port || undefined,
-        method: request.method,
-        path: target,
-        headers,
-        agent: this.#agent,
-      });
       const onAbort = () => fail(signal.reason as ProxyFailure);
       if (signal.aborted) return onAbort();
       signal.addEventListener("abort", onAbort, { once: true });
-      outgoing.on("close", () => signal.removeEventListener("abort", onAbort));
-      outgoing.on("error", (error) =>
-        fail(new ProxyFailure("unreachable", errorDescription(error))),
-      );
-      outgoing.on("response", (incoming) => {
-        const length = Number(incoming.headers["content-length"] ?? 0);
-        if (length > answerLimit) {
-          return fail(new ProxyFailure("answer-too-large", `answer of ${length} bytes announced`));
-        }
-        const chunks: Buffer[] = [];
-        let size = 0;
-        incoming.on("data", (chunk: Buffer) => {
-          size += chunk.length;
-          if (size > answerLimit) {
-            fail(new ProxyFailure("answer-too-large", `answer over ${answerLimit} bytes`));
-          } else chunks.push(chunk);
-        });
-        incoming.on("end", () => {
-          if (settled) return;
-          settled = true;
-          resolve({
-            status: incoming.statusCode ?? 0,
-            headers: incoming.headers,
-            body: Buffer.concat(chunks),
-          });
-        });
-        incoming.on("error", (error) =>
-          fail(new ProxyFailure("unreachable", errorDescription(error))),
-        );
-        incoming.on("close", () => {
-          if (!incoming.complete)
-            fail(new ProxyFailure("unreachable", "the answer ended before its end"));
-        });
-      });
+      const spoolFailed = (error: Error) =>
+        fail(new ProxyFailure("memory-full", `the answer could not be kept: ${error.message}`));
 
-      if (!withBody) {
-        outgoing.end();
-        return;
-      }
-      let received = 0;
-      const bodyLimit = this.#bodyLimitBytes;
-      const counted = new Transform({
-        transform(chunk: Buffer, _encoding, done) {
-          received += chunk.length;
-          if (received > bodyLimit) {
-            done(new ProxyFailure("body-too-large", `body over ${bodyLimit} bytes`));
-          } else done(null, chunk);
+      const handler: Dispatcher.DispatchHandler = {
+        onRequestStart(started) {
+          // The last moment before the request is written: one whose phone has gone never is.
+          if (settled) return started.abort(new ProxyFailure("client-gone", "given up"));
+          controller = started;
         },
-      });
-      // Not pipeline(): it would destroy the client's request, and with it the answer still owed.
-      counted.on("error", (error) => fail(error as ProxyFailure));
-      request.raw.on("error", (error) =>
-        fail(new ProxyFailure("unreachable", `body broke off: ${errorDescription(error)}`)),
-      );
-      request.raw.pipe(counted).pipe(outgoing);
+        onResponseStart(_controller, statusCode, headers) {
+          status = statusCode;
+          contentType = single(headers["content-type"]);
+          contentEncoding = single(headers["content-encoding"]);
+          const announced = Number(headers["content-length"] ?? 0);
+          if (announced > answerLimit) {
+            fail(new ProxyFailure("answer-too-large", `answer of ${announced} bytes announced`));
+          }
+        },
+        onResponseData(dataController, chunk) {
+          if (settled) return;
+          if (kept.length + chunk.length > answerLimit) {
+            return fail(new ProxyFailure("answer-too-large", `answer over ${answerLimit} bytes`));
+          }
+          if (!answers.take(chunk.length)) {
+            return fail(
+              new ProxyFailure("memory-full", "the answers held for phones are at their limit"),
+            );
+          }
+          if (!kept.write(chunk, spoolFailed)) {
+            dataController.pause();
+            kept.whenDrained(() => dataController.resume());
+          }
+        },
+        onResponseEnd() {
+          if (settled) return;
+          kept.end().then((body) => {
+            if (settled) return body.discard();
+            settle();
+            let released = false;
+            resolve({
+              status,
+              contentType,
+              contentEncoding,
+              body,
+              release() {
+                if (released) return;
+                released = true;
+                answers.give(body.length);
+                body.discard();
+              },
+            });
+          }, spoolFailed);
+        },
+        onResponseError(_controller, error) {
+          fail(
+            error instanceof ProxyFailure
+              ? error
+              : new ProxyFailure("unreachable", errorDescription(error)),
+          );
+        },
+      };
+
+      const headers: Record<string, string> = {};
+      for (const name of FORWARDED_REQUEST_HEADERS) {
+        const value = request.headers[name];
+        if (typeof value === "string") headers[name] = value;
+      }
+      if (request.body !== null) headers["content-length"] = String(request.bodyLength);
+      try {
+        this.#pool.dispatch(
+          {
+            method: request.method,
+            path: request.target,
+            headers,
+            body: request.body,
+            // The proxy's own limit ends the exchange; none of the pool's may come first.
+            headersTimeout: 0,
+            bodyTimeout: 0,
+          },
+          handler,
+        );
+      } catch (error) {
+        fail(new ProxyFailure("unreachable", errorDescription(error)));
+      }
     });
   }
+}
+
+function single(value: string | string[] | undefined): string | undefined {
+  return Array.isArray(value) ? value[0] : value;
 }
 
 export function errorDescription(error: unknown): string {

@@ -1,10 +1,17 @@
 import { Readable } from "node:stream";
-import type { FastifyReply } from "fastify";
+import type { FastifyReply, FastifyRequest } from "fastify";
 import fp from "fastify-plugin";
 import { SERVICE_ROUTES } from "../src/services/service-paths.ts";
 import type { LogLine } from "./access-log.ts";
+import { ByteBudget } from "./byte-budget.ts";
 import { checkWholeNumbers } from "./plugin-options.ts";
-import { carriesBody } from "./request-body.ts";
+import {
+  asBodyFailure,
+  bodiesReadByHandlers,
+  carriesBody,
+  type ReceivedBody,
+  refuseBody,
+} from "./request-body.ts";
 import { SERVICE_ROUTE_OPTIONS } from "./service-route-options.ts";
 import { UpstreamLane } from "./upstream-lane.ts";
 import {
@@ -16,20 +23,21 @@ import {
 
 export interface WorkshopProxyOptions {
   workshopUrl: string;
-  /** The whole exchange, counted from the request's arrival: its turn, the answer's head and body. */
+  /** The exchange, counted from the whole request's arrival: its turn, the answer's head and body. */
   timeoutMs: number;
-  bodyLimitBytes: number;
   lookupAnswerLimitBytes: number;
   receptionAnswerLimitBytes: number;
+  /** The answers read from the workshop and not yet sent to their phones, all together. */
+  answersHeldBytes: number;
+  /** An answer up to this size waits for its phone in memory; a larger one, in a file. */
+  answerMemoryBytes: number;
+  /** An answer whose phone takes none of it for this long is dropped with its connection. */
+  sendStallMs: number;
   /** Per service path: requests at the workshop at once, and requests waiting for their turn. */
   concurrency: number;
   queueLimit: number;
   log: LogLine;
 }
-
-// What the app reads of an answer. Cookies, caching, site-data, framing and service-worker headers
-// of the upstream would act on our origin; the length is ours, from the bytes received.
-const KEPT_ANSWER_HEADERS = ["content-type", "content-encoding"];
 
 /**
  * Added to every answer on a service path, over the app's own: nothing there may be cached,
@@ -41,144 +49,170 @@ const SERVICE_ANSWER_HEADERS: Readonly<Record<string, string>> = {
   "x-content-type-options": "nosniff",
 };
 
-// Seconds a client is told to wait when a path's queue is full.
-const RETRY_AFTER_SECONDS = 5;
+// Seconds a client is told to wait when a path's queue, or the memory for answers, is full.
+const RETRY_AFTER_SECONDS = "5";
+const BUSY = "Сервіс майстерні зайнятий, спробуйте ще раз";
+// Less room than this for answers held: a new request is refused rather than sent to be dropped.
+const ROOM_FOR_AN_ANSWER = 64 * 1024;
 
 /**
  * Forwards the five service paths, each with its one method, to the workshop's service.
- * Bodies go through as the bytes received and answers come back as the bytes sent (the app
- * reads each answer's charset itself), with only the headers the app needs.
+ * Bodies are read whole first and go through as the bytes received; answers come back as the
+ * bytes sent (the app reads each answer's charset itself), with only the headers the app needs.
  */
 export const workshopProxy = fp<WorkshopProxyOptions>(
   async (app, options) => {
     checkWholeNumbers("workshop-proxy", options, {
       timeoutMs: 1,
-      bodyLimitBytes: 0,
       lookupAnswerLimitBytes: 0,
       receptionAnswerLimitBytes: 0,
+      answersHeldBytes: 0,
+      answerMemoryBytes: 0,
+      sendStallMs: 1,
       concurrency: 1,
       queueLimit: 0,
     });
+    const answers = new ByteBudget(options.answersHeldBytes);
     const exchange = new WorkshopExchange({
       workshopUrl: options.workshopUrl,
       connections: options.concurrency * SERVICE_ROUTES.length,
-      idleConnections: options.concurrency,
-      bodyLimitBytes: options.bodyLimitBytes,
+      answers,
+      spool: app.spool,
+      answerMemoryBytes: options.answerMemoryBytes,
     });
     const seconds = options.timeoutMs / 1000;
     const inFlight = new Set<AbortController>();
+    const { log } = options;
 
     // Before the server waits for its open requests: none of them need wait for the workshop.
     app.addHook("preClose", async () => {
-      for (const exchange of inFlight)
-        exchange.abort(new ProxyFailure("unreachable", "server closing"));
+      for (const ending of inFlight)
+        ending.abort(new ProxyFailure("unreachable", "server closing"));
     });
-    app.addHook("onClose", async () => exchange.close());
+    app.addHook("onClose", () => exchange.close());
 
     await app.register(async (scope) => {
-      // The body stays unread until its turn comes, then streams to the service as it arrives.
-      scope.removeAllContentTypeParsers();
-      scope.addContentTypeParser("*", (_request, _payload, done) => done(null));
+      bodiesReadByHandlers(scope);
 
       for (const route of SERVICE_ROUTES) {
         const lane = new UpstreamLane(options.concurrency, options.queueLimit);
-        const answerLimit =
-          route.method === "POST"
-            ? options.receptionAnswerLimitBytes
-            : options.lookupAnswerLimitBytes;
+        const takesBody = route.method === "POST";
+        const answerLimit = takesBody
+          ? options.receptionAnswerLimitBytes
+          : options.lookupAnswerLimitBytes;
+
+        const forward = async (
+          request: FastifyRequest,
+          reply: FastifyReply,
+          body: ReceivedBody | null,
+        ) => {
+          const ending = new AbortController();
+          const timer = setTimeout(
+            () => ending.abort(new ProxyFailure("timeout", `no whole answer in ${seconds} s`)),
+            options.timeoutMs,
+          );
+          let answer: UpstreamAnswer | null = null;
+          // One listener for the connection's end: a request still on its way is given up, an
+          // answer on its way gives its memory back.
+          const onClose = () => {
+            ending.abort(new ProxyFailure("client-gone", "the client went away"));
+            answer?.release();
+          };
+          reply.raw.once("close", onClose);
+          inFlight.add(ending);
+          let release: (() => void) | undefined;
+          try {
+            const turn = lane.enter(ending.signal);
+            if (!turn) return busy(request, reply, "queue full");
+            release = await turn;
+            answer = await exchange.send({
+              method: route.method,
+              target: exchange.basePath + route.path + queryOf(request.raw.url ?? ""),
+              headers: request.headers,
+              body: body?.content() ?? null,
+              bodyLength: body?.length ?? 0,
+              answerLimit,
+              signal: ending.signal,
+            });
+            return relayAnswer(reply, answer, options.sendStallMs);
+          } catch (error) {
+            const failure =
+              error instanceof ProxyFailure
+                ? error
+                : new ProxyFailure("unreachable", errorDescription(error));
+            log(`proxy ${request.method} ${request.raw.url} failed: ${failure.message}`);
+            switch (failure.kind) {
+              case "memory-full":
+                return busy(request, reply, failure.message);
+              case "timeout":
+                return plainAnswer(reply, 504, `Сервіс майстерні не відповів за ${seconds} с`);
+              case "answer-too-large":
+                return plainAnswer(reply, 502, "Відповідь сервісу майстерні завелика");
+              default:
+                return plainAnswer(reply, 502, "Сервіс майстерні недоступний");
+            }
+          } finally {
+            clearTimeout(timer);
+            release?.();
+            inFlight.delete(ending);
+            body?.discard();
+          }
+        };
+
+        const busy = (request: FastifyRequest, reply: FastifyReply, why: string) => {
+          log(`proxy ${request.method} ${request.raw.url} refused: ${why}`);
+          return plainAnswer(reply.header("retry-after", RETRY_AFTER_SECONDS), 503, BUSY);
+        };
+
         scope.route({
           ...SERVICE_ROUTE_OPTIONS,
           method: route.method,
           url: route.path,
           async handler(request, reply) {
             reply.headers(SERVICE_ANSWER_HEADERS);
-            const hasBody = route.method === "POST";
-            if (!hasBody && carriesBody(request)) reply.header("connection", "close");
-            const announced = Number(request.headers["content-length"] ?? 0);
-            if (hasBody && announced > options.bodyLimitBytes) {
-              return plainAnswer(
-                reply.header("connection", "close"),
-                413,
-                "Request body is too large",
-              );
-            }
-
-            const ending = new AbortController();
-            inFlight.add(ending);
-            const timer = setTimeout(
-              () => ending.abort(new ProxyFailure("timeout", `no whole answer in ${seconds} s`)),
-              options.timeoutMs,
-            );
-            const clientGone = () => {
-              if (!reply.raw.writableFinished)
-                ending.abort(new ProxyFailure("client-gone", "the client went away"));
-            };
-            reply.raw.on("close", clientGone);
-            let release: (() => void) | undefined;
+            // A lookup's body is never read: its connection is not reused.
+            if (!takesBody && carriesBody(request)) reply.header("connection", "close");
+            // Refused before its body is read: it could not be served in time.
+            if (lane.full) return busy(request, reply, "queue full");
+            if (answers.left < ROOM_FOR_AN_ANSWER)
+              return busy(request, reply, "memory for answers full");
+            if (!takesBody) return forward(request, reply, null);
+            let body: ReceivedBody;
             try {
-              const turn = lane.enter(ending.signal);
-              if (!turn) {
-                options.log(`proxy ${request.method} ${request.raw.url} refused: queue full`);
-                if (hasBody) reply.header("connection", "close");
-                return plainAnswer(
-                  reply.header("retry-after", String(RETRY_AFTER_SECONDS)),
-                  503,
-                  "Сервіс майстерні зайнятий, спробуйте ще раз",
-                );
-              }
-              release = await turn;
-              const target = exchange.basePath + route.path + queryOf(request.raw.url ?? "");
-              const answer = await exchange.send(request, target, answerLimit, ending.signal);
-              return relayAnswer(reply, answer);
+              body = await app.requestBodies.read(request.raw);
             } catch (error) {
-              const failure =
-                error instanceof ProxyFailure
-                  ? error
-                  : new ProxyFailure("unreachable", errorDescription(error));
-              options.log(`proxy ${request.method} ${request.raw.url} failed: ${failure.message}`);
-              if (hasBody && failure.kind !== "body-too-large") reply.header("connection", "close");
-              switch (failure.kind) {
-                case "body-too-large":
-                  return plainAnswer(
-                    reply.header("connection", "close"),
-                    413,
-                    "Request body is too large",
-                  );
-                case "timeout":
-                  return plainAnswer(reply, 504, `Сервіс майстерні не відповів за ${seconds} с`);
-                case "answer-too-large":
-                  return plainAnswer(reply, 502, "Відповідь сервісу майстерні завелика");
-                default:
-                  return plainAnswer(reply, 502, "Сервіс майстерні недоступний");
-              }
-            } finally {
-              clearTimeout(timer);
-              release?.();
-              inFlight.delete(ending);
-              reply.raw.off("close", clientGone);
+              const failure = asBodyFailure(error);
+              log(`proxy ${request.method} ${request.raw.url} body refused: ${failure.message}`);
+              return refuseBody(reply, failure);
             }
+            return forward(request, reply, body);
           },
         });
       }
     });
   },
-  { name: "workshop-proxy", fastify: "5.x" },
+  { name: "workshop-proxy", fastify: "5.x", dependencies: ["spool-folder", "request-bodies"] },
 );
 
-function relayAnswer(reply: FastifyReply, answer: UpstreamAnswer): FastifyReply {
+function relayAnswer(reply: FastifyReply, answer: UpstreamAnswer, stallMs: number): FastifyReply {
   if (answer.status < 200 || answer.status > 599) {
     return plainAnswer(reply, 502, "Сервіс майстерні недоступний");
   }
-  for (const name of KEPT_ANSWER_HEADERS) {
-    const value = answer.headers[name];
-    if (typeof value === "string") reply.header(name, value);
-  }
-  const type = answer.headers["content-type"];
+  // Every write the phone takes restarts this; one that takes nothing loses its connection.
+  reply.raw.setTimeout(stallMs, () => reply.raw.destroy());
+  // Of the upstream's headers only what the app reads: its cookies, caching, site-data, framing
+  // and service-worker headers would act on our origin. The length is ours, from the bytes kept.
+  if (answer.contentEncoding !== undefined)
+    reply.header("content-encoding", answer.contentEncoding);
   reply.code(answer.status).header("content-length", answer.body.length);
-  if (typeof type === "string")
-    return reply.header("content-type", inertContentType(type)).send(answer.body);
-  // A stream, not a Buffer: Fastify would give a Buffer a Content-Type the service never sent.
-  return reply.send(Readable.from(answer.body.length > 0 ? [answer.body] : []));
+  const content = answer.body.content();
+  if (answer.contentType === undefined) {
+    // A stream, not a Buffer: Fastify would give a Buffer a Content-Type the service never sent.
+    return reply.send(
+      Buffer.isBuffer(content) ? Readable.from(content.length > 0 ? [content] : []) : content,
+    );
+  }
+  return reply.header("content-type", inertContentType(answer.contentType)).send(content);
 }
 
 /**

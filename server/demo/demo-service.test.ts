@@ -1,3 +1,4 @@
+import { createHash } from "node:crypto";
 import { describe, expect, it } from "vitest";
 import { startServer, testSettings } from "../../test-support/server-harness.ts";
 import type { DemoReception } from "./demo-service.ts";
@@ -158,7 +159,8 @@ describe("demo set_photo.php", () => {
     expect(first.fields).toEqual(Object.entries(GOOD_FIELDS));
     expect(first.photo.fileName).toBe("photo_1.jpg");
     expect(first.photo.contentType).toBe("application/octet-stream");
-    expect([...first.photo.bytes]).toEqual([...photo]);
+    expect(first.photo.length).toBe(photo.length);
+    expect(first.photo.sha256).toBe(createHash("sha256").update(photo).digest("hex"));
   });
 
   it.each([

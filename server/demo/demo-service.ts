@@ -1,18 +1,20 @@
-import multipart from "@fastify/multipart";
-import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import type { FastifyReply, FastifyRequest } from "fastify";
 import fp from "fastify-plugin";
 import { stringify } from "lossless-json";
 import { ServicePaths } from "../../src/services/service-paths.ts";
+import {
+  asBodyFailure,
+  bodiesReadByHandlers,
+  type ReceivedBody,
+  refuseBody,
+} from "../request-body.ts";
 import { SERVICE_ROUTE_OPTIONS } from "../service-route-options.ts";
 import { barcodeOf, type DemoData, type DemoRecord } from "./demo-data.ts";
+import { type DemoPhoto, readPhotoForm } from "./photo-form.ts";
 import { ReceptionBook } from "./reception-book.ts";
 import { checkFormReception, checkJsonReception, type ReceptionFields } from "./reception-input.ts";
 
-export interface DemoPhoto {
-  fileName: string;
-  contentType: string;
-  bytes: Buffer;
-}
+export type { DemoPhoto } from "./photo-form.ts";
 
 /** A reception the demo service accepted as well-formed, with what it answered. */
 export type DemoReception = ReceptionFields & { answer: "1" | "0" } & (
@@ -28,7 +30,6 @@ export type DemoReception = ReceptionFields & { answer: "1" | "0" } & (
 
 export interface DemoServiceOptions {
   data: DemoData;
-  bodyLimitBytes: number;
   onReception?: (reception: DemoReception) => void;
   /** The clock that decides which day a reception counts for. */
   now?: () => Date;
@@ -36,6 +37,9 @@ export interface DemoServiceOptions {
 
 // The workshop's PHP answers every path as HTML, whatever it holds.
 const SERVICE_CONTENT_TYPE = "text/html; charset=UTF-8";
+
+// A reception's JSON is a few dozen bytes; one larger than this is read no further.
+const RECEPTION_JSON_LIMIT_BYTES = 64 * 1024;
 
 /** The workshop's five service paths answered here, from the demo records. */
 export const demoService = fp<DemoServiceOptions>(
@@ -68,85 +72,75 @@ export const demoService = fp<DemoServiceOptions>(
     const record = (fields: ReceptionFields): "1" | "0" =>
       book.register(fields.barcode, fields.type) ? "1" : "0";
 
+    // Bodies are read whole first, as in proxy mode: spooled, never held whole in memory.
     await app.register(async (scope) => {
-      acceptAnyBodyAsBytes(scope, options.bodyLimitBytes);
-      scope.post(ServicePaths.reception, SERVICE_ROUTE_OPTIONS, async (request, reply) => {
-        const body = request.body as Buffer | undefined;
-        const checked = checkJsonReception(request.headers["content-type"], body);
-        if (!checked.ok) return answer(reply, 400, `Bad request: ${checked.problem}`);
-        const result = record(checked.value);
-        onReception?.({
-          path: "/scanner/set.php",
-          ...checked.value,
-          answer: result,
-          body: body?.toString("utf8") ?? "",
-        });
-        return answer(reply, 200, result);
-      });
-    });
+      bodiesReadByHandlers(scope);
+      const withBody =
+        (handle: (request: FastifyRequest, reply: FastifyReply, body: ReceivedBody) => unknown) =>
+        async (request: FastifyRequest, reply: FastifyReply) => {
+          let body: ReceivedBody;
+          try {
+            body = await app.requestBodies.read(request.raw);
+          } catch (error) {
+            return refuseBody(reply, asBodyFailure(error));
+          }
+          try {
+            return await handle(request, reply, body);
+          } finally {
+            body.discard();
+          }
+        };
 
-    await app.register(async (scope) => {
-      acceptAnyBodyAsBytes(scope, options.bodyLimitBytes);
-      await scope.register(multipart, {
-        limits: { fileSize: options.bodyLimitBytes, files: 4, fields: 16, parts: 20 },
-      });
-      scope.post(ServicePaths.receptionWithPhoto, SERVICE_ROUTE_OPTIONS, async (request, reply) => {
-        if (!request.isMultipart()) {
-          return answer(reply, 400, "Bad request: the body must be multipart/form-data");
-        }
-        const form = await readForm(request);
-        if (typeof form === "string") return answer(reply, 400, `Bad request: ${form}`);
-        const checked = checkFormReception(form.fields);
-        if (!checked.ok) return answer(reply, 400, `Bad request: ${checked.problem}`);
-        const result = record(checked.value);
-        onReception?.({
-          path: "/scanner/set_photo.php",
-          ...checked.value,
-          answer: result,
-          fields: form.fields,
-          photo: form.photo,
-        });
-        return answer(reply, 200, result);
-      });
+      scope.post(
+        ServicePaths.reception,
+        SERVICE_ROUTE_OPTIONS,
+        withBody(async (request, reply, body) => {
+          if (body.length > RECEPTION_JSON_LIMIT_BYTES) {
+            return answer(reply, 400, "Bad request: the body is too large for a reception");
+          }
+          const content = body.content();
+          const bytes = Buffer.isBuffer(content) ? content : await readWhole(content);
+          const checked = checkJsonReception(request.headers["content-type"], bytes);
+          if (!checked.ok) return answer(reply, 400, `Bad request: ${checked.problem}`);
+          const result = record(checked.value);
+          onReception?.({
+            path: "/scanner/set.php",
+            ...checked.value,
+            answer: result,
+            body: bytes.toString("utf8"),
+          });
+          return answer(reply, 200, result);
+        }),
+      );
+
+      scope.post(
+        ServicePaths.receptionWithPhoto,
+        SERVICE_ROUTE_OPTIONS,
+        withBody(async (request, reply, body) => {
+          const form = await readPhotoForm(request.headers["content-type"], body.content());
+          if (typeof form === "string") return answer(reply, 400, `Bad request: ${form}`);
+          const checked = checkFormReception(form.fields);
+          if (!checked.ok) return answer(reply, 400, `Bad request: ${checked.problem}`);
+          const result = record(checked.value);
+          onReception?.({
+            path: "/scanner/set_photo.php",
+            ...checked.value,
+            answer: result,
+            fields: form.fields,
+            photo: form.photo,
+          });
+          return answer(reply, 200, result);
+        }),
+      );
     });
   },
-  { name: "demo-service", fastify: "5.x" },
+  { name: "demo-service", fastify: "5.x", dependencies: ["request-bodies"] },
 );
 
-/** Every body reaches the handler as bytes, so a wrong one gets the service's 400, not a 415. */
-function acceptAnyBodyAsBytes(scope: FastifyInstance, bodyLimit: number): void {
-  scope.removeAllContentTypeParsers();
-  scope.addContentTypeParser("*", { parseAs: "buffer", bodyLimit }, (_request, body, done) =>
-    done(null, body),
-  );
-}
-
-/** The form's text fields and its one "photo" file, or what is wrong with it. */
-async function readForm(
-  request: FastifyRequest,
-): Promise<{ fields: Array<[string, string]>; photo: DemoPhoto } | string> {
-  const fields: Array<[string, string]> = [];
-  let photo: DemoPhoto | undefined;
-  let problem: string | undefined;
-  try {
-    for await (const part of request.parts()) {
-      if (part.type === "field") {
-        fields.push([part.fieldname, String(part.value)]);
-        continue;
-      }
-      // A file part must be read to its end before the next part arrives.
-      const bytes = await part.toBuffer();
-      if (part.fieldname !== "photo") problem ??= `unexpected file field "${part.fieldname}"`;
-      else if (photo) problem ??= 'more than one "photo" file';
-      else photo = { fileName: part.filename, contentType: part.mimetype, bytes };
-    }
-  } catch (error) {
-    if ((error as { statusCode?: number }).statusCode === 413) throw error;
-    return `the multipart body cannot be read (${(error as Error).message})`;
-  }
-  if (problem) return problem;
-  if (!photo || photo.bytes.length === 0) return 'file field "photo" is missing or empty';
-  return { fields, photo };
+async function readWhole(stream: NodeJS.ReadableStream): Promise<Buffer> {
+  const chunks: Buffer[] = [];
+  for await (const chunk of stream) chunks.push(chunk as Buffer);
+  return Buffer.concat(chunks);
 }
 
 /** A query parameter as the service reads it: the last one of that name wins. */

@@ -1,0 +1,134 @@
+import { createReadStream, createWriteStream, rm, type WriteStream } from "node:fs";
+import type { Readable } from "node:stream";
+import type { ByteBudget } from "./byte-budget.ts";
+import type { SpoolFolder } from "./spool-folder.ts";
+
+/** Bytes kept whole: in memory, or in a file of the spool folder. */
+export interface KeptBytes {
+  readonly length: number;
+  /** Their bytes: the buffer, or a new stream of their file. */
+  content(): Buffer | Readable;
+  /** Gives back their memory, removes their file. */
+  discard(): void;
+}
+
+export interface SpoolingOptions {
+  spool: SpoolFolder;
+  /** Held in memory up to this many bytes; past them, everything goes to a file. */
+  memoryBytes: number;
+  /** The memory all such holders share, if they share one: when it is taken, to a file too. */
+  memory?: ByteBudget;
+}
+
+/**
+ * Bytes that arrive in pieces (a request body, an answer) and are kept until they are passed on
+ * whole, as nginx keeps them: a few in memory, the rest on disk, so what waits for a slow phone
+ * or a busy workshop takes no memory the process would keep after it.
+ */
+export class SpooledBytes {
+  readonly #options: SpoolingOptions;
+  readonly #chunks: Buffer[] = [];
+  #length = 0;
+  #held = 0;
+  #file: { path: string; writer: WriteStream } | null = null;
+  #ended = false;
+
+  constructor(options: SpoolingOptions) {
+    this.#options = options;
+  }
+
+  get length(): number {
+    return this.#length;
+  }
+
+  /**
+   * Adds a piece. False when its file wants no more for now: go on after `whenDrained`. A failure
+   * to write the file reaches `onFailure`.
+   */
+  write(chunk: Buffer, onFailure: (error: Error) => void): boolean {
+    this.#length += chunk.length;
+    const { memoryBytes, memory } = this.#options;
+    if (!this.#file && this.#length <= memoryBytes && (memory?.take(chunk.length) ?? true)) {
+      this.#held += chunk.length;
+      this.#chunks.push(chunk);
+      return true;
+    }
+    this.#file ??= this.#spill(onFailure);
+    return this.#file.writer.write(chunk);
+  }
+
+  whenDrained(go: () => void): void {
+    this.#file?.writer.once("drain", go);
+  }
+
+  /** All pieces are in: resolves with what keeps them, once any file is written. */
+  end(): Promise<KeptBytes> {
+    this.#ended = true;
+    const file = this.#file;
+    if (!file) return Promise.resolve(this.#inMemory());
+    return new Promise((resolve, reject) => {
+      file.writer.once("error", reject);
+      file.writer.end(() => resolve(this.#inFile(file.path)));
+    });
+  }
+
+  /** Gives up what was kept so far. */
+  discard(): void {
+    this.#options.memory?.give(this.#held);
+    this.#held = 0;
+    this.#chunks.length = 0;
+    const file = this.#file;
+    if (!file) return;
+    this.#file = null;
+    if (this.#ended && file.writer.closed) removeFile(file.path);
+    else {
+      file.writer.destroy();
+      file.writer.once("close", () => removeFile(file.path));
+    }
+  }
+
+  #spill(onFailure: (error: Error) => void): { path: string; writer: WriteStream } {
+    const path = this.#options.spool.newFile();
+    const writer = createWriteStream(path, { flags: "wx", mode: 0o600 });
+    writer.on("error", onFailure);
+    for (const chunk of this.#chunks) writer.write(chunk);
+    this.#chunks.length = 0;
+    this.#options.memory?.give(this.#held);
+    this.#held = 0;
+    return { path, writer };
+  }
+
+  #inMemory(): KeptBytes {
+    const bytes =
+      this.#chunks.length === 1 ? (this.#chunks[0] as Buffer) : Buffer.concat(this.#chunks);
+    const held = this.#held;
+    const memory = this.#options.memory;
+    let discarded = false;
+    return {
+      length: bytes.length,
+      content: () => bytes,
+      discard() {
+        if (discarded) return;
+        discarded = true;
+        memory?.give(held);
+      },
+    };
+  }
+
+  #inFile(path: string): KeptBytes {
+    let discarded = false;
+    return {
+      length: this.#length,
+      content: () => createReadStream(path),
+      discard() {
+        if (discarded) return;
+        discarded = true;
+        removeFile(path);
+      },
+    };
+  }
+}
+
+function removeFile(path: string): void {
+  rm(path, { force: true }, () => {});
+}
