@@ -164,6 +164,9 @@ describe("access log", () => {
     ["/laser/cs_json.php?bc=1?passwd=1234", "/laser/cs_json.php?bc=***"],
     ["/laser/cs_json.php?bc=1#&passwd=1234", "/laser/cs_json.php?bc=***&passwd=***"],
     ["/laser/cs_json.php?bc=a+b", "/laser/cs_json.php?bc=***"],
+    // A byte Node passes as it came ends nothing: the value runs on past it.
+    ["/a?x=1\u00a0passwd=1234", "/a?x=***"],
+    ["/a?x=1\u00a0&passwd=1234", "/a?x=***&passwd=***"],
     // A name without a value has nothing to hide; a URL anywhere in a line is found.
     ["/a?flag&x=1", "/a?flag&x=***"],
     [

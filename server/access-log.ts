@@ -23,19 +23,28 @@ const APP_ENCODED_VALUE = /^[A-Za-z0-9\-_.!~*'()%]*$/;
 export function loggableUrl(url: string): string {
   const queryStart = url.indexOf("?");
   if (queryStart < 0) return url;
-  const path = url.slice(0, queryStart);
-  const shown = LOGGED_PARAMETERS[path] ?? [];
-  const parameters = url
-    .slice(queryStart + 1)
-    .split("&")
-    .map((parameter) => {
-      const equals = parameter.indexOf("=");
-      if (equals < 0) return parameter;
-      const name = parameter.slice(0, equals);
-      const value = parameter.slice(equals + 1);
-      return shown.includes(name) && APP_ENCODED_VALUE.test(value) ? parameter : `${name}=***`;
-    });
-  return `${path}?${parameters.join("&")}`;
+  const shown = LOGGED_PARAMETERS[url.slice(0, queryStart)] ?? [];
+  // Built only once a value must be hidden: the app's own lookups pass unchanged.
+  let redacted: string | null = null;
+  let start = queryStart + 1;
+  while (start <= url.length) {
+    const ampersand = url.indexOf("&", start);
+    const end = ampersand < 0 ? url.length : ampersand;
+    const equals = url.indexOf("=", start);
+    const hidden =
+      equals >= 0 &&
+      equals < end &&
+      !(
+        shown.includes(url.slice(start, equals)) &&
+        APP_ENCODED_VALUE.test(url.slice(equals + 1, end))
+      );
+    if (hidden) redacted = `${redacted ?? url.slice(0, start)}${url.slice(start, equals)}=***`;
+    else if (redacted !== null) redacted += url.slice(start, end);
+    if (ampersand < 0) break;
+    if (redacted !== null) redacted += "&";
+    start = ampersand + 1;
+  }
+  return redacted ?? url;
 }
 
 /**
@@ -43,7 +52,25 @@ export function loggableUrl(url: string): string {
  * must not show: each run of text without spaces that holds a "?" is taken for a URL.
  */
 export function redactSecrets(line: string): string {
-  return line.replace(/[^\s?]*\?\S*/g, loggableUrl);
+  let question = line.indexOf("?");
+  if (question < 0) return line;
+  let redacted = "";
+  let copiedTo = 0;
+  while (question >= 0) {
+    let start = question;
+    while (start > copiedTo && !isSpace(line.charCodeAt(start - 1))) start -= 1;
+    let end = question;
+    while (end < line.length && !isSpace(line.charCodeAt(end))) end += 1;
+    redacted += line.slice(copiedTo, start) + loggableUrl(line.slice(start, end));
+    copiedTo = end;
+    question = line.indexOf("?", end);
+  }
+  return redacted + line.slice(copiedTo);
+}
+
+function isSpace(code: number): boolean {
+  // Space, tab, line feed, vertical tab, form feed, carriage return.
+  return code === 32 || (code >= 9 && code <= 13);
 }
 
 let stdoutLog: LogLine | undefined;
@@ -82,10 +109,11 @@ export interface AccessLogOptions {
 /** One line per answered request: method, path with query, status, time taken. */
 export const accessLog = fp<AccessLogOptions>(
   async (app, { log }) => {
-    app.addHook("onResponse", async (request, reply) => {
+    app.addHook("onResponse", (request, reply, done) => {
       log(
         `${request.method} ${request.raw.url ?? request.url} ${reply.statusCode} ${reply.elapsedTime.toFixed(1)} ms`,
       );
+      done();
     });
   },
   { name: "access-log", fastify: "5.x" },

@@ -102,7 +102,7 @@ export class BodyReader {
       const onEnd = () => {
         if (settled) return;
         finish();
-        kept.end().then(resolve, (error: Error) => {
+        kept.end(resolve, (error) => {
           kept.discard();
           reject(new BodyFailure("spool-failed", `the body could not be kept: ${error.message}`));
         });

@@ -61,15 +61,16 @@ export class SpooledBytes {
     this.#file?.writer.once("drain", go);
   }
 
-  /** All pieces are in: resolves with what keeps them, once any file is written. */
-  end(): Promise<KeptBytes> {
+  /** All pieces are in: what keeps them, at once when in memory, else once the file is written. */
+  end(done: (kept: KeptBytes) => void, failed: (error: Error) => void): void {
     this.#ended = true;
     const file = this.#file;
-    if (!file) return Promise.resolve(this.#inMemory());
-    return new Promise((resolve, reject) => {
-      file.writer.once("error", reject);
-      file.writer.end(() => resolve(this.#inFile(file.path)));
-    });
+    if (!file) {
+      done(this.#inMemory());
+      return;
+    }
+    file.writer.once("error", failed);
+    file.writer.end(() => done(this.#inFile(file.path)));
   }
 
   /** Gives up what was kept so far. */

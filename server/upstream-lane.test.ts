@@ -1,35 +1,43 @@
 import { describe, expect, it } from "vitest";
-import { UpstreamLane } from "./upstream-lane.ts";
+import { type LaneWaiter, UpstreamLane } from "./upstream-lane.ts";
+
+function waiter(): LaneWaiter & { turns: number } {
+  return {
+    turns: 0,
+    takeTurn() {
+      this.turns += 1;
+    },
+  };
+}
 
 describe("UpstreamLane", () => {
-  it("lets the first in at once, queues up to its limit, and refuses beyond", async () => {
+  it("lets the first in at once, queues up to its limit, and refuses beyond", () => {
     const lane = new UpstreamLane(2, 1);
-    const signal = new AbortController().signal;
-    const first = await lane.enter(signal);
-    await lane.enter(signal);
-    const queued = lane.enter(signal);
-    expect(queued).not.toBeNull();
-    expect(lane.enter(signal)).toBeNull();
+    const queued = waiter();
+    expect([lane.enter(waiter()), lane.enter(waiter())]).toEqual(["now", "now"]);
+    expect(lane.enter(queued)).toBe("queued");
+    expect(lane.full).toBe(true);
+    expect(lane.enter(waiter())).toBe("full");
     expect([lane.active, lane.waiting]).toEqual([2, 1]);
-    first?.();
-    first?.();
-    await queued;
+    lane.leave();
+    expect(queued.turns).toBe(1);
     expect([lane.active, lane.waiting]).toEqual([2, 0]);
+    lane.leave();
+    lane.leave();
+    expect([lane.active, lane.waiting]).toEqual([0, 0]);
   });
 
-  it.each([
-    ["before its turn", true],
-    ["while it waits", false],
-  ])("a request given up %s leaves the queue and never gets a turn", async (_when, early) => {
+  it("a request given up while it waits leaves the queue and never gets a turn", () => {
     const lane = new UpstreamLane(1, 5);
-    const release = await lane.enter(new AbortController().signal);
-    const leaving = new AbortController();
-    if (early) leaving.abort(new Error("gone"));
-    const turn = lane.enter(leaving.signal);
-    leaving.abort(new Error("gone"));
-    await expect(turn).rejects.toThrow("gone");
-    expect(lane.waiting).toBe(0);
-    release?.();
-    expect(lane.active).toBe(0);
+    lane.enter(waiter());
+    const leaving = waiter();
+    const staying = waiter();
+    lane.enter(leaving);
+    lane.enter(staying);
+    lane.withdraw(leaving);
+    expect(lane.waiting).toBe(1);
+    lane.leave();
+    expect([leaving.turns, staying.turns]).toEqual([0, 1]);
+    expect(lane.active).toBe(1);
   });
 });

@@ -1,3 +1,9 @@
+/** A request waiting for its turn at the workshop. */
+export interface LaneWaiter {
+  /** Its turn has come: a place at the workshop is now its own until it leaves. */
+  takeTurn(): void;
+}
+
 /**
  * The requests one service path has at the workshop: at most `concurrency` at once, at most
  * `queueLimit` more waiting their turn. A slow path fills only its own lane, so the other paths
@@ -5,7 +11,7 @@
  */
 export class UpstreamLane {
   #active = 0;
-  readonly #waiting: Array<() => void> = [];
+  readonly #waiting: LaneWaiter[] = [];
 
   constructor(
     readonly concurrency: number,
@@ -26,39 +32,29 @@ export class UpstreamLane {
   }
 
   /**
-   * A turn: resolves with its release once a place is free; rejects with the signal's reason if
-   * the signal fires first (the request is then no longer queued). Null when the queue is full.
+   * "now": a place is the waiter's at once. "queued": its `takeTurn` is called when one is free,
+   * unless it withdraws first. "full": refused.
    */
-  enter(signal: AbortSignal): Promise<() => void> | null {
-    if (signal.aborted) return Promise.reject(signal.reason);
+  enter(waiter: LaneWaiter): "now" | "queued" | "full" {
     if (this.#active < this.concurrency) {
       this.#active += 1;
-      return Promise.resolve(this.#release());
+      return "now";
     }
-    if (this.#waiting.length >= this.queueLimit) return null;
-    return new Promise((resolve, reject) => {
-      const start = () => {
-        signal.removeEventListener("abort", leave);
-        this.#active += 1;
-        resolve(this.#release());
-      };
-      const leave = () => {
-        const index = this.#waiting.indexOf(start);
-        if (index >= 0) this.#waiting.splice(index, 1);
-        reject(signal.reason);
-      };
-      signal.addEventListener("abort", leave, { once: true });
-      this.#waiting.push(start);
-    });
+    if (this.#waiting.length >= this.queueLimit) return "full";
+    this.#waiting.push(waiter);
+    return "queued";
   }
 
-  #release(): () => void {
-    let released = false;
-    return () => {
-      if (released) return;
-      released = true;
-      this.#active -= 1;
-      this.#waiting.shift()?.();
-    };
+  /** A waiter given up before its turn: it leaves the queue and never gets one. */
+  withdraw(waiter: LaneWaiter): void {
+    const index = this.#waiting.indexOf(waiter);
+    if (index >= 0) this.#waiting.splice(index, 1);
+  }
+
+  /** The holder of a place is done with it: the next waiter takes it. */
+  leave(): void {
+    const next = this.#waiting.shift();
+    if (next) next.takeTurn();
+    else this.#active -= 1;
   }
 }

@@ -21,13 +21,25 @@ export class ProxyFailure extends Error {
 
 /** The workshop's answer, whole, with the headers the app reads of it. */
 export interface UpstreamAnswer {
-  status: number;
-  contentType: string | undefined;
-  contentEncoding: string | undefined;
+  readonly status: number;
+  readonly contentType: string | undefined;
+  readonly contentEncoding: string | undefined;
   /** The body as it came: in memory if small, else in a file. */
-  body: KeptBytes;
+  readonly body: KeptBytes;
   /** Gives its bytes back to the answers held: once they have gone to the phone, or never will. */
   release(): void;
+}
+
+/** Who waits for an exchange: told once, of its answer or of its failure. */
+export interface AnswerReceiver {
+  answered(answer: UpstreamAnswer): void;
+  failed(failure: ProxyFailure): void;
+}
+
+/** An exchange under way, which its request may give up. */
+export interface ExchangeUnderWay {
+  /** Ends it at once with this failure, told to its receiver; nothing if it has ended. */
+  fail(failure: ProxyFailure): void;
 }
 
 export interface ExchangeRequest {
@@ -39,8 +51,9 @@ export interface ExchangeRequest {
   body: Buffer | Readable | null;
   bodyLength: number;
   answerLimit: number;
-  signal: AbortSignal;
 }
+
+const NOTHING_KEPT: KeptBytes = { length: 0, content: () => Buffer.alloc(0), discard() {} };
 
 // What the service needs of a request. Everything else stays here, so no spelling of a
 // forwarding claim (X_Forwarded_For, True-Client-IP, …) and no hop-by-hop header gets through.
@@ -91,123 +104,147 @@ export class WorkshopExchange {
     return this.#pool.destroy();
   }
 
-  /** One request to the service and its whole answer, or a failure. */
-  send(request: ExchangeRequest): Promise<UpstreamAnswer> {
-    return new Promise((resolve, reject) => {
-      const { signal, answerLimit } = request;
-      const answers = this.#answers;
-      let controller: Dispatcher.DispatchController | null = null;
-      let settled = false;
-      let status = 0;
-      let contentType: string | undefined;
-      let contentEncoding: string | undefined;
-      const kept = new SpooledBytes(this.#spooling);
-
-      const settle = () => {
-        settled = true;
-        signal.removeEventListener("abort", onAbort);
-      };
-      const fail = (failure: ProxyFailure) => {
-        if (settled) return;
-        settle();
-        answers.give(kept.length);
-        kept.discard();
-        controller?.abort(failure);
-        reject(failure);
-      };
-      const onAbort = () => fail(signal.reason as ProxyFailure);
-      if (signal.aborted) return onAbort();
-      signal.addEventListener("abort", onAbort, { once: true });
-      const spoolFailed = (error: Error) =>
-        fail(new ProxyFailure("memory-full", `the answer could not be kept: ${error.message}`));
-
-      const handler: Dispatcher.DispatchHandler = {
-        onRequestStart(started) {
-          // The last moment before the request is written: one whose phone has gone never is.
-          if (settled) return started.abort(new ProxyFailure("client-gone", "given up"));
-          controller = started;
+  /** One request to the service; its receiver is told of its whole answer or its failure. */
+  send(request: ExchangeRequest, receiver: AnswerReceiver): ExchangeUnderWay {
+    const exchange = new Exchange(request.answerLimit, this.#answers, this.#spooling, receiver);
+    const headers: Record<string, string> = {};
+    for (const name of FORWARDED_REQUEST_HEADERS) {
+      const value = request.headers[name];
+      if (typeof value === "string") headers[name] = value;
+    }
+    if (request.body !== null) headers["content-length"] = String(request.bodyLength);
+    try {
+      this.#pool.dispatch(
+        {
+          method: request.method,
+          path: request.target,
+          headers,
+          body: request.body,
+          // The proxy's own limit ends the exchange; none of the pool's may come first.
+          headersTimeout: 0,
+          bodyTimeout: 0,
         },
-        onResponseStart(_controller, statusCode, headers) {
-          status = statusCode;
-          contentType = single(headers["content-type"]);
-          contentEncoding = single(headers["content-encoding"]);
-          const announced = Number(headers["content-length"] ?? 0);
-          if (announced > answerLimit) {
-            fail(new ProxyFailure("answer-too-large", `answer of ${announced} bytes announced`));
-          }
-        },
-        onResponseData(dataController, chunk) {
-          if (settled) return;
-          if (kept.length + chunk.length > answerLimit) {
-            return fail(new ProxyFailure("answer-too-large", `answer over ${answerLimit} bytes`));
-          }
-          if (!answers.take(chunk.length)) {
-            return fail(
-              new ProxyFailure("memory-full", "the answers held for phones are at their limit"),
-            );
-          }
-          if (!kept.write(chunk, spoolFailed)) {
-            dataController.pause();
-            kept.whenDrained(() => dataController.resume());
-          }
-        },
-        onResponseEnd() {
-          if (settled) return;
-          kept.end().then((body) => {
-            if (settled) return body.discard();
-            settle();
-            let released = false;
-            resolve({
-              status,
-              contentType,
-              contentEncoding,
-              body,
-              release() {
-                if (released) return;
-                released = true;
-                answers.give(body.length);
-                body.discard();
-              },
-            });
-          }, spoolFailed);
-        },
-        onResponseError(_controller, error) {
-          fail(
-            error instanceof ProxyFailure
-              ? error
-              : new ProxyFailure("unreachable", errorDescription(error)),
-          );
-        },
-      };
-
-      const headers: Record<string, string> = {};
-      for (const name of FORWARDED_REQUEST_HEADERS) {
-        const value = request.headers[name];
-        if (typeof value === "string") headers[name] = value;
-      }
-      if (request.body !== null) headers["content-length"] = String(request.bodyLength);
-      try {
-        this.#pool.dispatch(
-          {
-            method: request.method,
-            path: request.target,
-            headers,
-            body: request.body,
-            // The proxy's own limit ends the exchange; none of the pool's may come first.
-            headersTimeout: 0,
-            bodyTimeout: 0,
-          },
-          handler,
-        );
-      } catch (error) {
-        fail(new ProxyFailure("unreachable", errorDescription(error)));
-      }
-    });
+        exchange,
+      );
+    } catch (error) {
+      exchange.fail(new ProxyFailure("unreachable", errorDescription(error)));
+    }
+    return exchange;
   }
 }
 
-function single(value: string | string[] | undefined): string | undefined {
-  return Array.isArray(value) ? value[0] : value;
+/**
+ * One request's way through the pool, as the pool's handler: one object per request, its
+ * answer's headers read from the raw lines, since only two of them are ever looked at.
+ */
+class Exchange implements Dispatcher.DispatchHandler, ExchangeUnderWay, UpstreamAnswer {
+  readonly #answerLimit: number;
+  readonly #answers: ByteBudget;
+  readonly #kept: SpooledBytes;
+  readonly #receiver: AnswerReceiver;
+  #abort: ((reason: Error) => void) | null = null;
+  #resume: (() => void) | null = null;
+  #settled = false;
+  #released = false;
+  status = 0;
+  contentType: string | undefined;
+  contentEncoding: string | undefined;
+  body: KeptBytes = NOTHING_KEPT;
+
+  constructor(
+    answerLimit: number,
+    answers: ByteBudget,
+    spooling: SpoolingOptions,
+    receiver: AnswerReceiver,
+  ) {
+    this.#answerLimit = answerLimit;
+    this.#answers = answers;
+    this.#kept = new SpooledBytes(spooling);
+    this.#receiver = receiver;
+  }
+
+  fail(failure: ProxyFailure): void {
+    if (this.#settled) return;
+    this.#settled = true;
+    this.#answers.give(this.#kept.length);
+    this.#kept.discard();
+    this.#abort?.(failure);
+    this.#receiver.failed(failure);
+  }
+
+  release(): void {
+    if (this.#released) return;
+    this.#released = true;
+    this.#answers.give(this.body.length);
+    this.body.discard();
+  }
+
+  onConnect(abort: (reason?: Error) => void): void {
+    // The last moment before the request is written: one whose phone has gone never is.
+    if (this.#settled) abort(new ProxyFailure("client-gone", "given up"));
+    else this.#abort = abort;
+  }
+
+  onHeaders(statusCode: number, rawHeaders: Buffer[], resume: () => void): boolean {
+    this.status = statusCode;
+    this.#resume = resume;
+    for (let i = 0; i + 1 < rawHeaders.length; i += 2) {
+      const name = rawHeaders[i]?.toString("latin1").toLowerCase();
+      const value = rawHeaders[i + 1]?.toString("latin1");
+      if (name === "content-type") this.contentType ??= value;
+      else if (name === "content-encoding") this.contentEncoding ??= value;
+      else if (name === "content-length" && Number(value) > this.#answerLimit) {
+        this.fail(new ProxyFailure("answer-too-large", `answer of ${value} bytes announced`));
+      }
+    }
+    return true;
+  }
+
+  onData(chunk: Buffer): boolean {
+    if (this.#settled) return true;
+    const kept = this.#kept;
+    if (kept.length + chunk.length > this.#answerLimit) {
+      this.fail(new ProxyFailure("answer-too-large", `answer over ${this.#answerLimit} bytes`));
+      return true;
+    }
+    if (!this.#answers.take(chunk.length)) {
+      this.fail(new ProxyFailure("memory-full", "the answers held for phones are at their limit"));
+      return true;
+    }
+    if (kept.write(chunk, (error) => this.#spoolFailed(error))) return true;
+    kept.whenDrained(() => this.#resume?.());
+    return false;
+  }
+
+  onComplete(): void {
+    if (this.#settled) return;
+    this.#kept.end(
+      (body) => this.#answered(body),
+      (error) => this.#spoolFailed(error),
+    );
+  }
+
+  onError(error: Error): void {
+    this.fail(
+      error instanceof ProxyFailure
+        ? error
+        : new ProxyFailure("unreachable", errorDescription(error)),
+    );
+  }
+
+  #answered(body: KeptBytes): void {
+    if (this.#settled) {
+      body.discard();
+      return;
+    }
+    this.#settled = true;
+    this.body = body;
+    this.#receiver.answered(this);
+  }
+
+  #spoolFailed(error: Error): void {
+    this.fail(new ProxyFailure("memory-full", `the answer could not be kept: ${error.message}`));
+  }
 }
 
 export function errorDescription(error: unknown): string {

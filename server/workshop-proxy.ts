@@ -1,3 +1,4 @@
+import type { ServerResponse } from "node:http";
 import { Readable } from "node:stream";
 import type { FastifyReply, FastifyRequest } from "fastify";
 import fp from "fastify-plugin";
@@ -13,9 +14,10 @@ import {
   refuseBody,
 } from "./request-body.ts";
 import { SERVICE_ROUTE_OPTIONS } from "./service-route-options.ts";
-import { UpstreamLane } from "./upstream-lane.ts";
+import { type LaneWaiter, UpstreamLane } from "./upstream-lane.ts";
 import {
-  errorDescription,
+  type AnswerReceiver,
+  type ExchangeUnderWay,
   ProxyFailure,
   type UpstreamAnswer,
   WorkshopExchange,
@@ -80,112 +82,61 @@ export const workshopProxy = fp<WorkshopProxyOptions>(
       spool: app.spool,
       answerMemoryBytes: options.answerMemoryBytes,
     });
-    const seconds = options.timeoutMs / 1000;
-    const inFlight = new Set<AbortController>();
-    const { log } = options;
+    const inFlight = new Set<ProxiedRequest>();
 
     // Before the server waits for its open requests: none of them need wait for the workshop.
     app.addHook("preClose", async () => {
-      for (const ending of inFlight)
-        ending.abort(new ProxyFailure("unreachable", "server closing"));
+      for (const proxied of inFlight) {
+        proxied.giveUp(new ProxyFailure("unreachable", "server closing"));
+      }
     });
     app.addHook("onClose", () => exchange.close());
 
     await app.register(async (scope) => {
       bodiesReadByHandlers(scope);
-
       for (const route of SERVICE_ROUTES) {
-        const lane = new UpstreamLane(options.concurrency, options.queueLimit);
+        const path: ProxiedPath = {
+          route,
+          lane: new UpstreamLane(options.concurrency, options.queueLimit),
+          answerLimit:
+            route.method === "POST"
+              ? options.receptionAnswerLimitBytes
+              : options.lookupAnswerLimitBytes,
+          target: exchange.basePath + route.path,
+          exchange,
+          answers,
+          inFlight,
+          options,
+        };
         const takesBody = route.method === "POST";
-        const answerLimit = takesBody
-          ? options.receptionAnswerLimitBytes
-          : options.lookupAnswerLimitBytes;
-
-        const forward = async (
-          request: FastifyRequest,
-          reply: FastifyReply,
-          body: ReceivedBody | null,
-        ) => {
-          const ending = new AbortController();
-          const timer = setTimeout(
-            () => ending.abort(new ProxyFailure("timeout", `no whole answer in ${seconds} s`)),
-            options.timeoutMs,
-          );
-          let answer: UpstreamAnswer | null = null;
-          // One listener for the connection's end: a request still on its way is given up, an
-          // answer on its way gives its memory back.
-          const onClose = () => {
-            ending.abort(new ProxyFailure("client-gone", "the client went away"));
-            answer?.release();
-          };
-          reply.raw.once("close", onClose);
-          inFlight.add(ending);
-          let release: (() => void) | undefined;
-          try {
-            const turn = lane.enter(ending.signal);
-            if (!turn) return busy(request, reply, "queue full");
-            release = await turn;
-            answer = await exchange.send({
-              method: route.method,
-              target: exchange.basePath + route.path + queryOf(request.raw.url ?? ""),
-              headers: request.headers,
-              body: body?.content() ?? null,
-              bodyLength: body?.length ?? 0,
-              answerLimit,
-              signal: ending.signal,
-            });
-            return relayAnswer(reply, answer, options.sendStallMs);
-          } catch (error) {
-            const failure =
-              error instanceof ProxyFailure
-                ? error
-                : new ProxyFailure("unreachable", errorDescription(error));
-            log(`proxy ${request.method} ${request.raw.url} failed: ${failure.message}`);
-            switch (failure.kind) {
-              case "memory-full":
-                return busy(request, reply, failure.message);
-              case "timeout":
-                return plainAnswer(reply, 504, `Сервіс майстерні не відповів за ${seconds} с`);
-              case "answer-too-large":
-                return plainAnswer(reply, 502, "Відповідь сервісу майстерні завелика");
-              default:
-                return plainAnswer(reply, 502, "Сервіс майстерні недоступний");
-            }
-          } finally {
-            clearTimeout(timer);
-            release?.();
-            inFlight.delete(ending);
-            body?.discard();
-          }
-        };
-
-        const busy = (request: FastifyRequest, reply: FastifyReply, why: string) => {
-          log(`proxy ${request.method} ${request.raw.url} refused: ${why}`);
-          return plainAnswer(reply.header("retry-after", RETRY_AFTER_SECONDS), 503, BUSY);
-        };
-
         scope.route({
           ...SERVICE_ROUTE_OPTIONS,
           method: route.method,
           url: route.path,
-          async handler(request, reply) {
+          // Never async, and never returning the reply: Fastify would send what it is given again.
+          handler(request, reply) {
             reply.headers(SERVICE_ANSWER_HEADERS);
             // A lookup's body is never read: its connection is not reused.
             if (!takesBody && carriesBody(request)) reply.header("connection", "close");
             // Refused before its body is read: it could not be served in time.
-            if (lane.full) return busy(request, reply, "queue full");
-            if (answers.left < ROOM_FOR_AN_ANSWER)
-              return busy(request, reply, "memory for answers full");
-            if (!takesBody) return forward(request, reply, null);
-            let body: ReceivedBody;
-            try {
-              body = await app.requestBodies.read(request.raw);
-            } catch (error) {
-              const failure = asBodyFailure(error);
-              log(`proxy ${request.method} ${request.raw.url} body refused: ${failure.message}`);
-              return refuseBody(reply, failure);
+            if (path.lane.full) {
+              refuseBusy(path, request, reply, "queue full");
+            } else if (answers.left < ROOM_FOR_AN_ANSWER) {
+              refuseBusy(path, request, reply, "memory for answers full");
+            } else if (!takesBody) {
+              new ProxiedRequest(path, request, reply, null).start();
+            } else {
+              app.requestBodies.read(request.raw).then(
+                (body) => new ProxiedRequest(path, request, reply, body).start(),
+                (error: unknown) => {
+                  const failure = asBodyFailure(error);
+                  options.log(
+                    `proxy ${request.method} ${request.raw.url} body refused: ${failure.message}`,
+                  );
+                  refuseBody(reply, failure);
+                },
+              );
             }
-            return forward(request, reply, body);
           },
         });
       }
@@ -193,6 +144,170 @@ export const workshopProxy = fp<WorkshopProxyOptions>(
   },
   { name: "workshop-proxy", fastify: "5.x", dependencies: ["spool-folder", "request-bodies"] },
 );
+
+/** What the requests to one service path share. */
+interface ProxiedPath {
+  route: (typeof SERVICE_ROUTES)[number];
+  lane: UpstreamLane;
+  answerLimit: number;
+  /** The path at the workshop, under its base path. */
+  target: string;
+  exchange: WorkshopExchange;
+  answers: ByteBudget;
+  inFlight: Set<ProxiedRequest>;
+  options: WorkshopProxyOptions;
+}
+
+const PROXIED = Symbol("proxied request");
+type TaggedResponse = ServerResponse & { [PROXIED]?: ProxiedRequest };
+
+/**
+ * One phone's request on its way: its turn at the workshop, the exchange, the answer relayed.
+ * One object with methods for each, since under load a closure per step costs more than the
+ * proxying itself.
+ */
+class ProxiedRequest implements LaneWaiter, AnswerReceiver {
+  readonly #path: ProxiedPath;
+  readonly #request: FastifyRequest;
+  readonly #reply: FastifyReply;
+  readonly #body: ReceivedBody | null;
+  #timer: NodeJS.Timeout | undefined;
+  #holdsPlace = false;
+  #underWay: ExchangeUnderWay | null = null;
+  #answer: UpstreamAnswer | null = null;
+  #done = false;
+
+  constructor(
+    path: ProxiedPath,
+    request: FastifyRequest,
+    reply: FastifyReply,
+    body: ReceivedBody | null,
+  ) {
+    this.#path = path;
+    this.#request = request;
+    this.#reply = reply;
+    this.#body = body;
+  }
+
+  /** The exchange's time runs from now: for a request with a body, from its whole arrival. */
+  start(): void {
+    const response = this.#reply.raw as TaggedResponse;
+    response[PROXIED] = this;
+    response.on("close", phoneLeft);
+    this.#path.inFlight.add(this);
+    this.#timer = setTimeout(timedOut, this.#path.options.timeoutMs, this);
+    const place = this.#path.lane.enter(this);
+    if (place === "now") this.takeTurn();
+    else if (place === "full") this.#refuse("queue full");
+  }
+
+  takeTurn(): void {
+    this.#holdsPlace = true;
+    const { exchange, target, route, answerLimit } = this.#path;
+    const url = this.#request.raw.url ?? "";
+    const queryStart = url.indexOf("?");
+    this.#underWay = exchange.send(
+      {
+        method: route.method,
+        target: queryStart < 0 ? target : target + url.slice(queryStart),
+        headers: this.#request.headers,
+        body: this.#body?.content() ?? null,
+        bodyLength: this.#body?.length ?? 0,
+        answerLimit,
+      },
+      this,
+    );
+  }
+
+  answered(answer: UpstreamAnswer): void {
+    this.#finish();
+    this.#answer = answer;
+    // Its phone may have gone while the answer came.
+    if (this.#reply.raw.destroyed) answer.release();
+    else relayAnswer(this.#reply, answer, this.#path.options.sendStallMs);
+  }
+
+  failed(failure: ProxyFailure): void {
+    this.#finish();
+    const { options } = this.#path;
+    options.log(
+      `proxy ${this.#request.method} ${this.#request.raw.url} failed: ${failure.message}`,
+    );
+    const reply = this.#reply;
+    switch (failure.kind) {
+      case "memory-full":
+        busyAnswer(reply);
+        return;
+      case "timeout":
+        plainAnswer(reply, 504, `Сервіс майстерні не відповів за ${options.timeoutMs / 1000} с`);
+        return;
+      case "answer-too-large":
+        plainAnswer(reply, 502, "Відповідь сервісу майстерні завелика");
+        return;
+      default:
+        plainAnswer(reply, 502, "Сервіс майстерні недоступний");
+    }
+  }
+
+  /** Ends the request, wherever it is: waiting, at the workshop, or not yet begun. */
+  giveUp(failure: ProxyFailure): void {
+    if (this.#done) return;
+    if (this.#underWay) {
+      this.#underWay.fail(failure);
+      return;
+    }
+    this.#path.lane.withdraw(this);
+    this.failed(failure);
+  }
+
+  /** Its time is up: whatever it waits for is given up. */
+  expire(): void {
+    const seconds = this.#path.options.timeoutMs / 1000;
+    this.giveUp(new ProxyFailure("timeout", `no whole answer in ${seconds} s`));
+  }
+
+  /** The phone's connection ended: a request still on its way is given up, an answer freed. */
+  phoneLeft(): void {
+    if (this.#answer) this.#answer.release();
+    else this.giveUp(new ProxyFailure("client-gone", "the client went away"));
+  }
+
+  #refuse(why: string): void {
+    this.#finish();
+    refuseBusy(this.#path, this.#request, this.#reply, why);
+  }
+
+  #finish(): void {
+    this.#done = true;
+    clearTimeout(this.#timer);
+    if (this.#holdsPlace) this.#path.lane.leave();
+    this.#holdsPlace = false;
+    this.#path.inFlight.delete(this);
+    this.#body?.discard();
+  }
+}
+
+function phoneLeft(this: TaggedResponse): void {
+  this[PROXIED]?.phoneLeft();
+}
+
+function timedOut(proxied: ProxiedRequest): void {
+  proxied.expire();
+}
+
+function refuseBusy(
+  path: ProxiedPath,
+  request: FastifyRequest,
+  reply: FastifyReply,
+  why: string,
+): FastifyReply {
+  path.options.log(`proxy ${request.method} ${request.raw.url} refused: ${why}`);
+  return busyAnswer(reply);
+}
+
+function busyAnswer(reply: FastifyReply): FastifyReply {
+  return plainAnswer(reply.header("retry-after", RETRY_AFTER_SECONDS), 503, BUSY);
+}
 
 function relayAnswer(reply: FastifyReply, answer: UpstreamAnswer, stallMs: number): FastifyReply {
   if (answer.status < 200 || answer.status > 599) {
@@ -229,9 +344,4 @@ function inertContentType(value: string): string {
 
 function plainAnswer(reply: FastifyReply, status: number, text: string): FastifyReply {
   return reply.code(status).type("text/plain; charset=utf-8").send(text);
-}
-
-function queryOf(url: string): string {
-  const start = url.indexOf("?");
-  return start < 0 ? "" : url.slice(start);
 }
