@@ -48,8 +48,9 @@ export function loggableUrl(url: string): string {
 }
 
 /**
- * Every line we write passes through here, so no path of ours can print a query value the log
- * must not show: each run of text without spaces that holds a "?" is taken for a URL.
+ * Every line we write passes through here, the access log's aside, which shows its URL through
+ * `loggableUrl` itself: so no path of ours can print a query value the log must not show. Each
+ * run of text without spaces that holds a "?" is taken for a URL.
  */
 export function redactSecrets(line: string): string {
   let question = line.indexOf("?");
@@ -103,15 +104,19 @@ export function redactingLog(log: LogLine): LogLine {
 }
 
 export interface AccessLogOptions {
-  log: LogLine;
+  /** Where the lines go, as they are: each shows its URL as `loggableUrl` gives it. */
+  sink: LogLine;
 }
 
-/** One line per answered request: method, path with query, status, time taken. */
+/**
+ * One line per answered request: method, path with query, status, time taken. Its method is one
+ * Node's parser knows and the rest are numbers, so the URL is all it must make loggable.
+ */
 export const accessLog = fp<AccessLogOptions>(
-  async (app, { log }) => {
+  async (app, { sink }) => {
     app.addHook("onResponse", (request, reply, done) => {
-      log(
-        `${request.method} ${request.raw.url ?? request.url} ${reply.statusCode} ${reply.elapsedTime.toFixed(1)} ms`,
+      sink(
+        `${request.method} ${loggableUrl(request.raw.url ?? request.url)} ${reply.statusCode} ${reply.elapsedTime.toFixed(1)} ms`,
       );
       done();
     });

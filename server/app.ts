@@ -45,7 +45,8 @@ export async function buildServer(
   settings: ServerSettings,
   options: BuildServerOptions = {},
 ): Promise<FastifyInstance> {
-  const log = redactingLog(options.log ?? batchedStdoutLog());
+  const sink = options.log ?? batchedStdoutLog();
+  const log = redactingLog(sink);
   const readNetwork = options.readNetwork ?? readMachineNetwork;
   const network = readNetwork();
   const tls =
@@ -74,7 +75,7 @@ export async function buildServer(
     maxConnections: settings.maxConnections,
     maxPerAddress: settings.maxConnectionsPerAddress,
   });
-  await app.register(accessLog, { log });
+  await app.register(accessLog, { sink });
   await app.register(securityHeaders);
   if (options.checkHost !== false) {
     await app.register(hostCheck, { names: hostNames });

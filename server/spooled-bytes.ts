@@ -102,18 +102,7 @@ export class SpooledBytes {
   #inMemory(): KeptBytes {
     const bytes =
       this.#chunks.length === 1 ? (this.#chunks[0] as Buffer) : Buffer.concat(this.#chunks);
-    const held = this.#held;
-    const memory = this.#options.memory;
-    let discarded = false;
-    return {
-      length: bytes.length,
-      content: () => bytes,
-      discard() {
-        if (discarded) return;
-        discarded = true;
-        memory?.give(held);
-      },
-    };
+    return new BytesInMemory(bytes, this.#held, this.#options.memory);
   }
 
   #inFile(path: string): KeptBytes {
@@ -127,6 +116,31 @@ export class SpooledBytes {
         removeFile(path);
       },
     };
+  }
+}
+
+class BytesInMemory implements KeptBytes {
+  readonly #bytes: Buffer;
+  #held: number;
+  readonly #memory: ByteBudget | undefined;
+
+  constructor(bytes: Buffer, held: number, memory: ByteBudget | undefined) {
+    this.#bytes = bytes;
+    this.#held = held;
+    this.#memory = memory;
+  }
+
+  get length(): number {
+    return this.#bytes.length;
+  }
+
+  content(): Buffer {
+    return this.#bytes;
+  }
+
+  discard(): void {
+    this.#memory?.give(this.#held);
+    this.#held = 0;
   }
 }
 

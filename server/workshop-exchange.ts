@@ -189,11 +189,14 @@ class Exchange implements Dispatcher.DispatchHandler, ExchangeUnderWay, Upstream
     this.status = statusCode;
     this.#resume = resume;
     for (let i = 0; i + 1 < rawHeaders.length; i += 2) {
-      const name = rawHeaders[i]?.toString("latin1").toLowerCase();
+      const name = rawHeaders[i] as Buffer;
+      // Only three names are looked at; the others are not even decoded.
+      if (name.length !== 12 && name.length !== 14 && name.length !== 16) continue;
+      const lowerName = name.toString("latin1").toLowerCase();
       const value = rawHeaders[i + 1]?.toString("latin1");
-      if (name === "content-type") this.contentType ??= value;
-      else if (name === "content-encoding") this.contentEncoding ??= value;
-      else if (name === "content-length" && Number(value) > this.#answerLimit) {
+      if (lowerName === "content-type") this.contentType ??= value;
+      else if (lowerName === "content-encoding") this.contentEncoding ??= value;
+      else if (lowerName === "content-length" && Number(value) > this.#answerLimit) {
         this.fail(new ProxyFailure("answer-too-large", `answer of ${value} bytes announced`));
       }
     }
