@@ -1,6 +1,6 @@
 // A stand-in for the workshop's service that answers every lookup at once with one small record
-// (a lookup with hold=1 never) and every upload once it has all of it, spread over several
-// processes so that it is never what limits a load run.
+// (a lookup with hold=1 never, one with bc=big with 10 MB) and every upload once it has all of
+// it, spread over several processes so that it is never what limits a load run.
 import cluster from "node:cluster";
 import { createServer } from "node:http";
 
@@ -18,6 +18,9 @@ const RECORD = Buffer.from(
     },
   ]),
 );
+
+// A record with a very long history, as the largest the workshop keeps.
+const BIG_RECORD = Buffer.alloc(10 * 1024 * 1024, 0x20);
 
 if (cluster.isPrimary) {
   // In a cluster every worker's listen(0) gets the same port; it goes to the parent on stdout.
@@ -40,11 +43,12 @@ if (cluster.isPrimary) {
       request.on("end", () => response.end("1"));
       return;
     }
+    const record = request.url?.includes("bc=big") ? BIG_RECORD : RECORD;
     response.writeHead(200, {
       "content-type": "text/html; charset=UTF-8",
-      "content-length": RECORD.length,
+      "content-length": record.length,
     });
-    response.end(RECORD);
+    response.end(record);
   });
   server.keepAliveTimeout = 60_000;
   server.listen(0, "127.0.0.1");

@@ -1,18 +1,21 @@
 import { type ChildProcess, spawn } from "node:child_process";
 import { once } from "node:events";
-import { existsSync, openSync } from "node:fs";
+import { existsSync, openSync, readFileSync } from "node:fs";
 import { mkdir, rm, writeFile } from "node:fs/promises";
 import { type AddressInfo, connect, createServer } from "node:net";
 import { join, resolve } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import autocannon, { type Result } from "autocannon";
-import type { BenchRow } from "./bench-row.ts";
+import { type BenchRow, median } from "./bench-row.ts";
 
 const root = resolve(fileURLToPath(new URL("../..", import.meta.url)));
 const workDir = join(root, ".tmp", "bench-load");
 const NGINX = "/usr/sbin/nginx";
 const CONNECTIONS = 200;
-const SECONDS = 30;
+// Three rounds of ten seconds each, ours and nginx in turn: on a shared machine the load from
+// elsewhere changes from minute to minute, and each round's ratio is taken in the same minute.
+const ROUNDS = 3;
+const SECONDS = 10;
 const WARM_UP_SECONDS = 3;
 const LOOKUP = "/laser/cs_json.php?bc=100234";
 // The load generator gets threads of its own, so it is not what limits the run.
@@ -23,10 +26,25 @@ interface Memory {
   heapUsed: number;
 }
 
+/** One server under load: its URL and the process whose CPU time it spends. */
+interface Loaded {
+  url: string;
+  pid: number;
+}
+
+interface RoundFigures {
+  requests: number;
+  rate: number;
+  p99: number;
+  failed: number;
+  /** CPU time of the server process per answered lookup, µs: barely moved by the machine's load. */
+  cpuPerRequest: number;
+}
+
 /**
- * 200 concurrent lookups for 30 s through our server in proxy mode, started as `npm start`
- * starts it, beside Debian's nginx proxying the same local upstream; both on one core's worth
- * of server process, so the comparison is process for process.
+ * 200 concurrent lookups through our server in proxy mode, started as `npm start` starts it,
+ * beside Debian's nginx proxying the same local upstream; both on one core's worth of server
+ * process, so the comparison is process for process. Rounds alternate between the two.
  */
 export async function benchLoad(): Promise<BenchRow[]> {
   await rm(workDir, { recursive: true, force: true });
@@ -37,45 +55,71 @@ export async function benchLoad(): Promise<BenchRow[]> {
     children.push(upstream);
     const upstreamPort = await announcedPort(upstream);
     const upstreamUrl = `http://127.0.0.1:${upstreamPort}`;
-    const direct = await load(`${upstreamUrl}${LOOKUP}`, 10);
+    const direct = await load(`${upstreamUrl}${LOOKUP}`, 5);
 
     const ourPort = await freePort();
-    const ours = spawnOurServer("server", ourPort, `${upstreamUrl}/`);
-    children.push(ours);
+    const ourServer = spawnOurServer("server", ourPort, `${upstreamUrl}/`);
+    children.push(ourServer);
     await accepting(ourPort);
-    const ourUrl = `http://127.0.0.1:${ourPort}${LOOKUP}`;
-    await load(ourUrl, WARM_UP_SECONDS);
-    const memoryBefore = await memoryOf(ours);
-    const ourRun = await load(ourUrl, SECONDS);
-    const memoryAfter = await memoryOf(ours);
-    await stop(ours);
+    const ours: Loaded = { url: `http://127.0.0.1:${ourPort}${LOOKUP}`, pid: ourServer.pid ?? 0 };
+    const nginx = existsSync(NGINX) ? await startNginx(upstreamPort, children) : null;
+    if (!nginx) console.log(`load: ${NGINX} is not installed; its comparison is skipped`);
+    const theirs = nginx && {
+      url: `http://127.0.0.1:${nginx.port}${LOOKUP}`,
+      pid: nginx.workerPid,
+    };
 
-    const nginxRun = existsSync(NGINX) ? await loadThroughNginx(upstreamPort, children) : null;
-    if (!nginxRun) console.log(`load: ${NGINX} is not installed; its comparison is skipped`);
+    await load(ours.url, WARM_UP_SECONDS);
+    if (theirs) await load(theirs.url, WARM_UP_SECONDS);
+    const memoryBefore = await memoryOf(ourServer);
+    const ourRounds: RoundFigures[] = [];
+    const theirRounds: RoundFigures[] = [];
+    for (let round = 0; round < ROUNDS; round++) {
+      ourRounds.push(await loadRound(ours));
+      if (theirs) theirRounds.push(await loadRound(theirs));
+      const last = ourRounds.at(-1) as RoundFigures;
+      const peer = theirRounds.at(-1);
+      console.log(
+        `load round ${round + 1}: ours ${last.rate.toFixed(0)} lookups/s, p99 ${last.p99} ms, ` +
+          `${last.cpuPerRequest.toFixed(0)} µs CPU each` +
+          (peer
+            ? `; nginx ${peer.rate.toFixed(0)}/s, p99 ${peer.p99} ms, ${peer.cpuPerRequest.toFixed(0)} µs;` +
+              ` ratio ${(last.rate / peer.rate).toFixed(2)}`
+            : ""),
+      );
+    }
+    const memoryAfter = await memoryOf(ourServer);
 
-    const failed = ourRun.non2xx + ourRun.errors;
+    const failed = ourRounds.reduce((sum, round) => sum + round.failed, 0);
     console.log(
-      `load: ours ${ourRun.requests.total} lookups, ${ourRun.non2xx} non-2xx, ${ourRun.errors} errors` +
-        ` (${ourRun.timeouts} timeouts); upstream alone ${direct.requests.average.toFixed(0)} req/s` +
-        (nginxRun
-          ? `; nginx ${nginxRun.requests.total} lookups, ${nginxRun.non2xx + nginxRun.errors} failed`
-          : ""),
+      `load: ours ${ourRounds.reduce((sum, round) => sum + round.requests, 0)} lookups, ${failed} failed;` +
+        ` upstream alone ${direct.requests.average.toFixed(0)} req/s`,
     );
     const mb = (bytes: number) => bytes / 1024 / 1024;
+    const medianOf = (rounds: RoundFigures[], pick: (round: RoundFigures) => number) =>
+      rounds.length > 0 ? median(rounds.map(pick)) : undefined;
+    const rounds = `${ROUNDS} rounds of ${SECONDS} s, median`;
     return [
       {
-        name: `lookups through our proxy, ${CONNECTIONS} concurrent, ${SECONDS} s (vs nginx, 1 worker)`,
-        value: ourRun.requests.average,
+        name: `lookups through our proxy, ${CONNECTIONS} concurrent, ${rounds} (vs nginx, 1 worker)`,
+        value: medianOf(ourRounds, (round) => round.rate) ?? 0,
         unit: "req/s",
         goal: "≥ ½ of nginx (× ≤ 2.0)",
-        peer: nginxRun?.requests.average,
+        peer: medianOf(theirRounds, (round) => round.rate),
       },
       {
         name: "lookup latency p99 under that load (vs nginx)",
-        value: ourRun.latency.p99,
+        value: medianOf(ourRounds, (round) => round.p99) ?? 0,
         unit: "ms",
+        goal: "≤ 2× nginx (× ≥ 0.5)",
+        peer: medianOf(theirRounds, (round) => round.p99),
+      },
+      {
+        name: "server CPU time per lookup under that load (vs nginx's worker)",
+        value: medianOf(ourRounds, (round) => round.cpuPerRequest) ?? 0,
+        unit: "µs",
         goal: "—",
-        peer: nginxRun?.latency.p99,
+        peer: medianOf(theirRounds, (round) => round.cpuPerRequest),
       },
       { name: "failed lookups (non-2xx + errors)", value: failed, unit: "requests", goal: "0" },
       {
@@ -96,12 +140,41 @@ export async function benchLoad(): Promise<BenchRow[]> {
   }
 }
 
-async function loadThroughNginx(upstreamPort: number, children: ChildProcess[]): Promise<Result> {
+async function loadRound(server: Loaded): Promise<RoundFigures> {
+  const cpuBefore = cpuTicks(server.pid);
+  const result = await load(server.url, SECONDS);
+  const cpu = cpuTicks(server.pid) - cpuBefore;
+  const requests = result.requests.total;
+  return {
+    requests,
+    rate: result.requests.average,
+    p99: result.latency.p99,
+    failed: result.non2xx + result.errors,
+    cpuPerRequest: requests > 0 ? (cpu * 1e6) / TICKS_PER_SECOND / requests : 0,
+  };
+}
+
+// Linux counts a process's CPU time in ticks of 1/100 s (USER_HZ).
+const TICKS_PER_SECOND = 100;
+
+/** User and system CPU time of a process so far, in ticks. */
+function cpuTicks(pid: number): number {
+  const fields = readFileSync(`/proc/${pid}/stat`, "utf8").split(") ")[1]?.split(" ") ?? [];
+  return Number(fields[11]) + Number(fields[12]);
+}
+
+/**
+ * Debian's nginx with one worker before the same upstream, set up as a careful operator would:
+ * keep-alive to the upstream, an access log like ours. Its worker's pid is where its CPU goes.
+ */
+export async function startNginx(
+  upstreamPort: number,
+  children: ChildProcess[],
+): Promise<{ port: number; workerPid: number }> {
   const prefix = join(workDir, "nginx");
   await mkdir(prefix, { recursive: true });
   const port = await freePort();
   const config = join(prefix, "nginx.conf");
-  // Set up as a careful operator would: keep-alive to the upstream, an access log like ours.
   await writeFile(
     config,
     `daemon off;
@@ -122,7 +195,7 @@ http {
   }
   server {
     listen 127.0.0.1:${port};
-    location = /laser/cs_json.php {
+    location ~ ^/(laser/cs_json|scanner/set)\\.php$ {
       proxy_pass http://workshop;
       proxy_http_version 1.1;
       proxy_set_header Connection "";
@@ -141,11 +214,17 @@ http {
   ]);
   children.push(nginx);
   await accepting(port);
-  const url = `http://127.0.0.1:${port}${LOOKUP}`;
-  await load(url, WARM_UP_SECONDS);
-  const result = await load(url, SECONDS);
-  await stop(nginx);
-  return result;
+  return { port, workerPid: await onlyChildOf(nginx.pid ?? 0) };
+}
+
+/** The one worker an nginx master started. */
+async function onlyChildOf(pid: number): Promise<number> {
+  for (let waited = 0; waited < 5000; waited += 50) {
+    const children = readFileSync(`/proc/${pid}/task/${pid}/children`, "utf8").trim();
+    if (children) return Number(children.split(/\s+/)[0]);
+    await new Promise((wait) => setTimeout(wait, 50));
+  }
+  throw new Error(`nginx (${pid}) started no worker`);
 }
 
 function load(url: string, duration: number): Promise<Result> {
