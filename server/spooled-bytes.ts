@@ -31,7 +31,6 @@ export class SpooledBytes {
   #length = 0;
   #held = 0;
   #file: { path: string; writer: WriteStream } | null = null;
-  #ended = false;
 
   constructor(options: SpoolingOptions) {
     this.#options = options;
@@ -61,16 +60,25 @@ export class SpooledBytes {
     this.#file?.writer.once("drain", go);
   }
 
-  /** All pieces are in: what keeps them, at once when in memory, else once the file is written. */
+  /**
+   * All pieces are in: what keeps them from now on, at once when in memory, else once the file
+   * is written. Until then `discard` gives them up.
+   */
   end(done: (kept: KeptBytes) => void, failed: (error: Error) => void): void {
-    this.#ended = true;
     const file = this.#file;
     if (!file) {
-      done(this.#inMemory());
+      const kept = this.#inMemory();
+      this.#held = 0;
+      this.#chunks.length = 0;
+      done(kept);
       return;
     }
     file.writer.once("error", failed);
-    file.writer.end(() => done(this.#inFile(file.path)));
+    file.writer.end(() => {
+      if (this.#file !== file) return;
+      this.#file = null;
+      done(this.#inFile(file.path));
+    });
   }
 
   /** Gives up what was kept so far. */
@@ -81,7 +89,7 @@ export class SpooledBytes {
     const file = this.#file;
     if (!file) return;
     this.#file = null;
-    if (this.#ended && file.writer.closed) removeFile(file.path);
+    if (file.writer.closed) removeFile(file.path);
     else {
       file.writer.destroy();
       file.writer.once("close", () => removeFile(file.path));

@@ -174,6 +174,7 @@ class ProxiedRequest implements LaneWaiter, AnswerReceiver {
   #timer: NodeJS.Timeout | undefined;
   #holdsPlace = false;
   #underWay: ExchangeUnderWay | null = null;
+  #sentBody: Buffer | Readable | null = null;
   #answer: UpstreamAnswer | null = null;
   #done = false;
 
@@ -206,12 +207,13 @@ class ProxiedRequest implements LaneWaiter, AnswerReceiver {
     const { exchange, target, route, answerLimit } = this.#path;
     const url = this.#request.raw.url ?? "";
     const queryStart = url.indexOf("?");
+    this.#sentBody = this.#body?.content() ?? null;
     this.#underWay = exchange.send(
       {
         method: route.method,
         target: queryStart < 0 ? target : target + url.slice(queryStart),
         headers: this.#request.headers,
-        body: this.#body?.content() ?? null,
+        body: this.#sentBody,
         bodyLength: this.#body?.length ?? 0,
         answerLimit,
       },
@@ -283,6 +285,8 @@ class ProxiedRequest implements LaneWaiter, AnswerReceiver {
     if (this.#holdsPlace) this.#path.lane.leave();
     this.#holdsPlace = false;
     this.#path.inFlight.delete(this);
+    // A file the pool has not read to its end is closed with the exchange.
+    if (this.#sentBody instanceof Readable) this.#sentBody.destroy();
     this.#body?.discard();
   }
 }
@@ -309,12 +313,16 @@ function busyAnswer(reply: FastifyReply): FastifyReply {
   return plainAnswer(reply.header("retry-after", RETRY_AFTER_SECONDS), 503, BUSY);
 }
 
+function dropStalled(this: ServerResponse): void {
+  this.destroy();
+}
+
 function relayAnswer(reply: FastifyReply, answer: UpstreamAnswer, stallMs: number): FastifyReply {
   if (answer.status < 200 || answer.status > 599) {
     return plainAnswer(reply, 502, "Сервіс майстерні недоступний");
   }
   // Every write the phone takes restarts this; one that takes nothing loses its connection.
-  reply.raw.setTimeout(stallMs, () => reply.raw.destroy());
+  reply.raw.setTimeout(stallMs, dropStalled);
   // Of the upstream's headers only what the app reads: its cookies, caching, site-data, framing
   // and service-worker headers would act on our origin. The length is ours, from the bytes kept.
   if (answer.contentEncoding !== undefined)
