@@ -19,6 +19,7 @@ stop_busy() {
   for pid in "${busy[@]}"; do kill "$pid" 2>/dev/null || true; done
 }
 trap stop_busy EXIT
+trap 'exit 130' INT TERM
 for _ in $(seq "$(nproc)"); do
   (while :; do :; done) &
   busy+=("$!")
@@ -32,4 +33,6 @@ for run in $(seq "$runs"); do
   summary=$(grep -E '^\s+[0-9]+ (passed|failed|flaky)' "$work/run-$run.log" | tr -s ' ' | paste -sd, - || true)
   echo "run $run: $verdict in $(($(date +%s) - started)) s, load $(cut -d' ' -f1-3 /proc/loadavg); playwright:${summary:- none}"
 done
+# A red run keeps the clone for its test-results; a green set leaves only the logs.
+[ "$failed" = 1 ] || rm -rf "$work/clone"
 exit "$failed"
