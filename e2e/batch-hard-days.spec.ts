@@ -136,13 +136,19 @@ deskTest(
 deskTest(
   "taken offline, then a reload: the lines are kept, and one tap after the login sends them",
   async ({ page, context, desk }) => {
+    await page.clock.install();
     await page.goto(desk.url);
     await controlledByServiceWorker(page);
     await openBatch(page);
+    // The page's clock stands still while it is offline: the try again after 2 s would put the
+    // first line on its way once more, and a reload in that moment rightly says it may have gone.
+    await page.clock.pauseAt(Date.now() + 60_000);
     await context.setOffline(true);
     await wedge(page, ["730001", "730002"]);
+    await expect(row(page, "730001")).toContainText("⏳ Чекає зв'язку");
     await expect(row(page, "730002")).toContainText("⏳ Чекає зв'язку");
     await page.reload();
+    await page.clock.resume();
     await context.setOffline(false);
     await openBatch(page);
     await expect(row(page, "730001")).toContainText("❌ Не надіслано");
