@@ -1,5 +1,6 @@
 import { createHash } from "node:crypto";
 import type { Page } from "@playwright/test";
+import { MESSAGE_BAR_MS } from "../src/platform/message-bars.ts";
 import { ServicePaths } from "../src/services/service-paths.ts";
 import { bar, barBarcode, field, logIn, loginScreen } from "../test-support/app-page.ts";
 import { expect, serviceRequests, startProxiedApp, test } from "../test-support/app-server.ts";
@@ -145,6 +146,7 @@ test.describe("two receptions answered in either order: each bar names its barco
             answer(404, "text/plain", "");
           }
         });
+        await page.clock.install();
         await page.goto(app.url);
         await field(page).fill("100234");
         await page.getByRole("button", { name: "Прийом", exact: true }).click();
@@ -152,13 +154,22 @@ test.describe("two receptions answered in either order: each bar names its barco
         await field(page).fill("100777");
         await page.getByRole("button", { name: "Прийом", exact: true }).click();
         await expect.poll(() => held.size).toBe(2);
-
-        for (const barcode of order) held.get(barcode)?.();
-        for (const barcode of order) {
-          // The notice keeps its text exactly; the barcode under it says which item it means.
-          await expect(bar(page)).toHaveText(notices[barcode] ?? "", { timeout: 9000 });
-          await expect(barBarcode(page)).toHaveText(barcode);
-        }
+        // The page's clock stands still, so that each bar stays until it has been read; the
+        // second answer is let go once the first one's bar is there. Half a second on is well
+        // inside the receptions' own 10 s limit.
+        await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 500);
+        const [first = "", second = ""] = order;
+        held.get(first)?.();
+        // The notice keeps its text exactly; the barcode under it says which item it means.
+        await expect(bar(page)).toHaveText(notices[first] ?? "");
+        await expect(barBarcode(page)).toHaveText(first);
+        held.get(second)?.();
+        // Both answers are in once nothing is on its way: the second bar waits its turn.
+        await expect(page.getByTestId("reception-progress")).toHaveCount(0);
+        await expect(barBarcode(page)).toHaveText(first);
+        await page.clock.runFor(MESSAGE_BAR_MS);
+        await expect(bar(page)).toHaveText(notices[second] ?? "");
+        await expect(barBarcode(page)).toHaveText(second);
       } finally {
         await app.close();
       }
