@@ -60,6 +60,27 @@ function writeStoredLine(page: Page, key: number, value: unknown) {
   );
 }
 
+/** The status each stored line of the batch has in the page's store, by barcode. */
+function storedStatuses(page: Page) {
+  return page.evaluate(
+    () =>
+      new Promise<Record<string, string>>((resolve, reject) => {
+        const opening = indexedDB.open("reception.batch");
+        opening.onerror = () => reject(opening.error);
+        opening.onsuccess = () => {
+          const database = opening.result;
+          const reading = database.transaction("records").objectStore("records").getAll();
+          reading.onsuccess = () => {
+            database.close();
+            const kept = reading.result as { value: { barcode: string; status: string } }[];
+            resolve(Object.fromEntries(kept.map(({ value }) => [value.barcode, value.status])));
+          };
+          reading.onerror = () => reject(reading.error);
+        };
+      }),
+  );
+}
+
 deskTest(
   "a Wi-Fi drop: the lines wait, and go by themselves in order once it is back",
   async ({ page, context, desk }) => {
@@ -136,6 +157,16 @@ deskTest(
 deskTest(
   "taken offline, then a reload: the lines are kept, and one tap after the login sends them",
   async ({ page, context, desk }) => {
+    // On a reload the browser's offline emulation now and then tells the page that is leaving
+    // that it is online again, just before its pagehide; that page would then try the first line
+    // once more and leave it stored as on its way. A phone that stays offline says no such
+    // thing, so the page that leaves does not hear it (listeners run in the order added: this
+    // one comes first).
+    await page.addInitScript(() =>
+      window.addEventListener("online", (event) => {
+        if ("leavingOffline" in window) event.stopImmediatePropagation();
+      }),
+    );
     await page.clock.install();
     await page.goto(desk.url);
     await controlledByServiceWorker(page);
@@ -145,8 +176,13 @@ deskTest(
     await page.clock.pauseAt(Date.now() + 60_000);
     await context.setOffline(true);
     await wedge(page, ["730001", "730002"]);
-    await expect(row(page, "730001")).toContainText("⏳ Чекає зв'язку");
     await expect(row(page, "730002")).toContainText("⏳ Чекає зв'язку");
+    // The first line was stored as on its way before its request; the reload comes once the
+    // store holds that it never went.
+    await expect
+      .poll(() => storedStatuses(page))
+      .toEqual({ "730001": "waiting", "730002": "queued" });
+    await page.evaluate(() => Object.assign(window, { leavingOffline: true }));
     await page.reload();
     await page.clock.resume();
     await context.setOffline(false);
