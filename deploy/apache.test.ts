@@ -1,5 +1,5 @@
 import { readFile, writeFile } from "node:fs/promises";
-import { type IncomingHttpHeaders, request } from "node:http";
+import { type IncomingHttpHeaders, type IncomingMessage, request } from "node:http";
 import { request as httpsRequest } from "node:https";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -15,7 +15,7 @@ import {
   writeFiles,
 } from "../test-support/deploy-checks.ts";
 import { PROCESS_WAIT_MS } from "../test-support/process-wait.ts";
-import { closedPort } from "../test-support/server-harness.ts";
+import { closedPort, readAnswer } from "../test-support/server-harness.ts";
 import {
   appFiles,
   appFileTree,
@@ -29,6 +29,11 @@ interface Answer {
   status: number;
   headers: IncomingHttpHeaders;
   body: string;
+}
+
+async function readTextAnswer(response: IncomingMessage): Promise<Answer> {
+  const answer = await readAnswer(response);
+  return { ...answer, body: answer.body.toString("utf8") };
 }
 
 describe.skipIf(!apache)("the Apache example, run by Apache", () => {
@@ -136,16 +141,7 @@ IncludeOptional ${prefix}/sites-enabled/*.conf
       const headers = host ? { host } : {};
       const outgoing = request(
         { host: "127.0.0.1", port, path, headers, agent: false },
-        (response) => {
-          let body = "";
-          response.setEncoding("utf8");
-          response.on("data", (chunk: string) => {
-            body += chunk;
-          });
-          response.on("end", () =>
-            resolve({ status: response.statusCode ?? 0, headers: response.headers, body }),
-          );
-        },
+        (response) => readTextAnswer(response).then(resolve, reject),
       );
       outgoing.on("error", reject);
       outgoing.end();
@@ -201,16 +197,9 @@ IncludeOptional ${prefix}/sites-enabled/*.conf
         agent: false,
         checkServerIdentity: () => undefined,
       };
-      const outgoing = httpsRequest(options, (response) => {
-        let body = "";
-        response.setEncoding("utf8");
-        response.on("data", (chunk: string) => {
-          body += chunk;
-        });
-        response.on("end", () =>
-          resolve({ status: response.statusCode ?? 0, headers: response.headers, body }),
-        );
-      });
+      const outgoing = httpsRequest(options, (response) =>
+        readTextAnswer(response).then(resolve, reject),
+      );
       outgoing.on("error", reject);
       outgoing.end();
     });
