@@ -1,7 +1,7 @@
 import type { Page } from "@playwright/test";
 import { bar, field, holdReceptions, logIn, loginScreen } from "../test-support/app-page.ts";
 import { expect, startApp, test } from "../test-support/app-server.ts";
-import { layoutFaults } from "../test-support/layout-faults.ts";
+import { brokenWords, layoutFaults } from "../test-support/layout-faults.ts";
 
 const LABELS = ["Сканер", "Пошук", "Прийом", "Фото"];
 const VIEWPORTS = [
@@ -270,6 +270,8 @@ for (const viewport of VIEWPORTS) {
           expect(notScaled(normal, sizes, 2)).toEqual([]);
           // Nothing cut short or spilling out: labels and values wrap instead.
           expect(await layoutFaults(large)).toEqual([]);
+          // A word too long for its line gets the room it needs, not a break inside it.
+          expect(await brokenWords(large)).toEqual([]);
         } finally {
           await again.close();
         }

@@ -38,3 +38,24 @@ export function layoutFaults(page: Page): Promise<string[]> {
     return faults;
   });
 }
+
+/** Words (letters only, a line's worth at most) that the page splits across lines. */
+export function brokenWords(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const faults: string[] = [];
+    const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+      if (node.parentElement?.closest("[aria-hidden='true']")) continue;
+      for (const word of (node.textContent ?? "").matchAll(/[\p{L}'’]+/gu)) {
+        // Longer runs are codes or service data, which may break anywhere.
+        if (word[0].length < 2 || word[0].length > 20) continue;
+        const range = document.createRange();
+        range.setStart(node, word.index);
+        range.setEnd(node, word.index + word[0].length);
+        const lines = new Set([...range.getClientRects()].map((rect) => Math.round(rect.top)));
+        if (lines.size > 1) faults.push(`"${word[0]}" is split across ${lines.size} lines`);
+      }
+    }
+    return faults;
+  });
+}
