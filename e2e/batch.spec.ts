@@ -19,6 +19,7 @@ import {
   type ReceptionRule,
   receptionBodies,
   row,
+  rowSpacing,
   rows,
   wedge,
   workshop,
@@ -195,6 +196,27 @@ test("bad input sends nothing; a barcode entered again is marked, not sent", asy
   // Exactly 200 characters is a barcode.
   await wedge(page, ["7".repeat(200)]);
   await expectCounters(page, 2, 0, 0);
+});
+
+test.describe("on a small phone", () => {
+  test.use({ viewport: { width: 360, height: 640 } });
+
+  test("a line entered again moves to the top with its own height: no gap, none drawn over another", async ({
+    page,
+    app,
+  }) => {
+    const rowsInPlace = async () =>
+      (await rowSpacing(page)).map((space) => space >= 0 && space <= 12);
+    await page.goto(app.url);
+    await openBatch(page);
+    // The refused long line wraps to more lines than an accepted one.
+    await wedge(page, ["100234", "x".repeat(201)]);
+    await expect(rows(page).nth(0)).toContainText("⛔ Відхилено: довше за 200 символів");
+    await expect.poll(rowsInPlace).toEqual([true]);
+    await wedge(page, ["100234"]);
+    await expect(rows(page).nth(0)).toHaveAttribute("data-barcode", "100234");
+    await expect.poll(rowsInPlace).toEqual([true]);
+  });
 });
 
 test("an upstream answering 0 and 500: not recorded and failed; Повторити sends again", async ({

@@ -13,6 +13,19 @@ export const row = (page: Page, barcode: string) =>
   batchScreen(page).locator(`li.batch-row[data-barcode="${barcode}"]`);
 export const counters = (page: Page) => batchScreen(page).getByTestId("batch-counters");
 
+/** The space from each drawn row's bottom to the next one's top, in list order: gaps and overlaps. */
+export function rowSpacing(page: Page): Promise<number[]> {
+  return rows(page).evaluateAll((drawn) => {
+    const boxes = drawn
+      .map((element) => ({
+        index: Number(element.getAttribute("data-index")),
+        box: element.getBoundingClientRect(),
+      }))
+      .sort((a, b) => a.index - b.index);
+    return boxes.slice(1).map(({ box }, at) => Math.round(box.top - (boxes[at]?.box.bottom ?? 0)));
+  });
+}
+
 /**
  * Opens the batch screen from the search screen, logging in when the run has no operator yet. On
  * a page where the batch is open elsewhere, the field takes nothing.

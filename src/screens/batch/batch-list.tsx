@@ -143,9 +143,14 @@ export const BatchList = memo(function BatchList({
 }) {
   useRedraws(batch);
   const scroller = useRef<HTMLDivElement>(null);
-  const { count } = batch;
-  // The same functions from draw to draw: new ones would make the list measure every row again.
-  const getItemKey = useCallback((index: number) => batch.lineAt(index)?.id ?? index, [batch]);
+  const { count, arrangement } = batch;
+  // A new key function makes the list place every row again from the sizes it has measured, so
+  // it changes only when lines change places: a moved line keeps its own size, not its place's.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: arrangement says when to place again
+  const getItemKey = useCallback(
+    (index: number) => batch.lineAt(index)?.id ?? index,
+    [batch, arrangement],
+  );
   const getScrollElement = useCallback(() => scroller.current, []);
   const rows = useVirtualizer({
     count,

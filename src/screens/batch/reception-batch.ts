@@ -99,6 +99,8 @@ export class ReceptionBatch extends ObservableState {
    * holds thousands. Changed in place; each change is followed by a redraw.
    */
   readonly #lines: BatchLine[] = [];
+  /** Counts the times lines changed places, which the count alone does not show. */
+  #arrangement = 0;
   #kind: ItemKind = ItemKind.cartridge;
   #counts: BatchCounts = NO_COUNTS;
   #access: BatchAccess = "loading";
@@ -153,6 +155,11 @@ export class ReceptionBatch extends ObservableState {
 
   get count(): number {
     return this.#lines.length;
+  }
+
+  /** Changes whenever a line moves to another place, also when the count stays. */
+  get arrangement(): number {
+    return this.#arrangement;
   }
 
   /** The line at `index`, newest first. */
@@ -459,6 +466,7 @@ export class ReceptionBatch extends ObservableState {
     const moved = { ...known, place: this.#nextPlace++, repeated: true };
     this.#lines.splice(this.#lines.indexOf(known), 1);
     this.#lines.push(moved);
+    this.#arrangement++;
     this.redraw();
     if (moved.status !== "unknown") this.#writes.put(moved);
     clearTimeout(this.#markTimers.get(id));
@@ -502,6 +510,7 @@ export class ReceptionBatch extends ObservableState {
   private setLines(lines: readonly BatchLine[]): void {
     this.#lines.length = 0;
     for (const line of lines) this.#lines.push(line);
+    this.#arrangement++;
     this.#counts = lines.reduce((counts, line) => counted(counts, line.status, +1), NO_COUNTS);
     this.redraw();
   }
