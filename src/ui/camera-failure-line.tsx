@@ -27,6 +27,7 @@ export function CameraFailureLine({
   return (
     <Typography
       role="alert"
+      className="camera-failure-line"
       sx={[
         { position: "absolute", textAlign: "center", color: "#fff", lineHeight: 1.35 },
         ...(Array.isArray(sx) ? sx : [sx]),

@@ -64,6 +64,7 @@ export function BarcodeScannerView({ controller, scope, onDetect }: BarcodeScann
       />
       {status === "failed" && (
         <ErrorIcon
+          className="camera-failure-icon"
           titleAccess={String(controller.error)}
           sx={{
             position: "absolute",

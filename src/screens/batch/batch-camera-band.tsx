@@ -59,7 +59,8 @@ function LiveBand({ state, tall }: { state: BatchScreenState; tall: boolean }) {
       <BandOutlines inView={state.inView} batch={state.batch} controller={controller} />
       <CameraFailureLine
         controller={controller}
-        sx={{ left: 12, right: 12, bottom: 8, fontSize: "0.875rem" }}
+        // In the band's flow, between its two corners' buttons, so that it is never under them.
+        sx={{ position: "relative", mx: "60px", py: 1.5, fontSize: "0.875rem" }}
       />
       <div className="batch-band__fold">
         <IconButton
