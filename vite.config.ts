@@ -1,7 +1,11 @@
+import { execFile } from "node:child_process";
+import { fileURLToPath } from "node:url";
+import { promisify } from "node:util";
 import react from "@vitejs/plugin-react";
-import { defineConfig, type Plugin } from "vite";
+import { defineConfig, type HtmlTagDescriptor, type Plugin } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
 import { workshopServicePlugin } from "./server/dev-plugin.ts";
+import type { EmotionStyleElement } from "./src/app/first-screen-styles.tsx";
 import { SERVICE_FOLDER_PATHS } from "./src/services/service-paths.ts";
 
 /**
@@ -32,6 +36,32 @@ function compileEntryEagerly(): Plugin {
   };
 }
 
+/**
+ * Writes into the page the styles MUI's components make for a new user's first screen, so that
+ * the phone does not compile and insert them one by one while it draws that screen. The styles
+ * come from drawing the app itself to a string (scripts/first-screen-styles.ts).
+ */
+function firstScreenStylesInPage(): Plugin {
+  return {
+    name: "first-screen-styles-in-page",
+    apply: "build",
+    async transformIndexHtml(): Promise<HtmlTagDescriptor[]> {
+      const script = fileURLToPath(new URL("./scripts/first-screen-styles.ts", import.meta.url));
+      const { stdout } = await promisify(execFile)(process.execPath, ["--import", "tsx", script], {
+        env: { ...process.env, NODE_ENV: "production" },
+        maxBuffer: 16 * 1024 * 1024,
+      });
+      const elements = JSON.parse(stdout) as EmotionStyleElement[];
+      return elements.map(({ attribute, css }) => ({
+        tag: "style",
+        attrs: { "data-emotion": attribute },
+        children: css,
+        injectTo: "head",
+      }));
+    },
+  };
+}
+
 export default defineConfig({
   // Relative asset paths let dist/ be dropped into any folder of the workshop's web server.
   base: "./",
@@ -39,6 +69,7 @@ export default defineConfig({
     react(),
     workshopServicePlugin(),
     compileEntryEagerly(),
+    firstScreenStylesInPage(),
     VitePWA({
       registerType: "prompt",
       injectRegister: false,

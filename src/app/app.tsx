@@ -51,7 +51,9 @@ export function App({
     });
     return { searchState, batch };
   });
-  const overlaysOpen = useSyncExternalStore(overlays.subscribe, () => overlays.openCount);
+  const openCount = () => overlays.openCount;
+  // The same count when the build draws the first screen to a string.
+  const overlaysOpen = useSyncExternalStore(overlays.subscribe, openCount, openCount);
   const [untrusted, setUntrusted] = useState(false);
 
   useEffect(() => {

@@ -20,7 +20,7 @@ export const MessageBarHost = memo(function MessageBarHost({
 }: {
   messages: MessageBars;
 }) {
-  const bar = useSyncExternalStore(messages.subscribe, messages.current);
+  const bar = useSyncExternalStore(messages.subscribe, messages.current, messages.current);
   return (
     <Snackbar
       key={bar?.id}

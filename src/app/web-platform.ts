@@ -4,7 +4,11 @@ import { type Haptics, webHaptics } from "../platform/haptics.ts";
 import { fetchHttpClient } from "../platform/http-client.ts";
 import { privateFiles } from "../platform/local-files.ts";
 import { MessageBarQueue } from "../platform/message-bars.ts";
-import { browserHistory, HistoryOverlayStack } from "../platform/overlay-stack.ts";
+import {
+  browserHistory,
+  HistoryOverlayStack,
+  type HistoryPort,
+} from "../platform/overlay-stack.ts";
 import type { PhotoCapture } from "../platform/photo-capture.ts";
 import { type PreferencesStore, WebPreferencesStore } from "../platform/preferences-store.ts";
 import { type ShareSheet, webShareSheet } from "../platform/share-sheet.ts";
@@ -25,8 +29,16 @@ export interface Platform {
   client: WorkshopClient;
 }
 
-export function createWebPlatform(): Platform {
-  const overlays = new HistoryOverlayStack(browserHistory());
+/** What the platform takes from the page it runs in; the build hands in its own to draw the app. */
+export interface PageBindings {
+  history: HistoryPort;
+  baseUrl: string;
+}
+
+export function createWebPlatform(
+  page: PageBindings = { history: browserHistory(), baseUrl: configuredBaseUrl() },
+): Platform {
+  const overlays = new HistoryOverlayStack(page.history);
   const messages = new MessageBarQueue();
   return {
     preferences: new WebPreferencesStore(),
@@ -42,7 +54,7 @@ export function createWebPlatform(): Platform {
     }),
     client: new WorkshopClient({
       http: fetchHttpClient,
-      baseUrl: configuredBaseUrl(),
+      baseUrl: page.baseUrl,
       debug: browserConsole,
       files: privateFiles,
       lookupReader: workerLookupReader(),
