@@ -47,11 +47,22 @@ function firstScreenStylesInPage(): Plugin {
     apply: "build",
     async transformIndexHtml(): Promise<HtmlTagDescriptor[]> {
       const script = fileURLToPath(new URL("./scripts/first-screen-styles.ts", import.meta.url));
-      const { stdout } = await promisify(execFile)(process.execPath, ["--import", "tsx", script], {
-        env: { ...process.env, NODE_ENV: "production" },
-        maxBuffer: 16 * 1024 * 1024,
-      });
-      const elements = JSON.parse(stdout) as EmotionStyleElement[];
+      let elements: EmotionStyleElement[];
+      try {
+        const { stdout } = await promisify(execFile)(
+          process.execPath,
+          ["--import", "tsx", script],
+          {
+            env: { ...process.env, NODE_ENV: "production" },
+            maxBuffer: 16 * 1024 * 1024,
+          },
+        );
+        elements = JSON.parse(stdout) as EmotionStyleElement[];
+      } catch (error) {
+        // The page works without them, only its start is slower: a warning, not a failed build.
+        this.warn(`The first screen could not be drawn for its styles: ${String(error)}`);
+        return [];
+      }
       return elements.map(({ attribute, css }) => ({
         tag: "style",
         attrs: { "data-emotion": attribute },
