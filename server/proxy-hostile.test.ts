@@ -135,6 +135,20 @@ describe("one slow path cannot starve the rest", () => {
     expect(upstream.arrived.filter((request) => request.url === slow)).toHaveLength(3);
     void held;
   });
+
+  it("a reception refused as busy closes its connection rather than take its body", async () => {
+    const { origin, upstream } = await proxyBefore(() => {}, {
+      upstreamConcurrency: 1,
+      upstreamQueue: 0,
+    });
+    const reception = { method: "POST", headers: { "content-type": "application/json" } };
+    const held = rawRequest(`${origin}/scanner/set.php`, { ...reception, body: "{}" });
+    await waitUntil(() => upstream.arrived.length === 1, "a reception at the workshop");
+    const refused = await rawRequest(`${origin}/scanner/set.php`, { ...reception, body: "{}" });
+    expect(refused.status).toBe(503);
+    expect(refused.headers.connection).toBe("close");
+    void held;
+  });
 });
 
 describe("answers that are too large, endless or broken end as a 502", () => {

@@ -306,6 +306,8 @@ function refuseBusy(
   why: string,
 ): FastifyReply {
   path.options.log(`proxy ${request.method} ${request.raw.url} refused: ${why}`);
+  // A body left unread would otherwise be drained, past every limit of the body reader.
+  if (carriesBody(request)) reply.header("connection", "close");
   return busyAnswer(reply);
 }
 
