@@ -74,8 +74,9 @@ export class SpooledBytes {
       return;
     }
     file.writer.once("error", failed);
-    file.writer.end(() => {
-      if (this.#file !== file) return;
+    // A last write that fails calls this with its error too: then the error's listener answers.
+    file.writer.end((error?: Error | null) => {
+      if (error || this.#file !== file) return;
       this.#file = null;
       done(this.#inFile(file.path));
     });
