@@ -24,7 +24,7 @@ export interface FrameDecoder {
 export type Reading = Partial<Pick<ScanPass, "thorough" | "everyCode">>;
 
 /** More labels than a box top holds: a cap on the search in a picture full of print. */
-export const MOST_CODES_IN_VIEW = 32;
+const MOST_CODES_IN_VIEW = 32;
 
 /**
  * A picture as 8-bit luminance only, held as a binary PGM image: zxing reads that format as it is,
@@ -109,11 +109,13 @@ export async function createFrameDecoder(wasmUrl: string): Promise<FrameDecoder>
     return {
       async decode(frame, pass) {
         const pixels = await cropper.pixelsOf(frame, pass);
+        // One negative for both engines: a copy of the whole crop each time is not cheap.
+        const negative = pass.thorough ? invertedCopy(pixels) : null;
         const [own, inverted, others] = await Promise.all([
           detect(pixels),
           // The detectors' own search for inverted codes is not to be relied on.
-          pass.thorough ? detect(invertedCopy(pixels)) : [],
-          zxingReady && pass.thorough ? readCodes(pixels, pass, formats) : [],
+          negative ? detect(negative) : [],
+          zxingReady && negative ? readCodes(pixels, pass, formats, negative) : [],
         ]);
         return inFrame(distinct([...own, ...inverted, ...others]), pass);
       },
@@ -172,17 +174,18 @@ function loadZXing(wasmUrl: string): Promise<unknown> {
  * Reads the codes in a picture with zxing-wasm, which must have been prepared; their corners are
  * in the picture's pixels. A thorough search reads the picture's negative too: looking for one
  * code, when the picture itself had none; looking for every code, always, as a label printed white
- * on black may lie beside others.
+ * on black may lie beside others. A caller that has made the negative already passes it.
  */
 export async function readCodes(
   pixels: Pixels,
   reading: Reading = {},
   formats?: readonly ReadInputBarcodeFormat[],
+  negative?: Pixels,
 ): Promise<DecodedCode[]> {
   const options = scanReaderOptions(reading, formats);
   const codes = await readOnce(pixels, options);
   if (!reading.thorough || (codes.length > 0 && !reading.everyCode)) return codes;
-  return distinct([...codes, ...(await readOnce(invertedCopy(pixels), options))]);
+  return distinct([...codes, ...(await readOnce(negative ?? invertedCopy(pixels), options))]);
 }
 
 async function readOnce(pixels: Pixels, options: ReaderOptions): Promise<DecodedCode[]> {
