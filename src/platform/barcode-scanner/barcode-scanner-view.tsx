@@ -8,6 +8,8 @@ export interface BarcodeScannerViewProps {
   readonly controller: BarcodeScannerController;
   readonly scope: ScanScope;
   readonly onDetect: (codes: readonly DetectedCode[]) => void;
+  /** The large error sign on failure; a view too small for it beside its text leaves it out. */
+  readonly failureSign?: boolean;
 }
 
 /**
@@ -15,7 +17,12 @@ export interface BarcodeScannerViewProps {
  * while the view is mounted and the page is visible; on failure the picture stays black with a
  * white error icon. Unmounting stops every track and ends the decoder.
  */
-export function BarcodeScannerView({ controller, scope, onDetect }: BarcodeScannerViewProps) {
+export function BarcodeScannerView({
+  controller,
+  scope,
+  onDetect,
+  failureSign = true,
+}: BarcodeScannerViewProps) {
   const videoRef = useRef<HTMLVideoElement>(null);
   const latest = useRef({ scope, onDetect });
   useLayoutEffect(() => {
@@ -62,9 +69,8 @@ export function BarcodeScannerView({ controller, scope, onDetect }: BarcodeScann
           visibility: status === "running" ? "visible" : "hidden",
         }}
       />
-      {status === "failed" && (
+      {status === "failed" && failureSign && (
         <ErrorIcon
-          className="camera-failure-icon"
           titleAccess={String(controller.error)}
           sx={{
             position: "absolute",

@@ -55,6 +55,8 @@ function LiveBand({ state, tall }: { state: BatchScreenState; tall: boolean }) {
         controller={controller}
         scope={BAND_SCOPE}
         onDetect={state.handleReport}
+        // The reason is said in the band's middle, where the sign would sit under it.
+        failureSign={false}
       />
       <BandOutlines inView={state.inView} batch={state.batch} controller={controller} />
       <CameraFailureLine
