@@ -629,10 +629,8 @@ test.describe("the camera band's size", () => {
       [{ label: label("850001"), frames: 12 }],
       testInfo.outputPath("band-size.y4m"),
       async (page) => {
-        const band = () =>
-          batchScreen(page).getByRole("region", { name: "Наведіть камеру на штрих-код" });
-        const taller = () => band().getByRole("button", { name: "Вища смуга камери" });
-        const height = async () => (await band().boundingBox())?.height ?? 0;
+        const taller = () => cameraBand(page).getByRole("button", { name: "Вища смуга камери" });
+        const height = async () => (await cameraBand(page).boundingBox())?.height ?? 0;
         const closeBatch = async () => {
           await batchScreen(page).getByRole("button", { name: "Назад" }).click();
           await expect(batchScreen(page)).toHaveCount(0);

@@ -8,10 +8,6 @@ export class ByteBudget {
 
   constructor(readonly limit: number) {}
 
-  get used(): number {
-    return this.#used;
-  }
-
   get left(): number {
     return this.limit - this.#used;
   }

@@ -104,7 +104,6 @@ export const workshopProxy = fp<WorkshopProxyOptions>(
               : options.lookupAnswerLimitBytes,
           target: exchange.basePath + route.path,
           exchange,
-          answers,
           inFlight,
           options,
         };
@@ -153,7 +152,6 @@ interface ProxiedPath {
   /** The path at the workshop, under its base path. */
   target: string;
   exchange: WorkshopExchange;
-  answers: ByteBudget;
   inFlight: Set<ProxiedRequest>;
   options: WorkshopProxyOptions;
 }

@@ -328,7 +328,7 @@ export async function benchBatch(browser: Browser, appUrl: string): Promise<Benc
 }
 
 /** A list kept for days: Enter to the item painted, and the opening, with 10,000 lines. */
-export async function benchLongBatch(browser: Browser, appUrl: string): Promise<BenchRow[]> {
+async function benchLongBatch(browser: Browser, appUrl: string): Promise<BenchRow[]> {
   return [
     ...(await enterToPaintedPerRate(browser, appUrl, LONG_LIST)),
     ...(await openToPaintedPerRate(browser, appUrl, LONG_LIST)),

@@ -14,8 +14,6 @@ import { type DemoPhoto, readPhotoForm } from "./photo-form.ts";
 import { ReceptionBook } from "./reception-book.ts";
 import { checkFormReception, checkJsonReception, type ReceptionFields } from "./reception-input.ts";
 
-export type { DemoPhoto } from "./photo-form.ts";
-
 /** A reception the demo service accepted as well-formed, with what it answered. */
 export type DemoReception = ReceptionFields & { answer: "1" | "0" } & (
     | { path: "/scanner/set.php"; body: string }

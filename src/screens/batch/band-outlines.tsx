@@ -13,15 +13,14 @@ import type { CodeInView, CodesInView } from "./codes-in-view.ts";
 import { type ReceptionBatch, shownStatus } from "./reception-batch.ts";
 
 /** What an outline tells of its code: its line's state, or that the code was listed before. */
-export type OutlineMark =
-  "onItsWay" | "accepted" | "notRecorded" | "failed" | "listed" | "notTaken";
+type OutlineMark = "onItsWay" | "accepted" | "notRecorded" | "failed" | "listed" | "notTaken";
 
 /**
  * The mark of a code in view: a code already in the list when it came into view is `listed`; a
  * code taken now shows how its line stands; one the batch did not take (a new batch starting) is
  * `notTaken`.
  */
-export function outlineMarkOf(
+function outlineMarkOf(
   { taken }: CodeInView,
   line: BatchLine | undefined,
   offline: boolean,
