@@ -40,6 +40,16 @@ test("the app installs and opens offline after one visit", async ({ page, app, c
   expect(wasmCached).toBe(true);
 });
 
+test("the built page carries its first screen's styles, so the phone need not make them at the start", async ({
+  request,
+  app,
+}) => {
+  // The build only warns when it cannot draw them: a missing set shows here, not as a failure.
+  const page = await (await request.get(app.url)).text();
+  expect(page).toMatch(/<style data-emotion="css-global [^"]+">[^<]+<\/style>/);
+  expect(page).toMatch(/<style data-emotion="css [^"]+">[^<]+<\/style>/);
+});
+
 test("once installed, the app still leaves the server's other paths to the server", async ({
   page,
   app,
