@@ -9,6 +9,7 @@ import { describe, expect, it } from "vitest";
 import {
   headsRead,
   heldClient,
+  never,
   proxyBefore,
   uploadHead,
   waitUntil,
@@ -106,6 +107,26 @@ describe("a body reaches the workshop only whole", () => {
     expect(answer.body.toString()).toBe("1");
     expect(upstream.arrived).toHaveLength(1);
     expect(drippers.filter((dripper) => dripper.destroyed)).toEqual([]);
+  });
+
+  it("a server that closes waits for no upload still arriving: the phone is told to try again", async () => {
+    const { origin, upstream, app } = await proxyBefore(never, {
+      ...LARGE_BODIES,
+      bodyMinimumBytes: 0,
+    });
+    const seen = headsRead(app);
+    const phone = await heldClient(origin, uploadHead(MB), Buffer.alloc(1024, 0x61));
+    let answer = "";
+    phone.on("data", (chunk: Buffer) => {
+      answer += chunk.toString();
+    });
+    await waitUntil(() => seen.heads === 1, "the upload's head");
+    // Without the stop the close would wait out the body's 120 s limit, past the test's own.
+    await app.close();
+    await waitUntil(() => answer.includes("\r\n\r\n"), "the phone's answer");
+    expect(answer).toMatch(/^HTTP\/1\.1 503 /);
+    expect(answer.toLowerCase()).toContain("retry-after: 5");
+    expect(upstream.arrived).toEqual([]);
   });
 
   it.each([

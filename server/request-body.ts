@@ -44,6 +44,9 @@ export type ReceivedBody = KeptBytes;
  * all of them; the rest go to a private folder on disk.
  */
 export class BodyReader {
+  /** How each body still being read is given up. */
+  readonly #reading = new Set<(failure: BodyFailure) => void>();
+
   constructor(
     readonly limits: BodyLimits,
     readonly spool: SpoolFolder,
@@ -60,6 +63,7 @@ export class BodyReader {
       let settled = false;
       const finish = () => {
         settled = true;
+        this.#reading.delete(fail);
         clearTimeout(whole);
         clearInterval(pace);
         stream.off("data", onData);
@@ -110,11 +114,19 @@ export class BodyReader {
       const onClose = () => {
         if (!stream.complete) fail(new BodyFailure("gone", "the client went away"));
       };
+      this.#reading.add(fail);
       stream.on("data", onData);
       stream.on("end", onEnd);
       stream.on("close", onClose);
       stream.on("error", onClose);
     });
+  }
+
+  /** Gives up every body still arriving: a server that closes waits for no upload. */
+  stopReading(): void {
+    for (const fail of this.#reading) {
+      fail(new BodyFailure("gone", "the server is closing"));
+    }
   }
 }
 
@@ -175,10 +187,10 @@ export const requestBodies = fp<RequestBodiesOptions>(
       memoryBytes: 0,
       memoryBudgetBytes: 0,
     });
-    app.decorate(
-      "requestBodies",
-      new BodyReader(options, app.spool, new ByteBudget(options.memoryBudgetBytes)),
-    );
+    const reader = new BodyReader(options, app.spool, new ByteBudget(options.memoryBudgetBytes));
+    app.decorate("requestBodies", reader);
+    // Before the server waits for its open requests: an upload may take minutes to end.
+    app.addHook("preClose", async () => reader.stopReading());
   },
   { name: "request-bodies", fastify: "5.x", dependencies: ["spool-folder"] },
 );
