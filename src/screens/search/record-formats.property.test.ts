@@ -20,18 +20,16 @@ import {
 } from "../../../test-support/service-answer-arbitraries.ts";
 import { isJsonObject, type LookupRecord } from "../../services/json-value.ts";
 import { readLookupArray } from "../../services/lookup-answer.ts";
-import { FORECAST_BLACK, forecastColor, formatCartridgeDate } from "./cartridge-dates.ts";
+import { forecastColor, formatCartridgeDate } from "./cartridge-dates.ts";
 import { composeClientMessage } from "./client-message.ts";
 import { formatEquipmentDate, increaseColor } from "./equipment-format.ts";
-import {
-  FORECAST_GREEN,
-  FORECAST_RED,
-  shownText,
-  shownTextKeepingEmpty,
-  textForm,
-} from "./record-text.ts";
+import { shownText, shownTextKeepingEmpty } from "./record-text.ts";
 
-const FORECAST_COLOURS = [FORECAST_GREEN, FORECAST_RED, FORECAST_BLACK];
+// The colours as a person reads them off the screen, not the module's own names for them.
+const GREEN = "#4CAF50";
+const RED = "#F44336";
+const BLACK = "#000000";
+const FORECAST_COLOURS = [GREEN, RED, BLACK];
 const SHOWN_DATE = /^\d{2}\.\d{2}\.\d{4}$/;
 const BROKEN_OUTPUT = /NaN|Invalid|undefined|null|Infinity/;
 
@@ -49,28 +47,71 @@ function firstRecord(text: string) {
 }
 
 describe("text form of record values", () => {
-  it("gives every value a text or none, and shows none or an empty text as -", () => {
+  // The value as the service writes it; what an info row shows; what a history card shows.
+  it.each<[string, string, string]>([
+    ['"X-100"', "X-100", "X-100"],
+    ['""', "-", ""],
+    ['" "', " ", " "],
+    ['"-"', "-", "-"],
+    ['"\\u0410\\u0042"', "АB", "АB"],
+    ["380441234567", "380441234567", "380441234567"],
+    ["-40", "-40", "-40"],
+    ["0", "0", "0"],
+    ["-0", "0", "0"],
+    [
+      "123456789012345678901234567890",
+      "123456789012345678901234567890",
+      "123456789012345678901234567890",
+    ],
+    ["-9007199254740993", "-9007199254740993", "-9007199254740993"],
+    ["12.50", "12.50", "12.50"],
+    ["1e3", "1e3", "1e3"],
+    ["-0.0", "-0.0", "-0.0"],
+    ["true", "true", "true"],
+    ["false", "false", "false"],
+    ["null", "-", "-"],
+    ["[]", "-", "-"],
+    ['["a"]', "-", "-"],
+    ["{}", "-", "-"],
+    ['{"a":"b"}', "-", "-"],
+  ])("a value written %s shows as %j in a row and %j in a card", (written, row, card) => {
+    const record = firstRecord(`[{"Phones":${written}}]`);
+    expect(shownText(record.Phones)).toBe(row);
+    expect(shownTextKeepingEmpty(record.Phones)).toBe(card);
+  });
+
+  it("shows - for a value the record does not hold", () => {
+    const record = firstRecord(`[{"Model":"X-100"}]`);
+    expect(shownText(record.Phones)).toBe("-");
+    expect(shownTextKeepingEmpty(record.Phones)).toBe("-");
+  });
+
+  it("shows any text the service sends unchanged, and never an empty row", () => {
     fc.assert(
-      fc.property(anyRecordValue, (value) => {
-        const form = textForm(value);
-        if (typeof value === "string") expect(form).toBe(value);
-        expect(shownText(value)).toBe(form === undefined || form === "" ? "-" : form);
-        expect(shownTextKeepingEmpty(value)).toBe(form ?? "-");
+      fc.property(jsonStringText, anyRecordValue, (written, value) => {
+        const sent: string = JSON.parse(written);
+        const record = firstRecord(`[{"Remark":${written}}]`);
+        expect(shownTextKeepingEmpty(record.Remark)).toBe(sent);
+        if (sent !== "") expect(shownText(record.Remark)).toBe(sent);
+        expect(shownText(value)).not.toBe("");
       }),
       { numRuns: 3000 },
     );
   });
 
   it("shows a whole number's digits exactly as the service sent them", () => {
+    const wholeNumberButMinusZero = wholeNumberText.filter((written) => written !== "-0");
     fc.assert(
-      fc.property(warningPrefix, wholeNumberText, wholeNumberText, (prefix, barcode, model) => {
-        const record = firstRecord(`${prefix}[{"BarCode":${barcode},"Model":${model}}]`);
-        const digits = (written: string) => (written === "-0" ? "0" : written);
-        expect(shownText(record.BarCode)).toBe(digits(barcode));
-        expect(composeClientMessage(record)).toBe(
-          `Картридж готовий\n${digits(barcode)}\n${digits(model)}`,
-        );
-      }),
+      fc.property(
+        warningPrefix,
+        wholeNumberButMinusZero,
+        wholeNumberButMinusZero,
+        (prefix, barcode, model) => {
+          const record = firstRecord(`${prefix}[{"BarCode":${barcode},"Model":${model}}]`);
+          expect(shownText(record.BarCode)).toBe(barcode);
+          expect(composeClientMessage(record)).toBe(`Картридж готовий\n${barcode}\n${model}`);
+        },
+      ),
       { numRuns: 2000 },
     );
   });
@@ -88,21 +129,16 @@ describe("text form of record values", () => {
   });
 });
 
-/** A moment of local time; years below 100 stay as they are. */
-function localMoment(year: number, month: number, day: number, seconds: number): Date {
+/** A moment of local time, to the minute; years below 100 stay as they are. */
+function localMoment([year, month, day, hour = 0, minute = 0]: readonly number[]): Date {
   const moment = new Date(0);
-  moment.setFullYear(year, month - 1, day);
-  moment.setHours(0, 0, seconds, 0);
+  moment.setFullYear(year ?? 0, (month ?? 1) - 1, day);
+  moment.setHours(hour, minute, 0, 0);
   return moment;
 }
 
-const compare = (a: readonly number[], b: readonly number[]) => {
-  const at = a.findIndex((part, i) => part !== b[i]);
-  return at < 0 ? 0 : Math.sign((a[at] ?? 0) - (b[at] ?? 0));
-};
-
-// The workshop's own zone, and one whose clocks once jumped forward at midnight.
-describe.each(["UTC", "Europe/Kyiv", "America/Sao_Paulo"])("cartridge dates in %s", (zone) => {
+/** Runs the tests of the enclosing block with local time in this zone. */
+function inZone(zone: string): void {
   const previousZone = process.env.TZ;
   beforeAll(() => {
     process.env.TZ = zone;
@@ -111,6 +147,11 @@ describe.each(["UTC", "Europe/Kyiv", "America/Sao_Paulo"])("cartridge dates in %
     if (previousZone === undefined) delete process.env.TZ;
     else process.env.TZ = previousZone;
   });
+}
+
+// The workshop's own zone, and one whose clocks once jumped forward at midnight.
+describe.each(["UTC", "Europe/Kyiv", "America/Sao_Paulo"])("cartridge dates in %s", (zone) => {
+  inZone(zone);
 
   it("shows any value as - or a dd.MM.yyyy date, coloured one of the three forecast colours", () => {
     fc.assert(
@@ -132,24 +173,40 @@ describe.each(["UTC", "Europe/Kyiv", "America/Sao_Paulo"])("cartridge dates in %
     );
   });
 
-  it("colours a forecast green after today's midnight, red before it and black at it", () => {
+  // The date as the service writes it, what it shows, the local moment it is viewed at, its colour.
+  it.each<[string, string, readonly number[], string]>([
+    ["2024-03-05", "05.03.2024", [2024, 3, 4, 23, 59], GREEN],
+    ["2024-03-05", "05.03.2024", [2024, 3, 5, 0, 0], BLACK],
+    ["2024-03-05", "05.03.2024", [2024, 3, 5, 23, 59], BLACK],
+    ["2024-03-05", "05.03.2024", [2024, 3, 6, 0, 0], RED],
+    ["2024-03-05T00:00:00", "05.03.2024", [2024, 3, 5, 9, 0], BLACK],
+    ["2024-03-05 00:00:01", "05.03.2024", [2024, 3, 5, 9, 0], GREEN],
+    // Local time: read as UTC, these would fall on the 4th west of Greenwich, the 6th east of it.
+    ["2024-03-05 00:30", "05.03.2024", [2024, 3, 5, 12, 0], GREEN],
+    ["2024-03-05 23:30", "05.03.2024", [2024, 3, 6, 0, 10], RED],
+    ["2024-02-29", "29.02.2024", [2024, 2, 28, 12, 0], GREEN],
+    [" 0042-01-09 ", "09.01.0042", [42, 1, 9, 10, 0], BLACK],
+    ["9999-12-31 23:59:59", "31.12.9999", [2024, 1, 1, 0, 0], GREEN],
+  ])("%j shows %s and, viewed at %j, is %s", (text, shown, viewedAt, colour) => {
+    expect(formatCartridgeDate(text)).toBe(shown);
+    expect(forecastColor(text, localMoment(viewedAt))).toBe(colour);
+  });
+
+  it("colours a forecast green the day before, red the day after, and on its day black only at midnight", () => {
     const forecastAndDay = calendarDate.chain((date) =>
       fc.tuple(
         fc.constant(date),
         fc.integer({ min: -1, max: 1 }),
-        fc.integer({ min: 0, max: 86_399 }),
+        fc.integer({ min: 0, max: 23 }),
+        fc.integer({ min: 0, max: 59 }),
       ),
     );
     fc.assert(
-      fc.property(forecastAndDay, ([date, daysAfter, secondsIntoDay]) => {
-        const now = localMoment(date.year, date.month, date.day + daysAfter, secondsIntoDay);
-        const today = [now.getFullYear(), now.getMonth() + 1, now.getDate()];
-        const { hour = 0, minute = 0, second = 0 } = date.time ?? {};
-        const order = compare(
-          [date.year, date.month, date.day, hour, minute, second],
-          [...today, 0, 0, 0],
-        );
-        const expected = order > 0 ? FORECAST_GREEN : order < 0 ? FORECAST_RED : FORECAST_BLACK;
+      fc.property(forecastAndDay, ([date, daysAfter, hour, minute]) => {
+        const now = localMoment([date.year, date.month, date.day + daysAfter, hour, minute]);
+        const { hour: h = 0, minute: m = 0, second: s = 0 } = date.time ?? {};
+        const atMidnight = h === 0 && m === 0 && s === 0;
+        const expected = daysAfter < 0 ? GREEN : daysAfter > 0 ? RED : atMidnight ? BLACK : GREEN;
         expect(forecastColor(date.text, now)).toBe(expected);
       }),
       { numRuns: 2000 },
@@ -160,33 +217,64 @@ describe.each(["UTC", "Europe/Kyiv", "America/Sao_Paulo"])("cartridge dates in %
     fc.assert(
       fc.property(fc.oneof(outOfRangeDateText, otherFormDateText), fc.date(), (text, now) => {
         expect(formatCartridgeDate(text)).toBe("-");
-        expect(forecastColor(text, now)).toBe(FORECAST_BLACK);
+        expect(forecastColor(text, now)).toBe(BLACK);
       }),
       { numRuns: 2000 },
     );
   });
 });
 
+// On 4 November 2018 the clocks there went from 00:00 straight to 01:00: the day began at 01:00.
+describe("cartridge dates on the day São Paulo skipped midnight", () => {
+  inZone("America/Sao_Paulo");
+
+  it.each<[string, readonly number[], string]>([
+    ["2018-11-04", [2018, 11, 4, 12, 0], BLACK],
+    ["2018-11-04 00:30", [2018, 11, 4, 12, 0], GREEN],
+    ["2018-11-04 01:00", [2018, 11, 4, 12, 0], BLACK],
+    ["2018-11-04", [2018, 11, 3, 23, 0], GREEN],
+    ["2018-11-04", [2018, 11, 5, 0, 30], RED],
+  ])("%j shows 04.11.2018 and, viewed at %j, is %s", (text, viewedAt, colour) => {
+    expect(formatCartridgeDate(text)).toBe("04.11.2018");
+    expect(forecastColor(text, localMoment(viewedAt))).toBe(colour);
+  });
+});
+
 describe("equipment dates", () => {
-  it("shows any value as a text, - for all but a text", () => {
+  it("shows any value as a text, - for a value that is no text or a text beginning 0000", () => {
     fc.assert(
-      fc.property(anyRecordValue, (value) => {
+      fc.property(anyRecordValue, anyText, (value, rest) => {
         const shown = formatEquipmentDate(value);
         expect(typeof shown).toBe("string");
-        if (typeof value !== "string" || value === "" || value.startsWith("0000")) {
-          expect(shown).toBe("-");
-        }
+        if (typeof value !== "string") expect(shown).toBe("-");
+        expect(formatEquipmentDate(`0000${rest}`)).toBe("-");
       }),
       { numRuns: 3000 },
+    );
+  });
+
+  it("reads only the part before the first space", () => {
+    fc.assert(
+      fc.property(
+        fc.oneof(
+          hyphenatedDateText.map(({ text }) => text),
+          anyText,
+        ),
+        anyText,
+        (text, rest) => {
+          const head = text.split(" ")[0] ?? "";
+          expect(formatEquipmentDate(`${head} ${rest}`)).toBe(formatEquipmentDate(head));
+        },
+      ),
+      { numRuns: 2000 },
     );
   });
 
   it("puts the three pieces between hyphens in reverse order, each unchanged", () => {
     fc.assert(
       fc.property(hyphenatedDateText, ({ text, pieces: [year, month, day] }) => {
-        expect(formatEquipmentDate(text)).toBe(
-          year.startsWith("0000") ? "-" : `${day}.${month}.${year}`,
-        );
+        fc.pre(!year.startsWith("0000"));
+        expect(formatEquipmentDate(text)).toBe(`${day}.${month}.${year}`);
       }),
       { numRuns: 2000 },
     );
@@ -216,7 +304,7 @@ describe("counter increase colour", () => {
   it("is green above 0 and red below it, in decimal or hexadecimal, whatever white space is around", () => {
     fc.assert(
       fc.property(wholeNumberIncrease, ({ text, sign }) => {
-        const expected = sign > 0 ? FORECAST_GREEN : sign < 0 ? FORECAST_RED : undefined;
+        const expected = sign > 0 ? GREEN : sign < 0 ? RED : undefined;
         expect(increaseColor(text)).toBe(expected);
       }),
       { numRuns: 3000 },
@@ -237,7 +325,7 @@ describe("counter increase colour", () => {
     fc.assert(
       fc.property(fc.oneof(anyText, jsonStringText), (text) => {
         const colour = increaseColor(text);
-        expect([FORECAST_GREEN, FORECAST_RED, undefined]).toContain(colour);
+        expect([GREEN, RED, undefined]).toContain(colour);
         const foreign = [...text].some(
           (c) => !NUMBER_CHARACTER.test(c) && !WHITE_SPACE_CHARACTERS.includes(c),
         );

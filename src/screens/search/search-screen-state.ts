@@ -76,10 +76,10 @@ export interface PreparedPhoto {
   readonly barcode: string;
 }
 
-export const HISTORY_PICK_FOCUS_DELAY_MS = 300;
+const HISTORY_PICK_FOCUS_DELAY_MS = 300;
 
 /** A one-line field drops line breaks from what it is given, as the browser does; nothing else. */
-export function oneLineText(text: string): string {
+function oneLineText(text: string): string {
   return text.replace(/[\r\n]/g, "");
 }
 
