@@ -1,7 +1,6 @@
 import { gzipSync } from "node:zlib";
 import type { Page } from "@playwright/test";
 import { ServicePaths } from "../src/services/service-paths.ts";
-import { RECEPTION_TIME_LIMIT_MS } from "../src/services/workshop-client.ts";
 import { bar, field, logIn, loginScreen, stored } from "../test-support/app-page.ts";
 import {
   answeringCartridgeLookups,
@@ -159,7 +158,8 @@ test("a reception not answered in 10 s is given up, saying it may have been reco
       app.upstream.received.filter((request) => request.url === ServicePaths.reception);
     await expect.poll(() => receptions().length).toBe(1);
 
-    await page.clock.runFor(RECEPTION_TIME_LIMIT_MS - 1);
+    // A reception waits 10 s for its answer.
+    await page.clock.runFor(10_000 - 1);
     await expect(page.getByTestId("reception-progress")).toBeVisible();
     expect(aborted).toEqual([]);
     await page.clock.runFor(1);

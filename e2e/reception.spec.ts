@@ -1,6 +1,5 @@
 import { createHash } from "node:crypto";
 import type { Page } from "@playwright/test";
-import { MESSAGE_BAR_MS } from "../src/platform/message-bars.ts";
 import { ServicePaths } from "../src/services/service-paths.ts";
 import { bar, barBarcode, field, logIn, loginScreen } from "../test-support/app-page.ts";
 import { expect, serviceRequests, startProxiedApp, test } from "../test-support/app-server.ts";
@@ -167,7 +166,8 @@ test.describe("two receptions answered in either order: each bar names its barco
         // Both answers are in once nothing is on its way: the second bar waits its turn.
         await expect(page.getByTestId("reception-progress")).toHaveCount(0);
         await expect(barBarcode(page)).toHaveText(first);
-        await page.clock.runFor(MESSAGE_BAR_MS);
+        // A message bar stays 4 s.
+        await page.clock.runFor(4000);
         await expect(bar(page)).toHaveText(notices[second] ?? "");
         await expect(barBarcode(page)).toHaveText(second);
       } finally {

@@ -7,7 +7,7 @@ import {
   startServer,
   testSettings,
 } from "../test-support/server-harness.ts";
-import { redactSecrets } from "./access-log.ts";
+import { redactingLog } from "./access-log.ts";
 
 const PASSWORD = "s3cr%C3%ABt-7";
 
@@ -179,6 +179,8 @@ describe("access log", () => {
     ],
     ["listening on http://127.0.0.1:8080/", "listening on http://127.0.0.1:8080/"],
   ])("redacts %s as %s", (line, expected) => {
-    expect(redactSecrets(line)).toBe(expected);
+    const written: string[] = [];
+    redactingLog((text) => written.push(text))(line);
+    expect(written).toEqual([expected]);
   });
 });

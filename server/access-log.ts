@@ -20,7 +20,7 @@ const APP_ENCODED_VALUE = /^[A-Za-z0-9\-_.!~*'()%]*$/;
  * sends them, and `***` for the value of every other parameter, however it is spelt or encoded.
  * So no spelling of the login's password parameter, present or future, can reach the log.
  */
-export function loggableUrl(url: string): string {
+function loggableUrl(url: string): string {
   const queryStart = url.indexOf("?");
   if (queryStart < 0) return url;
   const shown = LOGGED_PARAMETERS[url.slice(0, queryStart)] ?? [];
@@ -52,7 +52,7 @@ export function loggableUrl(url: string): string {
  * `loggableUrl` itself: so no path of ours can print a query value the log must not show. Each
  * run of text without spaces that holds a "?" is taken for a URL.
  */
-export function redactSecrets(line: string): string {
+function redactSecrets(line: string): string {
   let question = line.indexOf("?");
   if (question < 0) return line;
   let redacted = "";

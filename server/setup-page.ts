@@ -35,7 +35,7 @@ export const setupPage = fp<SetupPageOptions>(
 const escapeHtml = (text: string) =>
   text.replace(/[&<>"']/g, (character) => `&#${character.charCodeAt(0)};`);
 
-export function setupPageHtml(trust: PhoneTrust, origin: string): string {
+function setupPageHtml(trust: PhoneTrust, origin: string): string {
   const app = escapeHtml(`${origin}/`);
   const trustSteps =
     trust === "local-ca"

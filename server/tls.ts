@@ -57,7 +57,7 @@ async function readPem(name: string, path: string): Promise<string> {
 }
 
 /** How long an issued server certificate is valid: the most any browser accepts. */
-export const SERVER_CERTIFICATE_DAYS = 397;
+const SERVER_CERTIFICATE_DAYS = 397;
 
 /**
  * A CA kept on disk signs a fresh server certificate at every start and whenever the machine's

@@ -1,5 +1,4 @@
 import fc from "fast-check";
-import { MAX_JSON_DEPTH } from "../src/services/json-value.ts";
 import type { Charset } from "../src/services/response-decoding.ts";
 
 /** Generators of what the workshop's service may send back: bodies, JSON, statuses, headers. */
@@ -143,12 +142,15 @@ export const { value: jsonText } = fc.letrec<{
     .map(([entries, space]) => objectText(entries, space)),
 }));
 
+/** The reader refuses JSON nested deeper than this. */
+export const JSON_NESTING_LIMIT = 512;
+
 /** Nesting from one level to far below the stack, biased towards the depth the reader refuses. */
 export const deeplyNestedJsonText = fc
   .tuple(
     fc.oneof(
       fc.integer({ min: 1, max: 20 }),
-      fc.integer({ min: MAX_JSON_DEPTH - 3, max: MAX_JSON_DEPTH + 3 }),
+      fc.integer({ min: JSON_NESTING_LIMIT - 3, max: JSON_NESTING_LIMIT + 3 }),
       fc.integer({ min: 1, max: 20_000 }),
     ),
     fc.constantFrom("[", '{"Content":'),

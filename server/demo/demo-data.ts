@@ -27,7 +27,7 @@ export function loadDemoData(path = SAMPLE_DATA_PATH): DemoData {
   return parseDemoData(readFileSync(path, "utf8"), path);
 }
 
-export function parseDemoData(jsonText: string, source = "demo data"): DemoData {
+function parseDemoData(jsonText: string, source = "demo data"): DemoData {
   const fail = (what: string): never => {
     throw new Error(`${source}: ${what}`);
   };

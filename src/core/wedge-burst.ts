@@ -2,10 +2,10 @@
  * The longest pause between two keys of one scan. A slow Bluetooth scanner types a key every
  * 30–40 ms; a person, even a quick one, rarely twice within 60 ms, and never a whole label so.
  */
-export const WEDGE_KEY_GAP_MS = 60;
+const WEDGE_KEY_GAP_MS = 60;
 
 /** The fewest characters a scan has: a person's Enter after a key or two is not one. */
-export const WEDGE_MIN_LENGTH = 3;
+const WEDGE_MIN_LENGTH = 3;
 
 /**
  * Tells a keyboard-wedge scanner's burst from a person's typing: printable characters, each

@@ -10,7 +10,7 @@ export interface MessageBar {
   readonly about?: string;
 }
 
-export const MESSAGE_BAR_MS = 4000;
+const MESSAGE_BAR_MS = 4000;
 
 /** One notice at a time at the bottom of the screen; each is shown its full time, in order. */
 export interface MessageBars {

@@ -76,7 +76,7 @@ interface Layer {
 
 const DEPTH_KEY = "overlayDepth";
 /** How long a closed overlay stays mounted so that its exit transition can play. */
-export const OVERLAY_EXIT_MS = 300;
+const OVERLAY_EXIT_MS = 300;
 
 function depthOf(state: unknown): number {
   if (typeof state === "object" && state !== null && DEPTH_KEY in state) {

@@ -1,7 +1,7 @@
 export const PHOTO_FOLDER = "photos";
 export const PHOTO_QUALITY = 0.7;
 /** Photos are a camera cache: after two days they are of no further use to a reception. */
-export const PHOTO_MAX_AGE_MS = 48 * 60 * 60 * 1000;
+const PHOTO_MAX_AGE_MS = 48 * 60 * 60 * 1000;
 
 export interface PhotoEncodeRequest {
   picture: Blob;

@@ -10,6 +10,7 @@ import {
   anyText,
   type ContentTypeCase,
   type GeneratedAnswer,
+  JSON_NESTING_LIMIT,
   lookupAnswerText,
   NOT_WHITE_SPACE,
   receptionAnswerText,
@@ -24,11 +25,11 @@ import {
 import type { HttpResponse } from "../platform/http-client.ts";
 import type { LocalFiles } from "../platform/local-files.ts";
 import { AppError, errorText } from "./app-error.ts";
-import { isLosslessNumber, MAX_JSON_DEPTH } from "./json-value.ts";
+import { isLosslessNumber } from "./json-value.ts";
 import { readLookupArray } from "./lookup-answer.ts";
 import { type Charset, charsetOf, decodeAs } from "./response-decoding.ts";
 import { trimWhiteSpace } from "./white-space.ts";
-import { RECEPTION_BODY_LIMIT_BYTES, WorkshopClient } from "./workshop-client.ts";
+import { WorkshopClient } from "./workshop-client.ts";
 
 /** What an operation must end in: a value, or a failure whose text is given or matched. */
 type Expected = { value: unknown } | { failure: string | RegExp };
@@ -107,7 +108,8 @@ function expectedLookupArray(
   } catch {
     return { failure: /^SyntaxError\b/ };
   }
-  if (nestingDepth(value) > MAX_JSON_DEPTH) return { failure: /^SyntaxError: JSON nested deeper/ };
+  if (nestingDepth(value) > JSON_NESTING_LIMIT)
+    return { failure: /^SyntaxError: JSON nested deeper/ };
   if (!Array.isArray(value)) return { failure: "TypeError: The answer is not a JSON array" };
   return { array: value };
 }
@@ -169,8 +171,7 @@ const INNER_FAILURES = [
 ];
 
 const TOO_LARGE_FOR_RECEPTION = "Відповідь сервера завелика: понад 64 КБ";
-const tooLargeForReception = (response: HttpResponse) =>
-  response.body.length > RECEPTION_BODY_LIMIT_BYTES;
+const tooLargeForReception = (response: HttpResponse) => response.body.length > 64 * 1024;
 
 /** What sendBarcode must end in; for a random Content-Type only the forms it may take. */
 function expectedReception(response: HttpResponse, contentType: ContentTypeCase): Expected {

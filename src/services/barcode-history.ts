@@ -2,7 +2,7 @@ import type { PreferencesStore } from "../platform/preferences-store.ts";
 import { ItemKind } from "./item-kind.ts";
 import { PreferenceKeys } from "./preference-keys.ts";
 
-export const HISTORY_LIMIT = 10;
+const HISTORY_LIMIT = 10;
 
 function keyOf(kind: ItemKind): string {
   return kind === ItemKind.cartridge

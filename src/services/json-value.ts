@@ -13,7 +13,7 @@ export type LookupRecord = JsonObject;
  * Nesting allowed in a document. The parser recurses once per level and overflows the stack a
  * few thousand levels down, which would surface as a RangeError; real answers nest three levels.
  */
-export const MAX_JSON_DEPTH = 512;
+const MAX_JSON_DEPTH = 512;
 
 const QUOTE = 0x22;
 const BACKSLASH = 0x5c;

@@ -1,6 +1,6 @@
 import { trimWhiteSpace } from "./white-space.ts";
 
-export class FormatError extends Error {
+class FormatError extends Error {
   override readonly name = "FormatError";
 }
 

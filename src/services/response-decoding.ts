@@ -11,7 +11,7 @@ export function decodeUtf8(bytes: Uint8Array): string {
 const LATIN1_CHUNK = 4096;
 
 // TextDecoder maps these labels to windows-1252, so Latin-1 and ASCII are decoded byte for byte.
-export function decodeLatin1(bytes: Uint8Array): string {
+function decodeLatin1(bytes: Uint8Array): string {
   const parts: string[] = [];
   for (let start = 0; start < bytes.length; start += LATIN1_CHUNK) {
     const chunk = bytes.subarray(start, start + LATIN1_CHUNK);
@@ -22,7 +22,7 @@ export function decodeLatin1(bytes: Uint8Array): string {
   return parts.join("");
 }
 
-export function decodeAscii(bytes: Uint8Array): string {
+function decodeAscii(bytes: Uint8Array): string {
   for (let index = 0; index < bytes.length; index++) {
     const byte = bytes[index] ?? 0;
     if (byte > 0x7f) {

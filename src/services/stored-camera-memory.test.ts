@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { MemoryStorage } from "../../test-support/memory-storage.ts";
 import { WebPreferencesStore } from "../platform/preferences-store.ts";
-import { StoredCameraMemory, ZOOM_CAMERAS_LIMIT } from "./stored-camera-memory.ts";
+import { StoredCameraMemory } from "./stored-camera-memory.ts";
 
 const MAIN = { id: "5f1c", label: "camera2 0, facing back" };
 
@@ -32,11 +32,11 @@ describe("StoredCameraMemory", () => {
     expect(await after.recallZoom("camera2 1, facing front")).toBeUndefined();
   });
 
-  it("keeps the last of quick zoom moves, and the most recent cameras only", async () => {
+  it("keeps the last of quick zoom moves, and the 8 most recent cameras only", async () => {
     const { open } = stored();
     const service = open();
     for (const zoom of [1.2, 1.6, 2.1]) service.rememberZoom(MAIN.label, zoom);
-    for (let i = 0; i < ZOOM_CAMERAS_LIMIT; i++) service.rememberZoom(`camera ${i}`, i + 1);
+    for (let i = 0; i < 8; i++) service.rememberZoom(`camera ${i}`, i + 1);
     await settle();
     expect(await service.recallZoom("camera 0")).toBe(1);
     expect(await service.recallZoom(MAIN.label)).toBeUndefined();

@@ -3,7 +3,7 @@ import type { PreferencesStore } from "../platform/preferences-store.ts";
 import { PreferenceKeys } from "./preference-keys.ts";
 
 /** Phones carry a handful of cameras; a few more leave room for a swapped phone or a webcam. */
-export const ZOOM_CAMERAS_LIMIT = 8;
+const ZOOM_CAMERAS_LIMIT = 8;
 
 type ZoomEntry = [label: string, zoom: number];
 

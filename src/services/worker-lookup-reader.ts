@@ -10,7 +10,7 @@ import {
  * Bodies from this size on are read in a worker: parsing takes some 50 ms a megabyte on a
  * desktop and several times that on a phone, and the page must not stall meanwhile.
  */
-export const WORKER_READING_FROM_BYTES = 256 * 1024;
+const WORKER_READING_FROM_BYTES = 256 * 1024;
 
 interface PendingReading {
   readonly request: LookupReadingRequest;

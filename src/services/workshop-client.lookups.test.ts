@@ -4,7 +4,7 @@ import { type ScriptedServer, startScriptedServer } from "../../test-support/scr
 import { testWorkshopClient } from "../../test-support/workshop-client-harness.ts";
 import { errorText, NothingFoundError } from "./app-error.ts";
 import { isLosslessNumber } from "./json-value.ts";
-import { LOOKUP_BODY_LIMIT_BYTES, type WorkshopClient } from "./workshop-client.ts";
+import type { WorkshopClient } from "./workshop-client.ts";
 
 let server: ScriptedServer;
 let api: WorkshopClient;
@@ -133,7 +133,8 @@ describe("a service that cannot be reached or answers too much", () => {
     await expect(api.fetchCartridge("1").catch(errorText)).resolves.toBe(NO_CONNECTION);
   });
 
-  const LIMIT = LOOKUP_BODY_LIMIT_BYTES;
+  // A lookup reads up to 16 MB of answer.
+  const LIMIT = 16 * 1024 * 1024;
   const record = `[{"BarCode":"1","Note":"${"x".repeat(LIMIT - 40)}"}]`;
 
   it("reads an answer just under the limit", async () => {

@@ -28,7 +28,7 @@ export interface OperatorAuth {
   name: JsonValue;
 }
 
-export const RECEPTION_TIME_LIMIT_MS = 10_000;
+const RECEPTION_TIME_LIMIT_MS = 10_000;
 
 const MB = 1024 * 1024;
 /**
@@ -36,9 +36,9 @@ const MB = 1024 * 1024;
  * tens of thousands of works a few megabytes. The same as our server's default limit, so that
  * the phone never refuses what the server let through.
  */
-export const LOOKUP_BODY_LIMIT_BYTES = 16 * MB;
+const LOOKUP_BODY_LIMIT_BYTES = 16 * MB;
 /** Reception answers are one character, or a short error page. */
-export const RECEPTION_BODY_LIMIT_BYTES = 64 * 1024;
+const RECEPTION_BODY_LIMIT_BYTES = 64 * 1024;
 
 function query(params: Record<string, string>): string {
   return Object.entries(params)

@@ -13,8 +13,7 @@ import { WedgeBurst } from "../core/wedge-burst.ts";
 // search and the batch screens. What the program's own focus selects is `FieldFocus`'s rule.
 
 /** A tap on any of these goes to that control alone; a tap elsewhere puts focus back in the field. */
-export const TAPPABLE_CONTROLS =
-  "button, input, textarea, select, a, [role='button'], [role='radio']";
+const TAPPABLE_CONTROLS = "button, input, textarea, select, a, [role='button'], [role='radio']";
 
 /**
  * A tap on a chip, a button or a message bar leaves the keyboard focus, and the on-screen

@@ -4,7 +4,7 @@ import { MemoryStorage } from "../../../test-support/memory-storage.ts";
 import type { DetectedCode } from "../../platform/barcode-scanner/index.ts";
 import { HistoryOverlayStack, type OverlayHandle } from "../../platform/overlay-stack.ts";
 import { WebPreferencesStore } from "../../platform/preferences-store.ts";
-import { SCANNER_CLOSE_DELAY_MS, ScannerScreenState } from "./scanner-screen-state.ts";
+import { ScannerScreenState } from "./scanner-screen-state.ts";
 
 function openOverlay(stack: HistoryOverlayStack): OverlayHandle<void> {
   let handle: OverlayHandle<void> | undefined;
@@ -57,7 +57,7 @@ describe("ScannerScreenState reports", () => {
     expect(scanner.scanned).toEqual([{ text: "100234", scannerOpen: true }]);
     expect(scanner.signals).toEqual(["scanned"]);
 
-    await vi.advanceTimersByTimeAsync(SCANNER_CLOSE_DELAY_MS - 1);
+    await vi.advanceTimersByTimeAsync(299);
     scanner.state.handleReport([{ rawValue: "100777" }]);
     scanner.state.handleReport([{ rawValue: "100234" }]);
     expect(scanner.handle.isOpen).toBe(true);
@@ -96,7 +96,7 @@ describe("ScannerScreenState reports", () => {
     const scanner = openScanner();
     scanner.state.handleReport([{ rawValue: "" }]);
     expect(scanner.scanned).toEqual([{ text: "", scannerOpen: true }]);
-    await vi.advanceTimersByTimeAsync(SCANNER_CLOSE_DELAY_MS);
+    await vi.advanceTimersByTimeAsync(300);
     expect(scanner.handle.isOpen).toBe(false);
   });
 });

@@ -9,7 +9,7 @@ import type { PreferencesStore } from "../../platform/preferences-store.ts";
 import { StoredCameraMemory } from "../../services/stored-camera-memory.ts";
 
 /** How long the green frame stays on screen after a code was taken, before the scanner closes. */
-export const SCANNER_CLOSE_DELAY_MS = 300;
+const SCANNER_CLOSE_DELAY_MS = 300;
 
 /** What the scanner screen uses beside its camera. */
 export interface ScannerScreenDeps {

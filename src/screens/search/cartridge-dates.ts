@@ -23,7 +23,7 @@ function localDate(year: number, month: number, day: number, h = 0, m = 0, s = 0
  * An ISO calendar date with an optional time of day (hours and minutes, seconds optional), read
  * as local time. Zero dates, other forms and values out of range give none.
  */
-export function parseRecordDate(value: JsonValue | undefined): Date | null {
+function parseRecordDate(value: JsonValue | undefined): Date | null {
   const text = textForm(value);
   if (text === undefined) return null;
   const trimmed = trimWhiteSpace(text);
@@ -46,7 +46,7 @@ export function formatCartridgeDate(value: JsonValue | undefined): string {
   return `${pad(date.getDate(), 2)}.${pad(date.getMonth() + 1, 2)}.${pad(date.getFullYear(), 4)}`;
 }
 
-export const FORECAST_BLACK = "#000000";
+const FORECAST_BLACK = "#000000";
 
 /** Green after today's midnight, red before it, black at it exactly or when there is no date. */
 export function forecastColor(value: JsonValue | undefined, now: Date): string {

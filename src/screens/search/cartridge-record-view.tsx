@@ -32,7 +32,7 @@ export interface ClientMessaging {
  * Composes the message, lets the operator edit it, and hands a non-blank result, untrimmed, to
  * the share sheet, as long as the view that asked is still shown.
  */
-export async function showShareDialog(
+async function showShareDialog(
   data: LookupRecord,
   messaging: ClientMessaging,
   isStillShown: () => boolean,

@@ -9,7 +9,7 @@ export interface PhonePart {
 const SEPARATOR = /([,;])/;
 
 /** The number to dial in one piece of text; none when the piece has no digit. */
-export function dialNumberOf(text: string): string | undefined {
+function dialNumberOf(text: string): string | undefined {
   const digits = text.replace(/\D/g, "");
   if (digits === "") return undefined;
   return text.trimStart().startsWith("+") ? `+${digits}` : digits;

@@ -1,12 +1,7 @@
 import { LosslessNumber } from "lossless-json";
 import { describe, expect, it } from "vitest";
 import type { JsonValue } from "../../services/json-value.ts";
-import {
-  FORECAST_BLACK,
-  forecastColor,
-  formatCartridgeDate,
-  parseRecordDate,
-} from "./cartridge-dates.ts";
+import { forecastColor, formatCartridgeDate } from "./cartridge-dates.ts";
 import { composeClientMessage } from "./client-message.ts";
 import { formatEquipmentDate, increaseColor } from "./equipment-format.ts";
 import {
@@ -18,6 +13,7 @@ import {
 } from "./record-text.ts";
 
 const num = (written: string) => new LosslessNumber(written);
+const FORECAST_BLACK = "#000000";
 
 describe("text form of record values", () => {
   it.each<[string, JsonValue | undefined, string | undefined, string, string]>([
@@ -82,10 +78,6 @@ describe("cartridge dates", () => {
     expect(formatCartridgeDate(value)).toBe(shown);
   });
 
-  it("reads a date without a zone as local time", () => {
-    expect(parseRecordDate("2024-03-05 12:30:15")).toEqual(new Date(2024, 2, 5, 12, 30, 15));
-  });
-
   it.each<[JsonValue | undefined, Date, string]>([
     ["2024-03-05", new Date(2024, 2, 4, 23, 59), FORECAST_GREEN],
     ["2024-03-05", new Date(2024, 2, 5, 0, 0), FORECAST_BLACK],
@@ -93,6 +85,9 @@ describe("cartridge dates", () => {
     ["2024-03-05", new Date(2024, 2, 6, 0, 1), FORECAST_RED],
     ["2024-03-05 12:00:00", new Date(2024, 2, 5, 15, 0), FORECAST_GREEN],
     ["2024-03-05T00:00:00", new Date(2024, 2, 5, 9, 0), FORECAST_BLACK],
+    // Read as local time, to the second (the property test shows it in zones either side of UTC).
+    ["2024-03-05 00:00:15", new Date(2024, 2, 5, 9, 0), FORECAST_GREEN],
+    ["2024-03-04 23:59:59", new Date(2024, 2, 5, 9, 0), FORECAST_RED],
     ["0000-00-00", new Date(2024, 2, 5), FORECAST_BLACK],
     [undefined, new Date(2024, 2, 5), FORECAST_BLACK],
   ])("forecast %j on %s is %s", (value, now, colour) => {

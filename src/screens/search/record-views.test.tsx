@@ -3,7 +3,6 @@ import { cleanup, render, screen, within } from "@testing-library/react";
 import { LosslessNumber } from "lossless-json";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { JsonValue, LookupRecord } from "../../services/json-value.ts";
-import { FORECAST_BLACK } from "./cartridge-dates.ts";
 import { CartridgeRecordView, type ClientMessaging } from "./cartridge-record-view.tsx";
 import { EquipmentRecordView } from "./equipment-record-view.tsx";
 import { FORECAST_GREEN, FORECAST_RED } from "./record-text.ts";
@@ -42,7 +41,7 @@ describe("cartridge view", () => {
 
   it.each([
     [new Date(2024, 2, 4, 10), FORECAST_GREEN],
-    [new Date(2024, 2, 5, 10), FORECAST_BLACK],
+    [new Date(2024, 2, 5, 10), "#000000"],
     [new Date(2024, 2, 6, 10), FORECAST_RED],
   ])("colours the forecast by the day it is drawn on (%#)", (now, colour) => {
     vi.useFakeTimers({ toFake: ["Date"], now });

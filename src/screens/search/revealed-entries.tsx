@@ -1,7 +1,7 @@
 import { type ReactNode, useCallback, useEffect, useRef, useState } from "react";
 
 /** How many history entries are drawn at once; the rest follow as the operator scrolls to them. */
-export const REVEAL_STEP = 100;
+const REVEAL_STEP = 100;
 
 function RevealMore({ onReveal }: { onReveal: () => void }) {
   const marker = useRef<HTMLDivElement>(null);
