@@ -1,5 +1,5 @@
 import { type Browser, devices, type Locator, type Page } from "@playwright/test";
-import { REPEAT_MARK_MS } from "../src/screens/batch/reception-batch.ts";
+import { REPEAT_MARK_MS } from "../src/services/batch/reception-batch.ts";
 import { ServicePaths } from "../src/services/service-paths.ts";
 import { bar, loginScreen } from "../test-support/app-page.ts";
 import {

@@ -8,7 +8,7 @@ import {
   type RecordStore,
   type StoredRecord,
 } from "../src/platform/record-store.ts";
-import { ReceptionBatch } from "../src/screens/batch/reception-batch.ts";
+import { ReceptionBatch } from "../src/services/batch/reception-batch.ts";
 import type { OperatorIdentity } from "../src/services/operator-identity.ts";
 import { OperatorSession } from "../src/services/operator-session.ts";
 import { type ReceptionOutcome, receptionOutcomeOf } from "../src/services/reception-outcome.ts";

@@ -1,6 +1,6 @@
 import type { Feedback } from "../platform/feedback.ts";
 import type { PreferencesStore } from "../platform/preferences-store.ts";
-import type { ReceptionBatch } from "../screens/batch/reception-batch.ts";
+import type { ReceptionBatch } from "../services/batch/reception-batch.ts";
 import type { OperatorSession } from "../services/operator-session.ts";
 import type { WorkshopClient } from "../services/workshop-client.ts";
 

@@ -1,7 +1,7 @@
 import { webConnectivity } from "../platform/connectivity.ts";
 import { webPageLock } from "../platform/page-lock.ts";
 import { IndexedDbRecordStore } from "../platform/record-store.ts";
-import { ReceptionBatch, type ReceptionBatchDeps } from "../screens/batch/reception-batch.ts";
+import { ReceptionBatch, type ReceptionBatchDeps } from "../services/batch/reception-batch.ts";
 
 /** The batch's database, the lock of the page that holds it, and its channel between pages. */
 const BATCH_STORE = "reception.batch";

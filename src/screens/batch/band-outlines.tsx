@@ -5,12 +5,12 @@ import type {
   Point,
   Quad,
 } from "../../platform/barcode-scanner/index.ts";
+import { shownForm } from "../../services/batch/batch-entry.ts";
+import type { BatchLine } from "../../services/batch/batch-item.ts";
+import { type ReceptionBatch, shownStatus } from "../../services/batch/reception-batch.ts";
 import { texts } from "../../texts.ts";
-import { shownForm } from "./batch-entry.ts";
-import type { BatchLine } from "./batch-item.ts";
 import { statusText } from "./batch-list.tsx";
 import type { CodeInView, CodesInView } from "./codes-in-view.ts";
-import { type ReceptionBatch, shownStatus } from "./reception-batch.ts";
 
 /** What an outline tells of its code: its line's state, or that the code was listed before. */
 type OutlineMark = "onItsWay" | "accepted" | "notRecorded" | "failed" | "listed" | "notTaken";

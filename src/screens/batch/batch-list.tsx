@@ -1,11 +1,11 @@
 import { useVirtualizer, type Virtualizer } from "@tanstack/react-virtual";
 import { memo, useCallback, useEffect, useRef } from "react";
 import { useRedraws, useShownValue } from "../../core/observable-state.ts";
+import { shownForm } from "../../services/batch/batch-entry.ts";
+import type { BatchLine } from "../../services/batch/batch-item.ts";
+import { type ReceptionBatch, shownStatus } from "../../services/batch/reception-batch.ts";
 import { ItemKind } from "../../services/item-kind.ts";
 import { texts } from "../../texts.ts";
-import { shownForm } from "./batch-entry.ts";
-import type { BatchLine } from "./batch-item.ts";
-import { type ReceptionBatch, shownStatus } from "./reception-batch.ts";
 
 const two = (value: number) => String(value).padStart(2, "0");
 

@@ -6,13 +6,13 @@ import {
 } from "../../platform/barcode-scanner/index.ts";
 import type { Feedback } from "../../platform/feedback.ts";
 import type { PreferencesStore } from "../../platform/preferences-store.ts";
+import type { ReceptionBatch } from "../../services/batch/reception-batch.ts";
 import { type BandSize, BatchBandSetting } from "../../services/batch-band-setting.ts";
 import type { ItemKind } from "../../services/item-kind.ts";
 import type { OperatorIdentity } from "../../services/operator-identity.ts";
 import type { OperatorSession } from "../../services/operator-session.ts";
 import { StoredCameraMemory } from "../../services/stored-camera-memory.ts";
 import { CodesInView } from "./codes-in-view.ts";
-import type { ReceptionBatch } from "./reception-batch.ts";
 
 export interface BatchScreenDeps {
   readonly batch: ReceptionBatch;

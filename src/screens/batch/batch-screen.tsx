@@ -9,6 +9,7 @@ import { useEffect } from "react";
 import { useRedraws, useShownValue } from "../../core/observable-state.ts";
 import type { OverlayStack } from "../../platform/overlay-stack.ts";
 import { useScreenWakeLock } from "../../platform/screen-wake-lock.ts";
+import type { NotAccepted } from "../../services/batch/reception-batch.ts";
 import { BatchBandSetting } from "../../services/batch-band-setting.ts";
 import type { ItemKind } from "../../services/item-kind.ts";
 import { texts } from "../../texts.ts";
@@ -24,7 +25,6 @@ import { TitleBar } from "../../ui/title-bar.tsx";
 import { BatchCameraBand } from "./batch-camera-band.tsx";
 import { BatchCounters, BatchList, BatchNotices } from "./batch-list.tsx";
 import { type BatchScreenDeps, BatchScreenState } from "./batch-screen-state.ts";
-import type { NotAccepted } from "./reception-batch.ts";
 import "./batch-screen.css";
 
 /**

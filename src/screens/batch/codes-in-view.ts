@@ -1,6 +1,6 @@
 import { ObservableState } from "../../core/observable-state.ts";
 import type { DetectedCode, Quad } from "../../platform/barcode-scanner/index.ts";
-import type { Taken } from "./reception-batch.ts";
+import type { Taken } from "../../services/batch/reception-batch.ts";
 
 /**
  * The camera reads every code in view on each frame, but now and then misses one (a blurred

@@ -9,14 +9,14 @@ import type {
   StoredRecord,
   StoredRecords,
 } from "../../platform/record-store.ts";
-import { documentTypeCode, ItemKind } from "../../services/item-kind.ts";
-import { parseOperatorId } from "../../services/operator-id.ts";
-import type { OperatorIdentity } from "../../services/operator-identity.ts";
-import type { OperatorSession } from "../../services/operator-session.ts";
-import { PreferenceKeys } from "../../services/preference-keys.ts";
-import { receptionFailureOf } from "../../services/reception-failure.ts";
-import type { WorkshopClient } from "../../services/workshop-client.ts";
 import { texts } from "../../texts.ts";
+import { documentTypeCode, ItemKind } from "../item-kind.ts";
+import { parseOperatorId } from "../operator-id.ts";
+import type { OperatorIdentity } from "../operator-identity.ts";
+import type { OperatorSession } from "../operator-session.ts";
+import { PreferenceKeys } from "../preference-keys.ts";
+import { receptionFailureOf } from "../reception-failure.ts";
+import type { WorkshopClient } from "../workshop-client.ts";
 import { checkEntry } from "./batch-entry.ts";
 import {
   type BatchItem,

@@ -1,5 +1,5 @@
 import type { StoredRecord } from "../../platform/record-store.ts";
-import { type ItemKind, isItemKind } from "../../services/item-kind.ts";
+import { type ItemKind, isItemKind } from "../item-kind.ts";
 
 /**
  * Where an item of the batch stands. `queued` waits its turn, `sending` is on its way and

@@ -1,4 +1,4 @@
-import { trimWhiteSpace } from "../../services/white-space.ts";
+import { trimWhiteSpace } from "../white-space.ts";
 
 /** Longer entries are no label a scanner reads: a stuck key, or text pasted by mistake. */
 export const MAX_ENTRY_LENGTH = 200;

@@ -7,8 +7,8 @@ import {
   phoneStorage,
   quotaError,
 } from "../../../test-support/batch-fixture.ts";
-import { ItemKind } from "../../services/item-kind.ts";
-import { ReceptionError, type ReceptionFailure } from "../../services/reception-failure.ts";
+import { ItemKind } from "../item-kind.ts";
+import { ReceptionError, type ReceptionFailure } from "../reception-failure.ts";
 import type { BatchLine } from "./batch-item.ts";
 import { WRITE_RETRY_LONGEST_MS } from "./batch-writes.ts";
 import { RECONNECT_LONGEST_MS, REPEAT_MARK_MS, shownStatus } from "./reception-batch.ts";

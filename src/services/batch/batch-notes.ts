@@ -1,5 +1,5 @@
-import type { ReceptionFailure } from "../../services/reception-failure.ts";
 import { texts } from "../../texts.ts";
+import type { ReceptionFailure } from "../reception-failure.ts";
 
 /** Why a reception failed, in the plain words of a batch line, without the client's chain. */
 export function failureNote(failure: ReceptionFailure): string {
