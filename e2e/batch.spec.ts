@@ -1,5 +1,4 @@
 import { type Browser, devices, type Locator, type Page } from "@playwright/test";
-import { REPEAT_MARK_MS } from "../src/services/batch/reception-batch.ts";
 import { ServicePaths } from "../src/services/service-paths.ts";
 import { bar, loginScreen } from "../test-support/app-page.ts";
 import {
@@ -31,8 +30,12 @@ import {
   type VideoScene,
   writeFakeCameraVideo,
 } from "../test-support/fake-camera.ts";
+
 import type { ScriptedServer } from "../test-support/scripted-server.ts";
 import { typeAtPace } from "../test-support/wedge-keys.ts";
+
+/** How long "вже в списку" stays on a code entered again. */
+const REPEAT_MARK_MS = 2000;
 
 const labels = Array.from({ length: 20 }, (_, i) => `7700${String(i + 1).padStart(3, "0")}`);
 

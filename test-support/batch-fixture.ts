@@ -8,6 +8,7 @@ import {
   type RecordStore,
   type StoredRecord,
 } from "../src/platform/record-store.ts";
+import type { BatchLine } from "../src/services/batch/batch-item.ts";
 import { ReceptionBatch } from "../src/services/batch/reception-batch.ts";
 import type { OperatorIdentity } from "../src/services/operator-identity.ts";
 import { OperatorSession } from "../src/services/operator-session.ts";
@@ -18,9 +19,43 @@ import { MemoryStorage } from "./memory-storage.ts";
 export const OPERATOR: OperatorIdentity = { id: "7", name: "Іван Петренко" };
 export const LEGACY_KEY = "reception.batch_items";
 
-/** Lets the store's steps (each a few turns of the event loop) and the promises after them run. */
+/** The lines as the list draws them, newest first. */
+export function linesOf(batch: ReceptionBatch): BatchLine[] {
+  return Array.from({ length: batch.count }, (_, index) => batch.lineAt(index)).filter(
+    (line) => line !== undefined,
+  );
+}
+
+/** A page's hearing of the other pages' writes: how many it has been told of and not yet heard. */
+interface Hearing {
+  readonly store: RefusableStore;
+  untold: number;
+}
+
+/** What the stores of the fixture are doing: operations under way, and changes on their way to other pages. */
+const activity = { operations: 0, hearings: new Set<Hearing>() };
+
+function tracked<T>(operation: Promise<T>): Promise<T> {
+  activity.operations++;
+  return operation.finally(() => {
+    activity.operations--;
+  });
+}
+
+const quiet = () =>
+  activity.operations === 0 && [...activity.hearings].every((hearing) => hearing.untold === 0);
+
+/**
+ * Settles once every store operation has ended and every page has heard the other pages'
+ * writes: between two turns of the event loop nothing else is left for the batch to do but what
+ * the test does next (answer a request, move the clock).
+ */
 export async function idle(): Promise<void> {
-  for (let turn = 0; turn < 60; turn++) await new Promise<void>((done) => setImmediate(done));
+  for (let turn = 0; turn < 100_000; turn++) {
+    await new Promise<void>((done) => setImmediate(done));
+    if (quiet()) return;
+  }
+  throw new Error("the stores never settled");
 }
 
 /** The browser's IndexedDB as a phone keeps it between runs: one per test, shared by its pages. */
@@ -48,26 +83,43 @@ export class RefusableStore implements RecordStore {
 
   readAll() {
     this.reads++;
-    return this.refuseReads ? Promise.reject(this.refuseReads) : this.inner.readAll();
+    return this.refuseReads ? Promise.reject(this.refuseReads) : tracked(this.inner.readAll());
   }
   version() {
-    return this.inner.version();
+    return tracked(this.inner.version());
   }
   read(keys: readonly number[]) {
-    return this.inner.read(keys);
+    return tracked(this.inner.read(keys));
   }
   async write(records: readonly StoredRecord[], options?: { readonly clear?: boolean }) {
     if (this.refuse) throw this.refuse;
-    await this.inner.write(records, options);
+    await tracked(this.inner.write(records, options));
+    this.toldOtherPages();
     for (const { key, value } of records) {
       this.events.push(`kept ${key} ${(value as { status?: string }).status}`);
     }
   }
-  importOnce(marker: string, values: readonly unknown[]) {
-    return this.inner.importOnce(marker, values);
+  async importOnce(marker: string, values: readonly unknown[]) {
+    const imported = await tracked(this.inner.importOnce(marker, values));
+    if (imported) this.toldOtherPages();
+    return imported;
   }
   subscribeToOtherPages(listener: Parameters<RecordStore["subscribeToOtherPages"]>[0]) {
-    return this.inner.subscribeToOtherPages(listener);
+    const hearing: Hearing = { store: this, untold: 0 };
+    activity.hearings.add(hearing);
+    const stop = this.inner.subscribeToOtherPages((change) => {
+      hearing.untold = Math.max(0, hearing.untold - 1);
+      listener(change);
+    });
+    return () => {
+      activity.hearings.delete(hearing);
+      stop();
+    };
+  }
+
+  /** The store told every other page of a write, which each hears a moment later. */
+  private toldOtherPages() {
+    for (const hearing of activity.hearings) if (hearing.store !== this) hearing.untold++;
   }
 }
 
@@ -192,7 +244,7 @@ export async function batchPage(options: BatchPageOptions = {}) {
   /** The app opened a second time on the phone, beside this page. */
   const openBeside = (beside: Pick<BatchPageOptions, "readAhead"> = {}) =>
     batchPage({ ...beside, operator: OPERATOR, phone, lock: sharedLock });
-  const view = () => batch.items.map(({ barcode, status }) => `${barcode}:${status}`);
+  const view = () => linesOf(batch).map(({ barcode, status }) => `${barcode}:${status}`);
   const sentBarcodes = () => sent.map((request) => request.args[0]);
   return {
     batch,

@@ -1,4 +1,5 @@
 import { UnreachableError } from "../platform/http-client.ts";
+import { texts } from "../texts.ts";
 import { AppError, errorText, PlatformFailure } from "./app-error.ts";
 
 /** Why a reception got no answer the app could read: what the batch tells on each line. */
@@ -16,13 +17,10 @@ export type ReceptionFailure =
 /** The time limit of a reception passed before its answer was whole. */
 export class ReceptionTimedOut extends PlatformFailure {}
 
-/** The service answered, but not with "1" or "0". */
+/** The service answered, but not with "1" or "0": its text says why in plain words. */
 export class ServiceRefusal extends AppError {
-  constructor(
-    message: string,
-    readonly failure: ReceptionFailure,
-  ) {
-    super(message);
+  constructor(readonly failure: ReceptionFailure) {
+    super(failureWords(failure));
   }
 }
 
@@ -49,4 +47,22 @@ export function receptionFailureOf(error: unknown): ReceptionFailure {
     return { kind: "noConnection" };
   }
   return { kind: "other", text: errorText(error) };
+}
+
+/** Why a reception failed, in plain words, without the client's chain. */
+export function failureWords(failure: ReceptionFailure): string {
+  switch (failure.kind) {
+    case "noConnection":
+      return texts.noConnection;
+    case "timedOut":
+      return texts.batchTimedOut;
+    case "badParameters":
+      return texts.badParameters;
+    case "serverError":
+      return `${texts.serverError} (${failure.status})`;
+    case "unknownAnswer":
+      return texts.unknownAnswerPrefix + failure.answer;
+    case "other":
+      return failure.text;
+  }
 }

@@ -131,20 +131,14 @@ export class WorkshopClient {
       log(`Тіло відповіді: ${text}`);
       const { status } = response;
       if (status === 400) {
-        throw new ServiceRefusal(texts.badParameters, { kind: "badParameters" });
+        throw new ServiceRefusal({ kind: "badParameters" });
       }
       if (status !== 200) {
-        throw new ServiceRefusal(`${texts.serverError} (${status})`, {
-          kind: "serverError",
-          status,
-        });
+        throw new ServiceRefusal({ kind: "serverError", status });
       }
       const answer = trimWhiteSpace(text);
       if (answer === "1" || answer === "0") return receptionOutcomeOf(answer);
-      throw new ServiceRefusal(texts.unknownAnswerPrefix + answer, {
-        kind: "unknownAnswer",
-        answer,
-      });
+      throw new ServiceRefusal({ kind: "unknownAnswer", answer });
     } catch (error) {
       log(`Помилка при виконанні запиту: ${errorText(error)}`);
       throw new ReceptionError(

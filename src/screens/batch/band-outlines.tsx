@@ -5,15 +5,20 @@ import type {
   Point,
   Quad,
 } from "../../platform/barcode-scanner/index.ts";
-import { shownForm } from "../../services/batch/batch-entry.ts";
+import { shownForm } from "../../services/barcode-entry.ts";
 import type { BatchLine } from "../../services/batch/batch-item.ts";
-import { type ReceptionBatch, shownStatus } from "../../services/batch/reception-batch.ts";
+import {
+  LINE_STATES,
+  type OutlineMark as LineOutline,
+  shownStatus,
+  statusText,
+} from "../../services/batch/line-states.ts";
+import type { ReceptionBatch } from "../../services/batch/reception-batch.ts";
 import { texts } from "../../texts.ts";
-import { statusText } from "./batch-list.tsx";
 import type { CodeInView, CodesInView } from "./codes-in-view.ts";
 
 /** What an outline tells of its code: its line's state, or that the code was listed before. */
-type OutlineMark = "onItsWay" | "accepted" | "notRecorded" | "failed" | "listed" | "notTaken";
+type OutlineMark = LineOutline | "listed";
 
 /**
  * The mark of a code in view: a code already in the list when it came into view is `listed`; a
@@ -27,21 +32,7 @@ function outlineMarkOf(
 ): OutlineMark {
   if (taken.kind === "repeated") return "listed";
   if (taken.kind === "ignored" || !line) return "notTaken";
-  switch (shownStatus(line, offline)) {
-    case "queued":
-    case "sending":
-    case "waiting":
-      return "onItsWay";
-    case "accepted":
-      return "accepted";
-    case "notRecorded":
-      return "notRecorded";
-    case "failed":
-    case "refused":
-      return "failed";
-    default:
-      return "notTaken";
-  }
+  return LINE_STATES[shownStatus(line, offline)].outline;
 }
 
 /** An outline's name: its barcode, and its state in the words of its line in the list. */

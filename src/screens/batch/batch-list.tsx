@@ -1,9 +1,10 @@
 import { useVirtualizer, type Virtualizer } from "@tanstack/react-virtual";
 import { memo, useCallback, useEffect, useRef } from "react";
 import { useRedraws, useShownValue } from "../../core/observable-state.ts";
-import { shownForm } from "../../services/batch/batch-entry.ts";
+import { shownForm } from "../../services/barcode-entry.ts";
 import type { BatchLine } from "../../services/batch/batch-item.ts";
-import { type ReceptionBatch, shownStatus } from "../../services/batch/reception-batch.ts";
+import { LINE_STATES, shownStatus, statusText } from "../../services/batch/line-states.ts";
+import type { ReceptionBatch } from "../../services/batch/reception-batch.ts";
 import { ItemKind } from "../../services/item-kind.ts";
 import { texts } from "../../texts.ts";
 
@@ -12,26 +13,6 @@ const two = (value: number) => String(value).padStart(2, "0");
 function clockTime(time: number): string {
   const moment = new Date(time);
   return `${two(moment.getHours())}:${two(moment.getMinutes())}:${two(moment.getSeconds())}`;
-}
-
-/** What a line says of its state, as its row shows it. */
-export function statusText(line: BatchLine, status: BatchLine["status"]): string {
-  switch (status) {
-    case "queued":
-    case "sending":
-      return texts.batchSending;
-    case "waiting":
-      return texts.batchWaiting;
-    case "accepted":
-      return texts.accepted;
-    case "notRecorded":
-      return texts.notRecorded;
-    case "failed":
-    case "refused":
-      return ("note" in line && line.note) || "";
-    case "unknown":
-      return texts.batchUnknownState;
-  }
 }
 
 /** Rows drawn beyond the visible ones on each side: a short list draws whole, a fling shows no gap. */
@@ -92,7 +73,7 @@ const BatchRow = memo(function BatchRow({
           {line.repeated && <span className="batch-row__repeated">{texts.batchAlreadyListed}</span>}
         </div>
         <div className="batch-row__status">
-          {(status === "queued" || status === "sending") && (
+          {LINE_STATES[status].spinner && (
             <span
               className="batch-row__spinner"
               role="progressbar"

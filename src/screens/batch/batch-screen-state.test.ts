@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { batchPage, idle, OPERATOR } from "../../../test-support/batch-fixture.ts";
+import { batchPage, idle, linesOf, OPERATOR } from "../../../test-support/batch-fixture.ts";
 import { uprightCorners } from "../../../test-support/code-corners.ts";
 import { MemoryStorage } from "../../../test-support/memory-storage.ts";
 import type { DetectedCode } from "../../platform/barcode-scanner/index.ts";
@@ -71,7 +71,7 @@ describe("BatchScreenState camera", () => {
     for (let at = 0; at <= 3000; at += 100) f.seen(at, label("A"));
     await idle();
     expect(f.sent()).toEqual(["A"]);
-    expect(f.batch.items).toHaveLength(1);
+    expect(linesOf(f.batch)).toHaveLength(1);
     expect(f.signals).toEqual(["scanned"]);
   });
 
@@ -92,7 +92,7 @@ describe("BatchScreenState camera", () => {
     await f.answerAll();
     const readingOrder = ["R1-C1", "R1-C2", "R1-C3", "R2-C1", "R2-C2", "R2-C3"];
     expect(f.sent()).toEqual(readingOrder);
-    expect(f.batch.items.map((item) => item.barcode)).toEqual([...readingOrder].reverse());
+    expect(linesOf(f.batch).map((item) => item.barcode)).toEqual([...readingOrder].reverse());
     expect(f.signals.filter((signal) => signal === "scanned")).toHaveLength(1);
   });
 
@@ -105,7 +105,7 @@ describe("BatchScreenState camera", () => {
     for (; at < 2500; at += 100) f.seen(at, label("A"), label("B", 1));
     await f.answerAll();
     expect(f.sent()).toEqual(["A", "B"]);
-    expect(f.batch.items.map((item) => [item.barcode, item.repeated ?? false])).toEqual([
+    expect(linesOf(f.batch).map((item) => [item.barcode, item.repeated ?? false])).toEqual([
       ["B", true],
       ["A", false],
     ]);
@@ -117,12 +117,12 @@ describe("BatchScreenState camera", () => {
     f.seen(0, label("A"));
     f.seen(CODE_GONE_MS - 1, label("A"));
     f.seen(CODE_GONE_MS, label("B", 1));
-    expect(f.batch.items.find((item) => item.barcode === "A")?.repeated).toBeUndefined();
+    expect(linesOf(f.batch).find((item) => item.barcode === "A")?.repeated).toBeUndefined();
     f.seen(2 * CODE_GONE_MS - 2, label("A"));
-    expect(f.batch.items[0]?.repeated).toBeUndefined();
+    expect(linesOf(f.batch)[0]?.repeated).toBeUndefined();
     f.seen(2.5 * CODE_GONE_MS);
     f.seen(3 * CODE_GONE_MS - 2, label("A"));
-    expect(f.batch.items[0]).toMatchObject({ barcode: "A", repeated: true });
+    expect(linesOf(f.batch)[0]).toMatchObject({ barcode: "A", repeated: true });
     await f.answerAll();
     expect(f.sent()).toEqual(["A", "B"]);
   });
@@ -131,7 +131,7 @@ describe("BatchScreenState camera", () => {
     const f = await screenFixture();
     f.seen(0, {});
     f.seen(10, label("  "));
-    expect(f.batch.items).toEqual([]);
+    expect(linesOf(f.batch)).toEqual([]);
     expect(f.signals).toEqual([]);
   });
 
@@ -172,11 +172,11 @@ describe("BatchScreenState camera and a new batch", () => {
       ["B", "ignored"],
     ]);
     await f.answer(0, "1");
-    expect(f.batch.items).toEqual([]);
+    expect(linesOf(f.batch)).toEqual([]);
     f.seen(66, label("B"));
     f.seen(132, label("B"));
     await idle();
-    expect(f.batch.items.map((item) => item.barcode)).toEqual(["B"]);
+    expect(linesOf(f.batch).map((item) => item.barcode)).toEqual(["B"]);
     expect(f.sent()).toEqual(["A", "B"]);
   });
 });
@@ -247,7 +247,7 @@ describe("BatchScreenState leaving and a new batch", () => {
     f.state.back();
     f.state.leave();
     expect(f.closes()).toBe(1);
-    expect(f.batch.items).toHaveLength(1);
+    expect(linesOf(f.batch)).toHaveLength(1);
   });
 
   it("the back gesture while sending asks and keeps the screen; a second one leaves", async () => {
@@ -265,7 +265,7 @@ describe("BatchScreenState leaving and a new batch", () => {
     f.state.startNewBatch();
     expect(f.state.backGesture()).toBe("stay");
     expect(f.state.question).toBeNull();
-    expect(f.batch.items).toHaveLength(1);
+    expect(linesOf(f.batch)).toHaveLength(1);
   });
 
   it("leaves by itself once the last item has its answer while it asks", async () => {
@@ -294,7 +294,7 @@ describe("BatchScreenState leaving and a new batch", () => {
     await f.answerAll();
     f.state.startNewBatch();
     await idle();
-    expect(f.batch.items).toEqual([]);
+    expect(linesOf(f.batch)).toEqual([]);
 
     f.state.enter("B");
     await idle();
@@ -302,7 +302,7 @@ describe("BatchScreenState leaving and a new batch", () => {
     f.state.startNewBatch();
     expect(f.state.question).toBe("newBatch");
     f.state.dismissQuestion();
-    expect(f.batch.items).toHaveLength(1);
+    expect(linesOf(f.batch)).toHaveLength(1);
 
     // With a line at the workshop, the list goes once its answer is in.
     f.state.enter("C");
@@ -313,9 +313,9 @@ describe("BatchScreenState leaving and a new batch", () => {
     expect(f.state.question).toBeNull();
     await idle();
     expect(f.batch.clearing).toBe(true);
-    expect(f.batch.items).toHaveLength(3);
+    expect(linesOf(f.batch)).toHaveLength(3);
     await f.answer(2, "1");
-    expect(f.batch.items).toEqual([]);
+    expect(linesOf(f.batch)).toEqual([]);
     expect(f.sent()).toEqual(["A", "B", "C"]);
     expect(f.closes()).toBe(0);
   });

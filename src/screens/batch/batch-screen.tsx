@@ -9,7 +9,7 @@ import { useEffect } from "react";
 import { useRedraws, useShownValue } from "../../core/observable-state.ts";
 import type { OverlayStack } from "../../platform/overlay-stack.ts";
 import { useScreenWakeLock } from "../../platform/screen-wake-lock.ts";
-import type { NotAccepted } from "../../services/batch/reception-batch.ts";
+import type { NotAccepted } from "../../services/batch/line-states.ts";
 import { BatchBandSetting } from "../../services/batch-band-setting.ts";
 import type { ItemKind } from "../../services/item-kind.ts";
 import { texts } from "../../texts.ts";

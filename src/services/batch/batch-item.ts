@@ -81,8 +81,11 @@ export function lineOf({ key, value }: StoredRecord): BatchLine {
       : {};
   const { barcode, kind, status, time, note } = fields;
   // Items kept before the list was one record per item have no place: they stand in the order taken.
-  const place = isFiniteNumber(fields.place) ? fields.place : key;
+  // One under a key that is no number stands at the bottom.
+  const place = isFiniteNumber(fields.place) ? fields.place : isFiniteNumber(key) ? key : 0;
   if (
+    // Under any other key (put there by hand, or damaged) it could not be written back.
+    Number.isSafeInteger(key) &&
     typeof barcode === "string" &&
     isItemKind(kind) &&
     STATUSES.has(status) &&
@@ -111,19 +114,4 @@ export function lineOf({ key, value }: StoredRecord): BatchLine {
 /** Lines oldest first, as the list keeps them: by place, and by the order taken where equal. */
 export function byPlace(a: BatchLine, b: BatchLine): number {
   return a.place - b.place || a.id - b.id;
-}
-
-/**
- * The list as Web Storage kept it, as one text: its items oldest first, each as it was stored, so
- * that the store can keep each as a record. A text that is no list is kept whole, as one line
- * that cannot be read: nothing of it is lost.
- */
-export function legacyItems(stored: string): unknown[] {
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(stored);
-  } catch {
-    return [stored];
-  }
-  return Array.isArray(parsed) ? [...parsed].reverse() : [parsed];
 }

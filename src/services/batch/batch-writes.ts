@@ -1,12 +1,26 @@
-import { isQuotaError, type RecordStore } from "../../platform/record-store.ts";
+import { Backoff } from "../../core/backoff.ts";
+import { isQuotaError, type RecordStore, type StoredRecord } from "../../platform/record-store.ts";
 import { type BatchItem, storedRecordOf } from "./batch-item.ts";
 
 /** Why the store does not keep the list: full, or refusing for another reason. */
 export type StoreProblem = "full" | "refused";
 
 /** The first pause before a refused write is tried again; each next one is twice as long. */
-export const WRITE_RETRY_FIRST_MS = 2000;
-export const WRITE_RETRY_LONGEST_MS = 30_000;
+const WRITE_RETRY_FIRST_MS = 2000;
+const WRITE_RETRY_LONGEST_MS = 30_000;
+
+/** A write the store took without an error, but did not keep as written. */
+class WriteNotKept extends Error {}
+
+/** Whether the store now holds each record as written: it is read back, not taken on trust. */
+async function checkKept(store: RecordStore, records: readonly StoredRecord[]): Promise<void> {
+  const kept = new Map(
+    (await store.read(records.map(({ key }) => key))).map(({ key, value }) => [key, value]),
+  );
+  for (const { key, value } of records) {
+    if (JSON.stringify(kept.get(key)) !== JSON.stringify(value)) throw new WriteNotKept();
+  }
+}
 
 /**
  * Writes the batch's changed items to the store, one record each; the changes made together go
@@ -19,8 +33,7 @@ export class BatchWrites {
   #paused = false;
   #running: Promise<void> | null = null;
   #problem: StoreProblem | null = null;
-  #retryTimer: ReturnType<typeof setTimeout> | undefined;
-  #retryPause = WRITE_RETRY_FIRST_MS;
+  readonly #retry = new Backoff(WRITE_RETRY_FIRST_MS, WRITE_RETRY_LONGEST_MS);
 
   constructor(
     private readonly store: RecordStore,
@@ -86,7 +99,9 @@ export class BatchWrites {
         this.#pending.clear();
         this.#clear = false;
         try {
-          await this.store.write(items.map(storedRecordOf), { clear });
+          const records = items.map(storedRecordOf);
+          await this.store.write(records, { clear });
+          await checkKept(this.store, records);
         } catch (error) {
           // Changes made meanwhile are newer than these, and a clear meanwhile drops them.
           if (!this.#clear) {
@@ -106,16 +121,11 @@ export class BatchWrites {
   }
 
   private retryLater(): void {
-    clearTimeout(this.#retryTimer);
-    this.#retryTimer = setTimeout(() => this.schedule(), this.#retryPause);
-    this.#retryPause = Math.min(this.#retryPause * 2, WRITE_RETRY_LONGEST_MS);
+    this.#retry.later(() => this.schedule());
   }
 
   private setProblem(problem: StoreProblem | null): void {
-    if (problem === null) {
-      clearTimeout(this.#retryTimer);
-      this.#retryPause = WRITE_RETRY_FIRST_MS;
-    }
+    if (problem === null) this.#retry.reset();
     if (problem === this.#problem) return;
     this.#problem = problem;
     this.onProblemChange();

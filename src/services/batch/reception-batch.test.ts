@@ -3,6 +3,7 @@ import {
   batchPage,
   idle,
   LEGACY_KEY,
+  linesOf,
   OPERATOR,
   phoneStorage,
   quotaError,
@@ -10,8 +11,12 @@ import {
 import { ItemKind } from "../item-kind.ts";
 import { ReceptionError, type ReceptionFailure } from "../reception-failure.ts";
 import type { BatchLine } from "./batch-item.ts";
-import { WRITE_RETRY_LONGEST_MS } from "./batch-writes.ts";
-import { RECONNECT_LONGEST_MS, REPEAT_MARK_MS, shownStatus } from "./reception-batch.ts";
+import { shownStatus } from "./line-states.ts";
+
+/** The longest pause before the queue, or the store, tries again. */
+const LONGEST_PAUSE_MS = 30_000;
+/** How long "вже в списку" stays on an item entered again. */
+const REPEAT_MARK_MS = 2000;
 
 const failed = (failure: ReceptionFailure) => new ReceptionError("Помилка з'єднання: …", failure);
 const NO_CONNECTION = failed({ kind: "noConnection" });
@@ -47,7 +52,7 @@ describe("ReceptionBatch sending", () => {
   it("keeps taking codes while earlier ones are sending", async () => {
     const f = await batchPage({ operator: OPERATOR });
     for (let i = 0; i < 50; i++) f.batch.take(`B-${i}`);
-    expect(f.batch.items).toHaveLength(50);
+    expect(linesOf(f.batch)).toHaveLength(50);
     await idle();
     expect(f.sent).toHaveLength(1);
     for (let i = 0; i < 50; i++) await f.answer(i, "1");
@@ -71,13 +76,15 @@ describe("ReceptionBatch sending", () => {
     await idle();
     expect(f.sent).toEqual([]);
     expect(f.view()).toEqual(["C-1:failed"]);
-    expect(noteOf(f.batch.items[0])).toBe('❌ FormatError: Operator id "7a" is not a whole number');
+    expect(noteOf(linesOf(f.batch)[0])).toBe(
+      '❌ FormatError: Operator id "7a" is not a whole number',
+    );
   });
 
   it("takes nothing without an operator", async () => {
     const f = await batchPage({ operator: null });
     expect(f.batch.take("C-1")).toEqual({ kind: "ignored" });
-    expect(f.batch.items).toEqual([]);
+    expect(linesOf(f.batch)).toEqual([]);
   });
 
   it.each<[ReceptionFailure, string]>([
@@ -92,7 +99,7 @@ describe("ReceptionBatch sending", () => {
     await idle();
     await f.answer(0, failed(failure));
     expect(f.view()).toEqual(["A:failed"]);
-    expect(noteOf(f.batch.items[0])).toBe(note);
+    expect(noteOf(linesOf(f.batch)[0])).toBe(note);
   });
 
   it("writes each item as on its way before its request leaves", async () => {
@@ -133,13 +140,12 @@ describe("ReceptionBatch without a connection", () => {
       "B:accepted",
       "A:accepted",
     ]);
-    expect(f.batch.items.map((line) => shownStatus(line, f.batch.offline)).slice(0, 4)).toEqual([
-      "waiting",
-      "waiting",
-      "waiting",
-      "waiting",
-    ]);
-    expect(noteOf(f.batch.items[3])).toBe("Немає зв'язку з сервером");
+    expect(
+      linesOf(f.batch)
+        .map((line) => shownStatus(line, f.batch.offline))
+        .slice(0, 4),
+    ).toEqual(["waiting", "waiting", "waiting", "waiting"]);
+    expect(noteOf(linesOf(f.batch)[3])).toBe("Немає зв'язку з сервером");
     expect(f.batch.counts).toEqual({ accepted: 2, notRecorded: 0, failed: 0, sending: 4 });
     expect(f.signals).toEqual(["accepted", "accepted", "failed"]);
     f.batch.take("G");
@@ -159,7 +165,7 @@ describe("ReceptionBatch without a connection", () => {
     f.batch.take("A");
     await idle();
     await f.answer(0, NO_CONNECTION);
-    const pauses = [2000, 4000, 8000, 16_000, RECONNECT_LONGEST_MS, RECONNECT_LONGEST_MS];
+    const pauses = [2000, 4000, 8000, 16_000, LONGEST_PAUSE_MS, LONGEST_PAUSE_MS];
     for (const [index, pause] of pauses.entries()) {
       await vi.advanceTimersByTimeAsync(pause - 1);
       await idle();
@@ -171,7 +177,7 @@ describe("ReceptionBatch without a connection", () => {
     }
     // Any answer means the connection is back: a 500 fails its item and the queue goes on.
     f.batch.take("B");
-    await vi.advanceTimersByTimeAsync(RECONNECT_LONGEST_MS);
+    await vi.advanceTimersByTimeAsync(LONGEST_PAUSE_MS);
     await idle();
     await f.answer(7, failed({ kind: "serverError", status: 500 }));
     expect(f.batch.offline).toBe(false);
@@ -185,7 +191,7 @@ describe("ReceptionBatch without a connection", () => {
     await idle();
     await f.answer(0, failed({ kind: "serverError", status: 500 }));
     await f.answer(1, NO_CONNECTION);
-    f.batch.retry(f.batch.items[1]?.id ?? -1);
+    f.batch.retry(linesOf(f.batch)[1]?.id ?? -1);
     await idle();
     expect(f.sentBarcodes()).toEqual(["A", "B", "B"]);
   });
@@ -199,7 +205,7 @@ describe("ReceptionBatch retry", () => {
     await f.answer(0, failed({ kind: "timedOut" }));
     for (let i = 1; i <= 3; i++) await f.answer(i, failed({ kind: "serverError", status: 500 }));
     await f.answer(4, "1");
-    await vi.advanceTimersByTimeAsync(10 * RECONNECT_LONGEST_MS);
+    await vi.advanceTimersByTimeAsync(10 * LONGEST_PAUSE_MS);
     await idle();
     expect(f.sent).toHaveLength(5);
     expect(f.batch.counts.failed).toBe(4);
@@ -218,14 +224,14 @@ describe("ReceptionBatch retry", () => {
     await idle();
     await f.answer(0, failed({ kind: "serverError", status: 503 }));
     await f.answer(1, "0");
-    const [b, a] = f.batch.items;
+    const [b, a] = linesOf(f.batch);
     f.batch.retry(b?.id ?? -1);
     await idle();
     expect(f.sent).toHaveLength(2);
     f.batch.retry(a?.id ?? -1);
     await idle();
     expect(f.view()).toEqual(["B:notRecorded", "A:sending"]);
-    expect(noteOf(f.batch.items[1])).toBeUndefined();
+    expect(noteOf(linesOf(f.batch)[1])).toBeUndefined();
     await f.answer(2, "1");
     expect(f.view()).toEqual(["B:notRecorded", "A:accepted"]);
   });
@@ -246,7 +252,7 @@ describe("ReceptionBatch over a restart", () => {
     await idle();
     const second = await first.restart();
     expect(second.view()).toEqual(["E:failed", "D:failed", "C:failed", "B:failed", "A:accepted"]);
-    expect(second.batch.items.map(noteOf)).toEqual([
+    expect(linesOf(second.batch).map(noteOf)).toEqual([
       "❌ Не надіслано",
       "❌ Не надіслано",
       "❌ Не надіслано",
@@ -271,7 +277,7 @@ describe("ReceptionBatch over a restart", () => {
     expect(first.sent).toHaveLength(1);
     expect(await first.storedStatuses()).toEqual(["sending", "queued"]);
     const second = await first.restart();
-    expect(second.batch.items.map(noteOf)).toEqual([
+    expect(linesOf(second.batch).map(noteOf)).toEqual([
       "❌ Не надіслано",
       "❌ Відповідь не надійшла: прийом міг бути записаний",
     ]);
@@ -356,7 +362,7 @@ describe("ReceptionBatch open twice", () => {
     const second = await first.openBeside();
     await first.batch.clear();
     await idle();
-    expect(second.batch.items).toEqual([]);
+    expect(linesOf(second.batch)).toEqual([]);
   });
 });
 
@@ -373,7 +379,9 @@ describe("ReceptionBatch entries", () => {
     { entry: "10\u007f2", taken: "refused", note: "⛔ Відхилено: містить керувальні символи" },
     { entry: "10\u009b2", taken: "refused", note: "⛔ Відхилено: містить керувальні символи" },
     { entry: "10\t2", taken: "refused", note: "⛔ Відхилено: містить керувальні символи" },
-    { entry: "10\u00ad2", taken: "refused", note: "⛔ Відхилено: містить невидимі символи" },
+    { entry: "10\u06002", taken: "refused", note: "⛔ Відхилено: містить невидимі символи" },
+    // A look-alike: the soft hyphen draws nothing, and goes before the code is compared.
+    { entry: "10\u00ad2", taken: "added" },
     { entry: "]C1010\u001d21", taken: "added" },
     // White space at the ends is trimmed, a wedge's CR LF included.
     { entry: "  102\r\n", taken: "added" },
@@ -382,10 +390,10 @@ describe("ReceptionBatch entries", () => {
     expect(f.batch.take(entry).kind).toBe(taken);
     await idle();
     expect(f.sent).toHaveLength(taken === "added" ? 1 : 0);
-    expect(f.batch.items).toHaveLength(taken === "ignored" ? 0 : 1);
+    expect(linesOf(f.batch)).toHaveLength(taken === "ignored" ? 0 : 1);
     if (note) {
-      expect(noteOf(f.batch.items[0])).toContain(note);
-      expect(f.batch.items[0]?.status).toBe("refused");
+      expect(noteOf(linesOf(f.batch)[0])).toContain(note);
+      expect(linesOf(f.batch)[0]?.status).toBe("refused");
       expect(f.signals).toEqual(["failed"]);
     }
   });
@@ -407,7 +415,7 @@ describe("ReceptionBatch entries", () => {
     await idle();
     await f.answer(0, "1");
     expect(f.sentBarcodes()).toEqual(["100234", "432001"]);
-    expect(f.batch.items).toHaveLength(2);
+    expect(linesOf(f.batch)).toHaveLength(2);
   });
 
   it("takes the same code as the other kind as a new item with its own type code", async () => {
@@ -431,11 +439,11 @@ describe("ReceptionBatch entries", () => {
     f.batch.take("B");
     expect(f.batch.take(" A ").kind).toBe("repeated");
     expect(f.view()).toEqual(["A:sending", "B:queued"]);
-    expect(f.batch.items[0]?.repeated).toBe(true);
+    expect(linesOf(f.batch)[0]?.repeated).toBe(true);
     await vi.advanceTimersByTimeAsync(REPEAT_MARK_MS - 1);
-    expect(f.batch.items[0]?.repeated).toBe(true);
+    expect(linesOf(f.batch)[0]?.repeated).toBe(true);
     await vi.advanceTimersByTimeAsync(1);
-    expect(f.batch.items.map((item) => item.repeated ?? false)).toEqual([false, false]);
+    expect(linesOf(f.batch).map((item) => item.repeated ?? false)).toEqual([false, false]);
     await idle();
     await f.answer(0, "1");
     await f.answer(1, "1");
@@ -461,7 +469,7 @@ describe("ReceptionBatch Нова серія", () => {
     await clearing;
     await idle();
     expect(f.signals).toEqual(["accepted"]);
-    expect(f.batch.items).toEqual([]);
+    expect(linesOf(f.batch)).toEqual([]);
     expect(f.sentBarcodes()).toEqual(["A"]);
     expect(await f.stored()).toEqual([]);
     // The new batch sends as before.
@@ -559,7 +567,7 @@ describe("ReceptionBatch in the store", () => {
     await idle();
     expect(f.view()).toEqual(["B:sending", "A:accepted"]);
     f.store.refuse = null;
-    await vi.advanceTimersByTimeAsync(WRITE_RETRY_LONGEST_MS);
+    await vi.advanceTimersByTimeAsync(LONGEST_PAUSE_MS);
     await idle();
     expect(f.batch.storeProblem).toBeNull();
     expect(await f.storedStatuses()).toEqual(["accepted", "sending"]);
@@ -634,7 +642,7 @@ describe("ReceptionBatch in the store", () => {
     phone.preferences.items.set(LEGACY_KEY, legacy);
     const first = await batchPage({ phone, operator: OPERATOR });
     expect(first.view()).toEqual(["C:failed", "B:failed", "undefined:unknown", "A:failed"]);
-    expect(first.batch.items.map(noteOf)).toEqual([
+    expect(linesOf(first.batch).map(noteOf)).toEqual([
       "❌ Не надіслано",
       "❌ Відповідь не надійшла: прийом міг бути записаний",
       undefined,
@@ -644,9 +652,9 @@ describe("ReceptionBatch in the store", () => {
     // The same text again (its removal failed, say) is not moved a second time.
     phone.preferences.items.set(LEGACY_KEY, legacy);
     const second = await first.restart();
-    expect(second.batch.items).toHaveLength(4);
+    expect(linesOf(second.batch)).toHaveLength(4);
     // Retried, it goes as the kind it was taken as.
-    second.batch.retry(second.batch.items[0]?.id ?? -1);
+    second.batch.retry(linesOf(second.batch)[0]?.id ?? -1);
     await idle();
     expect(second.sent.map((request) => request.args)).toEqual([["C", 7, 10]]);
   });

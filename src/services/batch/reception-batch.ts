@@ -10,32 +10,24 @@ import type {
   StoredRecords,
 } from "../../platform/record-store.ts";
 import { texts } from "../../texts.ts";
+import { checkEntry, refusalText } from "../barcode-entry.ts";
 import { documentTypeCode, ItemKind } from "../item-kind.ts";
 import { parseOperatorId } from "../operator-id.ts";
 import type { OperatorIdentity } from "../operator-identity.ts";
 import type { OperatorSession } from "../operator-session.ts";
-import { PreferenceKeys } from "../preference-keys.ts";
 import { receptionFailureOf } from "../reception-failure.ts";
 import type { WorkshopClient } from "../workshop-client.ts";
-import { checkEntry } from "./batch-entry.ts";
-import {
-  type BatchItem,
-  type BatchItemStatus,
-  type BatchLine,
-  byPlace,
-  legacyItems,
-  lineOf,
-} from "./batch-item.ts";
+import { type BatchItem, type BatchLine, byPlace, lineOf } from "./batch-item.ts";
+import { BatchLines } from "./batch-lines.ts";
 import { failureNote } from "./batch-notes.ts";
 import { BatchWrites, type StoreProblem } from "./batch-writes.ts";
+import { importLegacyList } from "./legacy-import.ts";
+import { type BatchCounts, type NotAccepted, notAcceptedOf, unanswered } from "./line-states.ts";
+import { type BatchAccess, PageOwnership } from "./page-ownership.ts";
+import { SendQueue } from "./send-queue.ts";
 
 /** How long "вже в списку" stays on an item entered again. */
-export const REPEAT_MARK_MS = 2000;
-/** Without a connection, the first pause before the queue tries again; each next one doubles. */
-export const RECONNECT_FIRST_MS = 2000;
-export const RECONNECT_LONGEST_MS = 30_000;
-/** Marks the one import of the list Web Storage kept before the store held one record per item. */
-const LEGACY_IMPORT = "batch_items";
+const REPEAT_MARK_MS = 2000;
 
 export interface ReceptionBatchDeps {
   readonly client: Pick<WorkshopClient, "sendBarcode">;
@@ -62,76 +54,27 @@ export type Taken =
 const IGNORED: Taken = { kind: "ignored" };
 
 /**
- * Whether this page holds the batch: `owner` sends and writes it; `elsewhere`, another page of the
- * app does, and this one shows the list as that page writes it until it goes.
- */
-export type BatchAccess = "loading" | "owner" | "elsewhere";
-
-export interface BatchCounts {
-  readonly accepted: number;
-  readonly notRecorded: number;
-  /** Failed, and not recorded as far as the app knows: "Повторити" sends them again. */
-  readonly failed: number;
-  /** Not answered yet: waiting their turn, on their way, or waiting for the connection. */
-  readonly sending: number;
-}
-
-/** The lines not accepted, as "Нова серія" names them. */
-export interface NotAccepted {
-  readonly failed: number;
-  readonly waiting: number;
-  readonly notRecorded: number;
-  readonly onItsWay: number;
-  readonly unknown: number;
-}
-
-const UNSENT: ReadonlySet<BatchItemStatus> = new Set(["queued", "sending", "waiting"]);
-
-/**
  * One batch of receptions, kept for the whole run whether its screen is shown or not: the lines,
  * newest first, and the queue that sends them one at a time in the order they were taken. Each
  * line is a record in the store, written as it changes, so the list outlives a reload; one page
  * of the app at a time sends and writes it.
  */
 export class ReceptionBatch extends ObservableState {
-  /**
-   * Oldest first, so that a new line is one push however long the list: a list kept for days
-   * holds thousands. Changed in place; each change is followed by a redraw.
-   */
-  readonly #lines: BatchLine[] = [];
-  /** Counts the times lines changed places, which the count alone does not show. */
-  #arrangement = 0;
+  readonly #lines = new BatchLines();
   #kind: ItemKind = ItemKind.cartridge;
-  #counts: BatchCounts = NO_COUNTS;
-  #access: BatchAccess = "loading";
-  /** Each code and kind in the list, to the id of its line. */
-  readonly #listed = new Map<string, number>();
-  /** Ids waiting to be sent, in the order they go. */
-  readonly #queue: number[] = [];
-  /** The item at the workshop, and the end of its exchange. */
-  #inFlight: Promise<void> | null = null;
-  #offline = false;
-  /** One request may go while offline: the probe whether the connection is back. */
-  #probing = false;
-  #reconnectTimer: ReturnType<typeof setTimeout> | undefined;
-  #reconnectPause = RECONNECT_FIRST_MS;
   #clearing = false;
-  #nextId = 1;
-  #nextPlace = 1;
   #shown = false;
   #pageLeaving = false;
-  /** Changes of other pages and the taking over of the batch, one after another. */
-  #following: Promise<void> = Promise.resolve();
-  #stopFollowing: (() => void) | null = null;
   readonly #markTimers = new Map<number, ReturnType<typeof setTimeout>>();
   #readAhead: Promise<StoredRecords | null> | null = null;
   readonly #writes: BatchWrites;
+  readonly #queue: SendQueue;
+  readonly #ownership: PageOwnership;
 
   private readonly client: Pick<WorkshopClient, "sendBarcode">;
   private readonly session: OperatorSession;
   private readonly preferences: PreferencesStore;
   private readonly store: RecordStore;
-  private readonly lock: PageLock;
   private readonly feedback: Feedback;
   private readonly now: () => number;
 
@@ -141,30 +84,41 @@ export class ReceptionBatch extends ObservableState {
     this.session = deps.session;
     this.preferences = deps.preferences;
     this.store = deps.store;
-    this.lock = deps.lock;
     this.feedback = deps.feedback;
     this.now = deps.now ?? Date.now;
     this.#writes = new BatchWrites(deps.store, () => this.redraw());
-    deps.connectivity.subscribeToOnline(() => this.connectionMayBeBack());
-  }
-
-  /** Newest first; a copy: views draw through `count` and `lineAt`. */
-  get items(): readonly BatchLine[] {
-    return [...this.#lines].reverse();
+    this.#queue = new SendQueue({
+      mayStart: () =>
+        !this.#pageLeaving &&
+        !this.#clearing &&
+        this.access === "owner" &&
+        this.session.operator !== null,
+      send: (id) => this.send(id),
+      onOfflineChange: (offline) => {
+        this.redraw();
+        if (offline && this.#shown) this.feedback.signal("failed");
+      },
+    });
+    this.#ownership = new PageOwnership(deps.lock, deps.store, {
+      readAll: () => this.readAll(),
+      applyChange: (change) => this.applyChange(change),
+      tookOver: () => this.settleUnanswered(),
+    });
+    deps.connectivity.subscribeToOnline(() => this.#queue.connectionMayBeBack());
   }
 
   get count(): number {
-    return this.#lines.length;
+    return this.#lines.count;
   }
 
   /** Changes whenever a line moves to another place, also when the count stays. */
   get arrangement(): number {
-    return this.#arrangement;
+    return this.#lines.arrangement;
   }
 
   /** The line at `index`, newest first. */
   lineAt(index: number): BatchLine | undefined {
-    return this.#lines[this.#lines.length - 1 - index];
+    return this.#lines.at(index);
   }
 
   /** The kind the next items are taken as. */
@@ -173,16 +127,16 @@ export class ReceptionBatch extends ObservableState {
   }
 
   get counts(): BatchCounts {
-    return this.#counts;
+    return this.#lines.counts;
   }
 
   get access(): BatchAccess {
-    return this.#access;
+    return this.#ownership.access;
   }
 
   /** No connection: the queue waits for it, and tries again now and then. */
   get offline(): boolean {
-    return this.#offline;
+    return this.#queue.offline;
   }
 
   /** Why the store does not keep the list just now, if it does not. */
@@ -197,21 +151,12 @@ export class ReceptionBatch extends ObservableState {
 
   /** The line with this id, while it is in the list; a line just taken is found at once. */
   line(id: number): BatchLine | undefined {
-    return this.#lines[this.indexOf(id)];
+    return this.#lines.get(id);
   }
 
   /** The lines not accepted, by what they are at this moment. */
   notAccepted(): NotAccepted {
-    const count = { failed: 0, waiting: 0, notRecorded: 0, onItsWay: 0, unknown: 0 };
-    for (const line of this.#lines) {
-      const shown = shownStatus(line, this.#offline);
-      if (shown === "failed") count.failed++;
-      else if (shown === "waiting") count.waiting++;
-      else if (shown === "notRecorded") count.notRecorded++;
-      else if (shown === "queued" || shown === "sending") count.onItsWay++;
-      else if (shown === "unknown") count.unknown++;
-    }
-    return count;
+    return notAcceptedOf(this.#lines.all(), this.offline);
   }
 
   /**
@@ -220,20 +165,8 @@ export class ReceptionBatch extends ObservableState {
    * or of a page that has gone, that were still unanswered: they cannot know their outcome.
    */
   async load(): Promise<void> {
-    await this.importLegacyList();
-    const { heldAtOnce, held } = await this.lock
-      .acquire()
-      .catch(() => ({ heldAtOnce: true, held: Promise.resolve() }));
-    if (heldAtOnce) {
-      await this.takeOver();
-      return;
-    }
-    this.#access = "elsewhere";
-    this.#stopFollowing = this.store.subscribeToOtherPages((change) =>
-      this.follow(() => this.applyChange(change)),
-    );
-    await this.follow(() => this.readAll());
-    void held.then(() => this.follow(() => this.takeOver()));
+    await importLegacyList(this.preferences, this.store);
+    await this.#ownership.claim();
   }
 
   /**
@@ -242,7 +175,7 @@ export class ReceptionBatch extends ObservableState {
    */
   readAhead(): void {
     // A read that fails is tried again at the opening.
-    if (this.#access === "loading") this.#readAhead ??= this.store.readAll().catch(() => null);
+    if (this.access === "loading") this.#readAhead ??= this.store.readAll().catch(() => null);
   }
 
   chooseKind(kind: ItemKind): void {
@@ -264,7 +197,7 @@ export class ReceptionBatch extends ObservableState {
   setPageLeaving(leaving: boolean): void {
     this.#pageLeaving = leaving;
     this.#writes.pause(leaving);
-    if (!leaving) this.sendNext();
+    if (!leaving) this.#queue.next();
   }
 
   /**
@@ -273,31 +206,26 @@ export class ReceptionBatch extends ObservableState {
    * and is not sent again; a new one is sent after those before it.
    */
   take(text: string): Taken {
-    if (this.#access !== "owner" || this.#clearing || this.session.operator === null) {
+    if (this.access !== "owner" || this.#clearing || this.session.operator === null) {
       return IGNORED;
     }
     const entry = checkEntry(text);
     if (entry.kind === "blank") return IGNORED;
     if (entry.kind !== "barcode") {
-      const note = {
-        tooLong: texts.batchRefusedTooLong,
-        control: texts.batchRefusedControl,
-        invisible: texts.batchRefusedInvisible,
-      }[entry.kind];
+      const note = refusalText(entry.kind);
       const refused = this.addItem({ barcode: entry.preview, status: "refused", note });
       if (this.#shown) this.feedback.signal("failed");
       return { kind: "refused", id: refused.id };
     }
     const { barcode } = entry;
-    const known = this.#listed.get(listedKey(barcode, this.#kind));
+    const known = this.#lines.listed(barcode, this.#kind);
     if (known !== undefined) {
       this.markRepeated(known);
       return { kind: "repeated", id: known };
     }
     const item = this.addItem({ barcode, status: "queued" });
-    this.#listed.set(listedKey(barcode, item.kind), item.id);
     this.#queue.push(item.id);
-    this.sendNext();
+    this.#queue.next();
     return { kind: "added", id: item.id };
   }
 
@@ -308,7 +236,10 @@ export class ReceptionBatch extends ObservableState {
 
   /** "Повторити всі": every failed item goes again, in the order taken. */
   retryAll(): void {
-    const failed = this.#lines.filter((line) => line.status === "failed").map((line) => line.id);
+    const failed = this.#lines
+      .all()
+      .filter((line) => line.status === "failed")
+      .map((line) => line.id);
     this.requeue(failed.sort((a, b) => a - b));
   }
 
@@ -317,22 +248,22 @@ export class ReceptionBatch extends ObservableState {
    * shown, then the list is emptied.
    */
   async clear(): Promise<void> {
-    if (this.#access !== "owner" || this.#clearing) return;
+    if (this.access !== "owner" || this.#clearing) return;
     this.#clearing = true;
-    this.#queue.length = 0;
+    this.#queue.empty();
     this.redraw();
-    await this.#inFlight;
+    await this.#queue.inFlight;
     for (const timer of this.#markTimers.values()) clearTimeout(timer);
     this.#markTimers.clear();
-    this.#listed.clear();
     this.#clearing = false;
-    this.connectionBack();
-    this.setLines([]);
+    this.#queue.connectionBack();
+    this.#lines.clear();
+    this.redraw();
     this.#writes.clearAll();
   }
 
   private requeue(ids: readonly number[]): void {
-    if (this.#access !== "owner" || this.#clearing) return;
+    if (this.access !== "owner" || this.#clearing) return;
     let queued = false;
     for (const id of ids) {
       if (this.line(id)?.status !== "failed") continue;
@@ -340,37 +271,18 @@ export class ReceptionBatch extends ObservableState {
       this.#queue.push(id);
       queued = true;
     }
-    if (!queued) return;
-    // The operator asks now: if the connection is gone, find out at once whether it is back.
-    if (this.#offline) this.#probing = true;
-    this.sendNext();
+    if (queued) this.#queue.askNow();
   }
 
-  /** Starts the next request, unless one is on its way or the queue must wait. */
-  private sendNext(): void {
+  /** The exchange of one line, if it is still one to send. */
+  private send(id: number): Promise<void> | null {
+    const line = this.line(id);
     const operator = this.session.operator;
-    const mayStart =
-      this.#inFlight === null &&
-      !this.#pageLeaving &&
-      !this.#clearing &&
-      this.#access === "owner" &&
-      operator !== null &&
-      (!this.#offline || this.#probing);
-    if (!mayStart) return;
-    for (let id = this.#queue.shift(); id !== undefined; id = this.#queue.shift()) {
-      const line = this.line(id);
-      if (line?.status === "queued" || line?.status === "waiting") {
-        this.#probing = false;
-        this.#inFlight = this.send(line, operator).finally(() => {
-          this.#inFlight = null;
-          this.sendNext();
-        });
-        return;
-      }
-    }
+    if (operator === null || (line?.status !== "queued" && line?.status !== "waiting")) return null;
+    return this.exchange(line, operator);
   }
 
-  private async send(item: BatchItem, operator: OperatorIdentity): Promise<void> {
+  private async exchange(item: BatchItem, operator: OperatorIdentity): Promise<void> {
     const before = item.status;
     this.update(item.id, { status: "sending", note: undefined });
     // On its way in the store before the request leaves: a run after a crash or a reload then
@@ -378,7 +290,7 @@ export class ReceptionBatch extends ObservableState {
     await this.#writes.flush();
     if (this.#pageLeaving) {
       this.update(item.id, { status: before });
-      this.#queue.unshift(item.id);
+      this.#queue.putFirst(item.id);
       return;
     }
     let answer: "accepted" | "notRecorded";
@@ -395,8 +307,8 @@ export class ReceptionBatch extends ObservableState {
         this.update(item.id, { status: "waiting", note: texts.noConnection });
         // Sent again first once the connection is back: the workshop answers a code it already
         // has with "0", so a request that reached it before the connection broke costs nothing.
-        this.#queue.unshift(item.id);
-        this.connectionLost();
+        this.#queue.putFirst(item.id);
+        this.#queue.connectionLost();
         return;
       }
       this.update(item.id, { status: "failed", note: failureNote(failure) });
@@ -409,64 +321,20 @@ export class ReceptionBatch extends ObservableState {
 
   /** The service, or our server, answered: the connection is there. */
   private answered(outcome: "accepted" | "notRecorded" | "failed"): void {
-    this.connectionBack();
+    this.#queue.connectionBack();
     if (this.#shown) this.feedback.signal(outcome);
   }
 
-  private connectionLost(): void {
-    if (!this.#offline) {
-      this.#offline = true;
-      this.redraw();
-      if (this.#shown) this.feedback.signal("failed");
-    }
-    clearTimeout(this.#reconnectTimer);
-    this.#reconnectTimer = setTimeout(() => {
-      this.#probing = true;
-      this.sendNext();
-    }, this.#reconnectPause);
-    this.#reconnectPause = Math.min(this.#reconnectPause * 2, RECONNECT_LONGEST_MS);
-  }
-
-  private connectionBack(): void {
-    clearTimeout(this.#reconnectTimer);
-    this.#reconnectPause = RECONNECT_FIRST_MS;
-    this.#probing = false;
-    if (!this.#offline) return;
-    this.#offline = false;
-    this.redraw();
-  }
-
-  /** The browser has a network again: try at once, and from the shortest pause again. */
-  private connectionMayBeBack(): void {
-    if (!this.#offline) return;
-    clearTimeout(this.#reconnectTimer);
-    this.#reconnectPause = RECONNECT_FIRST_MS;
-    this.#probing = true;
-    this.sendNext();
-  }
-
   private addItem(fields: Pick<BatchItem, "barcode" | "status" | "note">): BatchItem {
-    const item: BatchItem = {
-      id: this.#nextId++,
-      kind: this.#kind,
-      time: this.now(),
-      place: this.#nextPlace++,
-      ...fields,
-    };
-    this.#lines.push(item);
-    this.#counts = counted(this.#counts, item.status, +1);
+    const item = this.#lines.add({ kind: this.#kind, time: this.now(), ...fields });
     this.redraw();
     this.#writes.put(item);
     return item;
   }
 
   private markRepeated(id: number): void {
-    const known = this.line(id);
-    if (!known) return;
-    const moved = { ...known, place: this.#nextPlace++, repeated: true };
-    this.#lines.splice(this.#lines.indexOf(known), 1);
-    this.#lines.push(moved);
-    this.#arrangement++;
+    const moved = this.#lines.moveToTop(id, true);
+    if (!moved) return;
     this.redraw();
     if (moved.status !== "unknown") this.#writes.put(moved);
     clearTimeout(this.#markTimers.get(id));
@@ -480,14 +348,6 @@ export class ReceptionBatch extends ObservableState {
     );
   }
 
-  /** From the newest end: the lines that change are mostly the latest ones. */
-  private indexOf(id: number): number {
-    for (let index = this.#lines.length - 1; index >= 0; index--) {
-      if (this.#lines[index]?.id === id) return index;
-    }
-    return -1;
-  }
-
   /** A changed item is a new object, written to the store, so that only its own row draws again. */
   private update(id: number, change: Partial<Pick<BatchItem, "status" | "note">>): void {
     const line = this.line(id);
@@ -499,31 +359,7 @@ export class ReceptionBatch extends ObservableState {
   }
 
   private replaceLine(line: BatchLine): void {
-    const index = this.indexOf(line.id);
-    const before = this.#lines[index];
-    if (!before) return;
-    this.#lines[index] = line;
-    this.#counts = counted(counted(this.#counts, before.status, -1), line.status, +1);
-    this.redraw();
-  }
-
-  private setLines(lines: readonly BatchLine[]): void {
-    this.#lines.length = 0;
-    for (const line of lines) this.#lines.push(line);
-    this.#arrangement++;
-    this.#counts = lines.reduce((counts, line) => counted(counts, line.status, +1), NO_COUNTS);
-    this.redraw();
-  }
-
-  private async importLegacyList(): Promise<void> {
-    try {
-      const stored = await this.preferences.getString(PreferenceKeys.batchItems);
-      if (stored === null) return;
-      await this.store.importOnce(LEGACY_IMPORT, legacyItems(stored));
-      await this.preferences.remove(PreferenceKeys.batchItems);
-    } catch {
-      // The old list stays where it is, to be moved at the next start.
-    }
+    if (this.#lines.replace(line)) this.redraw();
   }
 
   /** Reads the whole list; a store that cannot be read shows an empty one and says so. */
@@ -534,16 +370,8 @@ export class ReceptionBatch extends ObservableState {
     } catch (error) {
       this.#writes.failed(error);
     }
-    lines.sort(byPlace);
-    this.#listed.clear();
-    for (const line of lines) {
-      this.#nextId = Math.max(this.#nextId, line.id + 1);
-      this.#nextPlace = Math.max(this.#nextPlace, line.place + 1);
-      if (line.status !== "refused" && line.barcode !== undefined && line.kind !== undefined) {
-        this.#listed.set(listedKey(line.barcode, line.kind), line.id);
-      }
-    }
-    this.setLines(lines);
+    this.#lines.setAll(lines.sort(byPlace), true);
+    this.redraw();
   }
 
   /** The list read ahead, while nothing has been written since; otherwise read now. */
@@ -554,14 +382,8 @@ export class ReceptionBatch extends ObservableState {
     return (await this.store.readAll()).records;
   }
 
-  private follow(step: () => Promise<void>): Promise<void> {
-    this.#following = this.#following.then(step).catch(() => {});
-    return this.#following;
-  }
-
   /** Another page wrote: the lines it changed are read again. */
   private async applyChange(change: StoreChange): Promise<void> {
-    if (this.#access !== "elsewhere") return;
     if ("all" in change) {
       await this.readAll();
       return;
@@ -570,54 +392,19 @@ export class ReceptionBatch extends ObservableState {
       (await this.store.read(change.keys)).map((record) => [record.key, record]),
     );
     const keys = new Set(change.keys);
-    const kept = this.#lines.filter((line) => !keys.has(line.id));
-    const lines = [...kept, ...[...changed.values()].map(lineOf)].sort(byPlace);
-    this.setLines(lines);
+    const kept = this.#lines.all().filter((line) => !keys.has(line.id));
+    this.#lines.setAll([...kept, ...[...changed.values()].map(lineOf)].sort(byPlace), false);
+    this.redraw();
   }
 
-  /** This page holds the batch now: it reads the list and settles what was left unanswered. */
-  private async takeOver(): Promise<void> {
-    this.#stopFollowing?.();
-    this.#stopFollowing = null;
-    await this.readAll();
-    this.#access = "owner";
-    for (const line of this.#lines) {
-      if (line.status === "unknown" || !UNSENT.has(line.status)) continue;
+  /** This page holds the batch now: what was left unanswered cannot know its outcome. */
+  private settleUnanswered(): void {
+    for (const line of this.#lines.all()) {
+      if (line.status === "unknown" || !unanswered(line.status)) continue;
       const note =
         line.status === "sending" ? texts.batchInterruptedSending : texts.batchInterruptedQueued;
       this.update(line.id, { status: "failed", note });
     }
     this.redraw();
-  }
-}
-
-function listedKey(barcode: string, kind: ItemKind): string {
-  return `${kind} ${barcode}`;
-}
-
-/**
- * What a line shows: while the connection is gone, the items waiting their turn wait for it too.
- */
-export function shownStatus(line: BatchLine, offline: boolean): BatchLine["status"] {
-  return offline && line.status === "queued" ? "waiting" : line.status;
-}
-
-const NO_COUNTS: BatchCounts = { accepted: 0, notRecorded: 0, failed: 0, sending: 0 };
-
-/** The counts with one line of `status` more (`change` +1) or fewer (-1); the same object if none. */
-function counted(counts: BatchCounts, status: BatchLine["status"], change: 1 | -1): BatchCounts {
-  switch (status) {
-    case "accepted":
-      return { ...counts, accepted: counts.accepted + change };
-    case "notRecorded":
-      return { ...counts, notRecorded: counts.notRecorded + change };
-    case "failed":
-      return { ...counts, failed: counts.failed + change };
-    case "queued":
-    case "sending":
-    case "waiting":
-      return { ...counts, sending: counts.sending + change };
-    default:
-      return counts;
   }
 }

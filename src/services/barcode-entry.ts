@@ -1,16 +1,19 @@
-import { trimWhiteSpace } from "../white-space.ts";
+import { texts } from "../texts.ts";
+import { trimWhiteSpace } from "./white-space.ts";
 
 /** Longer entries are no label a scanner reads: a stuck key, or text pasted by mistake. */
 export const MAX_ENTRY_LENGTH = 200;
 const PREVIEW_LENGTH = 40;
 
 /**
- * Characters that change nothing but how a text is drawn or joined: zero-width space, joiners
- * and the word joiner, direction marks, embeddings, overrides and isolates, the byte-order mark.
- * A label never carries them; pasted or wedged text can, making two entries that look alike
- * differ, or `432001` show as `100234`. They are dropped before an entry is compared or sent.
+ * Code points that draw nothing: Unicode's default-ignorables (zero-width space, joiners, the
+ * soft hyphen, direction marks, embeddings, overrides and isolates, variation selectors, tags,
+ * the byte-order mark, the Hangul fillers) and the blank-looking letters and signs (the blank
+ * Braille pattern, the null notehead, the Khitan filler). A label never carries them; pasted or
+ * wedged text can, making two entries that look alike differ, or `432001` show as `100234`.
+ * They are dropped before an entry is compared or sent.
  */
-const INVISIBLE_FORMAT = /[\u061c\u200b-\u200f\u202a-\u202e\u2060\u2066-\u2069\ufeff]/gu;
+const INVISIBLE = /[\p{Default_Ignorable_Code_Point}\u2800\u{1d159}\u{16fe4}]/gu;
 /** Any other format character left: the entry would still differ from what it shows. */
 const OTHER_FORMAT = /\p{Cf}/u;
 const OTHER_FORMATS = /\p{Cf}/gu;
@@ -33,20 +36,32 @@ function hasRefusedControl(text: string): boolean {
   return false;
 }
 
+/** An entry that may not be sent: too long, or with characters a label never carries. */
+export interface RefusedEntry {
+  readonly kind: "tooLong" | "control" | "invisible";
+  /** Its start, printable, for the words that say it was refused. */
+  readonly preview: string;
+}
+
 export type CheckedEntry =
   | { readonly kind: "blank" }
   | { readonly kind: "barcode"; readonly barcode: string }
-  | { readonly kind: "tooLong" | "control" | "invisible"; readonly preview: string };
+  | RefusedEntry;
+
+/** An entry as it is compared: without its invisible code points, and trimmed. */
+export function cleanEntry(text: string): string {
+  return trimWhiteSpace(text.replace(INVISIBLE, ""));
+}
 
 /**
- * A typed, scanned or read entry, without its invisible format characters and trimmed, and
- * whether it may be sent.
+ * A typed, scanned or read entry, as both screens take it: cleaned, and whether it may be sent
+ * or looked up.
  */
 export function checkEntry(text: string): CheckedEntry {
-  const barcode = trimWhiteSpace(text.replace(INVISIBLE_FORMAT, ""));
+  const barcode = cleanEntry(text);
   if (barcode === "") return { kind: "blank" };
   const characters = [...barcode];
-  const refused = (kind: "tooLong" | "control" | "invisible"): CheckedEntry => ({
+  const refused = (kind: RefusedEntry["kind"]): CheckedEntry => ({
     kind,
     preview: previewOf(characters),
   });
@@ -54,6 +69,15 @@ export function checkEntry(text: string): CheckedEntry {
   if (hasRefusedControl(barcode)) return refused("control");
   if (OTHER_FORMAT.test(barcode)) return refused("invisible");
   return { kind: "barcode", barcode };
+}
+
+/** Why an entry was refused, in the words both screens show. */
+export function refusalText(kind: RefusedEntry["kind"]): string {
+  return {
+    tooLong: texts.batchRefusedTooLong,
+    control: texts.batchRefusedControl,
+    invisible: texts.batchRefusedInvisible,
+  }[kind];
 }
 
 /**

@@ -1,0 +1,127 @@
+import { texts } from "../../texts.ts";
+import type { BatchLine } from "./batch-item.ts";
+
+export type LineStatus = BatchLine["status"];
+
+/** The screen's counters: each line stands in one, or in none. */
+export interface BatchCounts {
+  readonly accepted: number;
+  readonly notRecorded: number;
+  /** Failed, and not recorded as far as the app knows: "Повторити" sends them again. */
+  readonly failed: number;
+  /** Not answered yet: waiting their turn, on their way, or waiting for the connection. */
+  readonly sending: number;
+}
+
+/** The lines not accepted, as "Нова серія" names them. */
+export interface NotAccepted {
+  readonly failed: number;
+  readonly waiting: number;
+  readonly notRecorded: number;
+  readonly onItsWay: number;
+  readonly unknown: number;
+}
+
+/** How a code in the camera's picture is outlined, by the state of its line. */
+export type OutlineMark = "onItsWay" | "accepted" | "notRecorded" | "failed" | "notTaken";
+
+interface LineState {
+  /** The counter it stands in; `sending` is every line not answered yet. */
+  readonly count: keyof BatchCounts | null;
+  /** How "Нова серія" names it; null for a line that needs no asking (accepted, refused). */
+  readonly notAccepted: keyof NotAccepted | null;
+  /** Its outline: every line not answered yet is drawn as on its way, waiting ones included. */
+  readonly outline: OutlineMark;
+  /** On its way (its turn to come, or at the workshop): the spinner beside its words. */
+  readonly spinner: boolean;
+  /** Its words; null where its own note says it (why it failed, or was refused). */
+  readonly text: string | null;
+}
+
+/**
+ * Every state of a line, and the groups it stands in: the one place the counts, the question
+ * before a new batch, the outlines, the words and the spinner read them from. "On its way" is
+ * waiting its turn or at the workshop; a line waiting for the connection is not answered either,
+ * but named on its own.
+ */
+export const LINE_STATES: Readonly<Record<LineStatus, LineState>> = {
+  queued: {
+    count: "sending",
+    notAccepted: "onItsWay",
+    outline: "onItsWay",
+    spinner: true,
+    text: texts.batchSending,
+  },
+  sending: {
+    count: "sending",
+    notAccepted: "onItsWay",
+    outline: "onItsWay",
+    spinner: true,
+    text: texts.batchSending,
+  },
+  waiting: {
+    count: "sending",
+    notAccepted: "waiting",
+    outline: "onItsWay",
+    spinner: false,
+    text: texts.batchWaiting,
+  },
+  accepted: {
+    count: "accepted",
+    notAccepted: null,
+    outline: "accepted",
+    spinner: false,
+    text: texts.accepted,
+  },
+  notRecorded: {
+    count: "notRecorded",
+    notAccepted: "notRecorded",
+    outline: "notRecorded",
+    spinner: false,
+    text: texts.notRecorded,
+  },
+  failed: { count: "failed", notAccepted: "failed", outline: "failed", spinner: false, text: null },
+  refused: { count: null, notAccepted: null, outline: "failed", spinner: false, text: null },
+  unknown: {
+    count: null,
+    notAccepted: "unknown",
+    outline: "notTaken",
+    spinner: false,
+    text: texts.batchUnknownState,
+  },
+};
+
+/** Not answered yet: leaving asks first, and a page taking the batch over marks it interrupted. */
+export function unanswered(status: LineStatus): boolean {
+  return LINE_STATES[status].count === "sending";
+}
+
+/**
+ * What a line shows: while the connection is gone, the items waiting their turn wait for it too.
+ */
+export function shownStatus(line: BatchLine, offline: boolean): LineStatus {
+  return offline && line.status === "queued" ? "waiting" : line.status;
+}
+
+/** What a line says of its state, as its row and its outline name it. */
+export function statusText(line: BatchLine, status: LineStatus): string {
+  return LINE_STATES[status].text ?? (("note" in line && line.note) || "");
+}
+
+export const NO_COUNTS: BatchCounts = { accepted: 0, notRecorded: 0, failed: 0, sending: 0 };
+
+/** The counts with one line of `status` more (`change` +1) or fewer (-1); the same object if none. */
+export function counted(counts: BatchCounts, status: LineStatus, change: 1 | -1): BatchCounts {
+  const count = LINE_STATES[status].count;
+  return count === null ? counts : { ...counts, [count]: counts[count] + change };
+}
+
+/** The lines not accepted, by what each shows at this moment. */
+export function notAcceptedOf(lines: Iterable<BatchLine>, offline: boolean): NotAccepted {
+  const count = { failed: 0, waiting: 0, notRecorded: 0, onItsWay: 0, unknown: 0 };
+  for (const line of lines) {
+    const group = LINE_STATES[shownStatus(line, offline)].notAccepted;
+    if (group !== null) count[group]++;
+  }
+  return count;
+}
