@@ -314,10 +314,22 @@ test("the same code is the same barcode and kind; invisible characters are never
   await enter(page, "\u200b780001");
   await enter(page, "\u2066780001\u2069");
   await expect(rows(page).first()).toContainText("вже в списку");
+  // Look-alikes: what draws nothing, or looks blank, goes before the code is compared.
+  for (const lookAlike of [
+    "780\u034f001",
+    "7\ufe0f80001",
+    "\u3164780001",
+    "780001\u2800",
+    "780\u00ad001",
+  ]) {
+    await enter(page, lookAlike);
+    await expect(rows(page)).toHaveCount(2);
+  }
+  await expect(rows(page).first()).toContainText("вже в списку");
   // An override would show 780002 as 200087: it is 780002, and sent as such.
   await enter(page, "\u202e780002\u202c");
   await expect(rows(page).first()).toHaveAttribute("data-barcode", "780002");
-  await enter(page, "780\u00ad003");
+  await enter(page, "\ufff9780003\ufffb");
   await expect(rows(page).first()).toContainText("⛔ Відхилено: містить невидимі символи");
   // A GS1 code goes with its group separator, which the line shows as ␝.
   await enter(page, "]C1010460\u001d21ABC");

@@ -236,6 +236,7 @@ test("an upstream answering 0 and 500: not recorded and failed; Повторит
     ),
   );
   try {
+    await page.clock.install();
     await page.goto(app.url);
     await openBatch(page);
     await wedge(page, ["300001", "300002", "300003"]);
@@ -246,8 +247,8 @@ test("an upstream answering 0 and 500: not recorded and failed; Повторит
       "❌ Помилка сервера (500)",
     );
     await expect(row(page, "300001").getByRole("button", { name: "Повторити" })).toHaveCount(0);
-    // Nothing is retried by itself.
-    await page.waitForTimeout(500);
+    // Nothing is retried by itself, however long it waits: past the queue's longest pause, twice.
+    await page.clock.runFor(60_000);
     expect(receptionBodies(app.upstream)).toHaveLength(3);
     failing.clear();
     await row(page, "300002").getByRole("button", { name: "Повторити" }).click();

@@ -71,6 +71,8 @@ export class RefusableStore implements RecordStore {
   refuseReads: Error | null = null;
   /** How often the whole store was read. */
   reads = 0;
+  /** Makes writes end without an error but keep nothing, as a store that loses them does. */
+  forget = false;
   readonly inner: IndexedDbRecordStore;
 
   /** `events` gets one line per kept record: `kept <key> <status>`. */
@@ -93,6 +95,7 @@ export class RefusableStore implements RecordStore {
   }
   async write(records: readonly StoredRecord[], options?: { readonly clear?: boolean }) {
     if (this.refuse) throw this.refuse;
+    if (this.forget) return;
     await tracked(this.inner.write(records, options));
     this.toldOtherPages();
     for (const { key, value } of records) {

@@ -6,6 +6,7 @@ import type { MessageBars } from "../../platform/message-bars.ts";
 import type { PhotoCapture } from "../../platform/photo-capture.ts";
 import type { PreferencesStore } from "../../platform/preferences-store.ts";
 import { errorText, NothingFoundError } from "../../services/app-error.ts";
+import { checkEntry, cleanEntry, refusalText } from "../../services/barcode-entry.ts";
 import { BarcodeHistory } from "../../services/barcode-history.ts";
 import { documentTypeCode, ItemKind, otherKindOf } from "../../services/item-kind.ts";
 import type { LookupRecord } from "../../services/json-value.ts";
@@ -14,7 +15,6 @@ import type { OperatorIdentity } from "../../services/operator-identity.ts";
 import type { OperatorSession } from "../../services/operator-session.ts";
 import { PreferenceKeys } from "../../services/preference-keys.ts";
 import type { ReceptionOutcome } from "../../services/reception-outcome.ts";
-import { trimWhiteSpace } from "../../services/white-space.ts";
 import type { WorkshopClient } from "../../services/workshop-client.ts";
 import { texts } from "../../texts.ts";
 import { receptionFailureNotice, receptionNotice } from "../../ui/reception-notices.ts";
@@ -166,7 +166,7 @@ export class SearchScreenState extends ObservableState {
     this.#barcode = text;
     this.redraw();
     if (this.#photo === null) return;
-    if (trimWhiteSpace(text) !== this.#photo.barcode) {
+    if (cleanEntry(text) !== this.#photo.barcode) {
       this.#photo = null;
       this.redraw();
     }
@@ -187,13 +187,21 @@ export class SearchScreenState extends ObservableState {
    * entry is still added, since the lookup did succeed.
    */
   async search(): Promise<void> {
-    const barcode = trimWhiteSpace(this.#barcode);
-    if (barcode === "") return;
+    const entry = checkEntry(this.#barcode);
+    if (entry.kind === "blank") return;
     const number = ++this.#searchesStarted;
     const overtaken = () => number < this.#outcomeShown;
     // The next scan replaces this one, also while its lookup is still running.
     this.fieldFocus.select();
     const started = this.fieldFocus.mark();
+    if (entry.kind !== "barcode") {
+      this.#outcomeShown = number;
+      this.#result = { kind: "failed", text: refusalText(entry.kind) };
+      this.redraw();
+      this.fieldFocus.focus(started);
+      return;
+    }
+    const { barcode } = entry;
     this.#result = { kind: "loading" };
     this.redraw();
     const searchedAs = this.#kind;
@@ -226,18 +234,24 @@ export class SearchScreenState extends ObservableState {
     this.fieldFocus.focus(started);
   }
 
-  /** Looks the barcode that found nothing up as the other kind, switching the chip to it. */
-  searchOtherKind(barcode: string, kind: ItemKind): Promise<void> {
-    this.chooseKind(kind);
-    if (trimWhiteSpace(this.#barcode) !== barcode) this.setBarcodeText(barcode);
+  /**
+   * Every way a code comes to be looked up (the camera, a stray scan, a pick from the history,
+   * the other kind's button): it goes into the field, unless the field holds that code already,
+   * and is looked up.
+   */
+  lookUp(text: string): Promise<void> {
+    if (cleanEntry(this.#barcode) !== cleanEntry(text)) this.setBarcodeText(text);
     return this.search();
   }
 
+  /** Looks the barcode that found nothing up as the other kind, switching the chip to it. */
+  searchOtherKind(barcode: string, kind: ItemKind): Promise<void> {
+    this.chooseKind(kind);
+    return this.lookUp(barcode);
+  }
+
   openScanner(): void {
-    this.routes.openScanner((text) => {
-      this.setBarcodeText(text);
-      void this.search();
-    });
+    this.routes.openScanner((text) => void this.lookUp(text));
   }
 
   /**
@@ -246,8 +260,7 @@ export class SearchScreenState extends ObservableState {
    */
   takeStrayScan(text: string): boolean {
     if (!this.routes.closeForScan()) return false;
-    this.setBarcodeText(text);
-    void this.search();
+    void this.lookUp(text);
     return true;
   }
 
@@ -256,8 +269,15 @@ export class SearchScreenState extends ObservableState {
     const started = this.fieldFocus.mark();
     const operator = this.session.operator ?? (await this.logIn());
     if (operator === undefined) return;
-    const barcode = trimWhiteSpace(this.#barcode);
-    if (barcode === "") return;
+    const entry = checkEntry(this.#barcode);
+    if (entry.kind === "blank") return;
+    if (entry.kind !== "barcode") {
+      // The words of the batch's line: a code means the same on both screens.
+      this.messages.show(refusalText(entry.kind), "error", entry.preview);
+      this.feedback.signal("failed");
+      return;
+    }
+    const { barcode } = entry;
     const typeCode = documentTypeCode(this.#kind);
     try {
       let outcome: ReceptionOutcome;
@@ -281,7 +301,7 @@ export class SearchScreenState extends ObservableState {
       this.messages.show(notice.text, notice.tone, barcode);
       if (outcome.kind === "accepted") {
         // A barcode scanned while the answer was on its way is the next item's: it stays.
-        if (trimWhiteSpace(this.#barcode) === barcode) this.#barcode = "";
+        if (cleanEntry(this.#barcode) === barcode) this.#barcode = "";
         this.#photo = null;
         this.redraw();
         // The accepted signal's vibration is the reception's haptic impulse: one per answer.
@@ -299,7 +319,7 @@ export class SearchScreenState extends ObservableState {
 
   /** "Фото": prepares a photo for the reception of the field's barcode. */
   async takePhoto(): Promise<void> {
-    const barcode = trimWhiteSpace(this.#barcode);
+    const barcode = cleanEntry(this.#barcode);
     if (barcode === "") {
       this.messages.show(texts.enterBarcodeFirst);
       return;
@@ -327,8 +347,7 @@ export class SearchScreenState extends ObservableState {
     }
     this.routes.openHistorySheet(barcodes, {
       onPick: (barcode) => {
-        this.setBarcodeText(barcode);
-        void this.search();
+        void this.lookUp(barcode);
         this.fieldFocus.focusAfter(HISTORY_PICK_FOCUS_DELAY_MS);
       },
       onClear: async () => {

@@ -555,6 +555,49 @@ describe("ReceptionBatch in the store", () => {
     expect(second.batch.notAccepted().unknown).toBe(2);
   });
 
+  it.each([
+    ["a text key", "later"],
+    ["a key past the safe integers", 2 ** 53],
+    ["a key that is no whole number", 1.5],
+  ])("numbers new lines after the others, leaving a record under %s aside", async (_case, key) => {
+    const first = await batchPage({ operator: OPERATOR });
+    first.batch.take("A");
+    await idle();
+    await first.answer(0, "1");
+    const odd = { barcode: "Z", kind: "cartridge", status: "accepted", time: 5, place: 1 };
+    // Put there by hand: a key of any kind the browser takes.
+    await first.store.inner.write([{ key: key as number, value: odd }]);
+    const second = await first.restart();
+    for (const code of ["B", "C", "D"]) second.batch.take(code);
+    await idle();
+    for (const index of [0, 1, 2]) await second.answer(index, "1");
+    expect(second.batch.storeProblem).toBeNull();
+    const third = await second.restart();
+    const view = third.view();
+    expect(view.filter((line) => line.endsWith(":accepted"))).toEqual([
+      "D:accepted",
+      "C:accepted",
+      "B:accepted",
+      "A:accepted",
+    ]);
+    // Shown as a line that cannot be read, and never written back.
+    expect(view.filter((line) => line.endsWith(":unknown"))).toHaveLength(1);
+    expect(await third.stored()).toHaveLength(5);
+  });
+
+  it("takes no write on trust: one the store ends without keeping is told and tried again", async () => {
+    const f = await batchPage({ operator: OPERATOR });
+    f.store.forget = true;
+    f.batch.take("A");
+    await idle();
+    expect(f.batch.storeProblem).toBe("refused");
+    f.store.forget = false;
+    await vi.advanceTimersByTimeAsync(LONGEST_PAUSE_MS);
+    await idle();
+    expect(f.batch.storeProblem).toBeNull();
+    expect(await f.storedStatuses()).toEqual(["sending"]);
+  });
+
   it("says when the store is full, keeps the list in memory, and writes it once it can", async () => {
     const f = await batchPage({ operator: OPERATOR });
     f.store.refuse = quotaError();
