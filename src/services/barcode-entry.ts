@@ -2,7 +2,7 @@ import { texts } from "../texts.ts";
 import { trimWhiteSpace } from "./white-space.ts";
 
 /** Longer entries are no label a scanner reads: a stuck key, or text pasted by mistake. */
-export const MAX_ENTRY_LENGTH = 200;
+const MAX_ENTRY_LENGTH = 200;
 const PREVIEW_LENGTH = 40;
 
 /**

@@ -7,7 +7,11 @@ import type { FeedbackSignal } from "../../platform/feedback.ts";
 import { WebPreferencesStore } from "../../platform/preferences-store.ts";
 import { BatchBandSetting } from "../../services/batch-band-setting.ts";
 import { BatchScreenState } from "./batch-screen-state.ts";
-import { CODE_GONE_MS, OUTLINE_MISSES } from "./codes-in-view.ts";
+
+/** A code not read for this long has left the picture: read again, it is a new take. */
+const CODE_GONE_MS = 1000;
+/** A code missed on this many frames in a row has its outline taken away. */
+const OUTLINE_MISSES = 3;
 
 /** A label of a box top as the band draws it: 100 × 40 at `column`, `row` of a grid of 120 × 60. */
 function label(rawValue: string, column = 0, row = 0): DetectedCode {

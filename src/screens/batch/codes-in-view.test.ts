@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import type { Quad } from "../../platform/barcode-scanner/index.ts";
-import { inReadingOrder } from "./codes-in-view.ts";
+import type { DetectedCode, Quad } from "../../platform/barcode-scanner/index.ts";
+import { CodesInView } from "./codes-in-view.ts";
 
 /** A label `width` × `height` with its top left corner at `x`, `y`, turned by `tilt` pixels over its width. */
 function at(text: string, x: number, y: number, { width = 100, height = 40, tilt = 0 } = {}) {
@@ -10,10 +10,20 @@ function at(text: string, x: number, y: number, { width = 100, height = 40, tilt
     { x: x + width, y: y + tilt + height },
     { x, y: y + height },
   ];
-  return { text, corners };
+  return { rawValue: text, corners };
 }
 
-describe("inReadingOrder", () => {
+/** The order in which the codes of one frame, all new in view, are taken. */
+function takenOrder(codes: readonly DetectedCode[]): string {
+  const taken: string[] = [];
+  new CodesInView().see(codes, 0, (text) => {
+    taken.push(text);
+    return { kind: "added", id: taken.length };
+  });
+  return taken.join("");
+}
+
+describe("the codes of one frame are taken in reading order", () => {
   it.each([
     {
       case: "a grid of two rows of three, given in any order",
@@ -46,19 +56,10 @@ describe("inReadingOrder", () => {
     },
     {
       case: "codes with no known place last, in the order given",
-      codes: [
-        { text: "Y", corners: undefined },
-        at("B", 150, 0),
-        { text: "X", corners: undefined },
-        at("A", 0, 0),
-      ],
+      codes: [{ rawValue: "Y" }, at("B", 150, 0), { rawValue: "X" }, at("A", 0, 0)],
       order: "ABYX",
     },
-  ])("$case", ({ codes, order }: { codes: { text: string; corners?: Quad }[]; order: string }) => {
-    expect(
-      inReadingOrder(codes)
-        .map((code) => code.text)
-        .join(""),
-    ).toBe(order);
+  ])("$case", ({ codes, order }: { codes: DetectedCode[]; order: string }) => {
+    expect(takenOrder(codes)).toBe(order);
   });
 });

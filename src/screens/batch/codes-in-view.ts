@@ -7,9 +7,9 @@ import type { Taken } from "../../services/batch/reception-batch.ts";
  * frame). A code that has not been read for this long has left the picture, and reading it again
  * is a new take.
  */
-export const CODE_GONE_MS = 1000;
+const CODE_GONE_MS = 1000;
 /** A code missed on this many frames in a row has its outline taken away. */
-export const OUTLINE_MISSES = 3;
+const OUTLINE_MISSES = 3;
 
 /** A code the band's camera is reading: where it is drawn, and what its take gave. */
 export interface CodeInView {
@@ -114,7 +114,7 @@ function boundsOf(corners: Quad): Bounds {
  * right. A code whose middle is above the bottom of a row's first code belongs to that row. Codes
  * with no known place come last, in the order given.
  */
-export function inReadingOrder<T extends { readonly corners?: Quad | undefined }>(
+function inReadingOrder<T extends { readonly corners?: Quad | undefined }>(
   codes: readonly T[],
 ): T[] {
   const placed: { code: T; bounds: Bounds }[] = [];
