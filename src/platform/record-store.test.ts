@@ -1,13 +1,13 @@
 import { IDBFactory } from "fake-indexeddb";
-import { describe, expect, it } from "vitest";
-import { idle } from "../../test-support/batch-fixture.ts";
+import { describe, expect, it, vi } from "vitest";
 import { IndexedDbRecordStore, isQuotaError, type StoreChange } from "./record-store.ts";
 
-/** Two pages of the app over one browser's database. */
-function twoPages() {
+/** Pages of the app over one browser's database: two, and a third that only listens. */
+function pages() {
   const database = new IDBFactory();
   const name = `records-${Math.random()}`;
   return [
+    new IndexedDbRecordStore(name, () => database),
     new IndexedDbRecordStore(name, () => database),
     new IndexedDbRecordStore(name, () => database),
   ] as const;
@@ -15,7 +15,7 @@ function twoPages() {
 
 describe("IndexedDbRecordStore", () => {
   it("keeps one record per key, put over as it changes, and reads them back by key", async () => {
-    const [store] = twoPages();
+    const [store] = pages();
     await store.write([
       { key: 2, value: { barcode: "B" } },
       { key: 1, value: { barcode: "A" } },
@@ -56,7 +56,7 @@ describe("IndexedDbRecordStore", () => {
   });
 
   it("is at a new version after every write, the same for every page", async () => {
-    const [first, second] = twoPages();
+    const [first, second] = pages();
     expect(await first.version()).toBeNull();
     await first.write([{ key: 1, value: "a" }]);
     const written = await second.version();
@@ -70,7 +70,7 @@ describe("IndexedDbRecordStore", () => {
   });
 
   it("imports once under a marker, after the last key, whatever page asks", async () => {
-    const [first, second] = twoPages();
+    const [first, second] = pages();
     await first.write([{ key: 4, value: "kept" }]);
     expect(await first.importOnce("old list", ["a", "b"])).toBe(true);
     expect(await second.importOnce("old list", ["a", "b"])).toBe(false);
@@ -82,10 +82,31 @@ describe("IndexedDbRecordStore", () => {
     ]);
   });
 
+  it.each([
+    ["a text key", "later"],
+    ["a key past the safe integers", 2 ** 53],
+    ["a key that is no whole number", 4.5],
+  ])("imports after the last whole key, leaving a record under %s aside", async (_case, odd) => {
+    const [store] = pages();
+    await store.write([
+      { key: 4, value: "kept" },
+      // Put there by hand: a key of any kind the browser takes.
+      { key: odd as number, value: "odd" },
+    ]);
+    await store.importOnce("old list", ["a", "b"]);
+    const keys = (await store.readAll()).records.map(({ key }) => key);
+    expect(keys.filter(Number.isSafeInteger)).toEqual([4, 5, 6]);
+  });
+
   it("tells the other pages what it wrote once it is kept, and not itself", async () => {
-    const [first, second] = twoPages();
+    const [first, second, witness] = pages();
     const heardBySecond: StoreChange[] = [];
     const heardByFirst: StoreChange[] = [];
+    const heardByWitness: StoreChange[] = [];
+    // What the witness has heard, the other pages have been told as well.
+    const witnessHeard = (count: number) =>
+      vi.waitFor(() => expect(heardByWitness).toHaveLength(count));
+    witness.subscribeToOtherPages((change) => heardByWitness.push(change));
     const stop = second.subscribeToOtherPages((change) => heardBySecond.push(change));
     first.subscribeToOtherPages((change) => heardByFirst.push(change));
     await first.write([
@@ -94,12 +115,14 @@ describe("IndexedDbRecordStore", () => {
     ]);
     await first.write([], { clear: true });
     await first.importOnce("old", ["c"]);
-    await idle();
-    expect(heardBySecond).toEqual([{ keys: [1, 2] }, { all: true }, { all: true }]);
+    await witnessHeard(3);
+    await vi.waitFor(() =>
+      expect(heardBySecond).toEqual([{ keys: [1, 2] }, { all: true }, { all: true }]),
+    );
     expect(heardByFirst).toEqual([]);
     stop();
     await first.write([{ key: 3, value: "c" }]);
-    await idle();
+    await witnessHeard(4);
     expect(heardBySecond).toHaveLength(3);
   });
 

@@ -1,3 +1,4 @@
+import { nextNumber } from "../core/next-number.ts";
 /** One record as stored: its key, and its value, which the caller reads and checks itself. */
 export interface StoredRecord {
   readonly key: number;
@@ -159,15 +160,16 @@ export class IndexedDbRecordStore implements RecordStore {
     const kept = committed(transaction);
     const imports = transaction.objectStore(IMPORTS);
     const records = transaction.objectStore(RECORDS);
-    const [madeBefore, lastKey] = await Promise.all([
+    const [madeBefore, firstKey] = await Promise.all([
       done(imports.getKey(marker)),
-      done(records.openKeyCursor(null, "prev")).then((cursor) => Number(cursor?.key ?? 0)),
+      // A record put there by hand under a key of another kind is left aside.
+      done(records.getAllKeys()).then((keys) => nextNumber(keys)),
     ]);
     if (madeBefore === undefined) {
       imports.put(true, marker);
       transaction.objectStore(WRITES).put(newVersion(), LAST_WRITE);
       for (const [index, value] of values.entries()) {
-        const key = lastKey + index + 1;
+        const key = firstKey + index;
         records.put(keptForm({ key, value }), key);
       }
     }

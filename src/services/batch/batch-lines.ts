@@ -1,20 +1,10 @@
+import { nextNumber } from "../../core/next-number.ts";
 import type { ItemKind } from "../item-kind.ts";
 import type { BatchItem, BatchLine } from "./batch-item.ts";
 import { type BatchCounts, counted, NO_COUNTS } from "./line-states.ts";
 
 function listedKey(barcode: string, kind: ItemKind): string {
   return `${kind} ${barcode}`;
-}
-
-/** The next whole number after `numbers`: one that is not a safe integer is left aside. */
-function nextAfter(start: number, numbers: Iterable<number>): number {
-  let next = start;
-  for (const number of numbers) {
-    if (Number.isSafeInteger(number) && number < Number.MAX_SAFE_INTEGER) {
-      next = Math.max(next, number + 1);
-    }
-  }
-  return next;
 }
 
 /**
@@ -110,13 +100,15 @@ export class BatchLines {
         this.#listed.set(listedKey(line.barcode, line.kind), line.id);
       }
     }
-    this.#nextId = nextAfter(
-      this.#nextId,
+    // A line under an odd key (a text, one past 2^53) is left aside: the next has a key of its own.
+    this.#nextId = nextNumber(
       lines.map((line) => line.id),
+      this.#nextId,
     );
-    this.#nextPlace = nextAfter(
+    // A place may be a fraction (a record put there by hand): the next stands above it.
+    this.#nextPlace = nextNumber(
+      lines.map((line) => Math.floor(line.place)),
       this.#nextPlace,
-      lines.map((line) => line.place),
     );
   }
 
