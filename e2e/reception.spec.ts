@@ -88,7 +88,8 @@ test("the login screen refuses a bad prefix and a wrong password, keeping what w
   await expect(password).toHaveAttribute("type", "password");
   await loginScreen(page).getByRole("button", { name: "Показати пароль" }).click();
   await expect(password).toHaveAttribute("type", "text");
-  await loginScreen(page).getByRole("button", { name: "Увійти" }).click();
+  // Enter in the password field logs in as the button does.
+  await password.press("Enter");
   await expect(loginScreen(page).getByRole("alert")).toHaveText("Exception: Невірні дані входу");
   await expect(loginScreen(page).getByRole("button", { name: "Увійти" })).toBeEnabled();
   await expect(password).toHaveValue("wrong");

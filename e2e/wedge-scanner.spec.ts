@@ -348,15 +348,13 @@ test.describe("a scan typed while the focus is in no text field is still a scan"
     await expect(dialog).toBeVisible();
     await dialog.getByRole("button", { name: "Скасувати" }).click();
 
-    // A password typed as fast as a scanner, and its Enter, stay the login's.
+    // A password typed as fast as a scanner stays the login's, and its Enter logs in as a
+    // person's Enter there does, with that password.
     await button(page, "Прийом").tap();
     await loginScreen(page).getByLabel("Префікс штрих-коду").fill("ab");
     const password = loginScreen(page).getByLabel("Пароль", { exact: true });
     await password.focus();
     await wedgeScan(page, "1234");
-    await expect(password).toHaveValue("1234");
-    await expect(loginScreen(page)).toBeVisible();
-    await loginScreen(page).getByRole("button", { name: "Увійти" }).click();
     await expect(loginScreen(page)).toHaveCount(0);
     await expect(bar(page)).toHaveText("✅ Прийнято");
     expect(lookups(requests)).toEqual(["cartridge 100234"]);

@@ -1,6 +1,6 @@
 import { createPrivateKey, KeyObject, randomBytes, webcrypto, X509Certificate } from "node:crypto";
 import { existsSync } from "node:fs";
-import { readFile, writeFile } from "node:fs/promises";
+import { chmod, readFile, rename, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { AsnConvert } from "@peculiar/asn1-schema";
 import { GeneralName, GeneralSubtree, GeneralSubtrees, NameConstraints } from "@peculiar/asn1-x509";
@@ -42,7 +42,10 @@ export async function loadOrCreateLocalCa(
   // The machine's name tells one workshop's CA from another's in a phone's list.
   const label = names.dnsNames.find((name) => name !== "localhost") ?? "localhost";
   const created = await createLocalCa(caNameConstraints(names), label);
+  let copy: string | undefined;
   try {
+    // The CA before is kept under its date, so that a name added by mistake can be undone.
+    if (kept) copy = await keepOldCa(storeDir);
     await writeFile(keyPath, created.key, { mode: 0o600 });
     await writeFile(certPath, created.cert);
   } catch (error) {
@@ -50,10 +53,25 @@ export async function loadOrCreateLocalCa(
   }
   if (kept) {
     log(
-      `The local CA in ${certPath} ${kept.problem}: a new one is made, so every phone must install the new ca.crt (and may remove the old "Reception desk local CA").`,
+      `The local CA in ${certPath} ${kept.problem}: a new one is made, so every phone must install the new ca.crt (the old one is kept as ${copy}.crt and .key; see docs/deploy.md to go back).`,
     );
   }
   return created;
+}
+
+/** Moves ca.crt and ca.key aside as ca-<date>[-n]; gives the name without its ending. */
+async function keepOldCa(storeDir: string): Promise<string> {
+  const date = new Date().toISOString().slice(0, 10);
+  let name = `ca-${date}`;
+  for (let n = 2; existsSync(join(storeDir, `${name}.crt`)); n++) name = `ca-${date}-${n}`;
+  for (const ending of [".key", ".crt"]) {
+    const from = join(storeDir, `ca${ending}`);
+    if (!existsSync(from)) continue;
+    await rename(from, join(storeDir, `${name}${ending}`));
+  }
+  // The old key can still sign for every phone that keeps the old CA.
+  if (existsSync(join(storeDir, `${name}.key`))) await chmod(join(storeDir, `${name}.key`), 0o600);
+  return name;
 }
 
 /**
@@ -108,19 +126,34 @@ interface NameConstraintsSet {
 const NAME_CONSTRAINTS_OID = "2.5.29.30";
 
 /**
- * The names presented, and the private and local ranges as a whole rather than today's
- * addresses: a new lease, a bridge or a link-local address keeps the phones' trust, while a
- * leaked CA key still cannot vouch for any site on the internet.
+ * The names a workshop's own network gives its machines (a router's, mDNS's, the reserved home
+ * and internal ones), which no site on the internet can have.
+ */
+export const LOCAL_NAME_SUFFIXES = ["localhost", "lan", "local", "home.arpa", "internal"];
+
+/**
+ * The local names and the private and local ranges as a whole rather than today's names and
+ * addresses: a new lease, a bridge, a new .lan name keep the phones' trust, while a leaked CA
+ * key still cannot vouch for any site on the internet. A name presented outside them (the
+ * machine's own, a public ALLOWED_HOSTS name) is permitted by itself.
  */
 function caNameConstraints(names: CertificateNames): NameConstraintsSet {
-  const dnsNames = new Set(names.dnsNames.map((name) => name.toLowerCase()));
+  const outsideNames = names.dnsNames
+    .map((name) => name.toLowerCase())
+    .filter((name) => !LOCAL_NAME_SUFFIXES.some((suffix) => dnsNameWithin(name, suffix)));
   const outside = names.ips
     .filter((ip) => !isLocalAddress(ip))
     .map((ip) => `${ip}/${ip.includes(":") ? 128 : 32}`);
-  return { dnsNames: [...dnsNames], ipRanges: [...LOCAL_RANGES, ...outside] };
+  return {
+    dnsNames: [...new Set([...LOCAL_NAME_SUFFIXES, ...outsideNames])],
+    ipRanges: [...LOCAL_RANGES, ...outside],
+  };
 }
 
-async function createLocalCa(constraints: NameConstraintsSet, label: string): Promise<LocalCa> {
+export async function createLocalCa(
+  constraints: NameConstraintsSet,
+  label: string,
+): Promise<LocalCa> {
   // Node's webcrypto is the standard Crypto; only its declared type differs from the DOM one.
   const crypto = webcrypto as Crypto;
   const keys = await crypto.subtle.generateKey({ name: "ECDSA", namedCurve: "P-256" }, true, [

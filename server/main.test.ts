@@ -110,6 +110,7 @@ describe("server/main.ts", () => {
       "TLS_CERT file /nonexistent/cert.pem cannot be read (no such file)",
     ],
     [{ WORKSHOP_URL: "workshop" }, "WORKSHOP_URL must be an http:// or https:// address"],
+    [{ ALLOWED_HOSTS: ",," }, "ALLOWED_HOSTS has an empty name between its commas"],
     [
       { DIST_DIR: "/nonexistent-dist" },
       "The app is not built (/nonexistent-dist/index.html is missing): run npm run build first",

@@ -55,7 +55,9 @@ function listenFailure(error: unknown, settings: ServerSettings): unknown {
     return new SettingsError(`${where} is already in use: stop the other server or set PORT`);
   }
   if (code === "EACCES") {
-    return new SettingsError(`No permission to listen on ${where}: choose a PORT above 1023`);
+    return new SettingsError(
+      `No permission to listen on ${where}: choose a PORT above 1023, or give the server CAP_NET_BIND_SERVICE (see the systemd unit's comment)`,
+    );
   }
   if (code === "EADDRNOTAVAIL" || code === "ENOTFOUND") {
     return new SettingsError(`HOST ${settings.host} is not an address of this machine`);

@@ -131,6 +131,10 @@ describe("readSettings", () => {
       { ALLOWED_HOSTS: "reception.example.ua,http://desk.lan" },
       'ALLOWED_HOSTS must list host names separated by commas, such as reception.example.ua, got "http://desk.lan"',
     ],
+    ...[",,", "a.lan,", "a.lan, ,b.lan"].map((value): [NodeJS.ProcessEnv, string] => [
+      { ALLOWED_HOSTS: value },
+      `ALLOWED_HOSTS has an empty name between its commas, got ${JSON.stringify(value)}`,
+    ]),
     [{ HTTPS: "yes" }, 'HTTPS must be "self-signed" or unset, got "yes"'],
     ...["0", "1000", "2.5", "4MB"].map((value): [NodeJS.ProcessEnv, string] => [
       { ANSWER_LIMIT_MB: value },

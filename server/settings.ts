@@ -205,10 +205,15 @@ function readWorkshopUrl(raw: string | undefined): string | null {
 }
 
 function readAllowedHosts(raw: string | undefined): string[] {
-  const names = (present(raw) ?? "")
-    .split(",")
-    .map((name) => name.trim())
-    .filter(Boolean);
+  const value = present(raw);
+  if (value === undefined) return [];
+  const names = value.split(",").map((name) => name.trim());
+  // ",," or a trailing comma is most likely a name left out, not a wish for none.
+  if (names.includes("")) {
+    throw new SettingsError(
+      `ALLOWED_HOSTS has an empty name between its commas, got ${JSON.stringify(value)}: write each name once, separated by single commas`,
+    );
+  }
   const wrong = names.find((name) => !/^[A-Za-z0-9-]+(\.[A-Za-z0-9-]+)*\.?$/.test(name));
   if (wrong !== undefined) {
     throw new SettingsError(

@@ -1,6 +1,6 @@
 import { execFile } from "node:child_process";
 import { X509Certificate } from "node:crypto";
-import { readFile, writeFile } from "node:fs/promises";
+import { readdir, readFile, stat, writeFile } from "node:fs/promises";
 import { request } from "node:https";
 import type { AddressInfo } from "node:net";
 import { join } from "node:path";
@@ -19,7 +19,8 @@ import { generate } from "selfsigned";
 import { describe, expect, it, onTestFinished } from "vitest";
 import { startServer, temporaryDir, testSettings } from "../test-support/server-harness.ts";
 import { buildServer } from "./app.ts";
-import type { MachineNetwork } from "./machine-network.ts";
+import { createLocalCa } from "./local-ca.ts";
+import { LOCAL_RANGES, type MachineNetwork } from "./machine-network.ts";
 import { readSettings, SettingsError } from "./settings.ts";
 import { loadTlsCredentials } from "./tls.ts";
 
@@ -220,6 +221,19 @@ async function storedCa(storeDir: string) {
 
 const WORKSHOP_LAN = ["192.168.1.37"];
 
+/** The CA before, byte for byte, under the name the line gives, its key private. */
+async function expectKeptCopy(
+  storeDir: string,
+  before: { cert: string; key: string },
+  line: string,
+) {
+  const name = /kept as (ca-[\d-]+)\.crt/.exec(line)?.[1];
+  expect(name, line).toMatch(/^ca-\d{4}-\d{2}-\d{2}(-\d+)?$/);
+  expect(await readFile(join(storeDir, `${name}.crt`), "utf8")).toBe(before.cert);
+  expect(await readFile(join(storeDir, `${name}.key`), "utf8")).toBe(before.key);
+  expect((await stat(join(storeDir, `${name}.key`))).mode & 0o077).toBe(0);
+}
+
 /** A leaf certificate for the given names, signed by the CA's key as anyone holding it could. */
 async function leafFor(ca: { cert: string; key: string }, names: { dns?: string; ip?: string }) {
   const leaf = await generate([{ name: "commonName", value: names.dns ?? "leaf" }], {
@@ -294,17 +308,12 @@ describe("the local CA's name constraints", () => {
     ["127.0.0.1", "", [], []],
     ["0.0.0.0", "", [], []],
     ["Desk.Example.UA", "", ["desk.example.ua"], []],
-    [
-      "0.0.0.0",
-      "reception.workshop.lan,Front.Example.UA",
-      ["reception.workshop.lan", "front.example.ua"],
-      [],
-    ],
+    ["0.0.0.0", "reception.workshop.lan,Front.Example.UA,desk.home.arpa", ["front.example.ua"], []],
     ["198.51.100.7", "", [], ["198.51.100.7/32"]],
     ["[2001:db8::7]", "", [], ["2001:db8::7/128"]],
     ["::1", "", [], []],
   ])(
-    "with HOST=%s and ALLOWED_HOSTS=%j permit the local ranges and this server's names",
+    "with HOST=%s and ALLOWED_HOSTS=%j permit the local ranges and names, and this server's other names",
     async (host, allowedHosts, names, ranges) => {
       const credentials = await localCredentials(await temporaryDir(), WORKSHOP_LAN, {
         HOST: host,
@@ -313,7 +322,7 @@ describe("the local CA's name constraints", () => {
       const constraints = caConstraints(credentials.caCert);
       expect(constraints?.critical).toBe(true);
       expect(constraints?.dnsNames.sort()).toEqual(
-        ["localhost", MACHINE, `${MACHINE}.local`, `${MACHINE}.lan`, ...names].sort(),
+        ["localhost", "lan", "local", "home.arpa", "internal", MACHINE, ...names].sort(),
       );
       expect(constraints?.ipRanges).toEqual([
         "10.0.0.0/8",
@@ -340,7 +349,12 @@ describe("the local CA's name constraints", () => {
     ["a link-local address", { ip: "169.254.12.34" }, "constrained", true],
     ["an IPv6 unique local address", { ip: "fd12:3456::1" }, "constrained", true],
     ["another site", { dns: "example.com" }, "constrained", false],
-    ["another name under .lan", { dns: "router.lan" }, "constrained", false],
+    ["another name under .lan", { dns: "router.lan" }, "constrained", true],
+    ["a name under .home.arpa", { dns: "desk.workshop.home.arpa" }, "constrained", true],
+    ["a name under .internal", { dns: "reception.internal" }, "constrained", true],
+    ["a name under .local in capitals", { dns: "FRONT.LOCAL" }, "constrained", true],
+    ["a name that only ends like lan", { dns: "evil-lan" }, "constrained", false],
+    ["a name under another machine's name", { dns: "front.desk2" }, "constrained", false],
     ["a name that only ends like localhost", { dns: "evillocalhost" }, "constrained", false],
     [
       "a subdomain of another site named localhost",
@@ -452,12 +466,28 @@ describe("the local CA's name constraints", () => {
       undefined,
     ],
     [
-      "an ALLOWED_HOSTS name added",
+      "an ALLOWED_HOSTS name under .lan added",
       {},
       WORKSHOP_LAN,
       { ALLOWED_HOSTS: "reception.workshop.lan" },
       WORKSHOP_LAN,
-      "may not vouch for reception.workshop.lan",
+      undefined,
+    ],
+    [
+      "an ALLOWED_HOSTS name changed under .home.arpa and .internal",
+      { ALLOWED_HOSTS: "desk.home.arpa" },
+      WORKSHOP_LAN,
+      { ALLOWED_HOSTS: "front.home.arpa,reception.internal" },
+      ["10.1.2.3"],
+      undefined,
+    ],
+    [
+      "an ALLOWED_HOSTS name outside the local names added",
+      {},
+      WORKSHOP_LAN,
+      { ALLOWED_HOSTS: "reception.example.ua" },
+      WORKSHOP_LAN,
+      "may not vouch for reception.example.ua",
     ],
     [
       "HOST renamed",
@@ -488,13 +518,16 @@ describe("the local CA's name constraints", () => {
       const second = await storedCa(storeDir);
       expect(credentials.caCert).toBe(second.cert);
       if (remade === undefined) {
+        // The very bytes: the phones that installed it keep trusting the server.
         expect(second).toEqual(first);
         expect(log).toEqual([]);
+        expect(await readdir(storeDir)).toEqual(["ca.crt", "ca.key"]);
       } else {
         expect(second.key).not.toBe(first.key);
         expect(log).toHaveLength(1);
         expect(log[0]).toContain(remade);
         expect(log[0]).toContain("every phone must install the new ca.crt");
+        await expectKeptCopy(storeDir, first, log[0] ?? "");
       }
       // The server's certificate names every LAN address of the workshop's ranges, and the CA
       // vouches for it.
@@ -520,9 +553,59 @@ describe("the local CA's name constraints", () => {
     expect(kept.key).not.toBe(old.key);
     expect(credentials.caCert).toBe(kept.cert);
     expect(caConstraints(kept.cert)?.critical).toBe(true);
+    const copy = `ca-${new Date().toISOString().slice(0, 10)}`;
     expect(log).toEqual([
-      `The local CA in ${join(storeDir, "ca.crt")} has no name constraints, so a phone that trusts it would trust it for any site if its key leaked: a new one is made, so every phone must install the new ca.crt (and may remove the old "Reception desk local CA").`,
+      `The local CA in ${join(storeDir, "ca.crt")} has no name constraints, so a phone that trusts it would trust it for any site if its key leaked: a new one is made, so every phone must install the new ca.crt (the old one is kept as ${copy}.crt and .key; see docs/deploy.md to go back).`,
     ]);
+    await expectKeptCopy(storeDir, old, log[0] ?? "");
     expect(await tlsHandshake(kept.cert, credentials)).toBe("OK");
+  });
+
+  it("keeps a CA made with the machine's names only while the names fit it, then replaces it keeping a copy", async () => {
+    const storeDir = await temporaryDir();
+    // As the server made it before: the names of that start, the local ranges.
+    const narrow = await createLocalCa(
+      {
+        dnsNames: ["localhost", MACHINE, `${MACHINE}.local`, `${MACHINE}.lan`],
+        ipRanges: LOCAL_RANGES,
+      },
+      MACHINE,
+    );
+    await writeFile(join(storeDir, "ca.crt"), narrow.cert);
+    await writeFile(join(storeDir, "ca.key"), narrow.key);
+    const log: string[] = [];
+    await localCredentials(storeDir, ["10.9.8.7"], {}, log);
+    expect(await storedCa(storeDir)).toEqual(narrow);
+    expect(log).toEqual([]);
+    await localCredentials(
+      storeDir,
+      WORKSHOP_LAN,
+      { ALLOWED_HOSTS: "reception.workshop.lan" },
+      log,
+    );
+    expect(log).toHaveLength(1);
+    expect(log[0]).toContain("may not vouch for reception.workshop.lan");
+    await expectKeptCopy(storeDir, narrow, log[0] ?? "");
+    // The new one has the wide constraints: the next .lan name keeps it.
+    const wide = await storedCa(storeDir);
+    await localCredentials(storeDir, WORKSHOP_LAN, { ALLOWED_HOSTS: "front.workshop.lan" }, log);
+    expect(await storedCa(storeDir)).toEqual(wide);
+    expect(log).toHaveLength(1);
+  });
+
+  it("numbers a second copy made the same day instead of writing over the first", async () => {
+    const storeDir = await temporaryDir();
+    await localCredentials(storeDir, WORKSHOP_LAN, { ALLOWED_HOSTS: "a.example.ua" });
+    await localCredentials(storeDir, WORKSHOP_LAN, { ALLOWED_HOSTS: "b.example.ua" });
+    await localCredentials(storeDir, WORKSHOP_LAN, { ALLOWED_HOSTS: "c.example.ua" });
+    const date = new Date().toISOString().slice(0, 10);
+    expect((await readdir(storeDir)).sort()).toEqual([
+      `ca-${date}-2.crt`,
+      `ca-${date}-2.key`,
+      `ca-${date}.crt`,
+      `ca-${date}.key`,
+      "ca.crt",
+      "ca.key",
+    ]);
   });
 });

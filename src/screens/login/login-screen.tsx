@@ -65,6 +65,10 @@ export function LoginScreen({ handle, preferences, client }: LoginScreenProps) {
           onChange={(event) => state.setPasswordText(event.target.value)}
           type={state.passwordHidden ? "password" : "text"}
           fullWidth
+          onKeyDown={(event) => {
+            // Enter after the password logs in, as the button does.
+            if (event.key === "Enter" && !state.isLoading) void state.login();
+          }}
           slotProps={{
             htmlInput: plainTyping,
             input: {
