@@ -16,7 +16,7 @@ describe("access log", () => {
     const { origin, log } = await startServer(testSettings());
     await rawRequest(`${origin}/laser/cs_json.php?bc=100234`);
     expect(log).toEqual([
-      expect.stringMatching(/^GET \/laser\/cs_json\.php\?bc=100234 200 \d+\.\d ms$/),
+      expect.stringMatching(/^127\.0\.0\.1 GET \/laser\/cs_json\.php\?bc=100234 200 \d+\.\d ms$/),
     ]);
   });
 
@@ -24,7 +24,9 @@ describe("access log", () => {
     const { origin, log } = await startServer(testSettings());
     await rawRequest(`${origin}/workers/auth_json.php?prefix=AB&passwd=${PASSWORD}`);
     expect(log).toEqual([
-      expect.stringMatching(/^GET \/workers\/auth_json\.php\?prefix=AB&passwd=\*\*\* 200 /),
+      expect.stringMatching(
+        /^127\.0\.0\.1 GET \/workers\/auth_json\.php\?prefix=AB&passwd=\*\*\* 200 /,
+      ),
     ]);
   });
 
@@ -36,6 +38,8 @@ describe("access log", () => {
     expect(answer.status).toBe(502);
     expect(log.length).toBeGreaterThanOrEqual(2);
     for (const line of log) {
+      // The proxy's own line as well as the access log's: which phone it was.
+      expect(line).toMatch(/^127\.0\.0\.1 /);
       expect(line).toContain("passwd=***&prefix=AB");
       expect(line).not.toContain("s3cr");
     }

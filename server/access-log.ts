@@ -1,3 +1,4 @@
+import { AsyncLocalStorage } from "node:async_hooks";
 import { writeSync } from "node:fs";
 import fp from "fastify-plugin";
 import { ServicePaths } from "../src/services/service-paths.ts";
@@ -103,20 +104,38 @@ export function redactingLog(log: LogLine): LogLine {
   return (line) => log(redactSecrets(line));
 }
 
+// The address of the phone whose request is being served, for every line written meanwhile.
+const phoneAddress = new AsyncLocalStorage<string>();
+
+/**
+ * Each line written while a request is served starts with its phone's address, whichever part
+ * of the server writes it: a failure can then be told apart by phone.
+ */
+export function addressedLog(log: LogLine): LogLine {
+  return (line) => {
+    const address = phoneAddress.getStore();
+    log(address === undefined ? line : `${address} ${line}`);
+  };
+}
+
 export interface AccessLogOptions {
   /** Where the lines go, as they are: each shows its URL as `loggableUrl` gives it. */
   sink: LogLine;
 }
 
 /**
- * One line per answered request: method, path with query, status, time taken. Its method is one
- * Node's parser knows and the rest are numbers, so the URL is all it must make loggable.
+ * One line per answered request: the phone's address, method, path with query, status, time
+ * taken. Its method is one Node's parser knows and the rest are addresses and numbers, so the
+ * URL is all it must make loggable.
  */
 export const accessLog = fp<AccessLogOptions>(
   async (app, { sink }) => {
+    app.addHook("onRequest", (request, _reply, done) => {
+      phoneAddress.run(request.ip, done);
+    });
     app.addHook("onResponse", (request, reply, done) => {
       sink(
-        `${request.method} ${loggableUrl(request.raw.url ?? request.url)} ${reply.statusCode} ${reply.elapsedTime.toFixed(1)} ms`,
+        `${request.ip} ${request.method} ${loggableUrl(request.raw.url ?? request.url)} ${reply.statusCode} ${reply.elapsedTime.toFixed(1)} ms`,
       );
       done();
     });

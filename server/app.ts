@@ -2,12 +2,19 @@ import { X509Certificate } from "node:crypto";
 import type { Server as TlsServer } from "node:tls";
 import compress from "@fastify/compress";
 import Fastify, { type FastifyInstance } from "fastify";
-import { accessLog, batchedStdoutLog, type LogLine, redactingLog } from "./access-log.ts";
+import {
+  accessLog,
+  addressedLog,
+  batchedStdoutLog,
+  type LogLine,
+  redactingLog,
+} from "./access-log.ts";
 import { caCertificate } from "./ca-certificate.ts";
 import { certificateRenewal } from "./certificate-renewal.ts";
 import { connectionLimits } from "./connection-limits.ts";
 import { type DemoData, loadDemoData } from "./demo/demo-data.ts";
 import { type DemoReception, demoService } from "./demo/demo-service.ts";
+import { health } from "./health.ts";
 import { hostCheck, ourHostMatcher } from "./host-check.ts";
 import { localCaPath } from "./local-ca.ts";
 import { type MachineNetwork, readMachineNetwork } from "./machine-network.ts";
@@ -46,7 +53,7 @@ export async function buildServer(
   options: BuildServerOptions = {},
 ): Promise<FastifyInstance> {
   const sink = options.log ?? batchedStdoutLog();
-  const log = redactingLog(sink);
+  const log = addressedLog(redactingLog(sink));
   const readNetwork = options.readNetwork ?? readMachineNetwork;
   const network = readNetwork();
   const tls =
@@ -93,6 +100,7 @@ export async function buildServer(
       now: options.now,
     });
   }
+  await app.register(health, { workshopUrl: settings.workshopUrl });
   const selfSigned = settings.tls?.kind === "self-signed" ? settings.tls : undefined;
   if (selfSigned) {
     await app.register(caCertificate, { caCertPath: localCaPath(selfSigned.storeDir) });

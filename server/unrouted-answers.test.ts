@@ -31,7 +31,7 @@ describe("slow clients", () => {
     expect(Date.now() - started).toBeLessThan(5000);
     expectSecurityHeaders(answer?.headers ?? {});
     expect(upstream.received).toEqual([]);
-    expect(log).toContain("refused 408 ERR_HTTP_REQUEST_TIMEOUT");
+    expect(log).toContain("127.0.0.1 refused 408 ERR_HTTP_REQUEST_TIMEOUT");
     await expectStillServing(origin);
   });
 });

@@ -24,7 +24,7 @@ export function answerClientError(log: LogLine) {
           ? 431
           : 400;
     // The code names the fault; the bytes received are never written out.
-    log(`refused ${status} ${error.code ?? "unparsable request"}`);
+    log(`${socket.remoteAddress ?? "-"} refused ${status} ${error.code ?? "unparsable request"}`);
     if (socket.writable) {
       const body = `${STATUS_CODES[status]}\n`;
       const headers = {
@@ -52,7 +52,7 @@ export function answerFrameworkError(log: LogLine) {
   ): void => {
     const status = error.statusCode && error.statusCode >= 400 ? error.statusCode : 400;
     log(
-      `${request.method} ${request.raw.url} ${status} (${(error as { code?: string }).code ?? error.name})`,
+      `${request.ip} ${request.method} ${request.raw.url} ${status} (${(error as { code?: string }).code ?? error.name})`,
     );
     reply.code(status).headers(SECURITY_HEADERS).type(PLAIN_TEXT).send(`${STATUS_CODES[status]}\n`);
   };
