@@ -132,6 +132,8 @@ export const texts = {
   back: "Назад",
 
   serverError: "Помилка сервера",
+  workshopUnreachable:
+    "Сервіс майстерні не відповідає: телефон і оператор тут ні до чого, повідомте адміністратора.",
   nothingFound: "Нічого не знайдено",
   wrongLogin: "Невірні дані входу",
   badParameters: "Невірні параметри",

@@ -94,11 +94,19 @@ function nestingDepth(value: unknown): number {
 const bytesText = (bytes: Uint8Array, encoding: "utf8" | "latin1") =>
   Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString(encoding);
 
+/** The line a 502 or 504 adds: the workshop's service did not answer our server. */
+const unreachableLine = (status: number) =>
+  status === 502 || status === 504
+    ? "\nСервіс майстерні не відповідає: телефон і оператор тут ні до чого, повідомте адміністратора."
+    : "";
+
 /** The lookup array, reckoned by JSON.parse and Node's own UTF-8 check rather than our reader. */
 function expectedLookupArray(
   response: HttpResponse,
 ): { array: unknown[] } | { failure: string | RegExp } {
-  if (response.status !== 200) return { failure: "Exception: Помилка сервера" };
+  if (response.status !== 200) {
+    return { failure: `Exception: Помилка сервера${unreachableLine(response.status)}` };
+  }
   if (!isUtf8(response.body)) return { failure: /^TypeError\b/ };
   const text = bytesText(response.body, "utf8");
   const start = text.indexOf("[");
@@ -166,7 +174,7 @@ const INNER_FAILURES = [
   /^TypeError\b/,
   /^RangeError\b/,
   /^Exception: Невірні параметри$/,
-  /^Exception: Помилка сервера \(\d{3}\)$/,
+  /^Exception: Помилка сервера \(\d{3}\)(\nСервіс майстерні не відповідає: .+)?$/,
   /^Exception: Невідома відповідь сервера: /s,
 ];
 
@@ -192,7 +200,8 @@ function expectedReception(response: HttpResponse, contentType: ContentTypeCase)
   if (response.status === 400)
     return { failure: `${CONNECTION_FAILURE}Exception: Невірні параметри` };
   if (response.status !== 200) {
-    return { failure: `${CONNECTION_FAILURE}Exception: Помилка сервера (${response.status})` };
+    const text = `Помилка сервера (${response.status})${unreachableLine(response.status)}`;
+    return { failure: `${CONNECTION_FAILURE}Exception: ${text}` };
   }
   const answer = trimmedByList(decoded.text);
   if (answer === "1" || answer === "0") return { value: answer };

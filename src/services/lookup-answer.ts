@@ -3,13 +3,16 @@ import { texts } from "../texts.ts";
 import { AppError } from "./app-error.ts";
 import { type JsonValue, parseJson } from "./json-value.ts";
 import { decodeUtf8 } from "./response-decoding.ts";
+import { serverErrorText } from "./unreachable-workshop.ts";
 
 /**
  * Reads a lookup answer: status 200, the body as strict UTF-8, whatever precedes the first "["
  * dropped (the service sometimes prints warnings first), then one JSON array to the end.
  */
 export function readLookupArray(response: HttpResponse): JsonValue[] {
-  if (response.status !== 200) throw new AppError(texts.serverError);
+  if (response.status !== 200) {
+    throw new AppError(serverErrorText(texts.serverError, response.status));
+  }
   const text = decodeUtf8(response.body);
   const start = text.indexOf("[");
   const value = parseJson(start >= 0 ? text.slice(start) : text);

@@ -1,6 +1,7 @@
 import { UnreachableError } from "../platform/http-client.ts";
 import { texts } from "../texts.ts";
 import { AppError, errorText, PlatformFailure } from "./app-error.ts";
+import { serverErrorText } from "./unreachable-workshop.ts";
 
 /** Why a reception got no answer the app could read: what the batch tells on each line. */
 export type ReceptionFailure =
@@ -20,7 +21,8 @@ export class ReceptionTimedOut extends PlatformFailure {}
 /** The service answered, but not with "1" or "0": its text says why in plain words. */
 export class ServiceRefusal extends AppError {
   constructor(readonly failure: ReceptionFailure) {
-    super(failureWords(failure));
+    const words = failureWords(failure);
+    super(failure.kind === "serverError" ? serverErrorText(words, failure.status) : words);
   }
 }
 

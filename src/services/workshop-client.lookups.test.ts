@@ -63,6 +63,16 @@ describe("reading a lookup answer", () => {
     },
   );
 
+  it.each([502, 504])(
+    "on status %i says beside the server error that the workshop's service does not answer",
+    async (status) => {
+      server.answer({ status, body: "" });
+      await expect(api.fetchCartridge("1").catch(errorText)).resolves.toBe(
+        "Exception: Помилка сервера\nСервіс майстерні не відповідає: телефон і оператор тут ні до чого, повідомте адміністратора.",
+      );
+    },
+  );
+
   it("fails on a body that is not UTF-8, whatever charset the headers name", async () => {
     server.answer({
       body: new Uint8Array([0x5b, 0x22, 0xcf, 0xf0, 0x22, 0x5d]),
