@@ -22,7 +22,7 @@ import { redirectPlainHttp } from "./plain-http-redirect.ts";
 import { type RequestBodiesOptions, requestBodies } from "./request-body.ts";
 import { securityHeaders } from "./security-headers.ts";
 import type { ServerSettings } from "./settings.ts";
-import { setupPage } from "./setup-page.ts";
+import { type PhoneTrust, plainSetupAnswers, setupPage } from "./setup-page.ts";
 import { spoolFolder } from "./spool-folder.ts";
 import { staticFiles } from "./static-files.ts";
 import { loadTlsCredentials, type TlsCredentials } from "./tls.ts";
@@ -77,7 +77,16 @@ export async function buildServer(
   });
 
   const hostNames = ourHostNames(settings, tls, network);
-  if (tls) redirectPlainHttp(app.server as unknown as TlsServer, ourHostMatcher(hostNames));
+  const selfSigned = settings.tls?.kind === "self-signed" ? settings.tls : undefined;
+  const trust: PhoneTrust = selfSigned ? "local-ca" : settings.tls ? "certificate" : "none";
+  const caCertPath = selfSigned ? localCaPath(selfSigned.storeDir) : undefined;
+  if (tls) {
+    redirectPlainHttp(app.server as unknown as TlsServer, {
+      isOurHost: ourHostMatcher(hostNames),
+      serve: plainSetupAnswers(trust, caCertPath),
+      log,
+    });
+  }
   await app.register(connectionLimits, {
     maxConnections: settings.maxConnections,
     maxPerAddress: settings.maxConnectionsPerAddress,
@@ -101,10 +110,7 @@ export async function buildServer(
     });
   }
   await app.register(health, { workshopUrl: settings.workshopUrl });
-  const selfSigned = settings.tls?.kind === "self-signed" ? settings.tls : undefined;
-  if (selfSigned) {
-    await app.register(caCertificate, { caCertPath: localCaPath(selfSigned.storeDir) });
-  }
+  if (caCertPath) await app.register(caCertificate, { caCertPath });
   if (selfSigned && tls?.names) {
     await app.register(certificateRenewal, {
       settings,
@@ -115,9 +121,7 @@ export async function buildServer(
       log,
     });
   }
-  await app.register(setupPage, {
-    trust: selfSigned ? "local-ca" : settings.tls ? "certificate" : "none",
-  });
+  await app.register(setupPage, { trust, caCertPath });
   if (options.serveStatic !== false) await app.register(staticFiles, { distDir: settings.distDir });
   return app;
 }

@@ -1,6 +1,9 @@
 import { readFile } from "node:fs/promises";
 import fp from "fastify-plugin";
 
+/** The type Android's Chrome hands to the certificate installer. */
+export const CA_CERT_TYPE = "application/x-x509-ca-cert";
+
 export interface CaCertificateOptions {
   /** The file of the local CA's certificate, PEM. */
   caCertPath: string;
@@ -14,7 +17,7 @@ export const caCertificate = fp<CaCertificateOptions>(
   async (app, { caCertPath }) => {
     app.get("/ca.crt", async (_request, reply) =>
       reply
-        .type("application/x-x509-ca-cert")
+        .type(CA_CERT_TYPE)
         .header("cache-control", "no-cache")
         .send(await readFile(caCertPath, "utf8")),
     );

@@ -26,6 +26,7 @@ export async function runServer(settings: ServerSettings): Promise<void> {
     settings,
     port,
     certificate: tls?.cert,
+    caCertificate: tls?.caCert,
     lanAddresses: lanAddresses(network),
     routedAddress: likelyPhoneAddress(network),
     colours: process.stdout.isTTY,

@@ -1,4 +1,10 @@
+import { X509Certificate } from "node:crypto";
+import { readFileSync } from "node:fs";
+import { readFile } from "node:fs/promises";
 import fp from "fastify-plugin";
+import { CA_CERT_TYPE } from "./ca-certificate.ts";
+import type { PlainAnswer } from "./plain-http-redirect.ts";
+import { SECURITY_HEADERS } from "./security-headers.ts";
 
 /** How this server's certificate reaches a phone's trust, which decides the page's steps. */
 export type PhoneTrust =
@@ -9,60 +15,177 @@ export type PhoneTrust =
   /** No HTTPS: the app opens, the camera does not. */
   | "none";
 
+/** The file name a phone saves the CA under, named in the steps as the phone shows it. */
+export const CA_FILE_NAME = "reception-desk-ca.crt";
+
+/** The path the page asks over HTTPS: any answer means the phone trusts the certificate. */
+export const TRUST_CHECK_PATH = "/setup/check";
+
+/** The page's script, served as a file: the page's CSP allows no inline script. */
+export const SETUP_SCRIPT = readFileSync(
+  new URL("./setup-page-script.js", import.meta.url),
+  "utf8",
+);
+
+/**
+ * The page's own CSP: the security headers' one, and the check may ask this name's HTTPS side
+ * from the plain-HTTP page.
+ */
+export const SETUP_PAGE_CSP = (SECURITY_HEADERS["content-security-policy"] ?? "").replace(
+  "connect-src 'self'",
+  "connect-src 'self' https:",
+);
+
+export interface SetupPageFacts {
+  trust: PhoneTrust;
+  /** The local CA's SHA-256 fingerprint, as Android and the start's banner show it. */
+  fingerprint?: string;
+  /** Where the app opens, for a phone without the page's script. */
+  appUrl: string;
+  /** The port of the HTTPS side; empty for 443. */
+  httpsPort: string;
+  /** The app's path on the HTTPS side, "/" or e.g. "/reception/". */
+  appPath: string;
+}
+
+export function caFingerprint(caCert: string): string {
+  return new X509Certificate(caCert).fingerprint256;
+}
+
 export interface SetupPageOptions {
   trust: PhoneTrust;
+  /** The local CA's file, read at each request: a CA replaced meanwhile is the one to install. */
+  caCertPath?: string;
 }
 
 /**
- * /setup: the steps that get a phone from nothing to the installed app. Plain HTML with no
- * script or file of the app, so that it reads before the phone trusts the server, when the
- * app's own page cannot keep itself.
+ * /setup: the steps that get a phone from nothing to the installed app, readable before the
+ * phone trusts the server (the plain-HTTP side serves it too). /setup/check answers its script
+ * over HTTPS.
  */
 export const setupPage = fp<SetupPageOptions>(
-  async (app, { trust }) => {
-    app.get("/setup", (request, reply) => {
-      const scheme = trust === "none" ? "http" : "https";
-      const origin = `${scheme}://${request.host}`;
+  async (app, { trust, caCertPath }) => {
+    app.get("/setup", async (request, reply) => {
+      const facts = await nodeSetupFacts(trust, caCertPath, request.host, request.port);
       return reply
         .type("text/html; charset=utf-8")
         .header("cache-control", "no-cache")
-        .send(setupPageHtml(trust, origin));
+        .header("content-security-policy", SETUP_PAGE_CSP)
+        .send(setupPageHtml(facts));
     });
+    app.get("/setup.js", (_request, reply) =>
+      reply
+        .type("text/javascript; charset=utf-8")
+        .header("cache-control", "no-cache")
+        .send(SETUP_SCRIPT),
+    );
+    app.get(TRUST_CHECK_PATH, (_request, reply) =>
+      reply
+        .header("cache-control", "no-store")
+        // It says only that the certificate was trusted: any page may learn that.
+        .header("access-control-allow-origin", "*")
+        .send({ trusted: true }),
+    );
   },
   { name: "setup-page", fastify: "5.x" },
 );
 
+/** The page's facts on the Node server, whose HTTPS side is the same port as its plain one. */
+export async function nodeSetupFacts(
+  trust: PhoneTrust,
+  caCertPath: string | undefined,
+  authority: string,
+  port: number | null,
+): Promise<SetupPageFacts> {
+  const scheme = trust === "none" ? "http" : "https";
+  return {
+    trust,
+    fingerprint: caCertPath ? caFingerprint(await readFile(caCertPath, "utf8")) : undefined,
+    appUrl: `${scheme}://${authority}/`,
+    httpsPort: port === null || port === 443 ? "" : String(port),
+    appPath: "/",
+  };
+}
+
+/**
+ * What the plain-HTTP side serves itself: the page, its script and the CA, so that a phone reads
+ * its steps before Chrome warns about a certificate it does not trust yet. Never a key.
+ */
+export function plainSetupAnswers(trust: PhoneTrust, caCertPath: string | undefined) {
+  return async (
+    path: string,
+    authority: string,
+    port: number,
+  ): Promise<PlainAnswer | undefined> => {
+    if (path === "/setup") {
+      const facts = await nodeSetupFacts(trust, caCertPath, authority, port);
+      return {
+        headers: {
+          "content-type": "text/html; charset=utf-8",
+          "cache-control": "no-cache",
+          "content-security-policy": SETUP_PAGE_CSP,
+        },
+        body: setupPageHtml(facts),
+      };
+    }
+    if (path === "/setup.js") {
+      return {
+        headers: { "content-type": "text/javascript; charset=utf-8", "cache-control": "no-cache" },
+        body: SETUP_SCRIPT,
+      };
+    }
+    if (path === "/ca.crt" && caCertPath) {
+      return {
+        headers: { "content-type": CA_CERT_TYPE, "cache-control": "no-cache" },
+        body: await readFile(caCertPath, "utf8"),
+      };
+    }
+    return undefined;
+  };
+}
+
 const escapeHtml = (text: string) =>
   text.replace(/[&<>"']/g, (character) => `&#${character.charCodeAt(0)};`);
 
-function setupPageHtml(trust: PhoneTrust, origin: string): string {
-  const app = escapeHtml(`${origin}/`);
+const PIXEL_MENU =
+  "Налаштування → Безпека й конфіденційність → Інші налаштування безпеки → Шифрування й облікові дані → Установити сертифікат → Сертифікат ЦС";
+const SAMSUNG_MENU =
+  "Налаштування → Безпека та конфіденційність → Інші параметри безпеки → Установити з пам'яті пристрою → Сертифікат ЦС";
+
+export function setupPageHtml(facts: SetupPageFacts): string {
+  const app = escapeHtml(facts.appUrl);
+  const checks = facts.trust !== "none";
   const trustSteps =
-    trust === "local-ca"
+    facts.trust === "local-ca"
       ? `
 <li><h2>Завантажте сертифікат</h2>
-<p><a class="button" href="/ca.crt" download="reception-desk-ca.crt">Завантажити ca.crt</a></p>
-<p>Якщо Chrome питає, чи зберегти файл, збережіть його: він потрапить у «Завантаження».</p></li>
-<li><h2>Блокування екрана</h2>
-<p>Android установлює сертифікат лише на телефоні з блокуванням екрана. Якщо його немає:
-<b>Налаштування → Безпека → Блокування екрана</b>, і виберіть PIN-код, ключ або пароль.</p></li>
+<p><a class="button" id="download" href="/ca.crt" download="${CA_FILE_NAME}">Завантажити сертифікат</a></p>
+<p>Файл <b>${CA_FILE_NAME}</b> збережеться в «Завантаження». Якщо Chrome питає, чи зберегти
+його, натисніть «Завантажити».</p>
+${facts.fingerprint ? `<p class="note">Відбиток SHA-256 (адміністратор може звірити його з тим, що сервер написав під час запуску):</p>\n<p><code class="fingerprint">${escapeHtml(facts.fingerprint)}</code></p>` : ""}</li>
 <li><h2>Установіть сертифікат</h2>
-<p><b>Налаштування → Безпека й конфіденційність → Інші налаштування безпеки → Шифрування й
-облікові дані → Установити сертифікат → Сертифікат ЦС</b>, натисніть «Усе одно встановити»,
-підтвердьте блокуванням екрана і виберіть <b>ca.crt</b> у «Завантаженнях».</p>
-<p class="note">Так це на телефонах із чистим Android (Pixel та інші). На Samsung, Xiaomi й
-інших марках меню називаються інакше: введіть «сертифікат» у пошук налаштувань і виберіть
-установлення сертифіката ЦС (CA).</p></li>`
-      : trust === "certificate"
+<p>Pixel та інші з чистим Android 13 і 14: <b>${PIXEL_MENU}</b>.</p>
+<p>Samsung з Android 13 і 14: <b>${SAMSUNG_MENU}</b>.</p>
+<p>Інший телефон: введіть «сертифікат» у пошук налаштувань і виберіть «Сертифікат ЦС».</p>
+<p>Натисніть «Усе одно встановити» і виберіть <b>${CA_FILE_NAME}</b> у «Завантаженнях». Якщо
+Android попросить блокування екрана, задайте PIN-код чи пароль: без нього він сертифікат не
+встановить.</p></li>`
+      : facts.trust === "certificate"
         ? `
 <li><h2>Сертифікат</h2>
-<p>Якщо Chrome на цій сторінці попереджав про небезпеку, телефон ще не довіряє серверу:
-попросіть в адміністратора сертифікат ЦС і встановіть його як сертифікат ЦС (Налаштування →
-пошук «сертифікат»).</p></li>`
+<p>Якщо Chrome попереджав про небезпеку на адресі застосунку, телефон ще не довіряє серверу:
+попросіть в адміністратора сертифікат ЦС і встановіть його (введіть «сертифікат» у пошук
+налаштувань і виберіть «Сертифікат ЦС»).</p></li>`
         : `
 <li><h2>Камера</h2>
 <p>Сервер працює без HTTPS, тому камера телефона не відкриється: попросіть адміністратора
 запустити його з HTTPS=self-signed. Пошук за введеним штрих-кодом працює й так.</p></li>`;
+  const status = checks
+    ? `
+<li><h2>Перевірка</h2>
+<p id="trust-status" class="status" role="status">Сторінка перевіряє, чи телефон довіряє
+серверу…</p></li>`
+    : "";
   return `<!doctype html>
 <html lang="uk">
 <head>
@@ -79,23 +202,26 @@ li { margin: 20px 0; }
 h2 { font-size: 1.1em; margin: 0 0 4px; }
 p { margin: 6px 0; overflow-wrap: anywhere; }
 .note { color: #444; font-size: 0.95em; }
+.fingerprint { font-family: ui-monospace, monospace; font-size: 0.9em; overflow-wrap: anywhere; }
 .button { display: inline-block; padding: 10px 18px; border-radius: 20px; background: #0d47a1;
   color: #fff; text-decoration: none; font-weight: 600; }
+.status { padding: 12px; border-radius: 8px; background: #fff3e0; }
+.status--trusted { background: #e8f5e9; }
+.status--trusted strong { display: block; font-size: 1.5em; line-height: 1.3; margin-bottom: 12px; }
 </style>
-</head>
+${checks ? '<script src="/setup.js" defer></script>\n' : ""}</head>
 <body>
 <header><h1>Налаштування телефона для «Прийому»</h1></header>
-<main>
+<main data-https-port="${escapeHtml(facts.httpsPort)}" data-app-path="${escapeHtml(facts.appPath)}">
 <p>Кроки робляться один раз на кожному телефоні, у Chrome.</p>
-<ol>${trustSteps}
-<li><h2>Відкрийте застосунок</h2>
-<p>Закрийте Chrome і відкрийте знову, тоді перейдіть на <a href="/">${app}</a>.</p></li>
+<ol>${trustSteps}${status}
 <li><h2>Установіть застосунок</h2>
-<p>У меню Chrome ⋮ виберіть «Установити застосунок» (або «Додати на головний екран»). Він
-з'явиться серед застосунків і відкриватиметься також без мережі.</p></li>
+<p>Відкрийте <a data-app-link href="${app}">${app}</a>, тоді в меню Chrome ⋮ виберіть
+«Установити застосунок» (або «Додати на головний екран»). Він з'явиться серед застосунків і
+відкриватиметься також без мережі.</p></li>
 </ol>
 <p class="note">Телефон пам'ятає застосунок, його історію й серії за цією адресою:
-${app} — відкривайте його завжди за нею.</p>
+<a data-app-link href="${app}">${app}</a> — відкривайте його завжди за нею.</p>
 </main>
 </body>
 </html>

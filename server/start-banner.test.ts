@@ -1,3 +1,4 @@
+import { X509Certificate } from "node:crypto";
 import { readFile } from "node:fs/promises";
 import { generate } from "selfsigned";
 import { describe, expect, it } from "vitest";
@@ -39,7 +40,7 @@ describe("whereToOpen", () => {
       has: [
         "  https://localhost:8443/",
         "  https://192.168.1.20:8443/   <- phones open this one",
-        "On a phone on the same network open https://192.168.1.20:8443/setup (the QR code below): it shows how to trust this server and install the app.",
+        "On a phone on the same network open http://192.168.1.20:8443/setup (the QR code below): it shows how to trust this server and install the app.",
         "The certificate names: localhost, 127.0.0.1, 192.168.1.20, ::1",
       ],
       hasNot: ["Only this machine", "localhost:8443/   <-"],
@@ -49,7 +50,7 @@ describe("whereToOpen", () => {
       env: { HTTPS: "self-signed", HOST: "192.168.1.20" },
       has: [
         "  https://192.168.1.20:8443/   <- phones open this one",
-        "On a phone on the same network open https://192.168.1.20:8443/setup",
+        "On a phone on the same network open http://192.168.1.20:8443/setup",
       ],
       hasNot: ["Only this machine", "localhost:8443"],
     },
@@ -183,7 +184,7 @@ describe("the one address a phone opens", () => {
       `  ${marked}   <- phones open this one`,
     ]);
     expect(lines).toContain(
-      `On a phone on the same network open ${marked}setup (the QR code below): it shows how to trust this server and install the app.`,
+      `On a phone on the same network open ${marked.replace("https:", "http:")}setup (the QR code below): it shows how to trust this server and install the app.`,
     );
   });
 });
@@ -239,6 +240,23 @@ async function readPrintedQr(lines: string[]): Promise<string[]> {
   return results.map((result) => result.text);
 }
 
+describe("the local CA's fingerprint", () => {
+  it("is printed as /setup shows it, for an admin who compares", async () => {
+    const caCertificate = await certificateFor([{ type: 2, value: "localhost" }]);
+    const lines = whereToOpen({
+      settings: settings({ HOST: "0.0.0.0", HTTPS: "self-signed" }),
+      port: 8443,
+      caCertificate,
+      lanAddresses: lan,
+      routedAddress: "192.168.1.20",
+    });
+    const fingerprint = new X509Certificate(caCertificate).fingerprint256;
+    expect(lines).toContain(
+      `The local CA's SHA-256 fingerprint, as /setup shows it: ${fingerprint}`,
+    );
+  });
+});
+
 describe("the QR code of the setup page", () => {
   const facts = {
     settings: settings({ HOST: "0.0.0.0", HTTPS: "self-signed" }),
@@ -255,7 +273,8 @@ describe("the QR code of the setup page", () => {
     const first = lines.indexOf(code[0] ?? "");
     expect(lines.slice(first, first + code.length)).toEqual(code);
     expect(new Set(code.map((line) => [...line].length)).size).toBe(1);
-    expect(await readPrintedQr(code)).toEqual(["https://192.168.1.20:8443/setup"]);
+    // Plain HTTP: the page opens before Chrome could warn about the certificate.
+    expect(await readPrintedQr(code)).toEqual(["http://192.168.1.20:8443/setup"]);
   });
 
   it("is drawn light on dark on a terminal, whatever its own colours", () => {

@@ -2,6 +2,7 @@ import { X509Certificate } from "node:crypto";
 import { isIP } from "node:net";
 import { localCaPath } from "./local-ca.ts";
 import type { ServerSettings } from "./settings.ts";
+import { caFingerprint } from "./setup-page.ts";
 import { terminalQrCode } from "./terminal-qr.ts";
 import { isWildcardHost } from "./tls.ts";
 
@@ -10,6 +11,8 @@ export interface StartFacts {
   port: number;
   /** The certificate served, when the server speaks HTTPS. */
   certificate?: string;
+  /** The local CA that issued it, for HTTPS=self-signed. */
+  caCertificate?: string;
   /** This machine's addresses that a phone on its network can reach. */
   lanAddresses: string[];
   /** The one of them the default route leaves by: the likeliest for a phone. */
@@ -44,7 +47,8 @@ export function whereToOpen(facts: StartFacts): string[] {
         : `Only this machine can open it: for phones on the workshop's Wi-Fi start with HOST=0.0.0.0${addresses}.`,
     );
   } else {
-    const setupUrl = `${urlOf(phoneHost)}setup`;
+    // Over plain HTTP, which the same port also answers: the page reads before Chrome warns.
+    const setupUrl = `${urlOf(phoneHost).replace(/^https:/, "http:")}setup`;
     lines.push(
       `On a phone on the same network open ${setupUrl} (the QR code below): it shows how to trust this server and install the app.`,
     );
@@ -68,6 +72,11 @@ export function whereToOpen(facts: StartFacts): string[] {
     lines.push(
       `The certificate is issued by a local CA kept in ${localCaPath(settings.tls.storeDir)}; phones install it from /ca.crt, as /setup shows.`,
     );
+    if (facts.caCertificate !== undefined) {
+      lines.push(
+        `The local CA's SHA-256 fingerprint, as /setup shows it: ${caFingerprint(facts.caCertificate)}`,
+      );
+    }
   }
   return lines;
 }
