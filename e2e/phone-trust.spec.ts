@@ -29,7 +29,8 @@ test("a phone that does not trust the server is told so on the search screen, an
     refuseRegistration,
     "An SSL certificate error occurred when fetching the script.",
   );
-  const setupUrl = new URL("/setup", app.url).href;
+  // The page over plain HTTP on the same port: it reads before any certificate warning.
+  const setupUrl = new URL("/setup", app.url.replace("https:", "http:")).href;
   for (const viewport of [
     { width: 412, height: 915 },
     { width: 360, height: 640 },

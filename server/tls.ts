@@ -90,7 +90,8 @@ export async function issueLocalCertificate(
       },
     ],
   });
-  return { cert: server.cert, key: server.private, caCert: ca.cert, names };
+  // The chain with the CA: a client that pins the CA's key (as the browser tests do) sees it.
+  return { cert: `${server.cert.trim()}\n${ca.cert}`, key: server.private, caCert: ca.cert, names };
 }
 
 /**
