@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { repositoryRoot } from "../server/settings.ts";
 import {
   deployDir,
+  makeSetupFiles,
   type RunningDaemon,
   readableTemporaryDir,
   run,
@@ -40,6 +41,8 @@ describe.skipIf(!apache)("the Apache example, run by Apache", () => {
   const apachePath = apache ?? "";
   let port = 0;
   let httpsPort = 0;
+  // The port-80 site of reception-desk-http.conf; `port` is the server's own, without it.
+  let plainPort = 0;
   let prefix = "";
   let caCert = "";
   let daemon: RunningDaemon | undefined;
@@ -49,19 +52,11 @@ describe.skipIf(!apache)("the Apache example, run by Apache", () => {
     prefix = await readableTemporaryDir("apache");
     port = await closedPort();
     httpsPort = await closedPort();
+    plainPort = await closedPort();
     const docRoot = join(prefix, "www/html");
     const tlsDir = join(prefix, "tls");
-    // The certificate as the guide makes it, with the project's script.
-    const made = await run("node", [
-      "--import",
-      "tsx",
-      join(repositoryRoot, "server/make-certificate.ts"),
-      tlsDir,
-      "reception.example.ua",
-      "192.168.1.10",
-    ]);
-    if (made.code !== 0) throw new Error(made.output);
-    caCert = await readFile(join(tlsDir, "ca.crt"), "utf8");
+    // The certificate and the setup files as the guide makes them, with the project's script.
+    caCert = await makeSetupFiles(prefix, "/reception/");
     const folderConf = withReplaced(
       await readFile(join(deployDir, "apache/reception-desk.conf"), "utf8"),
       [
@@ -76,7 +71,16 @@ describe.skipIf(!apache)("the Apache example, run by Apache", () => {
         ["<VirtualHost *:443>", `<VirtualHost 127.0.0.1:${httpsPort}>`],
         ["DocumentRoot /var/www/html", `DocumentRoot ${docRoot}`],
         ["/etc/reception-desk/tls", tlsDir],
+        ["/etc/reception-desk/setup", join(prefix, "setup")],
         // Debian sets APACHE_LOG_DIR in /etc/apache2/envvars.
+        ["$" + "{APACHE_LOG_DIR}", prefix],
+      ],
+    );
+    const plainSiteConf = withReplaced(
+      await readFile(join(deployDir, "apache/reception-desk-http.conf"), "utf8"),
+      [
+        ["<VirtualHost *:80>", `<VirtualHost 127.0.0.1:${plainPort}>`],
+        ["/etc/reception-desk/setup", join(prefix, "setup")],
         ["$" + "{APACHE_LOG_DIR}", prefix],
       ],
     );
@@ -91,6 +95,7 @@ describe.skipIf(!apache)("the Apache example, run by Apache", () => {
       ),
       "conf-enabled/reception-desk.conf": folderConf,
       "sites-enabled/reception-desk-ssl.conf": siteConf,
+      "sites-enabled/reception-desk-http.conf": plainSiteConf,
     });
     const asRoot = process.getuid?.() === 0;
     // What Debian's apache2.conf and its default modules give a site, with this test's places.
@@ -100,6 +105,7 @@ describe.skipIf(!apache)("the Apache example, run by Apache", () => {
 ServerName 127.0.0.1
 Listen 127.0.0.1:${port}
 Listen 127.0.0.1:${httpsPort} https
+Listen 127.0.0.1:${plainPort}
 PidFile ${prefix}/apache2.pid
 ErrorLog ${prefix}/error.log
 LoadModule mpm_event_module ${MODULES}/mod_mpm_event.so
@@ -107,6 +113,8 @@ LoadModule authz_core_module ${MODULES}/mod_authz_core.so
 LoadModule mime_module ${MODULES}/mod_mime.so
 LoadModule headers_module ${MODULES}/mod_headers.so
 LoadModule dir_module ${MODULES}/mod_dir.so
+LoadModule alias_module ${MODULES}/mod_alias.so
+LoadModule rewrite_module ${MODULES}/mod_rewrite.so
 LoadModule ssl_module ${MODULES}/mod_ssl.so
 LoadModule socache_shmcb_module ${MODULES}/mod_socache_shmcb.so
 ${asRoot ? "User nobody\nGroup nogroup" : ""}
@@ -129,18 +137,22 @@ IncludeOptional ${prefix}/sites-enabled/*.conf
     const args = ["-f", join(prefix, "apache2.conf")];
     configTest = await run(apachePath, ["-t", ...args]);
     if (configTest.code === 0)
-      daemon = await startDaemon(apachePath, ["-DFOREGROUND", ...args], [port, httpsPort]);
+      daemon = await startDaemon(
+        apachePath,
+        ["-DFOREGROUND", ...args],
+        [port, httpsPort, plainPort],
+      );
   });
 
   afterAll(async () => {
     await daemon?.stop();
   });
 
-  function get(path: string, host?: string): Promise<Answer> {
+  function get(path: string, host?: string, onPort = port): Promise<Answer> {
     return new Promise((resolve, reject) => {
       const headers = host ? { host } : {};
       const outgoing = request(
-        { host: "127.0.0.1", port, path, headers, agent: false },
+        { host: "127.0.0.1", port: onPort, path, headers, agent: false },
         (response) => readTextAnswer(response).then(resolve, reject),
       );
       outgoing.on("error", reject);
@@ -225,18 +237,81 @@ IncludeOptional ${prefix}/sites-enabled/*.conf
     expect(answer.body).not.toContain("100234");
   });
 
+  it.each([
+    ["/setup", "text/html; charset=utf-8", "/reception/"],
+    ["/setup.js", "text/javascript; charset=utf-8", "/setup/check"],
+    ["/ca.crt", "application/x-x509-ca-cert", "BEGIN CERTIFICATE"],
+  ])("serves %s on the port-80 site, as the Node server does", async (path, type, text) => {
+    const answer = await get(path, "reception.example.ua", plainPort);
+    expect(answer.status).toBe(200);
+    expect(answer.headers["content-type"]).toBe(type);
+    expect(answer.headers["cache-control"]).toBe("no-cache");
+    expect(answer.headers["x-content-type-options"]).toBe("nosniff");
+    expect(answer.body).toContain(text);
+    if (path === "/ca.crt") expect(answer.body).toBe(caCert);
+  });
+
+  it.each([
+    ["/reception/", "https://reception.example.ua/reception/"],
+    ["/", "https://reception.example.ua/"],
+    ["/ca.key", "https://reception.example.ua/ca.key"],
+    ["/setup/check", "https://reception.example.ua/setup/check"],
+    ["/laser/cs_json.php?bc=100234", "https://reception.example.ua/laser/cs_json.php?bc=100234"],
+  ])("sends %s on the port-80 site to HTTPS", async (path, location) => {
+    const answer = await get(path, "reception.example.ua", plainPort);
+    expect(answer.status).toBe(301);
+    expect(answer.headers.location).toBe(location);
+    expect(answer.body).not.toContain("BarCode");
+  });
+
+  it.each(["/setup", "/reception/", "/laser/cs_json.php?bc=100234"])(
+    "refuses %s on the port-80 site for a foreign Host",
+    async (path) => {
+      const answer = await get(path, "rebound.example.com", plainPort);
+      expect(answer.status).toBe(403);
+      expect(answer.body).not.toContain("BarCode");
+    },
+  );
+
+  it("answers the setup page's check over HTTPS to any origin, never cached", async () => {
+    const answer = await getSecurely("/setup/check", "reception.example.ua");
+    expect(answer.status).toBe(200);
+    expect(JSON.parse(answer.body)).toEqual({ trusted: true });
+    expect(answer.headers["access-control-allow-origin"]).toBe("*");
+    expect(answer.headers["cache-control"]).toBe("no-store");
+    expect(answer.headers["content-type"]).toBe("application/json");
+  });
+
+  it("keeps the login's password out of the port-80 site's log", async () => {
+    const login = await get(
+      "/workers/auth_json.php?prefix=AB&passwd=plainpw77",
+      "reception.example.ua",
+      plainPort,
+    );
+    expect(login.status).toBe(301);
+    const log = await loggedLine("auth_json");
+    expect(log).toContain('"GET /workers/auth_json.php HTTP/1.1" 301');
+    expect(log).not.toContain("plainpw77");
+    expect(log).not.toContain("passwd");
+  });
+
+  /** The site's access log once it holds a line with `marker`: Apache writes it after answering. */
+  async function loggedLine(marker: string): Promise<string> {
+    let log = "";
+    for (let waited = 0; !log.includes(marker) && waited < PROCESS_WAIT_MS; waited += 50) {
+      log = await readFile(join(prefix, "reception-desk-access.log"), "utf8").catch(() => "");
+      if (!log.includes(marker)) await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    return log;
+  }
+
   it("keeps the login's password out of the access log", async () => {
     const login = await getSecurely(
       "/workers/auth_json.php?prefix=AB&passwd=s3cret-1234",
       "reception.example.ua",
     );
     expect(login.status).toBe(200);
-    // Apache writes a request's line once it has answered it.
-    let log = "";
-    for (let waited = 0; !log.includes("auth_json") && waited < PROCESS_WAIT_MS; waited += 50) {
-      log = await readFile(join(prefix, "reception-desk-access.log"), "utf8").catch(() => "");
-      if (!log.includes("auth_json")) await new Promise((resolve) => setTimeout(resolve, 50));
-    }
+    const log = await loggedLine('auth_json.php HTTP/1.1" 200');
     expect(log).toContain('"GET /workers/auth_json.php HTTP/1.1" 200');
     expect(log).not.toContain("s3cret");
     expect(log).not.toContain("passwd");

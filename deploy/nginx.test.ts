@@ -7,6 +7,7 @@ import { generate } from "selfsigned";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
   deployDir,
+  makeSetupFiles,
   type RunningDaemon,
   readableTemporaryDir,
   run,
@@ -110,6 +111,7 @@ describe.skipIf(!nginx)("the nginx example, run by nginx", () => {
   let prefix = "";
   let ports = { http: 0, https: 0 };
   let rootCa = "";
+  let setupCa = "";
   let workshop: Awaited<ReturnType<typeof startWorkshop>>;
   let daemon: RunningDaemon | undefined;
   let configTest = { code: null as number | null, output: "" };
@@ -117,6 +119,7 @@ describe.skipIf(!nginx)("the nginx example, run by nginx", () => {
   beforeAll(async () => {
     prefix = await readableTemporaryDir("nginx");
     const made = await certificates();
+    setupCa = await makeSetupFiles(prefix);
     rootCa = made.rootCa;
     workshop = await startWorkshop(made.workshop);
     ports = { http: await closedPort(), https: await closedPort() };
@@ -130,6 +133,7 @@ describe.skipIf(!nginx)("the nginx example, run by nginx", () => {
         [`/etc/letsencrypt/live/${NAME}/`, `${prefix}/certs/`],
         ["/var/log/nginx/", `${prefix}/logs/`],
         ["root /opt/reception-desk/dist;", `root ${prefix}/dist;`],
+        ["/etc/reception-desk/setup/", `${prefix}/setup/`],
       ],
     );
     const snippet = withReplaced(
@@ -300,6 +304,43 @@ http {
     expect([404, 405]).toContain(answer.status);
     expect(workshop.seen.length).toBe(before);
   });
+
+  it.each([
+    ["/setup", "text/html; charset=utf-8", "Налаштування телефона"],
+    ["/setup.js", "text/javascript; charset=utf-8", "/setup/check"],
+    ["/ca.crt", "application/x-x509-ca-cert", "BEGIN CERTIFICATE"],
+  ])("serves %s on its plain-HTTP side, as the Node server does", async (path, type, text) => {
+    const answer = await plain(path, NAME);
+    expect(answer.status).toBe(200);
+    expect(answer.headers["content-type"]).toBe(type);
+    expect(answer.headers["cache-control"]).toBe("no-cache");
+    expect(answer.headers["x-content-type-options"]).toBe("nosniff");
+    expect(answer.body.toString()).toContain(text);
+    if (path === "/ca.crt") expect(answer.body.toString()).toBe(setupCa);
+    if (path === "/setup") {
+      expect(answer.headers["content-security-policy"]).toContain("connect-src 'self' https:;");
+    }
+  });
+
+  it("answers the setup page's check over HTTPS to any origin, never cached", async () => {
+    const answer = await secure("GET", "/setup/check");
+    expect(answer.status).toBe(200);
+    expect(JSON.parse(answer.body.toString())).toEqual({ trusted: true });
+    expect(answer.headers["access-control-allow-origin"]).toBe("*");
+    expect(answer.headers["cache-control"]).toBe("no-store");
+    expect(securityHeaderDifferences(answer.headers)).toEqual([]);
+    // Only there: the app's files carry no CORS header.
+    expect((await secure("GET", "/")).headers["access-control-allow-origin"]).toBeUndefined();
+  });
+
+  it.each(["/ca.key", "/setup/../tls/ca.key", "/setup/check", "/setup.html"])(
+    "sends %s over plain HTTP to HTTPS, with no key in the answer",
+    async (path) => {
+      const answer = await plain(path, NAME);
+      expect(answer.status).toBe(301);
+      expect(answer.body.toString()).not.toContain("PRIVATE KEY");
+    },
+  );
 
   it("sends plain HTTP for its name to HTTPS", async () => {
     const answer = await plain("/laser/cs_json.php?bc=1", NAME);

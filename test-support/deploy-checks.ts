@@ -1,7 +1,7 @@
 import { type ChildProcess, spawn } from "node:child_process";
 import { once } from "node:events";
 import { accessSync, constants } from "node:fs";
-import { chmod, mkdir, mkdtemp, writeFile } from "node:fs/promises";
+import { chmod, mkdir, mkdtemp, readFile, writeFile } from "node:fs/promises";
 import { connect } from "node:net";
 import { join } from "node:path";
 import { repositoryRoot } from "../server/settings.ts";
@@ -50,6 +50,27 @@ export async function writeFiles(dir: string, files: Record<string, string | Buf
     await mkdir(join(dir, path, ".."), { recursive: true, mode: 0o755 });
     await writeFile(join(dir, path), content, { mode: 0o644 });
   }
+}
+
+/**
+ * What `npm run certificate` writes, run as the guide runs it: the CA and certificate in
+ * `prefix/tls`, the phones' setup files in `prefix/setup`. Gives the CA.
+ */
+export async function makeSetupFiles(prefix: string, appPath = "/"): Promise<string> {
+  const made = await run("node", [
+    "--import",
+    "tsx",
+    join(repositoryRoot, "server/make-certificate.ts"),
+    join(prefix, "tls"),
+    "reception.example.ua",
+    "192.168.1.10",
+    "--setup-dir",
+    join(prefix, "setup"),
+    "--app-path",
+    appPath,
+  ]);
+  if (made.code !== 0) throw new Error(made.output);
+  return readFile(join(prefix, "setup/ca.crt"), "utf8");
 }
 
 /** Runs a command to its end and gives its exit code and everything it printed. */
