@@ -3,7 +3,6 @@ import { type IncomingHttpHeaders, type IncomingMessage, request } from "node:ht
 import { request as httpsRequest } from "node:https";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { repositoryRoot } from "../server/settings.ts";
 import {
   deployDir,
   makeSetupFiles,
