@@ -8,6 +8,7 @@ import {
   makeSetupFiles,
   type RunningDaemon,
   readableTemporaryDir,
+  removeDir,
   run,
   startDaemon,
   toolOrSkip,
@@ -145,6 +146,7 @@ IncludeOptional ${prefix}/sites-enabled/*.conf
 
   afterAll(async () => {
     await daemon?.stop();
+    if (prefix) await removeDir(prefix);
   });
 
   function get(path: string, host?: string, onPort = port): Promise<Answer> {

@@ -10,6 +10,7 @@ import {
   makeSetupFiles,
   type RunningDaemon,
   readableTemporaryDir,
+  removeDir,
   run,
   startDaemon,
   toolOrSkip,
@@ -194,6 +195,7 @@ http {
   afterAll(async () => {
     await daemon?.stop();
     workshop?.close();
+    if (prefix) await removeDir(prefix);
   });
 
   /** A request over HTTPS as a phone sends it: the name in SNI and in Host. */

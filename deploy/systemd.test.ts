@@ -1,4 +1,4 @@
-import { type ChildProcess, spawn } from "node:child_process";
+import { type ChildProcess, spawn, spawnSync } from "node:child_process";
 import { once } from "node:events";
 import { existsSync } from "node:fs";
 import { chown, readFile } from "node:fs/promises";
@@ -10,6 +10,7 @@ import { repositoryRoot, SETTINGS_ERROR_EXIT } from "../server/settings.ts";
 import {
   deployDir,
   readableTemporaryDir,
+  removeDir,
   run,
   toolOrSkip,
   writeFiles,
@@ -58,10 +59,37 @@ function spawnAsUnit(args: string[], env: Record<string, string>): ChildProcess 
 
 /** A built app of one page where the unit's user may read it. */
 async function builtApp(): Promise<string> {
-  const dir = await readableTemporaryDir("dist");
+  const dir = await temporaryDir("dist");
   await writeFiles(dir, { "index.html": "<!doctype html><title>app</title>" });
   return dir;
 }
+
+async function temporaryDir(name: string): Promise<string> {
+  const dir = await readableTemporaryDir(name);
+  onTestFinished(() => removeDir(dir));
+  return dir;
+}
+
+/**
+ * Whether the unit's user can read the server's entry where the checkout is. A checkout in a
+ * folder only its owner may enter (as root's home is) cannot be run as another user: the unit's
+ * start is then skipped, with one line saying why; the unit's checks above still run.
+ */
+function unitUserReadsCheckout(): boolean {
+  if (process.getuid?.() !== 0) return true;
+  const entry = join(repositoryRoot, "server/start.js");
+  const probe = spawnSync(
+    process.execPath,
+    ["-e", `require("node:fs").accessSync(${JSON.stringify(entry)}, 4)`],
+    { uid: 65534, gid: 65534, stdio: "ignore" },
+  );
+  if (probe.status === 0) return true;
+  console.log(
+    `SKIPPED: the unit's user (nobody here) cannot read ${entry}: a checkout in a private folder, so the unit's start is not checked (clone where others may read, as /opt/reception-desk is).`,
+  );
+  return false;
+}
+const startable = unitUserReadsCheckout();
 
 describe("the systemd unit", () => {
   it.skipIf(!systemdAnalyze)("passes systemd-analyze verify", async () => {
@@ -85,77 +113,85 @@ describe("the systemd unit", () => {
     expect(command).toBe("node");
   });
 
-  it("does not restart after a bad setting, and gives up after a few failures", async () => {
-    const service = await unitSettings();
-    const unit = await unitSettings("Unit");
-    expect(service.get("Restart")).toEqual(["on-failure"]);
-    const noRestart = (service.get("RestartPreventExitStatus") ?? []).flatMap((v) => v.split(" "));
-    expect(noRestart).toContain(String(SETTINGS_ERROR_EXIT));
-    // Five quick failures must fall within the interval, or systemd would go on for ever.
-    const burst = Number(unit.get("StartLimitBurst")?.[0]);
-    const interval = Number(unit.get("StartLimitIntervalSec")?.[0]);
-    const restartSec = Number(service.get("RestartSec")?.[0]);
-    expect(burst).toBeGreaterThan(1);
-    expect(burst * restartSec).toBeLessThan(interval);
+  it.skipIf(!startable)(
+    "does not restart after a bad setting, and gives up after a few failures",
+    async () => {
+      const service = await unitSettings();
+      const unit = await unitSettings("Unit");
+      expect(service.get("Restart")).toEqual(["on-failure"]);
+      const noRestart = (service.get("RestartPreventExitStatus") ?? []).flatMap((v) =>
+        v.split(" "),
+      );
+      expect(noRestart).toContain(String(SETTINGS_ERROR_EXIT));
+      // Five quick failures must fall within the interval, or systemd would go on for ever.
+      const burst = Number(unit.get("StartLimitBurst")?.[0]);
+      const interval = Number(unit.get("StartLimitIntervalSec")?.[0]);
+      const restartSec = Number(service.get("RestartSec")?.[0]);
+      expect(burst).toBeGreaterThan(1);
+      expect(burst * restartSec).toBeLessThan(interval);
 
-    // The status the server stops with for a bad setting is the one the unit does not retry.
-    const { args, env } = await unitCommand();
-    const child = spawnAsUnit(args, { ...env, PORT: "eighty", DIST_DIR: await builtApp() });
-    let errors = "";
-    child.stderr?.on("data", (chunk: Buffer) => {
-      errors += chunk;
-    });
-    const [code] = await once(child, "exit");
-    expect(noRestart).toContain(String(code));
-    expect(errors).toBe('PORT must be a whole number from 0 to 65535, got "eighty"\n');
-  });
+      // The status the server stops with for a bad setting is the one the unit does not retry.
+      const { args, env } = await unitCommand();
+      const child = spawnAsUnit(args, { ...env, PORT: "eighty", DIST_DIR: await builtApp() });
+      let errors = "";
+      child.stderr?.on("data", (chunk: Buffer) => {
+        errors += chunk;
+      });
+      const [code] = await once(child, "exit");
+      expect(noRestart).toContain(String(code));
+      expect(errors).toBe('PORT must be a whole number from 0 to 65535, got "eighty"\n');
+    },
+  );
 
-  it("starts with HTTPS=self-signed as the unit runs it: its user, its state folder, a read-only install", async () => {
-    const settings = await unitSettings();
-    const { args, env: unitEnv } = await unitCommand();
-    expect(settings.get("StateDirectory")).toEqual(["reception-desk"]);
-    expect(unitEnv.HTTPS).toBe("self-signed");
+  it.skipIf(!startable)(
+    "starts with HTTPS=self-signed as the unit runs it: its user, its state folder, a read-only install",
+    async () => {
+      const settings = await unitSettings();
+      const { args, env: unitEnv } = await unitCommand();
+      expect(settings.get("StateDirectory")).toEqual(["reception-desk"]);
+      expect(unitEnv.HTTPS).toBe("self-signed");
 
-    const workshop = createServer((_request, response) => response.writeHead(200).end());
-    await new Promise<void>((resolve) => workshop.listen(0, "127.0.0.1", resolve));
-    onTestFinished(() => {
-      workshop.close();
-    });
-    // What systemd makes of StateDirectory=: a folder of the unit's user, named in the env.
-    const stateDir = await readableTemporaryDir("state");
-    const asRoot = process.getuid?.() === 0;
-    // As root, the server runs as nobody, who may not write the checkout: as the unit's user
-    // may not write /opt/reception-desk.
-    if (asRoot) await chown(stateDir, 65534, 65534);
-    const child = spawnAsUnit(args, {
-      ...unitEnv,
-      HOST: "127.0.0.1",
-      PORT: "0",
-      WORKSHOP_URL: `http://127.0.0.1:${(workshop.address() as AddressInfo).port}/`,
-      STATE_DIRECTORY: stateDir,
-      DIST_DIR: await builtApp(),
-    });
-    onTestFinished(() => {
-      if (child.exitCode === null) child.kill("SIGKILL");
-    });
-    let output = "";
-    child.stdout?.on("data", (chunk: Buffer) => {
-      output += chunk;
-    });
-    child.stderr?.on("data", (chunk: Buffer) => {
-      output += chunk;
-    });
-    for (let waited = 0; !output.includes("answered (HTTP 200)"); waited += 50) {
-      if (child.exitCode !== null || waited > PROCESS_WAIT_MS)
-        throw new Error(`no start:\n${output}`);
-      await new Promise((resolve) => setTimeout(resolve, 50));
-    }
-    expect(output).toContain(
-      `The certificate is issued by a local CA kept in ${stateDir}/self-signed-tls/ca.crt;`,
-    );
-    expect(existsSync(join(stateDir, "self-signed-tls/ca.key"))).toBe(true);
-    child.kill("SIGTERM");
-    const [code] = await once(child, "exit");
-    expect(code).toBe(0);
-  });
+      const workshop = createServer((_request, response) => response.writeHead(200).end());
+      await new Promise<void>((resolve) => workshop.listen(0, "127.0.0.1", resolve));
+      onTestFinished(() => {
+        workshop.close();
+      });
+      // What systemd makes of StateDirectory=: a folder of the unit's user, named in the env.
+      const stateDir = await temporaryDir("state");
+      const asRoot = process.getuid?.() === 0;
+      // As root, the server runs as nobody, who may not write the checkout: as the unit's user
+      // may not write /opt/reception-desk.
+      if (asRoot) await chown(stateDir, 65534, 65534);
+      const child = spawnAsUnit(args, {
+        ...unitEnv,
+        HOST: "127.0.0.1",
+        PORT: "0",
+        WORKSHOP_URL: `http://127.0.0.1:${(workshop.address() as AddressInfo).port}/`,
+        STATE_DIRECTORY: stateDir,
+        DIST_DIR: await builtApp(),
+      });
+      onTestFinished(() => {
+        if (child.exitCode === null) child.kill("SIGKILL");
+      });
+      let output = "";
+      child.stdout?.on("data", (chunk: Buffer) => {
+        output += chunk;
+      });
+      child.stderr?.on("data", (chunk: Buffer) => {
+        output += chunk;
+      });
+      for (let waited = 0; !output.includes("answered (HTTP 200)"); waited += 50) {
+        if (child.exitCode !== null || waited > PROCESS_WAIT_MS)
+          throw new Error(`no start:\n${output}`);
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      }
+      expect(output).toContain(
+        `The certificate is issued by a local CA kept in ${stateDir}/self-signed-tls/ca.crt;`,
+      );
+      expect(existsSync(join(stateDir, "self-signed-tls/ca.key"))).toBe(true);
+      child.kill("SIGTERM");
+      const [code] = await once(child, "exit");
+      expect(code).toBe(0);
+    },
+  );
 });

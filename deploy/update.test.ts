@@ -1,7 +1,7 @@
 import { appendFile, realpath, writeFile } from "node:fs/promises";
 import { join } from "node:path";
-import { describe, expect, it } from "vitest";
-import { deployDir, readableTemporaryDir, run } from "../test-support/deploy-checks.ts";
+import { describe, expect, it, onTestFinished } from "vitest";
+import { deployDir, readableTemporaryDir, removeDir, run } from "../test-support/deploy-checks.ts";
 import { rawRequest, startServer, testSettings } from "../test-support/server-harness.ts";
 
 const update = join(deployDir, "update.sh");
@@ -9,6 +9,7 @@ const update = join(deployDir, "update.sh");
 describe("deploy/update.sh", () => {
   it("switches the served folder in one step: /, sw.js and the version before's files answer 200 throughout, with no restart", async () => {
     const root = await readableTemporaryDir("update");
+    onTestFinished(() => removeDir(root));
     const served = join(root, "dist");
     const first = await run(update, [served]);
     expect(first.code, first.output).toBe(0);

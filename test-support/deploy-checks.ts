@@ -1,8 +1,9 @@
 import { type ChildProcess, spawn } from "node:child_process";
 import { once } from "node:events";
 import { accessSync, constants } from "node:fs";
-import { chmod, mkdir, mkdtemp, readFile, writeFile } from "node:fs/promises";
+import { chmod, mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { connect } from "node:net";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { repositoryRoot } from "../server/settings.ts";
 
@@ -36,13 +37,19 @@ export function withReplaced(text: string, replacements: [string | RegExp, strin
   return result;
 }
 
-/** A folder under .tmp/ that the unprivileged workers of nginx and Apache can read. */
+/**
+ * A folder that the unprivileged workers of nginx and Apache, and the unit's user, can read:
+ * under the system's temporary folder, not the checkout, which may sit in a folder only its
+ * owner may enter (as root's home is). Its caller removes it.
+ */
 export async function readableTemporaryDir(name: string): Promise<string> {
-  const parent = join(repositoryRoot, ".tmp", "deploy-checks");
-  await mkdir(parent, { recursive: true });
-  const dir = await mkdtemp(join(parent, `${name}-`));
+  const dir = await mkdtemp(join(tmpdir(), `reception-deploy-${name}-`));
   await chmod(dir, 0o755);
   return dir;
+}
+
+export function removeDir(dir: string): Promise<void> {
+  return rm(dir, { recursive: true, force: true });
 }
 
 export async function writeFiles(dir: string, files: Record<string, string | Buffer>) {
