@@ -11,7 +11,13 @@ if (page instanceof HTMLElement && status) {
   const appUrl = `${httpsOrigin}${page.dataset.appPath ?? "/"}`;
   for (const link of document.querySelectorAll("a[data-app-link]")) {
     link.href = appUrl;
-    link.textContent = appUrl;
+    // As the page writes it: the address may wrap after its slashes, dots and colons only.
+    link.replaceChildren(
+      ...appUrl
+        .split(/(?<=[/.:])/)
+        .flatMap((part) => [part, document.createElement("wbr")])
+        .slice(0, -1),
+    );
   }
   const downloadedKey = "reception-desk-ca-downloaded";
   let downloaded = sessionStorage.getItem(downloadedKey) === "1";
@@ -47,6 +53,7 @@ if (page instanceof HTMLElement && status) {
 
   const check = async () => {
     if (location.protocol === "https:") return show();
+    const before = trusted;
     try {
       const answer = await fetch(`${httpsOrigin}/setup/check`, { cache: "no-store" });
       trusted = answer.ok;
@@ -55,6 +62,8 @@ if (page instanceof HTMLElement && status) {
       trusted = false;
     }
     show();
+    // Back from the settings, the phone shows the answer wherever the page was scrolled to.
+    if (trusted && !before) status.scrollIntoView({ block: "center" });
   };
 
   download?.addEventListener("click", () => {

@@ -51,8 +51,9 @@ describe("/setup", () => {
     expect(answer.headers["x-content-type-options"]).toBe("nosniff");
     const page = answer.body.toString();
     expect(page).toContain('<html lang="uk">');
+    const text = page.replaceAll("<wbr>", "");
     const caCert = await readFile(join(tlsDir, "ca.crt"), "utf8");
-    expect(page).toContain(new X509Certificate(caCert).fingerprint256);
+    expect(text).toContain(new X509Certificate(caCert).fingerprint256);
     expect(page).toContain('<script src="/setup.js" defer></script>');
     expect(page).not.toMatch(/<script>|\son\w+=/);
     // The file name the steps name is the one the phone saves.

@@ -147,6 +147,13 @@ export function plainSetupAnswers(trust: PhoneTrust, caCertPath: string | undefi
 const escapeHtml = (text: string) =>
   text.replace(/[&<>"']/g, (character) => `&#${character.charCodeAt(0)};`);
 
+/** The fingerprint may wrap after each colon only, never inside a byte. */
+const breakableFingerprint = (fingerprint: string) =>
+  escapeHtml(fingerprint).split(":").join(":<wbr>");
+
+/** A URL may wrap after its slashes and dots, never inside a word. */
+const breakableUrl = (url: string) => escapeHtml(url).replace(/([/.:])/g, "$1<wbr>");
+
 const PIXEL_MENU =
   "Налаштування → Безпека й конфіденційність → Інші налаштування безпеки → Шифрування й облікові дані → Установити сертифікат → Сертифікат ЦС";
 const SAMSUNG_MENU =
@@ -162,7 +169,7 @@ export function setupPageHtml(facts: SetupPageFacts): string {
 <p><a class="button" id="download" href="/ca.crt" download="${CA_FILE_NAME}">Завантажити сертифікат</a></p>
 <p>Файл <b>${CA_FILE_NAME}</b> збережеться в «Завантаження». Якщо Chrome питає, чи зберегти
 його, натисніть «Завантажити».</p>
-${facts.fingerprint ? `<p class="note">Відбиток SHA-256 (адміністратор може звірити його з тим, що сервер написав під час запуску):</p>\n<p><code class="fingerprint">${escapeHtml(facts.fingerprint)}</code></p>` : ""}</li>
+${facts.fingerprint ? `<p class="note">Відбиток SHA-256 (адміністратор може звірити його з тим, що сервер написав під час запуску):</p>\n<p><code class="fingerprint">${breakableFingerprint(facts.fingerprint)}</code></p>` : ""}</li>
 <li><h2>Установіть сертифікат</h2>
 <p>Pixel та інші з чистим Android 13 і 14: <b>${PIXEL_MENU}</b>.</p>
 <p>Samsung з Android 13 і 14: <b>${SAMSUNG_MENU}</b>.</p>
@@ -193,21 +200,24 @@ Android попросить блокування екрана, задайте PIN
 <meta name="viewport" content="width=device-width, initial-scale=1">
 <title>Налаштування телефона — Прийом</title>
 <style>
-body { margin: 0; font: 17px/1.45 system-ui, sans-serif; color: #1a1a1a; background: #fafafa; }
+/* Sizes in em: the phone's text size setting scales the whole page. */
+body { margin: 0; font: 1em/1.45 system-ui, sans-serif; color: #1a1a1a; background: #fafafa; }
 header { background: #0d47a1; color: #fff; padding: 16px; }
-h1 { margin: 0; font-size: 1.3em; }
+h1 { margin: 0; font-size: 1.2em; line-height: 1.25; }
 main { padding: 8px 16px 32px; max-width: 40em; }
-ol { padding-left: 1.4em; }
+/* The steps' numbers in their headings: at large text a word needs the whole width. */
+ol { list-style: none; padding: 0; counter-reset: step; }
+h2::before { counter-increment: step; content: counter(step) ". "; }
 li { margin: 20px 0; }
 h2 { font-size: 1.1em; margin: 0 0 4px; }
-p { margin: 6px 0; overflow-wrap: anywhere; }
+p { margin: 6px 0; overflow-wrap: break-word; }
 .note { color: #444; font-size: 0.95em; }
-.fingerprint { font-family: ui-monospace, monospace; font-size: 0.9em; overflow-wrap: anywhere; }
-.button { display: inline-block; padding: 10px 18px; border-radius: 20px; background: #0d47a1;
+.fingerprint { font-family: ui-monospace, monospace; font-size: 0.9em; }
+.button { display: inline-block; padding: 10px 14px; border-radius: 20px; background: #0d47a1;
   color: #fff; text-decoration: none; font-weight: 600; }
 .status { padding: 12px; border-radius: 8px; background: #fff3e0; }
 .status--trusted { background: #e8f5e9; }
-.status--trusted strong { display: block; font-size: 1.5em; line-height: 1.3; margin-bottom: 12px; }
+.status--trusted strong { display: block; font-size: 1.4em; line-height: 1.3; margin-bottom: 12px; }
 </style>
 ${checks ? '<script src="/setup.js" defer></script>\n' : ""}</head>
 <body>
@@ -216,12 +226,12 @@ ${checks ? '<script src="/setup.js" defer></script>\n' : ""}</head>
 <p>Кроки робляться один раз на кожному телефоні, у Chrome.</p>
 <ol>${trustSteps}${status}
 <li><h2>Установіть застосунок</h2>
-<p>Відкрийте <a data-app-link href="${app}">${app}</a>, тоді в меню Chrome ⋮ виберіть
+<p>Відкрийте <a data-app-link href="${app}">${breakableUrl(facts.appUrl)}</a>, тоді в меню Chrome ⋮ виберіть
 «Установити застосунок» (або «Додати на головний екран»). Він з'явиться серед застосунків і
 відкриватиметься також без мережі.</p></li>
 </ol>
 <p class="note">Телефон пам'ятає застосунок, його історію й серії за цією адресою:
-<a data-app-link href="${app}">${app}</a> — відкривайте його завжди за нею.</p>
+<a data-app-link href="${app}">${breakableUrl(facts.appUrl)}</a> — відкривайте його завжди за нею.</p>
 </main>
 </body>
 </html>
