@@ -1,6 +1,8 @@
+import { type AddressInfo, createServer } from "node:net";
 import { gzipSync } from "node:zlib";
 import type { Page } from "@playwright/test";
 import { ServicePaths } from "../src/services/service-paths.ts";
+import { texts } from "../src/texts.ts";
 import { bar, field, logIn, loginScreen, stored } from "../test-support/app-page.ts";
 import {
   answeringCartridgeLookups,
@@ -341,4 +343,26 @@ test("a site that cannot be reached says so in lookups, login and receptions", a
   await loginScreen(page).getByLabel("Пароль", { exact: true }).fill("1234");
   await loginScreen(page).getByRole("button", { name: "Увійти" }).click();
   await expect(loginScreen(page).getByText("Немає зв'язку з сервером")).toBeVisible();
+});
+
+test("our server's 502 when the workshop's service is down adds that it does not answer", async ({
+  page,
+}) => {
+  // A port that was free a moment ago: nothing answers there.
+  const free = createServer();
+  await new Promise<void>((resolve) => free.listen(0, "127.0.0.1", resolve));
+  const { port } = free.address() as AddressInfo;
+  await new Promise<void>((resolve) => free.close(() => resolve()));
+  const app = await startApp({ workshopUrl: `http://127.0.0.1:${port}/` });
+  try {
+    await page.goto(app.url);
+    await field(page).fill("100234");
+    await field(page).press("Enter");
+    await expect(page.getByRole("alert")).toHaveText(
+      `Exception: ${texts.serverError}\n${texts.workshopUnreachable}`,
+    );
+    await page.screenshot({ path: ".tmp/screens/workshop-unreachable-412.png" });
+  } finally {
+    await app.close();
+  }
 });
