@@ -7,6 +7,7 @@ import { chromiumPath } from "../scripts/chromium-path.ts";
 import { texts } from "../src/texts.ts";
 import { field } from "../test-support/app-page.ts";
 import { expect, type RunningApp, startApp, test } from "../test-support/app-server.ts";
+import { KEY_PATHS } from "../test-support/key-paths.ts";
 import { brokenWords, layoutFaults } from "../test-support/layout-faults.ts";
 
 /** The registration refused as Chromium refuses it on a phone that does not trust the server. */
@@ -22,6 +23,13 @@ function refuseRegistration(message: string) {
   };
 }
 
+/** Registration refused as Chromium refuses it where the certificate is not trusted. */
+const refuseAsUntrusted = (page: Page) =>
+  page.addInitScript(
+    refuseRegistration,
+    "An SSL certificate error occurred when fetching the script.",
+  );
+
 const notice = (page: import("@playwright/test").Page) =>
   page.getByRole("status").filter({ hasText: texts.untrustedServer });
 
@@ -29,10 +37,7 @@ test("a phone that does not trust the server is told so on the search screen, an
   page,
   app,
 }) => {
-  await page.addInitScript(
-    refuseRegistration,
-    "An SSL certificate error occurred when fetching the script.",
-  );
+  await refuseAsUntrusted(page);
   // The page over plain HTTP on the same port: it reads before any certificate warning.
   const setupUrl = new URL("/setup", app.url.replace("https:", "http:")).href;
   for (const viewport of [
@@ -67,10 +72,7 @@ test("a server that does not answer the setup check gets the line without a link
   page,
   app,
 }) => {
-  await page.addInitScript(
-    refuseRegistration,
-    "An SSL certificate error occurred when fetching the script.",
-  );
+  await refuseAsUntrusted(page);
   // As an Apache or nginx without the setup files answers.
   await page.route("**/setup/check", (route) => route.fulfill({ status: 404, body: "" }));
   await page.goto(app.url);
@@ -195,14 +197,7 @@ test.describe("/setup over plain HTTP", () => {
         expect(answer.headers().location, path).toBe(`${https}${path}`);
       }
       const key = await readFile(join(tlsDir, "ca.key"), "utf8");
-      for (const path of [
-        "/ca.key",
-        "/server.key",
-        "/ca.crt/../ca.key",
-        "/%2e%2e/ca.key",
-        "/setup/../ca.key",
-        "/.cache/self-signed-tls/ca.key",
-      ]) {
+      for (const path of KEY_PATHS) {
         for (const origin of [plainOrigin, https]) {
           const body = await (await client.get(`${origin}${path}`, { maxRedirects: 0 })).text();
           expect(body, `${origin}${path}`).not.toContain("PRIVATE KEY");

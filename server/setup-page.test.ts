@@ -3,6 +3,7 @@ import { readFile } from "node:fs/promises";
 import { request } from "node:https";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
+import { KEY_PATHS } from "../test-support/key-paths.ts";
 import {
   type RawAnswer,
   rawRequest,
@@ -110,15 +111,7 @@ describe("the plain-HTTP side of the HTTPS port", () => {
   it("gives no URL the CA's key or the server's, on either side", async () => {
     const { origin, plain, tlsDir } = await selfSignedServer();
     const key = await readFile(join(tlsDir, "ca.key"), "utf8");
-    for (const path of [
-      "/ca.key",
-      "/ca.crt/../ca.key",
-      "/%2e%2e/ca.key",
-      "/setup/../ca.key",
-      "/server.key",
-      "/.cache/self-signed-tls/ca.key",
-      "/setup?file=ca.key",
-    ]) {
+    for (const path of KEY_PATHS) {
       for (const answer of [
         await rawRequest(`${plain}${path}`),
         await untrustingRequest(`${origin}${path}`),
