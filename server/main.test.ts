@@ -5,7 +5,8 @@ import { join } from "node:path";
 import { describe, expect, it, onTestFinished } from "vitest";
 import { PROCESS_WAIT_MS } from "../test-support/process-wait.ts";
 import { fakeDist } from "../test-support/server-harness.ts";
-import { repositoryRoot, SETTINGS_ERROR_EXIT } from "./settings.ts";
+import { listenFailure } from "./run-server.ts";
+import { readSettings, repositoryRoot, SETTINGS_ERROR_EXIT, SettingsError } from "./settings.ts";
 
 /** The server as `npm run serve` and the systemd unit start it, on a built app of one page. */
 async function startMain(
@@ -136,6 +137,18 @@ describe("server/main.ts", () => {
     expect(code).toBe(SETTINGS_ERROR_EXIT);
     expect(main.errors()).toBe(
       `The reception desk needs Node 20.19 or later, and ${process.execPath} is Node 18.20.4: see docs/deploy.md, part 0.\n`,
+    );
+  });
+});
+
+describe("a port it may not listen on", () => {
+  it("says in one line how to get it, as the guide does", () => {
+    const settings = readSettings({ PORT: "443", HOST: "0.0.0.0" });
+    const refused = Object.assign(new Error("listen EACCES"), { code: "EACCES" });
+    const failure = listenFailure(refused, settings);
+    expect(failure).toBeInstanceOf(SettingsError);
+    expect((failure as Error).message).toBe(
+      "No permission to listen on 0.0.0.0:443: choose a PORT above 1023, or give the server CAP_NET_BIND_SERVICE (see the systemd unit's comment)",
     );
   });
 });

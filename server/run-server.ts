@@ -49,7 +49,7 @@ export async function runServer(settings: ServerSettings): Promise<void> {
   if (settings.workshopUrl) console.log(await probeWorkshop(settings.workshopUrl));
 }
 
-function listenFailure(error: unknown, settings: ServerSettings): unknown {
+export function listenFailure(error: unknown, settings: ServerSettings): unknown {
   const where = `${settings.host}:${settings.port}`;
   const code = errnoCode(error);
   if (code === "EADDRINUSE") {
