@@ -1,3 +1,5 @@
+// First of all: keys a scanner types while the app loads are kept for the barcode field.
+import "./start-key-buffer.ts";
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
 import { App } from "./app/app.tsx";

@@ -26,6 +26,11 @@ export const texts = {
   accepted: "✅ Прийнято",
   notRecorded: "⚠️ Вже скановано або не записано",
   receptionErrorPrefix: "❌ Помилка: ",
+  receptionOnItsWay: "⏳ Прийом надсилається…",
+  acceptedAt: (time: string, operator: string) => `✅ Прийнято о ${time} — ${operator}`,
+  receptionFailed: "❌ Помилка",
+  receptionOf: (barcode: string) => `Прийом ${barcode}`,
+  todaysReceptions: "Прийоми сьогодні",
 
   historyTitle: "Історія сканування",
   historyClear: "Очистити",

@@ -43,6 +43,8 @@ export function searchScreenFixture() {
   const messages: MessageBars = {
     show: (text, tone = "info", about) =>
       notices.push({ text, tone, ...(about !== undefined && { about }) }),
+    dismiss: () => {},
+    silence: () => () => {},
     current: () => null,
     subscribe: () => () => {},
   };

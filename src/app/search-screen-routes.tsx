@@ -106,11 +106,15 @@ export function createSearchScreenRoutes({
       if (batchShown) return;
       batchShown = true;
       void Promise.all([loadBatchScreen(), batch()])
-        .then(
-          ([{ showBatchScreen }, runBatch]) =>
-            showBatchScreen(overlays, { batch: runBatch, session, preferences, feedback }, kind),
-          failedToLoad,
-        )
+        .then(([{ showBatchScreen }, runBatch]) => {
+          // The batch screen tells its own outcomes: the search screen's bars stay off it.
+          const endSilence = messages.silence();
+          return showBatchScreen(
+            overlays,
+            { batch: runBatch, session, preferences, feedback },
+            kind,
+          ).finally(endSilence);
+        }, failedToLoad)
         .finally(() => {
           batchShown = false;
         });

@@ -79,4 +79,17 @@ describe("a wedge scanner's burst", () => {
     expect(typed(burst, "100777", 4, 30)).toBe("100777");
     expect(burst.enter(60)).toBeUndefined();
   });
+
+  it("tells whether a key goes on with the burst so far, and what it holds", () => {
+    const burst = new WedgeBurst();
+    expect(burst.continues(1000)).toBe(false);
+    burst.character("1", 1000);
+    burst.character("0", 1004);
+    expect(burst.text).toBe("10");
+    expect(burst.continues(1064)).toBe(true);
+    expect(burst.continues(1065)).toBe(false);
+    burst.reset();
+    expect(burst.continues(1005)).toBe(false);
+    expect(burst.text).toBe("");
+  });
 });

@@ -23,6 +23,16 @@ export class WedgeBurst {
     this.#lastKeyAt = time;
   }
 
+  /** The characters of the burst so far. */
+  get text(): string {
+    return this.#text;
+  }
+
+  /** Whether a key at `time` belongs to the burst so far: one has begun, and this is as quick. */
+  continues(time: number): boolean {
+    return this.#text !== "" && time - this.#lastKeyAt <= WEDGE_KEY_GAP_MS;
+  }
+
   /** Enter: the scanned text when the keys before it were a scanner's, else nothing. */
   enter(time: number): string | undefined {
     const scan =

@@ -46,4 +46,39 @@ describe("message bars", () => {
     queue.show("Спочатку введіть штрих-код");
     expect(seen).toEqual(["Історія порожня", null, "Спочатку введіть штрих-код"]);
   });
+
+  it("shows the next bar at once when one is swiped away, its own four seconds", () => {
+    const queue = new MessageBarQueue();
+    queue.show("A");
+    queue.show("B");
+    queue.show("C");
+    vi.advanceTimersByTime(1000);
+    const first = queue.current()?.id ?? 0;
+    queue.dismiss(first);
+    expect(queue.current()?.text).toBe("B");
+    // A late swipe of a bar already gone changes nothing.
+    queue.dismiss(first);
+    expect(queue.current()?.text).toBe("B");
+    vi.advanceTimersByTime(3999);
+    expect(queue.current()?.text).toBe("B");
+    vi.advanceTimersByTime(1);
+    expect(queue.current()?.text).toBe("C");
+  });
+
+  it("drops what is shown, waiting and given while silenced, and shows bars again after", () => {
+    const queue = new MessageBarQueue();
+    queue.show("A");
+    queue.show("B");
+    const end = queue.silence();
+    expect(queue.current()).toBeNull();
+    queue.show("C");
+    vi.advanceTimersByTime(8000);
+    expect(queue.current()).toBeNull();
+    end();
+    end();
+    queue.show("D");
+    expect(queue.current()?.text).toBe("D");
+    vi.advanceTimersByTime(4000);
+    expect(queue.current()).toBeNull();
+  });
 });

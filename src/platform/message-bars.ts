@@ -15,6 +15,13 @@ const MESSAGE_BAR_MS = 4000;
 /** One notice at a time at the bottom of the screen; each is shown its full time, in order. */
 export interface MessageBars {
   show(text: string, tone?: MessageTone, about?: string): void;
+  /** The operator swiped the bar away: the next waiting one shows at once. */
+  dismiss(id: number): void;
+  /**
+   * A screen with notices of its own is in front: the bars shown and waiting go, and bars given
+   * until the returned call are dropped, since they are about the screen under it.
+   */
+  silence(): () => void;
   // Properties rather than methods: views pass them to React as they are, unbound.
   readonly current: () => MessageBar | null;
   readonly subscribe: (listener: () => void) => () => void;
@@ -25,10 +32,29 @@ export class MessageBarQueue implements MessageBars {
   private shown: MessageBar | null = null;
   private readonly listeners = new ListenerSet();
   private nextId = 1;
+  private timer: ReturnType<typeof setTimeout> | undefined;
+  private silenced = 0;
 
   show(text: string, tone: MessageTone = "info", about?: string): void {
+    if (this.silenced > 0) return;
     this.waiting.push({ id: this.nextId++, text, tone, ...(about !== undefined && { about }) });
     if (!this.shown) this.showNext();
+  }
+
+  dismiss(id: number): void {
+    if (this.shown?.id === id) this.showNext();
+  }
+
+  silence(): () => void {
+    this.silenced += 1;
+    this.waiting.length = 0;
+    if (this.shown) this.showNext();
+    let ended = false;
+    return () => {
+      if (ended) return;
+      ended = true;
+      this.silenced -= 1;
+    };
   }
 
   readonly current = (): MessageBar | null => this.shown;
@@ -36,8 +62,9 @@ export class MessageBarQueue implements MessageBars {
   readonly subscribe = this.listeners.subscribe;
 
   private showNext(): void {
+    clearTimeout(this.timer);
     this.shown = this.waiting.shift() ?? null;
     this.listeners.notify();
-    if (this.shown) setTimeout(() => this.showNext(), MESSAGE_BAR_MS);
+    if (this.shown) this.timer = setTimeout(() => this.showNext(), MESSAGE_BAR_MS);
   }
 }

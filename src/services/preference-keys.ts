@@ -20,4 +20,6 @@ export const PreferenceKeys = {
    * once they folded it away.
    */
   batchBand: "batch_band",
+  /** Today's receptions from the search screen: one JSON text [barcode, kind, time, stage] each. */
+  todaysReceptions: "todays_receptions",
 } as const;

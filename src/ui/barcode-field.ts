@@ -8,6 +8,7 @@ import {
 } from "react";
 import type { FieldFocus } from "../core/field-focus.ts";
 import { WedgeBurst } from "../core/wedge-burst.ts";
+import { isTextEntry, takeBufferedKeys } from "./key-buffer.ts";
 
 // The rules that keep a scan from getting lost, for every screen with a barcode field: the
 // search and the batch screens. What the program's own focus selects is `FieldFocus`'s rule.
@@ -22,13 +23,19 @@ const TAPPABLE_CONTROLS = "button, input, textarea, select, a, [role='button'], 
  */
 export const keepFieldFocus = (event: MouseEvent) => event.preventDefault();
 
-/** Inputs whose keys are someone's text; a range, a checkbox or a button is not one. */
-const TEXT_INPUT_TYPES = new Set(["text", "search", "tel", "url", "email", "password", "number"]);
+/** Whether the field's caret stands right after `text`, as it does when the field got every key. */
+function typedOnto(input: HTMLInputElement, text: string): boolean {
+  const { selectionStart, selectionEnd, value } = input;
+  return selectionStart === selectionEnd && value.slice(0, selectionStart ?? 0).endsWith(text);
+}
 
-function isTextEntry(target: EventTarget | null): boolean {
-  if (target instanceof HTMLTextAreaElement) return true;
-  if (target instanceof HTMLInputElement) return TEXT_INPUT_TYPES.has(target.type);
-  return target instanceof HTMLElement && target.isContentEditable;
+const valueSetter = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, "value")?.set;
+
+/** Puts `text` in the field as typing would, so that the screen hears of it as the operator's. */
+function typeInto(input: HTMLInputElement, text: string): void {
+  valueSetter?.call(input, text);
+  input.setSelectionRange(text.length, text.length);
+  input.dispatchEvent(new Event("input", { bubbles: true }));
 }
 
 export interface BarcodeFieldOptions {
@@ -56,9 +63,11 @@ export function useBarcodeField({ focus, inFront, text, onScan }: BarcodeFieldOp
     front.current = inFront;
   }, [inFront]);
 
-  useEffect(() => {
+  // Before any key can come: one typed into the field is the operator's from the first.
+  useLayoutEffect(() => {
     const input = field.current;
     if (!input) return;
+    const started = focus.mark();
     const onInput = () => {
       typedText.current = input.value;
       focus.typed();
@@ -74,8 +83,9 @@ export function useBarcodeField({ focus, inFront, text, onScan }: BarcodeFieldOp
         if (document.activeElement === input) input.select();
       },
     );
-    // A layer that opens takes the focus as it comes; the field takes it back after the first frame.
-    const frame = requestAnimationFrame(() => focus.focus());
+    // A layer that opens takes the focus as it comes; the field takes it back after the first
+    // frame, leaving what was typed into it meanwhile.
+    const frame = requestAnimationFrame(() => focus.focus(started));
     return () => {
       cancelAnimationFrame(frame);
       input.removeEventListener("input", onInput);
@@ -96,28 +106,68 @@ export function useBarcodeField({ focus, inFront, text, onScan }: BarcodeFieldOp
     focus.select();
   });
 
-  // A wedge scanner types wherever the focus is: a burst outside any text field is still a scan.
+  // A wedge scanner types wherever the focus is: a burst outside any text field is still a scan,
+  // and one that began outside the field and goes on in it is one scan, its first keys kept.
   const takeScan = useEffectEvent(onScan);
   useEffect(() => {
     const burst = new WedgeBurst();
+    const character = (key: string, time: number, input: HTMLInputElement | null) => {
+      if (input && burst.continues(time) && !typedOnto(input, burst.text)) {
+        typeInto(input, burst.text + key);
+        burst.character(key, time);
+        return true;
+      }
+      burst.character(key, time);
+      return false;
+    };
+    const enter = (time: number) => {
+      const scan = burst.enter(time);
+      if (scan === undefined || !takeScan(scan)) return false;
+      focus.focus();
+      return true;
+    };
     const listener = (event: KeyboardEvent) => {
-      if (event.ctrlKey || event.altKey || event.metaKey || isTextEntry(event.target)) {
+      const input = field.current;
+      const inField = input !== null && event.target === input;
+      if (
+        event.ctrlKey ||
+        event.altKey ||
+        event.metaKey ||
+        (!inField && isTextEntry(event.target))
+      ) {
         burst.reset();
       } else if (event.key === "Enter") {
-        const scan = burst.enter(event.timeStamp);
-        if (scan !== undefined && takeScan(scan)) {
-          event.preventDefault();
-          event.stopPropagation();
-          focus.focus();
+        if (!inField) {
+          if (enter(event.timeStamp)) {
+            event.preventDefault();
+            event.stopPropagation();
+          }
+        } else {
+          // The field's own submit takes the scan: with every key of it in the field first.
+          if (burst.continues(event.timeStamp) && !typedOnto(input, burst.text)) {
+            typeInto(input, burst.text);
+          }
+          burst.reset();
         }
       } else if ([...event.key].length === 1) {
-        burst.character(event.key, event.timeStamp);
+        if (character(event.key, event.timeStamp, inField ? input : null)) event.preventDefault();
       } else if (event.key !== "Shift") {
         burst.reset();
       }
     };
     // Captured before any control sees the keys: an Enter that ends a scan presses nothing.
     document.addEventListener("keydown", listener, true);
+    // Keys typed while the app was starting: a whole scan is taken, the start of one goes in the
+    // field if it has the focus, and the rest follows as it comes.
+    const input = field.current;
+    const focused = input !== null && document.activeElement === input ? input : null;
+    for (const { key, time } of takeBufferedKeys()) {
+      if (key === "Enter") enter(time);
+      else character(key, time, null);
+    }
+    if (focused && burst.text !== "" && !typedOnto(focused, burst.text)) {
+      typeInto(focused, burst.text);
+    }
     return () => document.removeEventListener("keydown", listener, true);
   }, [focus]);
 

@@ -7,13 +7,7 @@ import { LINE_STATES, shownStatus, statusText } from "../../services/batch/line-
 import type { ReceptionBatch } from "../../services/batch/reception-batch.ts";
 import { ItemKind } from "../../services/item-kind.ts";
 import { texts } from "../../texts.ts";
-
-const two = (value: number) => String(value).padStart(2, "0");
-
-function clockTime(time: number): string {
-  const moment = new Date(time);
-  return `${two(moment.getHours())}:${two(moment.getMinutes())}:${two(moment.getSeconds())}`;
-}
+import { clockTime } from "../../ui/clock-time.ts";
 
 /** Rows drawn beyond the visible ones on each side: a short list draws whole, a fling shows no gap. */
 const OVERSCAN = 20;

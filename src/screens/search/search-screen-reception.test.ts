@@ -38,7 +38,7 @@ describe("reception", () => {
     expect(f.notices).toEqual([{ text: "✅ Прийнято", tone: "success", about: "C-1" }]);
   });
 
-  it("opens one login screen for presses made while it is open, then sends each reception", async () => {
+  it("takes presses made while the login is open as the one press: one screen, one request", async () => {
     const f = searchScreenFixture();
     f.state.setBarcodeText("C-1");
     const first = f.state.receive();
@@ -46,13 +46,10 @@ describe("reception", () => {
     expect(f.logins).toHaveLength(1);
     f.logins[0]?.resolve(OPERATOR);
     await settle();
-    expect(f.calls.map((call) => [call.name, call.args])).toEqual([
-      ["sendBarcode", ["C-1", 7, 9]],
-      ["sendBarcode", ["C-1", 7, 9]],
-    ]);
+    expect(f.calls.map((call) => [call.name, call.args])).toEqual([["sendBarcode", ["C-1", 7, 9]]]);
     for (const call of f.calls) call.answer.resolve("0");
     await Promise.all([first, second]);
-    expect(f.notices).toHaveLength(2);
+    expect(f.notices).toHaveLength(1);
   });
 
   it("opens the login screen again for a press after a login that was left", async () => {
@@ -194,17 +191,41 @@ describe("reception", () => {
     expect(f.lastCall().args[1]).toBe(value);
   });
 
-  it("sends a second request for a second press, each with its own notice", async () => {
+  it("sends nothing for a second press while the same barcode and kind are on their way", async () => {
     const f = await loggedIn();
     const first = f.state.receive();
+    expect(f.state.fieldBarcodeSending).toBe(true);
+    await f.state.receive();
+    expect(f.calls).toHaveLength(1);
+    // The other kind is another item: it goes.
+    f.state.chooseKind(ItemKind.equipment);
+    expect(f.state.fieldBarcodeSending).toBe(false);
+    const other = f.state.receive();
+    expect(f.calls.map((call) => call.args)).toEqual([
+      ["C-1", 7, 9],
+      ["C-1", 7, 10],
+    ]);
+    f.calls[0]?.answer.resolve("0");
+    f.calls[1]?.answer.resolve("0");
+    await Promise.all([first, other]);
+    // Once answered, the same barcode may be sent again.
+    f.state.chooseKind(ItemKind.cartridge);
+    void f.state.receive();
+    expect(f.calls).toHaveLength(3);
+  });
+
+  it("gives each of two barcodes on their way its own notice", async () => {
+    const f = await loggedIn("A");
+    const first = f.state.receive();
+    f.state.setBarcodeText("B");
     const second = f.state.receive();
     expect(f.calls).toHaveLength(2);
     f.calls[1]?.answer.resolve("0");
     f.calls[0]?.answer.resolve("1");
     await Promise.all([first, second]);
-    expect(f.notices.map((notice) => notice.text)).toEqual([
-      "⚠️ Вже скановано або не записано",
-      "✅ Прийнято",
+    expect(f.notices).toEqual([
+      { text: "⚠️ Вже скановано або не записано", tone: "warning", about: "B" },
+      { text: "✅ Прийнято", tone: "success", about: "A" },
     ]);
   });
 });
@@ -248,6 +269,7 @@ describe("reception feedback", () => {
     const f = await loggedIn();
     expect(f.state.receptionsInFlight).toBe(0);
     const first = f.state.receive();
+    f.state.setBarcodeText("C-2");
     const second = f.state.receive();
     expect(f.state.receptionsInFlight).toBe(2);
     f.calls[0]?.answer.reject(new Error("down"));

@@ -15,6 +15,7 @@ import type { OperatorIdentity } from "../../services/operator-identity.ts";
 import type { OperatorSession } from "../../services/operator-session.ts";
 import { PreferenceKeys } from "../../services/preference-keys.ts";
 import type { ReceptionOutcome } from "../../services/reception-outcome.ts";
+import { type ReceptionEntry, TodaysReceptions } from "../../services/todays-receptions.ts";
 import type { WorkshopClient } from "../../services/workshop-client.ts";
 import { texts } from "../../texts.ts";
 import { receptionFailureNotice, receptionNotice } from "../../ui/reception-notices.ts";
@@ -96,6 +97,13 @@ export class SearchScreenState extends ObservableState {
   /** The number of the search whose outcome the screen shows or is about to show; 0 for none. */
   #outcomeShown = 0;
   #receptionsInFlight = 0;
+  /** Barcodes with their type code on their way: a second "Прийом" for one sends nothing. */
+  readonly #sending = new Set<string>();
+  /** A "Прийом" waits for the login: presses meanwhile are the same press. */
+  #loggingIn = false;
+  /** The reception made from this record, shown on it until another lookup replaces it. */
+  #reception: ReceptionEntry | null = null;
+  readonly #todays: TodaysReceptions;
 
   private readonly preferences: PreferencesStore;
   private readonly messages: MessageBars;
@@ -118,6 +126,7 @@ export class SearchScreenState extends ObservableState {
     this.client = deps.client;
     this.history = new BarcodeHistory(deps.preferences);
     this.session = deps.session;
+    this.#todays = new TodaysReceptions(deps.preferences);
     // A login on the batch screen shows here too.
     this.session.subscribe(() => this.redraw());
   }
@@ -150,10 +159,29 @@ export class SearchScreenState extends ObservableState {
     return this.#receptionsInFlight;
   }
 
-  /** Start-up: neither step is waited for, and their failures are not shown. */
+  /** The reception made since the record was looked up: its stage stays on the record. */
+  get reception(): ReceptionEntry | null {
+    return this.#reception;
+  }
+
+  /** Today's receptions made on this screen, newest first. */
+  get todaysReceptions(): readonly ReceptionEntry[] {
+    return this.#todays.entries;
+  }
+
+  /** Whether the field's barcode, as the chosen kind, is on its way. */
+  get fieldBarcodeSending(): boolean {
+    return this.#sending.has(this.sendingKey(cleanEntry(this.#barcode)));
+  }
+
+  /** Start-up: no step is waited for, and their failures are not shown. */
   start(): void {
     this.resetOperator().catch(() => {});
     this.loadLastBarcode().catch(() => {});
+    this.#todays.load().then(
+      () => this.redraw(),
+      () => {},
+    );
   }
 
   chooseKind(kind: ItemKind): void {
@@ -203,6 +231,7 @@ export class SearchScreenState extends ObservableState {
     }
     const { barcode } = entry;
     this.#result = { kind: "loading" };
+    this.#reception = null;
     this.redraw();
     const searchedAs = this.#kind;
     try {
@@ -264,21 +293,38 @@ export class SearchScreenState extends ObservableState {
     return true;
   }
 
-  /** "Прийом": sends the field's barcode under the operator, logging them in first if needed. */
+  /**
+   * "Прийом": sends the field's barcode under the operator, logging them in first if needed.
+   * A press while the same barcode and kind are on their way, or while the login is open for an
+   * earlier press, sends nothing.
+   */
   async receive(): Promise<void> {
+    if (this.#loggingIn) return;
     const started = this.fieldFocus.mark();
-    const operator = this.session.operator ?? (await this.logIn());
-    if (operator === undefined) return;
-    const entry = checkEntry(this.#barcode);
-    if (entry.kind === "blank") return;
-    if (entry.kind !== "barcode") {
+    let operator = this.session.operator;
+    if (operator === null) {
+      this.#loggingIn = true;
+      try {
+        operator = (await this.logIn()) ?? null;
+      } finally {
+        this.#loggingIn = false;
+      }
+    }
+    if (operator === null) return;
+    const checked = checkEntry(this.#barcode);
+    if (checked.kind === "blank") return;
+    if (checked.kind !== "barcode") {
       // The words of the batch's line: a code means the same on both screens.
-      this.messages.show(refusalText(entry.kind), "error", entry.preview);
+      this.messages.show(refusalText(checked.kind), "error", checked.preview);
       this.feedback.signal("failed");
       return;
     }
-    const { barcode } = entry;
-    const typeCode = documentTypeCode(this.#kind);
+    const { barcode } = checked;
+    const kind = this.#kind;
+    const key = this.sendingKey(barcode);
+    if (this.#sending.has(key)) return;
+    const typeCode = documentTypeCode(kind);
+    let entry: ReceptionEntry | undefined;
     try {
       let outcome: ReceptionOutcome;
       const photo = this.#photo;
@@ -286,7 +332,11 @@ export class SearchScreenState extends ObservableState {
         this.messages.show(texts.photoOfOtherBarcode, "warning", barcode);
         return;
       }
+      entry = this.#todays.add(barcode, kind);
+      this.#reception = entry;
+      this.redraw();
       const operatorId = parseOperatorId(operator.id);
+      this.#sending.add(key);
       this.countReception(+1);
       try {
         outcome =
@@ -294,7 +344,13 @@ export class SearchScreenState extends ObservableState {
             ? await this.client.sendBarcode(barcode, operatorId, typeCode)
             : await this.client.sendBarcodeWithPhoto(barcode, operatorId, typeCode, photo.path);
       } finally {
+        this.#sending.delete(key);
         this.countReception(-1);
+      }
+      if (outcome.kind === "accepted") {
+        this.settleReception(entry, "accepted", operator.name);
+      } else {
+        this.settleReception(entry, "notRecorded");
       }
       // Each notice names its barcode: it may show seconds later, when the field holds another.
       const notice = receptionNotice(outcome);
@@ -310,6 +366,7 @@ export class SearchScreenState extends ObservableState {
         this.feedback.signal("notRecorded");
       }
     } catch (error) {
+      if (entry !== undefined) this.settleReception(entry, "failed", errorText(error));
       const notice = receptionFailureNotice(error);
       this.messages.show(notice.text, notice.tone, barcode);
       this.feedback.signal("failed");
@@ -356,6 +413,21 @@ export class SearchScreenState extends ObservableState {
     });
   }
 
+  /** The answer lands in today's list, and on the record if it is still the one it was sent from. */
+  private settleReception(
+    entry: ReceptionEntry,
+    stage: ReceptionEntry["stage"],
+    detail?: string,
+  ): void {
+    const settled = this.#todays.settle(entry, stage, detail);
+    if (this.#reception?.id === entry.id) this.#reception = settled;
+    this.redraw();
+  }
+
+  private sendingKey(barcode: string): string {
+    return `${documentTypeCode(this.#kind)} ${barcode}`;
+  }
+
   private countReception(change: number): void {
     this.#receptionsInFlight += change;
     this.redraw();
@@ -378,7 +450,8 @@ export class SearchScreenState extends ObservableState {
 
   private async loadLastBarcode(): Promise<void> {
     const barcode = await this.preferences.getString(PreferenceKeys.lastBarcode);
-    if (barcode !== null) this.setBarcodeText(barcode);
+    // A scan typed while the store was read is the operator's: it stays.
+    if (barcode !== null && this.#barcode === "") this.setBarcodeText(barcode);
   }
 
   private async resetOperator(): Promise<void> {

@@ -6,7 +6,7 @@ import IconButton from "@mui/material/IconButton";
 import InputAdornment from "@mui/material/InputAdornment";
 import LinearProgress from "@mui/material/LinearProgress";
 import OutlinedInput from "@mui/material/OutlinedInput";
-import { memo, type ReactNode, type RefObject, useEffect } from "react";
+import { memo, type ReactNode, type RefObject, useEffect, useLayoutEffect, useRef } from "react";
 import { useShownValue } from "../../core/observable-state.ts";
 import { ItemKind } from "../../services/item-kind.ts";
 import { texts } from "../../texts.ts";
@@ -19,6 +19,7 @@ import {
 } from "../../ui/brand-header.tsx";
 import { CartridgeRecordView, type ClientMessaging } from "./cartridge-record-view.tsx";
 import { EquipmentRecordView } from "./equipment-record-view.tsx";
+import { RecordReception, TodaysReceptionsList } from "./reception-views.tsx";
 import type { SearchScreenState } from "./search-screen-state.ts";
 import "./search-screen.css";
 
@@ -47,6 +48,9 @@ const actionStyle = {
   backgroundColor: "var(--color-on-brand)",
 } as const;
 
+// The field's barcode is on its way: the button dims, and a press sends nothing more.
+const sendingActionStyle = { ...actionStyle, opacity: 0.6 } as const;
+
 /**
  * The home screen; `inFront` while no screen, sheet or dialog is open over it. Its header and its
  * result each draw again only when what they show has changed: a lookup on its way or its record
@@ -68,33 +72,67 @@ export function SearchScreen({
 
   useEffect(() => state.start(), [state]);
 
+  const screen = useRef<HTMLDivElement>(null);
+  const fold = useRef<HTMLDivElement>(null);
+  const found = useShownValue(state, () => state.result.kind === "found" && state.result);
+  // On a screen short for its text size the whole screen scrolls, the field and the buttons
+  // stuck at its top: a record that arrives scrolls the chips away, so its first rows show.
+  useLayoutEffect(() => {
+    const scroller = screen.current;
+    const top = fold.current;
+    if (!found || !scroller || !top) return;
+    if (scroller.scrollHeight <= scroller.clientHeight) return;
+    if (scroller.scrollTop < top.offsetHeight) scroller.scrollTop = top.offsetHeight;
+  }, [found]);
+
   return (
     // biome-ignore lint/a11y/useKeyWithClickEvents: a tap on empty space only moves focus to the field
     // biome-ignore lint/a11y/noStaticElementInteractions: as above
-    <div className="search-screen" onClick={onScreenClick}>
-      <SearchHeader state={state} field={field} barcode={barcode} />
+    <div className="search-screen" onClick={onScreenClick} ref={screen}>
+      <SearchHeader state={state} field={field} barcode={barcode} fold={fold} />
       {notice}
       {/* biome-ignore lint/a11y/noNoninteractiveTabindex: the area scrolls; a keyboard must reach it to scroll a long record */}
       <main className="search-results" tabIndex={0}>
+        <ShownReception state={state} />
         <SearchResult state={state} messaging={messaging} />
+        <TodaysReceptions state={state} />
       </main>
     </div>
   );
+}
+
+function ShownReception({ state }: { state: SearchScreenState }) {
+  const entry = useShownValue(state, () => state.reception);
+  return entry && <RecordReception entry={entry} />;
+}
+
+function TodaysReceptions({ state }: { state: SearchScreenState }) {
+  const entries = useShownValue(state, () => state.todaysReceptions);
+  return <TodaysReceptionsList entries={entries} />;
 }
 
 interface SearchHeaderProps {
   state: SearchScreenState;
   field: RefObject<HTMLInputElement | null>;
   barcode: string;
+  /** The part above the field, which gives way to a record on a short screen. */
+  fold: RefObject<HTMLDivElement | null>;
 }
 
-const SearchHeader = memo(function SearchHeader({ state, field, barcode }: SearchHeaderProps) {
+const SearchHeader = memo(function SearchHeader({
+  state,
+  field,
+  barcode,
+  fold,
+}: SearchHeaderProps) {
   const kind = useShownValue(state, () => state.kind);
   const operator = useShownValue(state, () => state.operator);
   const photo = useShownValue(state, () => state.photo);
   const receiving = useShownValue(state, () => state.receptionsInFlight > 0);
+  // The field's own barcode on its way: a press now sends nothing, and the button says why.
+  const fieldSending = useShownValue(state, () => state.fieldBarcodeSending);
 
-  const action = (label: string, run: () => void, busy = false) => (
+  const action = (label: string, run: () => void, busy = false, refusing = false) => (
     <Button
       variant="contained"
       color="inherit"
@@ -102,7 +140,8 @@ const SearchHeader = memo(function SearchHeader({ state, field, barcode }: Searc
       onClick={run}
       onMouseDown={keepFieldFocus}
       aria-busy={busy || undefined}
-      sx={actionStyle}
+      data-sending={refusing || undefined}
+      sx={refusing ? sendingActionStyle : actionStyle}
     >
       <span className="search-header__button-label">{label}</span>
       {busy && <LinearProgress data-testid="reception-progress" aria-hidden sx={progressStyle} />}
@@ -111,61 +150,65 @@ const SearchHeader = memo(function SearchHeader({ state, field, barcode }: Searc
 
   return (
     <header className="search-header">
-      <IconButton
-        aria-label={texts.batchButtonName}
-        title={texts.batchButtonName}
-        onClick={() => void state.openBatch()}
-        className="search-header__batch"
-        sx={{ color: "var(--color-on-brand)" }}
-      >
-        <PlaylistAddIcon />
-      </IconButton>
-      {operator !== null && (
-        <p className="search-header__operator">{texts.operatorPrefix + operator.name}</p>
-      )}
-      <ChoiceChips
-        choices={KIND_CHOICES}
-        selected={kind}
-        onChoose={(chosen) => state.chooseKind(chosen)}
-      />
-      <p className="search-header__caption">{texts.barcodeCaption}</p>
-      <form
-        onSubmit={(event) => {
-          event.preventDefault();
-          void state.search();
-        }}
-      >
-        <OutlinedInput
-          inputRef={field}
-          value={barcode}
-          onChange={(event) => state.onBarcodeChanged(event.target.value)}
-          autoFocus
-          fullWidth
-          size="small"
-          sx={brandFieldStyle}
-          inputProps={barcodeInputProps("search")}
-          endAdornment={
-            <InputAdornment position="end">
-              <IconButton
-                aria-label={texts.historyButtonName}
-                edge="end"
-                sx={{ color: "var(--color-on-brand)" }}
-                onClick={() => void state.showHistory()}
-                onMouseDown={keepFieldFocus}
-              >
-                <HistoryIcon />
-              </IconButton>
-            </InputAdornment>
-          }
+      <div className="search-header__fold" ref={fold}>
+        <IconButton
+          aria-label={texts.batchButtonName}
+          title={texts.batchButtonName}
+          onClick={() => void state.openBatch()}
+          className="search-header__batch"
+          sx={{ color: "var(--color-on-brand)" }}
+        >
+          <PlaylistAddIcon />
+        </IconButton>
+        {operator !== null && (
+          <p className="search-header__operator">{texts.operatorPrefix + operator.name}</p>
+        )}
+        <ChoiceChips
+          choices={KIND_CHOICES}
+          selected={kind}
+          onChoose={(chosen) => state.chooseKind(chosen)}
         />
-      </form>
-      {photo !== null && <p className="search-header__photo">{texts.photoAttached}</p>}
-      <div className="search-header__actions">
-        <div className="search-header__buttons">
-          {action(texts.scanButton, () => state.openScanner())}
-          {action(texts.searchButton, () => void state.search())}
-          {action(texts.receptionButton, () => void state.receive(), receiving)}
-          {action(texts.photoButton, () => void state.takePhoto())}
+        <p className="search-header__caption">{texts.barcodeCaption}</p>
+      </div>
+      <div className="search-header__entry">
+        <form
+          onSubmit={(event) => {
+            event.preventDefault();
+            void state.search();
+          }}
+        >
+          <OutlinedInput
+            inputRef={field}
+            value={barcode}
+            onChange={(event) => state.onBarcodeChanged(event.target.value)}
+            autoFocus
+            fullWidth
+            size="small"
+            sx={brandFieldStyle}
+            inputProps={barcodeInputProps("search")}
+            endAdornment={
+              <InputAdornment position="end">
+                <IconButton
+                  aria-label={texts.historyButtonName}
+                  edge="end"
+                  sx={{ color: "var(--color-on-brand)" }}
+                  onClick={() => void state.showHistory()}
+                  onMouseDown={keepFieldFocus}
+                >
+                  <HistoryIcon />
+                </IconButton>
+              </InputAdornment>
+            }
+          />
+        </form>
+        {photo !== null && <p className="search-header__photo">{texts.photoAttached}</p>}
+        <div className="search-header__actions">
+          <div className="search-header__buttons">
+            {action(texts.scanButton, () => state.openScanner())}
+            {action(texts.searchButton, () => void state.search())}
+            {action(texts.receptionButton, () => void state.receive(), receiving, fieldSending)}
+            {action(texts.photoButton, () => void state.takePhoto())}
+          </div>
         </div>
       </div>
     </header>

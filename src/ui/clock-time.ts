@@ -1,0 +1,7 @@
+const two = (value: number) => String(value).padStart(2, "0");
+
+/** A moment as the phone's clock shows it: hours, minutes and seconds. */
+export function clockTime(time: number): string {
+  const moment = new Date(time);
+  return `${two(moment.getHours())}:${two(moment.getMinutes())}:${two(moment.getSeconds())}`;
+}
