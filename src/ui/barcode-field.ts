@@ -23,12 +23,6 @@ const TAPPABLE_CONTROLS = "button, input, textarea, select, a, [role='button'], 
  */
 export const keepFieldFocus = (event: MouseEvent) => event.preventDefault();
 
-/** Whether the field's caret stands right after `text`, as it does when the field got every key. */
-function typedOnto(input: HTMLInputElement, text: string): boolean {
-  const { selectionStart, selectionEnd, value } = input;
-  return selectionStart === selectionEnd && value.slice(0, selectionStart ?? 0).endsWith(text);
-}
-
 const valueSetter = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, "value")?.set;
 
 /** Puts `text` in the field as typing would, so that the screen hears of it as the operator's. */
@@ -111,14 +105,12 @@ export function useBarcodeField({ focus, inFront, text, onScan }: BarcodeFieldOp
   const takeScan = useEffectEvent(onScan);
   useEffect(() => {
     const burst = new WedgeBurst();
-    const character = (key: string, time: number, input: HTMLInputElement | null) => {
-      if (input && burst.continues(time) && !typedOnto(input, burst.text)) {
-        typeInto(input, burst.text + key);
-        burst.character(key, time);
-        return true;
-      }
-      burst.character(key, time);
-      return false;
+    /** The start of a scan typed away from the field goes in first, replacing what it held. */
+    const carryInto = (input: HTMLInputElement, time: number, key = "") => {
+      if (!burst.continues(time)) return false;
+      typeInto(input, burst.text + key);
+      burst.reset();
+      return true;
     };
     const enter = (time: number) => {
       const scan = burst.enter(time);
@@ -129,6 +121,7 @@ export function useBarcodeField({ focus, inFront, text, onScan }: BarcodeFieldOp
     const listener = (event: KeyboardEvent) => {
       const input = field.current;
       const inField = input !== null && event.target === input;
+      const printable = [...event.key].length === 1;
       if (
         event.ctrlKey ||
         event.altKey ||
@@ -136,21 +129,18 @@ export function useBarcodeField({ focus, inFront, text, onScan }: BarcodeFieldOp
         (!inField && isTextEntry(event.target))
       ) {
         burst.reset();
+      } else if (inField) {
+        // Its Enter is the field's own submit, with every key of the scan in the field by then.
+        if (printable && carryInto(input, event.timeStamp, event.key)) event.preventDefault();
+        else if (event.key === "Enter") carryInto(input, event.timeStamp);
+        burst.reset();
       } else if (event.key === "Enter") {
-        if (!inField) {
-          if (enter(event.timeStamp)) {
-            event.preventDefault();
-            event.stopPropagation();
-          }
-        } else {
-          // The field's own submit takes the scan: with every key of it in the field first.
-          if (burst.continues(event.timeStamp) && !typedOnto(input, burst.text)) {
-            typeInto(input, burst.text);
-          }
-          burst.reset();
+        if (enter(event.timeStamp)) {
+          event.preventDefault();
+          event.stopPropagation();
         }
-      } else if ([...event.key].length === 1) {
-        if (character(event.key, event.timeStamp, inField ? input : null)) event.preventDefault();
+      } else if (printable) {
+        burst.character(event.key, event.timeStamp);
       } else if (event.key !== "Shift") {
         burst.reset();
       }
@@ -159,14 +149,14 @@ export function useBarcodeField({ focus, inFront, text, onScan }: BarcodeFieldOp
     document.addEventListener("keydown", listener, true);
     // Keys typed while the app was starting: a whole scan is taken, the start of one goes in the
     // field if it has the focus, and the rest follows as it comes.
-    const input = field.current;
-    const focused = input !== null && document.activeElement === input ? input : null;
     for (const { key, time } of takeBufferedKeys()) {
       if (key === "Enter") enter(time);
-      else character(key, time, null);
+      else burst.character(key, time);
     }
-    if (focused && burst.text !== "" && !typedOnto(focused, burst.text)) {
-      typeInto(focused, burst.text);
+    const input = field.current;
+    if (input && document.activeElement === input && burst.text !== "") {
+      typeInto(input, burst.text);
+      burst.reset();
     }
     return () => document.removeEventListener("keydown", listener, true);
   }, [focus]);
