@@ -1,0 +1,165 @@
+import type { Page } from "@playwright/test";
+import { ServicePaths } from "../src/services/service-paths.ts";
+import { field, logIn } from "../test-support/app-page.ts";
+import { expect, type RunningApp, startProxiedApp, test } from "../test-support/app-server.ts";
+import type { ScriptedServer } from "../test-support/scripted-server.ts";
+
+const receptionButton = (page: Page) => page.getByRole("button", { name: "Прийом", exact: true });
+const recordReception = (page: Page) => page.locator(".record-reception");
+const todaysRows = (page: Page) =>
+  page.getByRole("region", { name: "Прийоми сьогодні" }).getByRole("listitem");
+
+/**
+ * A workshop whose every lookup finds a cartridge, and whose receptions wait in `held`, each
+ * under its barcode, until the test answers them: with a text, a status, or never.
+ */
+async function heldWorkshop() {
+  const held = new Map<string, (status: number, body: string) => void>();
+  const app = await startProxiedApp({ status: 404 });
+  app.upstream.answerRaw((request, response) => {
+    const answer = (status: number, body: string, type = "text/html") => {
+      response.writeHead(status, { "Content-Type": `${type}; charset=UTF-8` });
+      response.end(body);
+    };
+    const url = new URL(request.url, "http://workshop");
+    if (url.pathname === ServicePaths.login) {
+      answer(200, '["7","AB","приймальник","Іван Петренко"]', "application/json");
+    } else if (url.pathname === ServicePaths.cartridge) {
+      const barcode = url.searchParams.get("bc") ?? "";
+      answer(200, JSON.stringify([{ BarCode: barcode, Model: `Модель ${barcode}` }]));
+    } else if (url.pathname === ServicePaths.reception) {
+      const { barcode } = JSON.parse(request.body.toString("utf8")) as { barcode: string };
+      held.set(barcode, answer);
+    } else {
+      answer(404, "");
+    }
+  });
+  return { app, held };
+}
+
+function receptionsAt(upstream: ScriptedServer): string[] {
+  return upstream.received
+    .filter((request) => request.url === ServicePaths.reception)
+    .map((request) => (JSON.parse(request.body.toString("utf8")) as { barcode: string }).barcode);
+}
+
+async function lookUp(page: Page, barcode: string) {
+  await field(page).fill(barcode);
+  await field(page).press("Enter");
+  await expect(page.getByText(`Модель ${barcode}`)).toBeVisible();
+}
+
+let workshop: Awaited<ReturnType<typeof heldWorkshop>>;
+let app: RunningApp & { upstream: ScriptedServer };
+
+test.beforeEach(async ({ page }) => {
+  workshop = await heldWorkshop();
+  app = workshop.app;
+  await page.goto(app.url);
+  // Logged in once, with nothing sent.
+  await field(page).fill("");
+  await receptionButton(page).click();
+  await logIn(page);
+});
+
+test.afterEach(async () => {
+  await app.close();
+});
+
+test("the record carries its reception from the press to the answer, whichever it is", async ({
+  page,
+}) => {
+  const cases: {
+    barcode: string;
+    answer: (send: (s: number, b: string) => void) => unknown;
+    shown: RegExp;
+  }[] = [
+    {
+      barcode: "100001",
+      answer: (send) => send(200, "1"),
+      shown: /^✅ Прийнято о \d\d:\d\d:\d\d — Іван Петренко$/,
+    },
+    {
+      barcode: "100002",
+      answer: (send) => send(200, "0"),
+      shown: /^⚠️ Вже скановано або не записано$/,
+    },
+    {
+      barcode: "100003",
+      answer: (send) => send(500, ""),
+      shown: /^❌ Помилка: .*Помилка сервера \(500\)$/,
+    },
+    {
+      barcode: "100004",
+      // No answer: the page's own limit ends the wait.
+      answer: () => page.clock.runFor(10_000),
+      shown: /^❌ Помилка: .*Сервер не відповів за 10 с/,
+    },
+  ];
+  await page.clock.install();
+  for (const { barcode, answer, shown } of cases) {
+    await lookUp(page, barcode);
+    await expect(recordReception(page)).toHaveCount(0);
+    await receptionButton(page).click();
+    await expect(recordReception(page)).toContainText(`Прийом ${barcode}`);
+    await expect(recordReception(page).locator(".record-reception__state")).toHaveText(
+      "⏳ Прийом надсилається…",
+    );
+    await expect.poll(() => workshop.held.has(barcode)).toBe(true);
+    await answer(workshop.held.get(barcode) ?? (() => {}));
+    await expect(recordReception(page).locator(".record-reception__state")).toHaveText(shown);
+    // The record itself is still there under it.
+    await expect(page.getByText(`Модель ${barcode}`)).toBeVisible();
+  }
+  await expect(todaysRows(page)).toHaveText([
+    /^100004картридж · \d\d:\d\d:\d\d❌ Помилка$/,
+    /^100003картридж · \d\d:\d\d:\d\d❌ Помилка$/,
+    /^100002картридж · \d\d:\d\d:\d\d⚠️ Вже скановано або не записано$/,
+    /^100001картридж · \d\d:\d\d:\d\d✅ Прийнято$/,
+  ]);
+  // The next lookup replaces the record, and its reception with it.
+  await lookUp(page, "100005");
+  await expect(recordReception(page)).toHaveCount(0);
+});
+
+test("today's receptions stay over a reload, with nothing of the client's", async ({ page }) => {
+  const answers: [string, string][] = [
+    ["100001", "1"],
+    ["100002", "0"],
+  ];
+  for (const [barcode, answer] of answers) {
+    await lookUp(page, barcode);
+    await receptionButton(page).click();
+    await expect.poll(() => workshop.held.has(barcode)).toBe(true);
+    workshop.held.get(barcode)?.(200, answer);
+    await expect(todaysRows(page).first()).toHaveText(new RegExp(`^${barcode}.*[✅⚠]`));
+  }
+
+  await page.reload();
+  await expect(todaysRows(page)).toHaveText([
+    /^100002картридж · \d\d:\d\d:\d\d⚠️ Вже скановано або не записано$/,
+    /^100001картридж · \d\d:\d\d:\d\d✅ Прийнято$/,
+  ]);
+  // Barcode, kind, time and state only.
+  const kept = await page.evaluate(() => localStorage.getItem("reception.todays_receptions"));
+  const entries = (JSON.parse(kept ?? "[]") as string[]).map((text) => JSON.parse(text));
+  expect(entries).toEqual([
+    ["100002", "cartridge", expect.any(Number), "notRecorded"],
+    ["100001", "cartridge", expect.any(Number), "accepted"],
+  ]);
+});
+
+test("a double tap on Прийом sends once, the button busy while it is on its way", async ({
+  page,
+}) => {
+  await lookUp(page, "100001");
+  await receptionButton(page).dblclick();
+  await expect.poll(() => workshop.held.has("100001")).toBe(true);
+  await expect(receptionButton(page)).toHaveAttribute("aria-busy", "true");
+  await expect(receptionButton(page)).toHaveAttribute("data-sending", "true");
+  await receptionButton(page).click();
+  workshop.held.get("100001")?.(200, "1");
+  await expect(recordReception(page)).toContainText("✅ Прийнято");
+  await expect(receptionButton(page)).not.toHaveAttribute("aria-busy", "true");
+  expect(receptionsAt(app.upstream)).toEqual(["100001"]);
+});
