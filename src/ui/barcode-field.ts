@@ -23,11 +23,10 @@ const TAPPABLE_CONTROLS = "button, input, textarea, select, a, [role='button'], 
  */
 export const keepFieldFocus = (event: MouseEvent) => event.preventDefault();
 
-const valueSetter = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, "value")?.set;
-
 /** Puts `text` in the field as typing would, so that the screen hears of it as the operator's. */
 function typeInto(input: HTMLInputElement, text: string): void {
-  valueSetter?.call(input, text);
+  // The element's own setter: the screen's view sees the change as the operator's typing.
+  Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, "value")?.set?.call(input, text);
   input.setSelectionRange(text.length, text.length);
   input.dispatchEvent(new Event("input", { bubbles: true }));
 }
