@@ -1,0 +1,51 @@
+import type { Page } from "@playwright/test";
+import { field } from "../test-support/app-page.ts";
+import { expect, test } from "../test-support/app-server.ts";
+
+// Once a record is shown, a header that would fill a small screen at a large text size gives
+// way: the chips and the caption scroll off, the field and the four buttons stay.
+
+const BUTTONS = ["Сканер", "Пошук", "Прийом", "Фото"];
+
+async function setTextSize(page: Page, percent: number) {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send("Page.setFontSizes", { fontSizes: { standard: (16 * percent) / 100 } });
+}
+
+for (const viewport of [
+  { width: 360, height: 640 },
+  { width: 412, height: 915 },
+]) {
+  test(`at 200 % text the record's first rows show under the field and the buttons, ${viewport.width}×${viewport.height}`, async ({
+    page,
+    app,
+  }, testInfo) => {
+    await page.setViewportSize(viewport);
+    await setTextSize(page, 200);
+    await page.goto(app.url);
+    await expect(page.getByRole("radio", { name: "Картриджі" })).toBeInViewport();
+    await field(page).fill("100777");
+    await field(page).press("Enter");
+    const firstRow = page.locator(".info-row").first();
+    await expect(firstRow).toBeInViewport();
+    await expect(page.getByText("Samsung MLT-D111S").first()).toBeInViewport();
+    await expect(field(page)).toBeInViewport({ ratio: 1 });
+    await expect(field(page)).toBeFocused();
+    for (const name of BUTTONS) {
+      await expect(page.getByRole("button", { name, exact: true })).toBeInViewport({ ratio: 1 });
+    }
+    // The field and the buttons lie above the record, not over it.
+    const entryBottom = await page
+      .locator(".search-header__entry")
+      .evaluate((entry) => entry.getBoundingClientRect().bottom);
+    const rowTop = await firstRow.evaluate((row) => row.getBoundingClientRect().top);
+    expect(rowTop).toBeGreaterThanOrEqual(entryBottom);
+    await page.screenshot({ path: testInfo.outputPath("record-200.png") });
+
+    // The chips are a scroll away, and a tap on one still switches the view.
+    const chip = page.getByRole("radio", { name: "Техніка" });
+    await chip.scrollIntoViewIfNeeded();
+    await chip.click();
+    await expect(chip).toBeChecked();
+  });
+}
