@@ -1,7 +1,7 @@
 import type { Page } from "@playwright/test";
 import { field, logIn } from "../test-support/app-page.ts";
 import { expect, test } from "../test-support/app-server.ts";
-import { BAR_BOX, barCoverings, swipeBar } from "../test-support/bar-geometry.ts";
+import { BAR_BOX, barCoverings, settled, swipeBar } from "../test-support/bar-geometry.ts";
 import { batchScreen, counters, openBatch, wedge } from "../test-support/batch-screen-page.ts";
 
 // For each state the operator must tap through, at each phone size and text size, with message
@@ -154,11 +154,14 @@ for (const viewport of VIEWPORTS) {
           await state.open(page);
           gate.release();
           await expect(barAbout(page)).toHaveText(held[0] ?? "");
-          // The page's clock stands still: each bar stays until it has been measured.
+          // The page's clock stands still: each bar stays until it has been measured, with
+          // the state's own transitions ended.
+          await settled(page);
           await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 500);
           expect(await barCoverings(page)).toEqual([]);
           await swipeBar(page);
           await expect(barAbout(page)).toHaveText(held[1] ?? "");
+          await settled(page);
           expect(await barCoverings(page)).toEqual([]);
           await swipeBar(page);
           await expect(page.locator(BAR_BOX)).toHaveCount(0);

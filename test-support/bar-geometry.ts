@@ -1,4 +1,4 @@
-import type { Page } from "@playwright/test";
+import { expect, type Page } from "@playwright/test";
 import { TAPPABLE_CONTROLS } from "../src/ui/barcode-field.ts";
 
 /** The message bars on screen, found by their box: a modal over the page hides them from roles. */
@@ -23,7 +23,13 @@ export function barCoverings(page: Page, alsoRead: readonly string[] = []): Prom
       const screen: Box = { left: 0, top: 0, right: innerWidth, bottom: innerHeight };
       const shown = (element: Element): Box => {
         let box: Box = meet(element.getBoundingClientRect(), screen);
-        for (let up = element.parentElement; up && !empty(box); up = up.parentElement) {
+        // The page's own boxes clip nothing that is fixed to the screen: a modal's scroll lock
+        // makes the body hide its overflow, yet a sheet or a bar still shows past it.
+        for (
+          let up = element.parentElement;
+          up && up !== document.body && !empty(box);
+          up = up.parentElement
+        ) {
           const style = getComputedStyle(up);
           if (style.overflowX !== "visible" || style.overflowY !== "visible") {
             box = meet(box, up.getBoundingClientRect());
@@ -64,4 +70,19 @@ export async function swipeBar(page: Page): Promise<void> {
   await page.mouse.move(box.x + box.width / 2 + 40, y, { steps: 4 });
   await page.mouse.move(box.x + box.width / 2 + 120, y, { steps: 4 });
   await page.mouse.up();
+}
+
+/** Waits until every transition and animation that ends has ended: sheets and bars in place. */
+export async function settled(page: Page): Promise<void> {
+  await expect
+    .poll(() =>
+      page.evaluate(
+        () =>
+          document
+            .getAnimations()
+            .filter((animation) => animation.effect?.getComputedTiming().iterations !== Infinity)
+            .length,
+      ),
+    )
+    .toBe(0);
 }
