@@ -209,6 +209,15 @@ describe("start-up", () => {
     expect(f.calls).toEqual([]);
   });
 
+  it("keeps a scan typed while the last barcode was read, instead of that barcode", async () => {
+    const f = searchScreenFixture();
+    f.store("last_barcode", "C-9");
+    f.state.start();
+    f.type("100234");
+    await settle();
+    expect(f.state.barcode).toBe("100234");
+  });
+
   it.each(["{not json", "5", "[1,2,3]", "null"])(
     "reads a damaged last barcode %s as none, and writes nothing",
     async (raw) => {
