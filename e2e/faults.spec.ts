@@ -283,7 +283,7 @@ test("a sound answer of 7 MB is read off the page's thread and opens whole", asy
   }
 });
 
-test("two presses of Прийом before the login open one login screen, then send both", async ({
+test("two presses of Прийом before the login open one login screen, then send once", async ({
   page,
   app,
 }) => {
@@ -299,9 +299,9 @@ test("two presses of Прийом before the login open one login screen, then s
   await expect(loginScreen(page)).toHaveCount(1);
   await logIn(page);
   await expect(page.getByText("Оператор: Іван Петренко")).toBeVisible();
-  await expect.poll(() => app.receptions.length).toBe(2);
+  await expect(page.locator(".record-reception--accepted")).toBeVisible();
+  // The second press was the same press: one reception of the item.
   expect(app.receptions).toMatchObject([
-    { path: "/scanner/set.php", barcode: "100234", id: 7, type: 9 },
     { path: "/scanner/set.php", barcode: "100234", id: 7, type: 9 },
   ]);
   // Back leaves the page's history as it was: no second login screen waits beneath.
