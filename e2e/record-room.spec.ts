@@ -1,5 +1,5 @@
 import type { Page } from "@playwright/test";
-import { field } from "../test-support/app-page.ts";
+import { field, logIn } from "../test-support/app-page.ts";
 import { expect, test } from "../test-support/app-server.ts";
 
 // Once a record is shown, a header that would fill a small screen at a large text size gives
@@ -41,6 +41,20 @@ for (const viewport of [
     const rowTop = await firstRow.evaluate((row) => row.getBoundingClientRect().top);
     expect(rowTop).toBeGreaterThanOrEqual(entryBottom);
     await page.screenshot({ path: testInfo.outputPath("record-200.png") });
+
+    // A reception's line comes above the record, in view.
+    await page.getByRole("button", { name: "Прийом", exact: true }).click();
+    await expect(page.getByRole("dialog", { name: "Увійти" })).toBeVisible();
+    await logIn(page);
+    await expect(page.locator(".record-reception--accepted")).toBeInViewport({ ratio: 1 });
+    const lineTop = await page
+      .locator(".record-reception")
+      .evaluate((line) => line.getBoundingClientRect().top);
+    expect(lineTop).toBeGreaterThanOrEqual(
+      await page
+        .locator(".search-header__entry")
+        .evaluate((entry) => entry.getBoundingClientRect().bottom),
+    );
 
     // The chips are a scroll away, and a tap on one still switches the view.
     const chip = page.getByRole("radio", { name: "Техніка" });
