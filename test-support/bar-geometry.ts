@@ -1,5 +1,8 @@
 import { expect, type Page } from "@playwright/test";
-import { TAPPABLE_CONTROLS } from "../src/ui/barcode-field.ts";
+
+/** What a person can tap. */
+const TAPPABLE_CONTROLS =
+  "button, input, textarea, select, a, [role='button'], [role='radio'], [role='menuitem'], [role='link']";
 
 /** The message bars on screen, found by their box: a modal over the page hides them from roles. */
 export const BAR_BOX = ".MuiSnackbarContent-root";
