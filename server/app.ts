@@ -9,6 +9,7 @@ import {
   type LogLine,
   redactingLog,
 } from "./access-log.ts";
+import { busyWhileClosing } from "./busy-answer.ts";
 import { caCertificate } from "./ca-certificate.ts";
 import { certificateRenewal } from "./certificate-renewal.ts";
 import { connectionLimits } from "./connection-limits.ts";
@@ -91,6 +92,7 @@ export async function buildServer(
     maxConnections: settings.maxConnections,
     maxPerAddress: settings.maxConnectionsPerAddress,
   });
+  await app.register(busyWhileClosing);
   await app.register(accessLog, { sink });
   await app.register(securityHeaders);
   if (options.checkHost !== false) {

@@ -59,21 +59,23 @@ describe("a client that goes away", () => {
 
   it("while waiting for its turn: its request is never sent", async () => {
     const held: ServerResponse[] = [];
-    const { origin, upstream } = await proxyBefore(
+    const { origin, upstream, app } = await proxyBefore(
       (request, response) => {
         if (request.url?.includes("bc=first")) held.push(response);
         else response.end("[]");
       },
       { upstreamConcurrency: 1 },
     );
+    const seen = headsRead(app);
     const first = rawRequest(`${origin}/laser/cs_json.php?bc=first`);
     await waitUntil(() => held.length === 1, "first request at the workshop");
     const leavers = await Promise.all(
       [1, 2, 3, 4].map(() => heldClient(origin, lookupHead("/laser/cs_json.php?bc=gone"))),
     );
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    // A request whose head is read is in the queue before the next turn of the event loop.
+    await waitUntil(() => seen.heads === 5, "the leavers' requests read");
     for (const client of leavers) client.destroy();
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    await waitUntil(async () => (await connectionsOf(app)) === 1, "the leavers gone");
     held[0]?.end("[]");
     expect((await first).status).toBe(200);
     expect((await rawRequest(`${origin}/laser/cs_json.php?bc=fresh`)).status).toBe(200);
@@ -124,6 +126,7 @@ describe("one slow path cannot starve the rest", () => {
     for (const answer of refused) {
       expect(answer.status).toBe(503);
       expect(answer.headers["retry-after"]).toBe("5");
+      expect(answer.headers["x-reception-busy"]).toBe("1");
       expect(answer.body.toString()).toBe("Сервіс майстерні зайнятий, спробуйте ще раз");
       expectServiceAnswerHeaders(answer.headers);
     }

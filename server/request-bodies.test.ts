@@ -126,6 +126,7 @@ describe("a body reaches the workshop only whole", () => {
     await waitUntil(() => answer.includes("\r\n\r\n"), "the phone's answer");
     expect(answer).toMatch(/^HTTP\/1\.1 503 /);
     expect(answer.toLowerCase()).toContain("retry-after: 5");
+    expect(answer.toLowerCase()).toContain("x-reception-busy: 1");
     expect(upstream.arrived).toEqual([]);
   });
 

@@ -1,6 +1,7 @@
 import type { IncomingMessage } from "node:http";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import fp from "fastify-plugin";
+import { BUSY_HEADERS } from "./busy-answer.ts";
 import { ByteBudget } from "./byte-budget.ts";
 import { checkWholeNumbers } from "./plugin-options.ts";
 import type { SpoolFolder } from "./spool-folder.ts";
@@ -151,7 +152,7 @@ export function refuseBody(reply: FastifyReply, failure: BodyFailure): FastifyRe
     default:
       return reply
         .code(503)
-        .header("retry-after", "5")
+        .headers(BUSY_HEADERS)
         .send("The server could not keep the request body; try again");
   }
 }

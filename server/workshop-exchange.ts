@@ -134,16 +134,15 @@ export class WorkshopExchange {
 }
 
 /**
- * One request's way through the pool, as the pool's handler: one object per request, its
- * answer's headers read from the raw lines, since only two of them are ever looked at.
+ * One request's way through the pool, as the pool's handler: one object per request, which
+ * looks at only three of its answer's headers.
  */
 class Exchange implements Dispatcher.DispatchHandler, ExchangeUnderWay, UpstreamAnswer {
   readonly #answerLimit: number;
   readonly #answers: ByteBudget;
   readonly #kept: SpooledBytes;
   readonly #receiver: AnswerReceiver;
-  #abort: ((reason: Error) => void) | null = null;
-  #resume: (() => void) | null = null;
+  #controller: Dispatcher.DispatchController | null = null;
   #settled = false;
   #released = false;
   status = 0;
@@ -168,7 +167,7 @@ class Exchange implements Dispatcher.DispatchHandler, ExchangeUnderWay, Upstream
     this.#settled = true;
     this.#answers.give(this.#kept.length);
     this.#kept.discard();
-    this.#abort?.(failure);
+    this.#controller?.abort(failure);
     this.#receiver.failed(failure);
   }
 
@@ -179,47 +178,43 @@ class Exchange implements Dispatcher.DispatchHandler, ExchangeUnderWay, Upstream
     this.body.discard();
   }
 
-  onConnect(abort: (reason?: Error) => void): void {
+  onRequestStart(controller: Dispatcher.DispatchController): void {
     // The last moment before the request is written: one whose phone has gone never is.
-    if (this.#settled) abort(new ProxyFailure("client-gone", "given up"));
-    else this.#abort = abort;
+    if (this.#settled) controller.abort(new ProxyFailure("client-gone", "given up"));
+    else this.#controller = controller;
   }
 
-  onHeaders(statusCode: number, rawHeaders: Buffer[], resume: () => void): boolean {
+  onResponseStart(
+    _controller: Dispatcher.DispatchController,
+    statusCode: number,
+    headers: IncomingHttpHeaders,
+  ): void {
     this.status = statusCode;
-    this.#resume = resume;
-    for (let i = 0; i + 1 < rawHeaders.length; i += 2) {
-      const name = rawHeaders[i] as Buffer;
-      // Only three names are looked at; the others are not even decoded.
-      if (name.length !== 12 && name.length !== 14 && name.length !== 16) continue;
-      const lowerName = name.toString("latin1").toLowerCase();
-      const value = rawHeaders[i + 1]?.toString("latin1");
-      if (lowerName === "content-type") this.contentType ??= value;
-      else if (lowerName === "content-encoding") this.contentEncoding ??= value;
-      else if (lowerName === "content-length" && Number(value) > this.#answerLimit) {
-        this.fail(new ProxyFailure("answer-too-large", `answer of ${value} bytes announced`));
-      }
+    this.contentType = firstValue(headers["content-type"]);
+    this.contentEncoding = firstValue(headers["content-encoding"]);
+    const length = firstValue(headers["content-length"]);
+    if (Number(length) > this.#answerLimit) {
+      this.fail(new ProxyFailure("answer-too-large", `answer of ${length} bytes announced`));
     }
-    return true;
   }
 
-  onData(chunk: Buffer): boolean {
-    if (this.#settled) return true;
+  onResponseData(controller: Dispatcher.DispatchController, chunk: Buffer): void {
+    if (this.#settled) return;
     const kept = this.#kept;
     if (kept.length + chunk.length > this.#answerLimit) {
       this.fail(new ProxyFailure("answer-too-large", `answer over ${this.#answerLimit} bytes`));
-      return true;
+      return;
     }
     if (!this.#answers.take(chunk.length)) {
       this.fail(new ProxyFailure("memory-full", "the answers held for phones are at their limit"));
-      return true;
+      return;
     }
-    if (kept.write(chunk, (error) => this.#spoolFailed(error))) return true;
-    kept.whenDrained(() => this.#resume?.());
-    return false;
+    if (kept.write(chunk, (error) => this.#spoolFailed(error))) return;
+    controller.pause();
+    kept.whenDrained(() => controller.resume());
   }
 
-  onComplete(): void {
+  onResponseEnd(): void {
     if (this.#settled) return;
     this.#kept.end(
       (body) => this.#answered(body),
@@ -227,7 +222,7 @@ class Exchange implements Dispatcher.DispatchHandler, ExchangeUnderWay, Upstream
     );
   }
 
-  onError(error: Error): void {
+  onResponseError(_controller: Dispatcher.DispatchController, error: Error): void {
     this.fail(
       error instanceof ProxyFailure
         ? error
@@ -248,6 +243,11 @@ class Exchange implements Dispatcher.DispatchHandler, ExchangeUnderWay, Upstream
   #spoolFailed(error: Error): void {
     this.fail(new ProxyFailure("memory-full", `the answer could not be kept: ${error.message}`));
   }
+}
+
+/** A header's value as the workshop sent it first, when it sent the header more than once. */
+function firstValue(value: string | string[] | undefined): string | undefined {
+  return Array.isArray(value) ? value[0] : value;
 }
 
 export function errorDescription(error: unknown): string {

@@ -4,6 +4,7 @@ import type { FastifyReply, FastifyRequest } from "fastify";
 import fp from "fastify-plugin";
 import { SERVICE_ROUTES } from "../src/services/service-paths.ts";
 import type { LogLine } from "./access-log.ts";
+import { BUSY_HEADERS } from "./busy-answer.ts";
 import { ByteBudget } from "./byte-budget.ts";
 import { checkWholeNumbers } from "./plugin-options.ts";
 import {
@@ -51,8 +52,6 @@ const SERVICE_ANSWER_HEADERS: Readonly<Record<string, string>> = {
   "x-content-type-options": "nosniff",
 };
 
-// Seconds a client is told to wait when a path's queue, or the memory for answers, is full.
-const RETRY_AFTER_SECONDS = "5";
 const BUSY = "Сервіс майстерні зайнятий, спробуйте ще раз";
 // Less room than this for answers held: a new request is refused rather than sent to be dropped.
 const ROOM_FOR_AN_ANSWER = 64 * 1024;
@@ -310,7 +309,7 @@ function refuseBusy(
 }
 
 function busyAnswer(reply: FastifyReply): FastifyReply {
-  return plainAnswer(reply.header("retry-after", RETRY_AFTER_SECONDS), 503, BUSY);
+  return plainAnswer(reply.headers(BUSY_HEADERS), 503, BUSY);
 }
 
 function dropStalled(this: ServerResponse): void {

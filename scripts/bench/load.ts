@@ -20,6 +20,9 @@ const WARM_UP_SECONDS = 3;
 const LOOKUP = "/laser/cs_json.php?bc=100234";
 // The load generator gets threads of its own, so it is not what limits the run.
 const LOAD_THREADS = 4;
+// A checkout of an earlier commit (node_modules and dist beside it): its server is run in the
+// same rounds, so a change is measured against what it replaces on the same minute's machine.
+const BASELINE = process.env.BENCH_BASELINE;
 
 interface Memory {
   rss: number;
@@ -62,6 +65,9 @@ export async function benchLoad(): Promise<BenchRow[]> {
     children.push(ourServer);
     await accepting(ourPort);
     const ours: Loaded = { url: `http://127.0.0.1:${ourPort}${LOOKUP}`, pid: ourServer.pid ?? 0 };
+    const baselineServer = BASELINE
+      ? await startBaseline(BASELINE, `${upstreamUrl}/`, children)
+      : null;
     const nginx = existsSync(NGINX) ? await startNginx(upstreamPort, children) : null;
     if (!nginx) console.log(`load: ${NGINX} is not installed; its comparison is skipped`);
     const theirs = nginx && {
@@ -70,12 +76,21 @@ export async function benchLoad(): Promise<BenchRow[]> {
     };
 
     await load(ours.url, WARM_UP_SECONDS);
+    if (baselineServer) await load(baselineServer.url, WARM_UP_SECONDS);
     if (theirs) await load(theirs.url, WARM_UP_SECONDS);
     const memoryBefore = await memoryOf(ourServer);
     const ourRounds: RoundFigures[] = [];
     const theirRounds: RoundFigures[] = [];
+    const baselineRounds: RoundFigures[] = [];
     for (let round = 0; round < ROUNDS; round++) {
       ourRounds.push(await loadRound(ours));
+      if (baselineServer) {
+        const before = await loadRound(baselineServer);
+        baselineRounds.push(before);
+        console.log(
+          `load round ${round + 1}: before ${before.rate.toFixed(0)} lookups/s, p99 ${before.p99} ms`,
+        );
+      }
       if (theirs) theirRounds.push(await loadRound(theirs));
       const last = ourRounds.at(-1) as RoundFigures;
       const peer = theirRounds.at(-1);
@@ -121,6 +136,17 @@ export async function benchLoad(): Promise<BenchRow[]> {
         goal: "—",
         peer: medianOf(theirRounds, (round) => round.cpuPerRequest),
       },
+      ...(BASELINE
+        ? [
+            {
+              name: `lookups through our proxy, the same load (vs ${BASELINE})`,
+              value: medianOf(ourRounds, (round) => round.rate) ?? 0,
+              unit: "req/s",
+              goal: "no slower (× ≤ 1.0)",
+              peer: medianOf(baselineRounds, (round) => round.rate),
+            },
+          ]
+        : []),
       { name: "failed lookups (non-2xx + errors)", value: failed, unit: "requests", goal: "0" },
       {
         name: `server RSS at the end of the run (at its start ${mb(memoryBefore.rss).toFixed(1)} MB)`,
@@ -241,8 +267,26 @@ export function spawnUpstream(): ChildProcess {
   ]);
 }
 
+/** The earlier commit's server beside ours, before the same upstream. */
+async function startBaseline(
+  checkout: string,
+  workshopUrl: string,
+  children: ChildProcess[],
+): Promise<Loaded> {
+  const port = await freePort();
+  const server = spawnOurServer("baseline-server", port, workshopUrl, resolve(checkout));
+  children.push(server);
+  await accepting(port);
+  return { url: `http://127.0.0.1:${port}${LOOKUP}`, pid: server.pid ?? 0 };
+}
+
 /** Our server in proxy mode in a process of its own, answering `memoryOf` over IPC. */
-export function spawnOurServer(name: string, port: number, workshopUrl: string): ChildProcess {
+export function spawnOurServer(
+  name: string,
+  port: number,
+  workshopUrl: string,
+  checkout = root,
+): ChildProcess {
   return spawnLogged(
     name,
     process.execPath,
@@ -252,7 +296,7 @@ export function spawnOurServer(name: string, port: number, workshopUrl: string):
       "tsx",
       "--import",
       join(root, "scripts/bench/report-memory.ts"),
-      join(root, "server/main.ts"),
+      join(checkout, "server/main.ts"),
     ],
     { HOST: "127.0.0.1", PORT: String(port), WORKSHOP_URL: workshopUrl },
     true,
