@@ -1,44 +1,86 @@
+import type { IncomingMessage, ServerResponse } from "node:http";
 import type { Socket } from "node:net";
 import fp from "fastify-plugin";
+import { addressShare } from "./client-address.ts";
 import { checkWholeNumbers } from "./plugin-options.ts";
 
 export interface ConnectionLimitsOptions {
-  /** Client connections at once; past it Node closes a new one at once. */
+  /** Client connections at once; past it the oldest idle one is closed, else the new one. */
   maxConnections: number;
   /** Client connections one address may hold at once. */
   maxPerAddress: number;
 }
 
+/** One client connection: its address's share, and its requests not yet answered. */
+interface Held {
+  share: string;
+  requests: number;
+}
+
 /**
  * Bounds the client connections: in all, so the workshop's connections and the app's files keep
  * their descriptors, and per address, so one machine that opens connections and sends nothing
- * cannot lock the phones out.
+ * cannot lock the phones out. As nginx does, a full server makes room by closing idle
+ * connections (none of its requests yet, or kept alive between requests), the longest idle
+ * first, so that idle connections never keep a phone out.
  */
 export const connectionLimits = fp<ConnectionLimitsOptions>(
   async (app, options) => {
     checkWholeNumbers("connection-limits", options, { maxConnections: 1, maxPerAddress: 1 });
-    app.server.maxConnections = options.maxConnections;
-    const held = new Map<string, number>();
+    const held = new Map<Socket, Held>();
+    // Idle connections, the longest idle first: a Set keeps the order they were added in.
+    const idle = new Set<Socket>();
+    const perShare = new Map<string, number>();
+
+    const closed = (socket: Socket) => {
+      const entry = held.get(socket);
+      if (!entry) return;
+      held.delete(socket);
+      idle.delete(socket);
+      const left = (perShare.get(entry.share) ?? 1) - 1;
+      if (left > 0) perShare.set(entry.share, left);
+      else perShare.delete(entry.share);
+    };
+
     app.server.on("connection", (socket: Socket) => {
-      const address = clientAddress(socket);
-      const count = (held.get(address) ?? 0) + 1;
+      const share = addressShare(socket.remoteAddress);
+      const count = (perShare.get(share) ?? 0) + 1;
       if (count > options.maxPerAddress) {
         socket.destroy();
         return;
       }
-      held.set(address, count);
-      socket.once("close", () => {
-        const left = (held.get(address) ?? 1) - 1;
-        if (left > 0) held.set(address, left);
-        else held.delete(address);
+      if (held.size >= options.maxConnections) {
+        const oldest = idle.values().next();
+        if (oldest.done) {
+          socket.destroy();
+          return;
+        }
+        closed(oldest.value);
+        oldest.value.destroy();
+      }
+      perShare.set(share, count);
+      held.set(socket, { share, requests: 0 });
+      idle.add(socket);
+      socket.once("close", () => closed(socket));
+    });
+
+    app.server.on("request", (request: IncomingMessage, response: ServerResponse) => {
+      const socket = connectionOf(request.socket);
+      const entry = held.get(socket);
+      if (!entry) return;
+      entry.requests += 1;
+      idle.delete(socket);
+      response.once("close", () => {
+        entry.requests -= 1;
+        if (entry.requests === 0 && held.has(socket)) idle.add(socket);
       });
     });
   },
   { name: "connection-limits", fastify: "5.x" },
 );
 
-/** The client's address, an IPv4 one in its own form when it came as an IPv6-mapped one. */
-function clientAddress(socket: Socket): string {
-  const address = socket.remoteAddress ?? "";
-  return address.startsWith("::ffff:") ? address.slice(7) : address;
+/** The TCP connection under a request's socket: a TLS socket's own, else the socket itself. */
+function connectionOf(socket: Socket): Socket {
+  // Node keeps the wrapped connection of a TLS socket there; it has no public name for it.
+  return (socket as Socket & { _parent?: Socket | null })._parent ?? socket;
 }
