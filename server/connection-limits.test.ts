@@ -3,6 +3,7 @@ import { connect, type Socket } from "node:net";
 import { describe, expect, it, onTestFinished } from "vitest";
 import {
   connectionsOf,
+  lookupFrom,
   machineAddress,
   proxyBefore,
   waitUntil,
@@ -28,21 +29,6 @@ async function idleConnections(origin: string, count: number, from: string | str
     for (const socket of sockets) socket.destroy();
   });
   return { sockets, closed };
-}
-
-/** A lookup from a phone at another address of this machine. */
-function lookupFrom(origin: string, from: string) {
-  const { port } = new URL(origin);
-  return new Promise<string>((resolve, reject) => {
-    const socket = connect({ port: Number(port), host: "127.0.0.1", localAddress: from });
-    const chunks: Buffer[] = [];
-    socket.on("data", (chunk: Buffer) => chunks.push(chunk));
-    socket.on("error", reject);
-    socket.on("close", () => resolve(Buffer.concat(chunks).toString("latin1")));
-    socket.write(
-      "GET /laser/cs_json.php?bc=1 HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n",
-    );
-  });
 }
 
 /** Sends a lookup on each connection in turn, each once the one before was answered. */

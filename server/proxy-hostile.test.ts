@@ -1,3 +1,4 @@
+import { readdirSync } from "node:fs";
 import { Agent, request as httpRequest, type ServerResponse } from "node:http";
 import { connect, type Socket } from "node:net";
 import { describe, expect, it, onTestFinished } from "vitest";
@@ -46,15 +47,16 @@ describe("a client that goes away", () => {
       phones.push(await heldClient(origin, lookupHead(`/laser/cs_json.php?bc=gone${i}`)));
     }
     await waitUntil(() => seen.heads === 1000, "all 1,000 requests read");
-    await waitUntil(() => held.length === 32, "the first 32 at the workshop");
-    // The phones leave while the workshop answers the first 32: their places come free on
+    // One address gets 28 of the 32 places: the last eighth is kept for other addresses.
+    await waitUntil(() => held.length === 28, "the first 28 at the workshop");
+    // The phones leave while the workshop answers the first 28: their places come free on
     // connections ready for the next request, amid the news of the others' leaving.
     for (const phone of phones) phone.destroy();
     for (const response of held) response.end("[]");
     await waitUntil(async () => (await connectionsOf(app)) === 0, "every phone gone");
     expect((await rawRequest(`${origin}/laser/cs_json.php?bc=fresh`)).status).toBe(200);
     const gone = upstream.arrived.filter((request) => request.url?.includes("bc=gone"));
-    expect(gone).toHaveLength(32);
+    expect(gone).toHaveLength(28);
   });
 
   it("while waiting for its turn: its request is never sent", async () => {
@@ -84,6 +86,35 @@ describe("a client that goes away", () => {
       "/laser/cs_json.php?bc=fresh",
     ]);
   });
+  it.each([
+    ["in memory", {}],
+    ["in files", { bodyMemoryBytes: 1024 }],
+  ])(
+    "receptions whose phones leave right after their whole bodies (%s) are never sent, and their bodies dropped",
+    async (_case, kept) => {
+      const { origin, upstream, app } = await proxyBefore(
+        (request, response) => request.resume().on("end", () => response.end("1")),
+        kept,
+      );
+      const body = Buffer.alloc(32 * 1024, 0x61);
+      const phones = await Promise.all(Array.from({ length: 34 }, () => heldClient(origin, "")));
+      // Each sends its whole reception and leaves at once, before the server has read any of it.
+      for (const phone of phones) {
+        phone.write(uploadHead(body.length));
+        phone.end(body);
+        phone.destroy();
+      }
+      await waitUntil(async () => (await connectionsOf(app)) === 0, "every phone gone");
+      const answer = await rawRequest(`${origin}/scanner/set.php`, {
+        method: "POST",
+        headers: { "content-type": "application/json" },
+        body: "{}",
+      });
+      expect(answer.body.toString()).toBe("1");
+      expect(upstream.arrived.map((request) => request.url)).toEqual(["/scanner/set.php"]);
+      await waitUntil(() => readdirSync(app.spool.path).length === 0, "the bodies' files removed");
+    },
+  );
 });
 
 describe("the time limit covers the whole exchange from the request's arrival", () => {

@@ -112,9 +112,8 @@ export class BodyReader {
           reject(new BodyFailure("spool-failed", `the body could not be kept: ${error.message}`));
         });
       };
-      const onClose = () => {
-        if (!stream.complete) fail(new BodyFailure("gone", "the client went away"));
-      };
+      // Before its end was read: the phone went away, even if all of the body had come.
+      const onClose = () => fail(new BodyFailure("gone", "the client went away"));
       this.#reading.add(fail);
       stream.on("data", onData);
       stream.on("end", onEnd);

@@ -6,6 +6,7 @@ import { SERVICE_ROUTES } from "../src/services/service-paths.ts";
 import type { LogLine } from "./access-log.ts";
 import { BUSY_HEADERS } from "./busy-answer.ts";
 import { ByteBudget } from "./byte-budget.ts";
+import { addressShare } from "./client-address.ts";
 import { checkWholeNumbers } from "./plugin-options.ts";
 import {
   asBodyFailure,
@@ -117,15 +118,16 @@ export const workshopProxy = fp<WorkshopProxyOptions>(
             // A lookup's body is never read: its connection is not reused.
             if (!takesBody && carriesBody(request)) reply.header("connection", "close");
             // Refused before its body is read: it could not be served in time.
-            if (path.lane.full) {
+            const share = addressShare(request.raw.socket.remoteAddress);
+            if (path.lane.refuses(share)) {
               refuseBusy(path, request, reply, "queue full");
             } else if (answers.left < ROOM_FOR_AN_ANSWER) {
               refuseBusy(path, request, reply, "memory for answers full");
             } else if (!takesBody) {
-              new ProxiedRequest(path, request, reply, null).start();
+              new ProxiedRequest(path, request, reply, null, share).start();
             } else {
               app.requestBodies.read(request.raw).then(
-                (body) => new ProxiedRequest(path, request, reply, body).start(),
+                (body) => new ProxiedRequest(path, request, reply, body, share).start(),
                 (error: unknown) => {
                   const failure = asBodyFailure(error);
                   options.log(
@@ -158,6 +160,23 @@ interface ProxiedPath {
 const PROXIED = Symbol("proxied request");
 type TaggedResponse = ServerResponse & { [PROXIED]?: ProxiedRequest };
 
+/** Where a request is: each stage holds what it alone needs. */
+type Stage =
+  | { name: "new" }
+  | { name: "waiting"; timer: NodeJS.Timeout }
+  | {
+      name: "at-workshop";
+      timer: NodeJS.Timeout;
+      /** Null only while the exchange is being started. */
+      underWay: ExchangeUnderWay | null;
+      sentBody: Buffer | Readable | null;
+    }
+  | { name: "relaying"; answer: UpstreamAnswer }
+  | { name: "done" };
+
+const NEW: Stage = { name: "new" };
+const DONE: Stage = { name: "done" };
+
 /**
  * One phone's request on its way: its turn at the workshop, the exchange, the answer relayed.
  * One object with methods for each, since under load a closure per step costs more than the
@@ -168,23 +187,26 @@ class ProxiedRequest implements LaneWaiter, AnswerReceiver {
   readonly #request: FastifyRequest;
   readonly #reply: FastifyReply;
   readonly #body: ReceivedBody | null;
-  #timer: NodeJS.Timeout | undefined;
-  #holdsPlace = false;
-  #underWay: ExchangeUnderWay | null = null;
-  #sentBody: Buffer | Readable | null = null;
-  #answer: UpstreamAnswer | null = null;
-  #done = false;
+  readonly share: string;
+  #stage: Stage = NEW;
 
   constructor(
     path: ProxiedPath,
     request: FastifyRequest,
     reply: FastifyReply,
     body: ReceivedBody | null,
+    share: string,
   ) {
     this.#path = path;
     this.#request = request;
     this.#reply = reply;
     this.#body = body;
+    this.share = share;
+  }
+
+  get gone(): boolean {
+    const socket = this.#request.raw.socket;
+    return socket.destroyed || socket.readableEnded;
   }
 
   /** The exchange's time runs from now: for a request with a body, from its whole arrival. */
@@ -193,37 +215,58 @@ class ProxiedRequest implements LaneWaiter, AnswerReceiver {
     response[PROXIED] = this;
     response.on("close", phoneLeft);
     this.#path.inFlight.add(this);
-    this.#timer = setTimeout(timedOut, this.#path.options.timeoutMs, this);
-    const place = this.#path.lane.enter(this);
-    if (place === "now") this.takeTurn();
-    else if (place === "full") this.#refuse("queue full");
+    this.#stage = {
+      name: "waiting",
+      timer: setTimeout(timedOut, this.#path.options.timeoutMs, this),
+    };
+    if (!this.#path.lane.enter(this)) this.#refuse("queue full");
   }
 
   takeTurn(): void {
-    this.#holdsPlace = true;
+    const waiting = this.#stage;
+    if (waiting.name !== "waiting") return;
     const { exchange, target, route, answerLimit } = this.#path;
     const url = this.#request.raw.url ?? "";
     const queryStart = url.indexOf("?");
-    this.#sentBody = this.#body?.content() ?? null;
-    this.#underWay = exchange.send(
+    const stage: Stage = {
+      name: "at-workshop",
+      timer: waiting.timer,
+      underWay: null,
+      sentBody: this.#body?.content() ?? null,
+    };
+    this.#stage = stage;
+    const underWay = exchange.send(
       {
         method: route.method,
         target: queryStart < 0 ? target : target + url.slice(queryStart),
         headers: this.#request.headers,
-        body: this.#sentBody,
+        body: stage.sentBody,
         bodyLength: this.#body?.length ?? 0,
         answerLimit,
       },
       this,
     );
+    // Unless it failed at once.
+    if (this.#stage === stage) stage.underWay = underWay;
+  }
+
+  abandoned(): void {
+    this.failed(new ProxyFailure("client-gone", "the client went away before its turn"));
+  }
+
+  crowdedOut(): void {
+    this.#refuse("queue full, its place given to an address with fewer waiting");
   }
 
   answered(answer: UpstreamAnswer): void {
     this.#finish();
-    this.#answer = answer;
     // Its phone may have gone while the answer came.
-    if (this.#reply.raw.destroyed) answer.release();
-    else relayAnswer(this.#reply, answer, this.#path.options.sendStallMs);
+    if (this.#reply.raw.destroyed) {
+      answer.release();
+      return;
+    }
+    this.#stage = { name: "relaying", answer };
+    relayAnswer(this.#reply, answer, this.#path.options.sendStallMs);
   }
 
   failed(failure: ProxyFailure): void {
@@ -250,13 +293,13 @@ class ProxiedRequest implements LaneWaiter, AnswerReceiver {
 
   /** Ends the request, wherever it is: waiting, at the workshop, or not yet begun. */
   giveUp(failure: ProxyFailure): void {
-    if (this.#done) return;
-    if (this.#underWay) {
-      this.#underWay.fail(failure);
-      return;
+    const stage = this.#stage;
+    if (stage.name === "at-workshop") {
+      stage.underWay?.fail(failure);
+    } else if (stage.name === "waiting") {
+      this.#path.lane.withdraw(this);
+      this.failed(failure);
     }
-    this.#path.lane.withdraw(this);
-    this.failed(failure);
   }
 
   /** Its time is up: whatever it waits for is given up. */
@@ -267,8 +310,13 @@ class ProxiedRequest implements LaneWaiter, AnswerReceiver {
 
   /** The phone's connection ended: a request still on its way is given up, an answer freed. */
   phoneLeft(): void {
-    if (this.#answer) this.#answer.release();
-    else this.giveUp(new ProxyFailure("client-gone", "the client went away"));
+    const stage = this.#stage;
+    if (stage.name !== "relaying") {
+      this.giveUp(new ProxyFailure("client-gone", "the client went away"));
+      return;
+    }
+    this.#stage = DONE;
+    stage.answer.release();
   }
 
   #refuse(why: string): void {
@@ -277,13 +325,15 @@ class ProxiedRequest implements LaneWaiter, AnswerReceiver {
   }
 
   #finish(): void {
-    this.#done = true;
-    clearTimeout(this.#timer);
-    if (this.#holdsPlace) this.#path.lane.leave();
-    this.#holdsPlace = false;
+    const stage = this.#stage;
+    this.#stage = DONE;
+    if (stage.name === "waiting" || stage.name === "at-workshop") clearTimeout(stage.timer);
+    if (stage.name === "at-workshop") {
+      this.#path.lane.leave(this);
+      // A file the pool has not read to its end is closed with the exchange.
+      if (stage.sentBody instanceof Readable) stage.sentBody.destroy();
+    }
     this.#path.inFlight.delete(this);
-    // A file the pool has not read to its end is closed with the exchange.
-    if (this.#sentBody instanceof Readable) this.#sentBody.destroy();
     this.#body?.discard();
   }
 }

@@ -150,3 +150,16 @@ export function machineAddress(): string {
   if (address === undefined) throw new Error("this machine needs an IPv4 address besides loopback");
   return address;
 }
+
+/** A lookup on a connection of its own from the given address; the answer's bytes as they came. */
+export function lookupFrom(origin: string, from: string, path = "/laser/cs_json.php?bc=1") {
+  const { port } = new URL(origin);
+  return new Promise<string>((resolve, reject) => {
+    const socket = connect({ port: Number(port), host: "127.0.0.1", localAddress: from });
+    const chunks: Buffer[] = [];
+    socket.on("data", (chunk: Buffer) => chunks.push(chunk));
+    socket.on("error", reject);
+    socket.on("close", () => resolve(Buffer.concat(chunks).toString("latin1")));
+    socket.write(`GET ${path} HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n`);
+  });
+}
