@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import {
+  headsRead,
   heldClient,
   lookupHead,
   proxyBefore,
@@ -40,5 +41,18 @@ describe("our own busy answer is told apart from the workshop's", () => {
     expect(answer.toLowerCase()).toContain("retry-after: 5");
     reader.destroy();
     await closed;
+  });
+
+  it("a closing server refuses a request still waiting as busy, and one at the workshop not", async () => {
+    const { origin, app, upstream } = await proxyBefore(() => {}, { upstreamConcurrency: 1 });
+    const atWorkshop = rawRequest(`${origin}/laser/cs_json.php?bc=1`);
+    await waitUntil(() => upstream.arrived.length === 1, "the first at the workshop");
+    const seen = headsRead(app);
+    const waiting = rawRequest(`${origin}/laser/cs_json.php?bc=2`);
+    await waitUntil(() => seen.heads === 1, "the second waiting");
+    await app.close();
+    const [sent, unsent] = await Promise.all([atWorkshop, waiting]);
+    expect([sent.status, sent.headers["x-reception-busy"]]).toEqual([502, undefined]);
+    expect([unsent.status, unsent.headers["x-reception-busy"]]).toEqual([503, "1"]);
   });
 });

@@ -6,6 +6,7 @@ import { errnoCode } from "./errno-code.ts";
 import { lanAddresses, likelyPhoneAddress, readMachineNetwork } from "./machine-network.ts";
 import { type ServerSettings, SettingsError } from "./settings.ts";
 import { whereToOpen } from "./start-banner.ts";
+import { stopServer } from "./stop-server.ts";
 import { loadTlsCredentials } from "./tls.ts";
 import { probeWorkshop } from "./workshop-probe.ts";
 
@@ -66,13 +67,16 @@ export function listenFailure(error: unknown, settings: ServerSettings): unknown
   return error;
 }
 
+// On a stop, answers still on their way to phones have this long before they are cut.
+const SENDERS_GRACE_MS = 5000;
+
 function stopOnSignals(app: FastifyInstance): void {
   let stopping = false;
   const stop = (signal: NodeJS.Signals) => {
     if (stopping) process.exit(1);
     stopping = true;
     console.log(`${signal}: stopping`);
-    app.close().then(
+    stopServer(app, SENDERS_GRACE_MS).then(
       () => process.exit(0),
       (error: unknown) => {
         console.error(error);

@@ -86,9 +86,7 @@ export const workshopProxy = fp<WorkshopProxyOptions>(
 
     // Before the server waits for its open requests: none of them need wait for the workshop.
     app.addHook("preClose", async () => {
-      for (const proxied of inFlight) {
-        proxied.giveUp(new ProxyFailure("unreachable", "server closing"));
-      }
+      for (const proxied of inFlight) proxied.serverClosing();
     });
     app.addHook("onClose", () => exchange.close());
 
@@ -302,6 +300,16 @@ class ProxiedRequest implements LaneWaiter, AnswerReceiver {
     }
   }
 
+  /** Not sent yet: refused as busy, to be sent again. At the workshop: given up there. */
+  serverClosing(): void {
+    if (this.#stage.name === "waiting") {
+      this.#path.lane.withdraw(this);
+      this.#refuse("server closing");
+    } else {
+      this.giveUp(new ProxyFailure("unreachable", "server closing"));
+    }
+  }
+
   /** Its time is up: whatever it waits for is given up. */
   expire(): void {
     const seconds = this.#path.options.timeoutMs / 1000;
@@ -362,28 +370,59 @@ function busyAnswer(reply: FastifyReply): FastifyReply {
   return plainAnswer(reply.headers(BUSY_HEADERS), 503, BUSY);
 }
 
-function dropStalled(this: ServerResponse): void {
-  this.destroy();
+const STALL = Symbol("send stall");
+type WatchedResponse = ServerResponse & { [STALL]?: NodeJS.Timeout };
+// Answers go out in pieces of this size, so that each piece the phone takes is seen as taken.
+const PIECE_BYTES = 64 * 1024;
+
+/**
+ * Drops a response whose phone takes none of it for `stallMs`, counted between writes as nginx's
+ * send_timeout is: from the last piece the connection took, never skipped while one is pending.
+ */
+function watchSendStall(response: WatchedResponse, stallMs: number): void {
+  response[STALL] = setTimeout(dropStalled, stallMs, response);
+  response.on("drain", pieceTaken);
+  response.once("finish", sendEnded);
+  response.once("close", sendEnded);
+}
+
+function dropStalled(response: ServerResponse): void {
+  response.destroy();
+}
+
+function pieceTaken(this: WatchedResponse): void {
+  this[STALL]?.refresh();
+}
+
+function sendEnded(this: WatchedResponse): void {
+  clearTimeout(this[STALL]);
+}
+
+/** The answer's bytes as the reply sends them: a large one from memory in pieces too. */
+function answerContent(content: Buffer | Readable, typed: boolean): Buffer | Readable {
+  if (!Buffer.isBuffer(content)) return content;
+  // A Buffer is sent in one write, and a Buffer without a type would be given one by Fastify.
+  if (typed && content.length <= PIECE_BYTES) return content;
+  const pieces: Buffer[] = [];
+  for (let start = 0; start < content.length; start += PIECE_BYTES) {
+    pieces.push(content.subarray(start, start + PIECE_BYTES));
+  }
+  return Readable.from(pieces);
 }
 
 function relayAnswer(reply: FastifyReply, answer: UpstreamAnswer, stallMs: number): FastifyReply {
   if (answer.status < 200 || answer.status > 599) {
     return plainAnswer(reply, 502, "Сервіс майстерні недоступний");
   }
-  // Every write the phone takes restarts this; one that takes nothing loses its connection.
-  reply.raw.setTimeout(stallMs, dropStalled);
+  watchSendStall(reply.raw, stallMs);
   // Of the upstream's headers only what the app reads: its cookies, caching, site-data, framing
   // and service-worker headers would act on our origin. The length is ours, from the bytes kept.
   if (answer.contentEncoding !== undefined)
     reply.header("content-encoding", answer.contentEncoding);
   reply.code(answer.status).header("content-length", answer.body.length);
-  const content = answer.body.content();
-  if (answer.contentType === undefined) {
-    // A stream, not a Buffer: Fastify would give a Buffer a Content-Type the service never sent.
-    return reply.send(
-      Buffer.isBuffer(content) ? Readable.from(content.length > 0 ? [content] : []) : content,
-    );
-  }
+  const typed = answer.contentType !== undefined;
+  const content = answerContent(answer.body.content(), typed);
+  if (answer.contentType === undefined) return reply.send(content);
   return reply.header("content-type", inertContentType(answer.contentType)).send(content);
 }
 
