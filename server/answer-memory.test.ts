@@ -50,6 +50,7 @@ describe("the answers held for phones are capped in memory", () => {
   it("with no room left a new lookup is refused at once, and served again once the memory is back", async () => {
     const { origin, upstream } = await proxyBefore(workshop, {
       answersHeldBytes: BIG_ANSWER.length + 32 * 1024,
+      answersHeldPerAddressBytes: BIG_ANSWER.length + 32 * 1024,
     });
     const phone = await phoneThatNeverReads(origin);
     const { answer, before, after } = await lookupsUntilRefused(origin, upstream.arrived);
@@ -74,7 +75,7 @@ describe("the answers held for phones are capped in memory", () => {
         begun.push(response);
         if (begun.length === 2) for (const each of begun) each.end(BIG_ANSWER.subarray(0, MB));
       },
-      { answersHeldBytes: 16 * MB },
+      { answersHeldBytes: 16 * MB, answersHeldPerAddressBytes: 16 * MB },
     );
     const answers = await Promise.all(
       [1, 2].map(() => rawRequest(`${origin}/laser/cs_json.php?bc=big`)),
@@ -90,6 +91,7 @@ describe("the answers held for phones are capped in memory", () => {
   it("an answer whose phone reads nothing is dropped with its connection, and its memory given back", async () => {
     const { origin, app } = await proxyBefore(workshop, {
       answersHeldBytes: BIG_ANSWER.length + 32 * 1024,
+      answersHeldPerAddressBytes: BIG_ANSWER.length + 32 * 1024,
       sendStallMs: 300,
     });
     await phoneThatNeverReads(origin);

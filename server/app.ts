@@ -100,7 +100,7 @@ export async function buildServer(
   }
   await app.register(routeFailures, { log });
   await app.register(compress, { global: true, globalDecompression: false });
-  await app.register(spoolFolder);
+  await app.register(spoolFolder, { limitBytes: settings.spoolLimitBytes });
   await app.register(requestBodies, requestBodyOptions(settings));
   if (settings.workshopUrl) {
     await app.register(workshopProxy, workshopProxyOptions(settings, settings.workshopUrl, log));
@@ -150,6 +150,7 @@ function workshopProxyOptions(
     lookupAnswerLimitBytes: settings.lookupAnswerLimitBytes,
     receptionAnswerLimitBytes: settings.receptionAnswerLimitBytes,
     answersHeldBytes: settings.answersHeldBytes,
+    answersHeldPerAddressBytes: settings.answersHeldPerAddressBytes,
     answerMemoryBytes: settings.answerMemoryBytes,
     sendStallMs: settings.sendStallMs,
     concurrency: settings.upstreamConcurrency,

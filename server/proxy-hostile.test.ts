@@ -405,7 +405,11 @@ describe("the server process", () => {
       request.resume();
       request.on("end", () => setTimeout(() => response.end("1"), 1000));
     });
-    const { origin, rssMb } = await serveInChild({ WORKSHOP_URL: `${upstream.origin}/` }, 4096);
+    // Disk enough for the twelve from one address: a quarter of the spool is one address's.
+    const { origin, rssMb } = await serveInChild(
+      { WORKSHOP_URL: `${upstream.origin}/`, SPOOL_LIMIT_MB: "2048" },
+      4096,
+    );
     expect(await rawRequest(`${origin}/laser/cs_json.php?bc=1`)).toMatchObject({ status: 200 });
     const before = rssMb();
     const piece = Buffer.alloc(1024 * 1024, 0x61);

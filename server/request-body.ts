@@ -2,7 +2,8 @@ import type { IncomingMessage } from "node:http";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import fp from "fastify-plugin";
 import { BUSY_HEADERS } from "./busy-answer.ts";
-import { ByteBudget } from "./byte-budget.ts";
+import { type Budget, ByteBudget } from "./byte-budget.ts";
+import { addressShare } from "./client-address.ts";
 import { checkWholeNumbers } from "./plugin-options.ts";
 import type { SpoolFolder } from "./spool-folder.ts";
 import { type KeptBytes, SpooledBytes } from "./spooled-bytes.ts";
@@ -19,7 +20,7 @@ export interface BodyLimits {
   memoryBytes: number;
 }
 
-export type BodyFailureKind = "too-large" | "too-slow" | "gone" | "spool-failed";
+export type BodyFailureKind = "too-large" | "too-slow" | "gone" | "spool-failed" | "disk-full";
 
 export class BodyFailure extends Error {
   constructor(
@@ -58,7 +59,23 @@ export class BodyReader {
     const { limitBytes, timeoutMs, minimumBytes, windowMs, memoryBytes } = this.limits;
     const announced = Number(stream.headers["content-length"] ?? 0);
     if (announced > limitBytes) return Promise.reject(tooLarge(limitBytes));
-    const kept = new SpooledBytes({ spool: this.spool, memoryBytes, memory: this.memory });
+    const share = addressShare(stream.socket?.remoteAddress);
+    const { disk } = this.spool;
+    // A body announced past what memory holds has its disk space taken before it is read.
+    const reserved = announced > memoryBytes ? announced : 0;
+    if (reserved > 0 && !disk.take(share, reserved)) {
+      return Promise.reject(
+        new BodyFailure("disk-full", `no disk space held for a body of ${announced} bytes`),
+      );
+    }
+    const giveBack = () => disk.give(share, reserved);
+    const onDisk: Budget = reserved > 0 ? new ByteBudget(reserved) : disk.of(share);
+    const kept = new SpooledBytes({
+      spool: this.spool,
+      memoryBytes,
+      memory: this.memory,
+      disk: onDisk,
+    });
     return new Promise((resolve, reject) => {
       let sizeAtWindowStart = 0;
       let settled = false;
@@ -76,6 +93,7 @@ export class BodyReader {
         if (settled) return;
         finish();
         kept.discard();
+        giveBack();
         reject(failure);
       };
       const whole = setTimeout(
@@ -107,10 +125,14 @@ export class BodyReader {
       const onEnd = () => {
         if (settled) return;
         finish();
-        kept.end(resolve, (error) => {
-          kept.discard();
-          reject(new BodyFailure("spool-failed", `the body could not be kept: ${error.message}`));
-        });
+        kept.end(
+          (body) => resolve(reserved > 0 ? givingBack(body, giveBack) : body),
+          (error) => {
+            kept.discard();
+            giveBack();
+            reject(new BodyFailure("spool-failed", `the body could not be kept: ${error.message}`));
+          },
+        );
       };
       // Before its end was read: the phone went away, even if all of the body had come.
       const onClose = () => fail(new BodyFailure("gone", "the client went away"));
@@ -128,6 +150,21 @@ export class BodyReader {
       fail(new BodyFailure("gone", "the server is closing"));
     }
   }
+}
+
+/** Kept bytes that give back the disk space held for them when they are discarded. */
+function givingBack(kept: KeptBytes, giveBack: () => void): KeptBytes {
+  let discarded = false;
+  return {
+    length: kept.length,
+    content: () => kept.content(),
+    discard() {
+      kept.discard();
+      if (discarded) return;
+      discarded = true;
+      giveBack();
+    },
+  };
 }
 
 function tooLarge(limitBytes: number): BodyFailure {

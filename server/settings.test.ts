@@ -19,8 +19,10 @@ describe("readSettings", () => {
       bodyMemoryBytes: 1024 * 1024,
       bodiesMemoryBytes: 64 * 1024 * 1024,
       answersHeldBytes: 256 * 1024 * 1024,
+      answersHeldPerAddressBytes: 64 * 1024 * 1024,
       answerMemoryBytes: 1024 * 1024,
       sendStallMs: 30_000,
+      spoolLimitBytes: 1024 * 1024 * 1024,
       allowedHosts: [],
       headersTimeoutMs: 10_000,
       requestTimeoutMs: 300_000,
@@ -101,6 +103,7 @@ describe("readSettings", () => {
     [{ ANSWER_LIMIT_MB: "" }, { lookupAnswerLimitBytes: 16 * 1024 * 1024 }],
     [{ MAX_CONNECTIONS: "50" }, { maxConnections: 50, maxConnectionsPerAddress: 12 }],
     [{ MAX_CONNECTIONS: "3" }, { maxConnections: 3, maxConnectionsPerAddress: 1 }],
+    [{ SPOOL_LIMIT_MB: "200" }, { spoolLimitBytes: 200 * 1024 * 1024 }],
   ])("reads %j", (env, expected) => {
     expect(readSettings(env)).toMatchObject(expected);
   });
@@ -136,6 +139,10 @@ describe("readSettings", () => {
       `ALLOWED_HOSTS has an empty name between its commas, got ${JSON.stringify(value)}`,
     ]),
     [{ HTTPS: "yes" }, 'HTTPS must be "self-signed" or unset, got "yes"'],
+    ...["0", "1.5", "1GB"].map((value): [NodeJS.ProcessEnv, string] => [
+      { SPOOL_LIMIT_MB: value },
+      `SPOOL_LIMIT_MB must be a whole number of megabytes, 1 or more, got "${value}"`,
+    ]),
     ...["0", "1000", "2.5", "4MB"].map((value): [NodeJS.ProcessEnv, string] => [
       { ANSWER_LIMIT_MB: value },
       `ANSWER_LIMIT_MB must be a whole number of megabytes from 1 to 999, got "${value}"`,

@@ -38,10 +38,14 @@ export interface ServerSettings {
   bodiesMemoryBytes: number;
   /** The answers read from the workshop and not yet sent to their phones, all together. */
   answersHeldBytes: number;
+  /** Of those, what the phones of one address share (see `addressShare`) may hold. */
+  answersHeldPerAddressBytes: number;
   /** An answer up to this size waits for its phone in memory; a larger one, in a file. */
   answerMemoryBytes: number;
   /** An answer whose phone takes none of it for this long is dropped with its connection. */
   sendStallMs: number;
+  /** The bytes the files of held bodies and answers may take on disk, at most. */
+  spoolLimitBytes: number;
   /** Host names besides address literals, localhost and this machine's names that are ours. */
   allowedHosts: string[];
   /** How long a client may take to send its request headers, and its whole request. */
@@ -77,6 +81,7 @@ const BODIES_MEMORY_BYTES = 64 * 1024 * 1024;
 const ANSWERS_HELD_BYTES = 256 * 1024 * 1024;
 const ANSWER_MEMORY_BYTES = 1024 * 1024;
 const SEND_STALL_MS = 30_000;
+const SPOOL_LIMIT_MB = 1024;
 // A phone sends its request head at once; a connection that has not in 10 s only holds a place.
 // Node's limit on the whole request stays behind the body's own limits, which answer first.
 const HEADERS_TIMEOUT_MS = 10_000;
@@ -113,8 +118,10 @@ export function readSettings(env: NodeJS.ProcessEnv): ServerSettings {
     bodyMemoryBytes: BODY_MEMORY_BYTES,
     bodiesMemoryBytes: BODIES_MEMORY_BYTES,
     answersHeldBytes: ANSWERS_HELD_BYTES,
+    answersHeldPerAddressBytes: ANSWERS_HELD_BYTES / ADDRESS_SHARE,
     answerMemoryBytes: ANSWER_MEMORY_BYTES,
     sendStallMs: SEND_STALL_MS,
+    spoolLimitBytes: readSpoolLimit(env.SPOOL_LIMIT_MB),
     allowedHosts: readAllowedHosts(env.ALLOWED_HOSTS),
     headersTimeoutMs: HEADERS_TIMEOUT_MS,
     requestTimeoutMs: REQUEST_TIMEOUT_MS,
@@ -135,6 +142,18 @@ function readAnswerLimit(raw: string | undefined): number {
   if (megabytes < 1) {
     throw new SettingsError(
       `ANSWER_LIMIT_MB must be a whole number of megabytes from 1 to 999, got ${JSON.stringify(value)}`,
+    );
+  }
+  return megabytes * 1024 * 1024;
+}
+
+function readSpoolLimit(raw: string | undefined): number {
+  const value = present(raw);
+  if (value === undefined) return SPOOL_LIMIT_MB * 1024 * 1024;
+  const megabytes = /^\d{1,7}$/.test(value) ? Number(value) : 0;
+  if (megabytes < 1) {
+    throw new SettingsError(
+      `SPOOL_LIMIT_MB must be a whole number of megabytes, 1 or more, got ${JSON.stringify(value)}`,
     );
   }
   return megabytes * 1024 * 1024;

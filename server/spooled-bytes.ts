@@ -1,6 +1,6 @@
 import { createReadStream, createWriteStream, rm, type WriteStream } from "node:fs";
 import type { Readable } from "node:stream";
-import type { ByteBudget } from "./byte-budget.ts";
+import type { Budget } from "./byte-budget.ts";
 import type { SpoolFolder } from "./spool-folder.ts";
 
 /** Bytes kept whole: in memory, or in a file of the spool folder. */
@@ -17,7 +17,16 @@ export interface SpoolingOptions {
   /** Held in memory up to this many bytes; past them, everything goes to a file. */
   memoryBytes: number;
   /** The memory all such holders share, if they share one: when it is taken, to a file too. */
-  memory?: ByteBudget;
+  memory?: Budget;
+  /** The disk the files may take; past it, the bytes are refused. */
+  disk?: Budget;
+}
+
+/** The disk for held bodies and answers is taken: the bytes are refused, not written. */
+export class DiskFull extends Error {
+  constructor() {
+    super("the disk space for held bodies and answers is at its limit");
+  }
 }
 
 /**
@@ -30,6 +39,8 @@ export class SpooledBytes {
   readonly #chunks: Buffer[] = [];
   #length = 0;
   #held = 0;
+  /** Bytes taken from the disk budget for the file. */
+  #onDisk = 0;
   #file: { path: string; writer: WriteStream } | null = null;
 
   constructor(options: SpoolingOptions) {
@@ -52,8 +63,19 @@ export class SpooledBytes {
       this.#chunks.push(chunk);
       return true;
     }
+    // Into the file: this piece, and when the file is new, the pieces held in memory so far.
+    if (!this.#takeDisk(this.#file ? chunk.length : this.#length)) {
+      onFailure(new DiskFull());
+      return true;
+    }
     this.#file ??= this.#spill(onFailure);
     return this.#file.writer.write(chunk);
+  }
+
+  #takeDisk(bytes: number): boolean {
+    if (!(this.#options.disk?.take(bytes) ?? true)) return false;
+    this.#onDisk += bytes;
+    return true;
   }
 
   whenDrained(go: () => void): void {
@@ -78,7 +100,8 @@ export class SpooledBytes {
     file.writer.end((error?: Error | null) => {
       if (error || this.#file !== file) return;
       this.#file = null;
-      done(this.#inFile(file.path));
+      done(this.#inFile(file.path, this.#onDisk));
+      this.#onDisk = 0;
     });
   }
 
@@ -87,6 +110,8 @@ export class SpooledBytes {
     this.#options.memory?.give(this.#held);
     this.#held = 0;
     this.#chunks.length = 0;
+    this.#options.disk?.give(this.#onDisk);
+    this.#onDisk = 0;
     const file = this.#file;
     if (!file) return;
     this.#file = null;
@@ -114,14 +139,16 @@ export class SpooledBytes {
     return new BytesInMemory(bytes, this.#held, this.#options.memory);
   }
 
-  #inFile(path: string): KeptBytes {
+  #inFile(path: string, onDisk: number): KeptBytes {
     let discarded = false;
+    const { disk } = this.#options;
     return {
       length: this.#length,
       content: () => createReadStream(path),
       discard() {
         if (discarded) return;
         discarded = true;
+        disk?.give(onDisk);
         removeFile(path);
       },
     };
@@ -131,9 +158,9 @@ export class SpooledBytes {
 class BytesInMemory implements KeptBytes {
   readonly #bytes: Buffer;
   #held: number;
-  readonly #memory: ByteBudget | undefined;
+  readonly #memory: Budget | undefined;
 
-  constructor(bytes: Buffer, held: number, memory: ByteBudget | undefined) {
+  constructor(bytes: Buffer, held: number, memory: Budget | undefined) {
     this.#bytes = bytes;
     this.#held = held;
     this.#memory = memory;

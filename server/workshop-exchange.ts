@@ -1,7 +1,7 @@
 import type { IncomingHttpHeaders } from "node:http";
 import type { Readable } from "node:stream";
 import { type Dispatcher, Pool } from "undici";
-import type { ByteBudget } from "./byte-budget.ts";
+import type { Budget } from "./byte-budget.ts";
 import { errnoCode } from "./errno-code.ts";
 import type { SpoolFolder } from "./spool-folder.ts";
 import { type KeptBytes, SpooledBytes, type SpoolingOptions } from "./spooled-bytes.ts";
@@ -51,6 +51,9 @@ export interface ExchangeRequest {
   body: Buffer | Readable | null;
   bodyLength: number;
   answerLimit: number;
+  /** The bytes its answer may hold, in memory and on disk, and on disk alone. */
+  answers: Budget;
+  disk: Budget;
 }
 
 const NOTHING_KEPT: KeptBytes = { length: 0, content: () => Buffer.alloc(0), discard() {} };
@@ -69,8 +72,6 @@ export interface WorkshopExchangeOptions {
   workshopUrl: string;
   /** Connections to the workshop at once, all paths together. */
   connections: number;
-  /** The bytes of all answers read from the workshop and not yet sent to their phones. */
-  answers: ByteBudget;
   /** Where answers past `answerMemoryBytes` wait for their phones. */
   spool: SpoolFolder;
   answerMemoryBytes: number;
@@ -82,8 +83,8 @@ export interface WorkshopExchangeOptions {
  */
 export class WorkshopExchange {
   readonly #pool: Pool;
-  readonly #answers: ByteBudget;
-  readonly #spooling: SpoolingOptions;
+  readonly #spool: SpoolFolder;
+  readonly #memoryBytes: number;
   readonly basePath: string;
 
   constructor(options: WorkshopExchangeOptions) {
@@ -96,8 +97,8 @@ export class WorkshopExchange {
       // service's name.
       connect: { rejectUnauthorized: true },
     });
-    this.#answers = options.answers;
-    this.#spooling = { spool: options.spool, memoryBytes: options.answerMemoryBytes };
+    this.#spool = options.spool;
+    this.#memoryBytes = options.answerMemoryBytes;
   }
 
   close(): Promise<void> {
@@ -106,7 +107,8 @@ export class WorkshopExchange {
 
   /** One request to the service; its receiver is told of its whole answer or its failure. */
   send(request: ExchangeRequest, receiver: AnswerReceiver): ExchangeUnderWay {
-    const exchange = new Exchange(request.answerLimit, this.#answers, this.#spooling, receiver);
+    const spooling = { spool: this.#spool, memoryBytes: this.#memoryBytes, disk: request.disk };
+    const exchange = new Exchange(request.answerLimit, request.answers, spooling, receiver);
     const headers: Record<string, string> = {};
     for (const name of FORWARDED_REQUEST_HEADERS) {
       const value = request.headers[name];
@@ -139,7 +141,7 @@ export class WorkshopExchange {
  */
 class Exchange implements Dispatcher.DispatchHandler, ExchangeUnderWay, UpstreamAnswer {
   readonly #answerLimit: number;
-  readonly #answers: ByteBudget;
+  readonly #answers: Budget;
   readonly #kept: SpooledBytes;
   readonly #receiver: AnswerReceiver;
   #controller: Dispatcher.DispatchController | null = null;
@@ -152,7 +154,7 @@ class Exchange implements Dispatcher.DispatchHandler, ExchangeUnderWay, Upstream
 
   constructor(
     answerLimit: number,
-    answers: ByteBudget,
+    answers: Budget,
     spooling: SpoolingOptions,
     receiver: AnswerReceiver,
   ) {

@@ -5,7 +5,7 @@ import fp from "fastify-plugin";
 import { SERVICE_ROUTES } from "../src/services/service-paths.ts";
 import type { LogLine } from "./access-log.ts";
 import { BUSY_HEADERS } from "./busy-answer.ts";
-import { ByteBudget } from "./byte-budget.ts";
+import { SharedBudget } from "./byte-budget.ts";
 import { addressShare } from "./client-address.ts";
 import { checkWholeNumbers } from "./plugin-options.ts";
 import {
@@ -33,6 +33,8 @@ export interface WorkshopProxyOptions {
   receptionAnswerLimitBytes: number;
   /** The answers read from the workshop and not yet sent to their phones, all together. */
   answersHeldBytes: number;
+  /** Of those, what one address's phones may hold. */
+  answersHeldPerAddressBytes: number;
   /** An answer up to this size waits for its phone in memory; a larger one, in a file. */
   answerMemoryBytes: number;
   /** An answer whose phone takes none of it for this long is dropped with its connection. */
@@ -69,16 +71,16 @@ export const workshopProxy = fp<WorkshopProxyOptions>(
       lookupAnswerLimitBytes: 0,
       receptionAnswerLimitBytes: 0,
       answersHeldBytes: 0,
+      answersHeldPerAddressBytes: 0,
       answerMemoryBytes: 0,
       sendStallMs: 1,
       concurrency: 1,
       queueLimit: 0,
     });
-    const answers = new ByteBudget(options.answersHeldBytes);
+    const answers = new SharedBudget(options.answersHeldBytes, options.answersHeldPerAddressBytes);
     const exchange = new WorkshopExchange({
       workshopUrl: options.workshopUrl,
       connections: options.concurrency * SERVICE_ROUTES.length,
-      answers,
       spool: app.spool,
       answerMemoryBytes: options.answerMemoryBytes,
     });
@@ -102,6 +104,8 @@ export const workshopProxy = fp<WorkshopProxyOptions>(
               : options.lookupAnswerLimitBytes,
           target: exchange.basePath + route.path,
           exchange,
+          answers,
+          disk: app.spool.disk,
           inFlight,
           options,
         };
@@ -119,7 +123,7 @@ export const workshopProxy = fp<WorkshopProxyOptions>(
             const share = addressShare(request.raw.socket.remoteAddress);
             if (path.lane.refuses(share)) {
               refuseBusy(path, request, reply, "queue full");
-            } else if (answers.left < ROOM_FOR_AN_ANSWER) {
+            } else if (answers.left(share) < ROOM_FOR_AN_ANSWER) {
               refuseBusy(path, request, reply, "memory for answers full");
             } else if (!takesBody) {
               new ProxiedRequest(path, request, reply, null, share).start();
@@ -151,6 +155,9 @@ interface ProxiedPath {
   /** The path at the workshop, under its base path. */
   target: string;
   exchange: WorkshopExchange;
+  /** The answers held for phones, and the disk their files and bodies' files take. */
+  answers: SharedBudget;
+  disk: SharedBudget;
   inFlight: Set<ProxiedRequest>;
   options: WorkshopProxyOptions;
 }
@@ -223,7 +230,7 @@ class ProxiedRequest implements LaneWaiter, AnswerReceiver {
   takeTurn(): void {
     const waiting = this.#stage;
     if (waiting.name !== "waiting") return;
-    const { exchange, target, route, answerLimit } = this.#path;
+    const { exchange, target, route, answerLimit, answers, disk } = this.#path;
     const url = this.#request.raw.url ?? "";
     const queryStart = url.indexOf("?");
     const stage: Stage = {
@@ -241,6 +248,8 @@ class ProxiedRequest implements LaneWaiter, AnswerReceiver {
         body: stage.sentBody,
         bodyLength: this.#body?.length ?? 0,
         answerLimit,
+        answers: answers.of(this.share),
+        disk: disk.of(this.share),
       },
       this,
     );
