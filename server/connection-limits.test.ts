@@ -4,10 +4,10 @@ import { describe, expect, it, onTestFinished } from "vitest";
 import {
   connectionsOf,
   lookupFrom,
-  machineAddress,
   proxyBefore,
   waitUntil,
 } from "../test-support/hostile-upstream.ts";
+import { machineAddress } from "../test-support/machine-address.ts";
 
 /** Connections that send nothing, from the given addresses in turn; each marked once closed. */
 async function idleConnections(origin: string, count: number, from: string | string[]) {

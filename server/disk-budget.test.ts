@@ -5,12 +5,12 @@ import { join } from "node:path";
 import { describe, expect, it, onTestFinished } from "vitest";
 import {
   heldClient,
-  machineAddress,
   proxyBefore,
   type Script,
   uploadHead,
   waitUntil,
 } from "../test-support/hostile-upstream.ts";
+import { machineAddress } from "../test-support/machine-address.ts";
 
 const MB = 1024 * 1024;
 

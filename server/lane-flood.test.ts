@@ -5,10 +5,10 @@ import {
   heldClient,
   lookupFrom,
   lookupHead,
-  machineAddress,
   proxyBefore,
   waitUntil,
 } from "../test-support/hostile-upstream.ts";
+import { machineAddress } from "../test-support/machine-address.ts";
 
 describe("one address's flood leaves the lane to the phones", () => {
   it("240 lookups kept waiting from one address: phones elsewhere are answered at once", async () => {

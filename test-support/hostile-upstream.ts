@@ -2,7 +2,6 @@ import { type ChildProcess, spawn } from "node:child_process";
 import { readFileSync } from "node:fs";
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import { type AddressInfo, connect, type Socket } from "node:net";
-import { networkInterfaces } from "node:os";
 import type { FastifyInstance } from "fastify";
 import { onTestFinished } from "vitest";
 import { repositoryRoot, type ServerSettings } from "../server/settings.ts";
@@ -137,18 +136,6 @@ export function connectionsOf(app: FastifyInstance): Promise<number> {
   return new Promise((resolve, reject) =>
     app.server.getConnections((error, count) => (error ? reject(error) : resolve(count))),
   );
-}
-
-/**
- * An IPv4 address of this machine that is not loopback: a client from it counts apart from
- * 127.0.0.1, which shares one count with every other loopback address.
- */
-export function machineAddress(): string {
-  const address = Object.values(networkInterfaces())
-    .flat()
-    .find((entry) => entry && entry.family === "IPv4" && !entry.internal)?.address;
-  if (address === undefined) throw new Error("this machine needs an IPv4 address besides loopback");
-  return address;
 }
 
 /** A lookup on a connection of its own from the given address; the answer's bytes as they came. */

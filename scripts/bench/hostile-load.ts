@@ -4,6 +4,7 @@ import { connect, type Socket } from "node:net";
 import { join, resolve } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import autocannon, { type Result } from "autocannon";
+import { machineAddress } from "../../test-support/machine-address.ts";
 import type { BenchRow } from "./bench-row.ts";
 import {
   accepting,
@@ -24,6 +25,10 @@ const UPLOAD_BYTES = 24 * 1024 * 1024;
 // Each upload sends this much of its body, then holds the rest back.
 const UPLOAD_SENT = 20 * 1024 * 1024;
 const SECONDS = 10;
+// One address keeps this many lookups on the phones' path, each answered by the workshop in 1 s.
+const FLOOD = 240;
+// The phone's lookups beside it, one at a time.
+const PHONE_CONNECTIONS = 1;
 
 /**
  * Our server in proxy mode before a workshop that never answers one path: lookups to another
@@ -61,6 +66,16 @@ export async function benchHostileLoad(): Promise<BenchRow[]> {
     console.log(
       `hostile load: ${HELD} held on a slow path, ${answered.refused} of them refused 503 at once;` +
         ` fast path ${loaded.requests.total} lookups, ${loaded.non2xx} non-2xx, ${loaded.errors} errors`,
+    );
+
+    const phoneAlone = await lookups(url, SECONDS, PHONE_CONNECTIONS);
+    const flood = await keepFlooding(port, sockets);
+    const phoneBesideFlood = await lookups(url, SECONDS, PHONE_CONNECTIONS);
+    for (const socket of sockets.splice(0)) socket.destroy();
+    console.log(
+      `hostile load: ${FLOOD} kept on the phones' path from ${flood.from}, ${flood.answered()} answered` +
+        ` (${flood.refused()} of them 503); the phone ${phoneBesideFlood.requests.total} lookups,` +
+        ` ${phoneBesideFlood.non2xx} non-2xx`,
     );
 
     await new Promise((wait) => setTimeout(wait, 1000));
@@ -101,6 +116,19 @@ export async function benchHostileLoad(): Promise<BenchRow[]> {
         goal: "0",
       },
       {
+        name: `a phone's lookup p99 while one address keeps ${FLOOD} waiting on its path (vs alone)`,
+        value: phoneBesideFlood.latency.p99,
+        unit: "ms",
+        goal: "≤ 2× alone (× ≥ 0.5)",
+        peer: phoneAlone.latency.p99,
+      },
+      {
+        name: "the phone's failed lookups beside that flood (non-2xx + errors)",
+        value: phoneBesideFlood.non2xx + phoneBesideFlood.errors,
+        unit: "requests",
+        goal: "0",
+      },
+      {
         name: `server RSS while ${UPLOADS} phones hold unfinished 24 MB uploads (idle ${mb(idle.rss).toFixed(1)} MB)`,
         value: mb(holding.rss),
         unit: "MB",
@@ -119,12 +147,39 @@ export async function benchHostileLoad(): Promise<BenchRow[]> {
   }
 }
 
-function lookups(url: string, duration: number): Promise<Result> {
-  return autocannon({ url, connections: 10, duration, workers: 2 });
+function lookups(url: string, duration: number, connections = 10): Promise<Result> {
+  return autocannon({ url, connections, duration, workers: 2 });
 }
 
-async function opened(port: number, sockets: Socket[]): Promise<Socket> {
-  const socket = connect(port, "127.0.0.1");
+/**
+ * FLOOD connections from a non-loopback address of this machine (every loopback address is the
+ * phone's one address), each asking for a slow lookup again as soon as it has an answer.
+ */
+async function keepFlooding(port: number, sockets: Socket[]) {
+  const from = machineAddress();
+  let answered = 0;
+  let refused = 0;
+  const ask = `GET /laser/cs_json.php?bc=flood&slow=1 HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\n\r\n`;
+  for (let i = 0; i < FLOOD; i++) {
+    const socket = await opened(port, sockets, from);
+    socket.on("data", (chunk: Buffer) => {
+      const text = chunk.toString("latin1");
+      for (let at = text.indexOf("HTTP/1.1 "); at >= 0; at = text.indexOf("HTTP/1.1 ", at + 1)) {
+        answered += 1;
+        if (text.startsWith("503", at + 9)) refused += 1;
+        // Refused: asked again a little later, as a client that keeps its requests waiting.
+        setTimeout(() => socket.write(ask), text.startsWith("503", at + 9) ? 100 : 0);
+      }
+    });
+    socket.write(ask);
+  }
+  // The flood's first answers are in: the queue is as full as it stays.
+  await new Promise((wait) => setTimeout(wait, 1500));
+  return { from, answered: () => answered, refused: () => refused };
+}
+
+async function opened(port: number, sockets: Socket[], from?: string): Promise<Socket> {
+  const socket = connect({ port, host: "127.0.0.1", localAddress: from });
   socket.on("error", () => {});
   sockets.push(socket);
   await new Promise((ready) => socket.once("connect", ready));

@@ -1,5 +1,5 @@
 // A stand-in for the workshop's service that answers every lookup at once with one small record
-// (a lookup with hold=1 never, one with bc=big with 10 MB) and every upload once it has all of
+// (a lookup with hold=1 never, one with slow=1 after a second, one with bc=big with 10 MB) and every upload once it has all of
 // it, spread over several processes so that it is never what limits a load run.
 import cluster from "node:cluster";
 import { createServer } from "node:http";
@@ -41,6 +41,11 @@ if (cluster.isPrimary) {
     if (request.method === "POST") {
       request.resume();
       request.on("end", () => response.end("1"));
+      return;
+    }
+    // A lookup the workshop takes a second to answer.
+    if (request.url?.includes("slow=1")) {
+      setTimeout(() => response.end(RECORD), 1000);
       return;
     }
     const record = request.url?.includes("bc=big") ? BIG_RECORD : RECORD;
