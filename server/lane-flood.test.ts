@@ -1,8 +1,8 @@
-import type { ServerResponse } from "node:http";
 import { describe, expect, it } from "vitest";
 import {
   headsRead,
   heldClient,
+  holding,
   lookupFrom,
   lookupHead,
   proxyBefore,
@@ -12,11 +12,8 @@ import { machineAddress } from "../test-support/machine-address.ts";
 
 describe("one address's flood leaves the lane to the phones", () => {
   it("240 lookups kept waiting from one address: phones elsewhere are answered at once", async () => {
-    const held: ServerResponse[] = [];
-    const { origin, app, upstream } = await proxyBefore((request, response) => {
-      if (request.url?.includes("bc=flood")) held.push(response);
-      else response.end("[]");
-    });
+    const { script, held } = holding("bc=flood");
+    const { origin, app, upstream } = await proxyBefore(script);
     const seen = headsRead(app);
     const flood = [];
     for (let i = 0; i < 240; i++) {
@@ -35,14 +32,11 @@ describe("one address's flood leaves the lane to the phones", () => {
   });
 
   it("a queue full of one address's requests takes a phone's in, refusing the flood's newest", async () => {
-    const held: ServerResponse[] = [];
-    const { origin, app, log } = await proxyBefore(
-      (request, response) => {
-        if (request.url?.includes("bc=flood")) held.push(response);
-        else response.end("[]");
-      },
-      { upstreamConcurrency: 2, upstreamQueue: 20 },
-    );
+    const { script, held } = holding("bc=flood");
+    const { origin, app, log } = await proxyBefore(script, {
+      upstreamConcurrency: 2,
+      upstreamQueue: 20,
+    });
     const seen = headsRead(app);
     const refused: string[] = [];
     for (let i = 0; i < 22; i++) {

@@ -6,6 +6,7 @@ import {
   connectionsOf,
   headsRead,
   heldClient,
+  holding,
   hostileUpstream,
   lookupHead,
   never,
@@ -60,14 +61,8 @@ describe("a client that goes away", () => {
   });
 
   it("while waiting for its turn: its request is never sent", async () => {
-    const held: ServerResponse[] = [];
-    const { origin, upstream, app } = await proxyBefore(
-      (request, response) => {
-        if (request.url?.includes("bc=first")) held.push(response);
-        else response.end("[]");
-      },
-      { upstreamConcurrency: 1 },
-    );
+    const { script, held } = holding("bc=first");
+    const { origin, upstream, app } = await proxyBefore(script, { upstreamConcurrency: 1 });
     const seen = headsRead(app);
     const first = rawRequest(`${origin}/laser/cs_json.php?bc=first`);
     await waitUntil(() => held.length === 1, "first request at the workshop");

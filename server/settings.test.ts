@@ -139,9 +139,9 @@ describe("readSettings", () => {
       `ALLOWED_HOSTS has an empty name between its commas, got ${JSON.stringify(value)}`,
     ]),
     [{ HTTPS: "yes" }, 'HTTPS must be "self-signed" or unset, got "yes"'],
-    ...["0", "1.5", "1GB"].map((value): [NodeJS.ProcessEnv, string] => [
+    ...["0", "1.5", "1GB", "1048577"].map((value): [NodeJS.ProcessEnv, string] => [
       { SPOOL_LIMIT_MB: value },
-      `SPOOL_LIMIT_MB must be a whole number of megabytes, 1 or more, got "${value}"`,
+      `SPOOL_LIMIT_MB must be a whole number of megabytes from 1 to 1048576, got "${value}"`,
     ]),
     ...["0", "1000", "2.5", "4MB"].map((value): [NodeJS.ProcessEnv, string] => [
       { ANSWER_LIMIT_MB: value },

@@ -82,6 +82,7 @@ const ANSWERS_HELD_BYTES = 256 * 1024 * 1024;
 const ANSWER_MEMORY_BYTES = 1024 * 1024;
 const SEND_STALL_MS = 30_000;
 const SPOOL_LIMIT_MB = 1024;
+const SPOOL_MOST_MB = 1024 * 1024;
 // A phone sends its request head at once; a connection that has not in 10 s only holds a place.
 // Node's limit on the whole request stays behind the body's own limits, which answer first.
 const HEADERS_TIMEOUT_MS = 10_000;
@@ -89,6 +90,7 @@ const REQUEST_TIMEOUT_MS = 300_000;
 // A reception is answered with a character or two; a lookup with one record, whose history may
 // run to tens of thousands of entries (several MB).
 const LOOKUP_ANSWER_LIMIT_MB = 16;
+const LOOKUP_ANSWER_MOST_MB = 999;
 const RECEPTION_ANSWER_LIMIT_BYTES = 64 * 1024;
 const UPSTREAM_CONCURRENCY = 32;
 const UPSTREAM_QUEUE = 200;
@@ -121,11 +123,21 @@ export function readSettings(env: NodeJS.ProcessEnv): ServerSettings {
     answersHeldPerAddressBytes: ANSWERS_HELD_BYTES / ADDRESS_SHARE,
     answerMemoryBytes: ANSWER_MEMORY_BYTES,
     sendStallMs: SEND_STALL_MS,
-    spoolLimitBytes: readSpoolLimit(env.SPOOL_LIMIT_MB),
+    spoolLimitBytes: readMegabytes(
+      "SPOOL_LIMIT_MB",
+      env.SPOOL_LIMIT_MB,
+      SPOOL_LIMIT_MB,
+      SPOOL_MOST_MB,
+    ),
     allowedHosts: readAllowedHosts(env.ALLOWED_HOSTS),
     headersTimeoutMs: HEADERS_TIMEOUT_MS,
     requestTimeoutMs: REQUEST_TIMEOUT_MS,
-    lookupAnswerLimitBytes: readAnswerLimit(env.ANSWER_LIMIT_MB),
+    lookupAnswerLimitBytes: readMegabytes(
+      "ANSWER_LIMIT_MB",
+      env.ANSWER_LIMIT_MB,
+      LOOKUP_ANSWER_LIMIT_MB,
+      LOOKUP_ANSWER_MOST_MB,
+    ),
     receptionAnswerLimitBytes: RECEPTION_ANSWER_LIMIT_BYTES,
     upstreamConcurrency: UPSTREAM_CONCURRENCY,
     upstreamQueue: UPSTREAM_QUEUE,
@@ -135,25 +147,19 @@ export function readSettings(env: NodeJS.ProcessEnv): ServerSettings {
   };
 }
 
-function readAnswerLimit(raw: string | undefined): number {
+/** A size in whole megabytes, from 1 to `most`, as bytes. */
+function readMegabytes(
+  name: string,
+  raw: string | undefined,
+  defaultMegabytes: number,
+  most: number,
+): number {
   const value = present(raw);
-  if (value === undefined) return LOOKUP_ANSWER_LIMIT_MB * 1024 * 1024;
-  const megabytes = /^\d{1,3}$/.test(value) ? Number(value) : 0;
-  if (megabytes < 1) {
-    throw new SettingsError(
-      `ANSWER_LIMIT_MB must be a whole number of megabytes from 1 to 999, got ${JSON.stringify(value)}`,
-    );
-  }
-  return megabytes * 1024 * 1024;
-}
-
-function readSpoolLimit(raw: string | undefined): number {
-  const value = present(raw);
-  if (value === undefined) return SPOOL_LIMIT_MB * 1024 * 1024;
+  if (value === undefined) return defaultMegabytes * 1024 * 1024;
   const megabytes = /^\d{1,7}$/.test(value) ? Number(value) : 0;
-  if (megabytes < 1) {
+  if (megabytes < 1 || megabytes > most) {
     throw new SettingsError(
-      `SPOOL_LIMIT_MB must be a whole number of megabytes, 1 or more, got ${JSON.stringify(value)}`,
+      `${name} must be a whole number of megabytes from 1 to ${most}, got ${JSON.stringify(value)}`,
     );
   }
   return megabytes * 1024 * 1024;

@@ -87,6 +87,16 @@ export const uploadHead = (length: number) =>
 
 export const never: Script = () => {};
 
+/** A workshop that holds unanswered the requests whose URL holds `marker`, and answers the rest. */
+export function holding(marker: string): { script: Script; held: ServerResponse[] } {
+  const held: ServerResponse[] = [];
+  const script: Script = (request, response) => {
+    if (request.url?.includes(marker)) held.push(response);
+    else response.end("[]");
+  };
+  return { script, held };
+}
+
 /** The server as `npm run serve` starts it, under an open-files limit of its own. */
 export async function serveInChild(env: Record<string, string>, openFiles: number) {
   const child: ChildProcess = spawn(
