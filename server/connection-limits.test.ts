@@ -1,13 +1,16 @@
 import type { ServerResponse } from "node:http";
 import { connect, type Socket } from "node:net";
+import { connect as tlsConnect } from "node:tls";
 import { describe, expect, it, onTestFinished } from "vitest";
 import {
   connectionsOf,
+  holding,
   lookupFrom,
   proxyBefore,
   waitUntil,
 } from "../test-support/hostile-upstream.ts";
 import { machineAddress } from "../test-support/machine-address.ts";
+import { temporaryDir } from "../test-support/server-harness.ts";
 
 /** Connections that send nothing, from the given addresses in turn; each marked once closed. */
 async function idleConnections(origin: string, count: number, from: string | string[]) {
@@ -110,5 +113,32 @@ describe("a full server makes room as nginx does", () => {
     await waitUntil(() => held.length === 20, "every request at the workshop");
     expect(await lookupFrom(origin, machineAddress())).toBe("");
     expect(busy.closed.size).toBe(0);
+  });
+
+  it("over HTTPS, a connection with a request under way is not taken for an idle one", async () => {
+    const { script, held } = holding("bc=1");
+    const { origin } = await proxyBefore(script, {
+      ...full,
+      tls: { kind: "self-signed", storeDir: await temporaryDir() },
+    });
+    const { port } = new URL(origin);
+    const busy = tlsConnect({ port: Number(port), host: "127.0.0.1", rejectUnauthorized: false });
+    onTestFinished(() => {
+      busy.destroy();
+    });
+    let busyClosed = false;
+    busy.on("close", () => {
+      busyClosed = true;
+    });
+    busy.on("error", () => {});
+    await new Promise((resolve) => busy.once("secureConnect", resolve));
+    busy.write("GET /laser/cs_json.php?bc=1 HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n");
+    await waitUntil(() => held.length === 1, "the HTTPS request at the workshop");
+    const idle = await idleConnections(origin, 19, "127.0.0.1");
+    // A new connection: the longest idle one makes room, never the busy one.
+    await idleConnections(origin, 1, machineAddress());
+    await waitUntil(() => idle.closed.size === 1, "one idle connection closed");
+    expect([...idle.closed]).toEqual([idle.sockets[0]]);
+    expect(busyClosed).toBe(false);
   });
 });
