@@ -391,7 +391,7 @@ const PIECE_BYTES = 64 * 1024;
 function watchSendStall(response: WatchedResponse, stallMs: number): void {
   response[STALL] = setTimeout(dropStalled, stallMs, response);
   response.on("drain", pieceTaken);
-  response.once("finish", sendEnded);
+  // After the last piece as after a cut connection.
   response.once("close", sendEnded);
 }
 

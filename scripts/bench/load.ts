@@ -88,7 +88,8 @@ export async function benchLoad(): Promise<BenchRow[]> {
         const before = await loadRound(baselineServer);
         baselineRounds.push(before);
         console.log(
-          `load round ${round + 1}: before ${before.rate.toFixed(0)} lookups/s, p99 ${before.p99} ms`,
+          `load round ${round + 1}: before ${before.rate.toFixed(0)} lookups/s, p99 ${before.p99} ms, ` +
+            `${before.cpuPerRequest.toFixed(0)} µs CPU each`,
         );
       }
       if (theirs) theirRounds.push(await loadRound(theirs));
@@ -144,6 +145,13 @@ export async function benchLoad(): Promise<BenchRow[]> {
               unit: "req/s",
               goal: "no slower (× ≤ 1.0)",
               peer: medianOf(baselineRounds, (round) => round.rate),
+            },
+            {
+              name: `server CPU time per lookup, the same load (vs ${BASELINE})`,
+              value: medianOf(ourRounds, (round) => round.cpuPerRequest) ?? 0,
+              unit: "µs",
+              goal: "no more (× ≥ 1.0)",
+              peer: medianOf(baselineRounds, (round) => round.cpuPerRequest),
             },
           ]
         : []),
