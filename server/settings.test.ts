@@ -100,6 +100,11 @@ describe("readSettings", () => {
     [{ TLS_DIR: "/etc/reception-ca" }, { tls: null }],
     [{ ANSWER_LIMIT_MB: "1" }, { lookupAnswerLimitBytes: 1024 * 1024 }],
     [{ ANSWER_LIMIT_MB: "64" }, { lookupAnswerLimitBytes: 64 * 1024 * 1024 }],
+    [
+      { ANSWER_LIMIT_MB: "100" },
+      { lookupAnswerLimitBytes: 100 * 1024 * 1024, answersHeldPerAddressBytes: 100 * 1024 * 1024 },
+    ],
+    [{ ANSWER_LIMIT_MB: "512" }, { answersHeldPerAddressBytes: 256 * 1024 * 1024 }],
     [{ ANSWER_LIMIT_MB: "" }, { lookupAnswerLimitBytes: 16 * 1024 * 1024 }],
     [{ MAX_CONNECTIONS: "50" }, { maxConnections: 50, maxConnectionsPerAddress: 12 }],
     [{ MAX_CONNECTIONS: "3" }, { maxConnections: 3, maxConnectionsPerAddress: 1 }],

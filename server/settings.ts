@@ -106,6 +106,12 @@ const RESERVED_DESCRIPTORS = 5 * UPSTREAM_CONCURRENCY + 64;
 
 export function readSettings(env: NodeJS.ProcessEnv): ServerSettings {
   const maxConnections = readMaxConnections(env.MAX_CONNECTIONS, openFilesLimit());
+  const lookupAnswerLimitBytes = readMegabytes(
+    "ANSWER_LIMIT_MB",
+    env.ANSWER_LIMIT_MB,
+    LOOKUP_ANSWER_LIMIT_MB,
+    LOOKUP_ANSWER_MOST_MB,
+  );
   return {
     port: readPort(env.PORT),
     host: present(env.HOST) ?? DEFAULT_HOST,
@@ -120,7 +126,11 @@ export function readSettings(env: NodeJS.ProcessEnv): ServerSettings {
     bodyMemoryBytes: BODY_MEMORY_BYTES,
     bodiesMemoryBytes: BODIES_MEMORY_BYTES,
     answersHeldBytes: ANSWERS_HELD_BYTES,
-    answersHeldPerAddressBytes: ANSWERS_HELD_BYTES / ADDRESS_SHARE,
+    // A share of them, but always room for one answer of the largest size.
+    answersHeldPerAddressBytes: Math.min(
+      ANSWERS_HELD_BYTES,
+      Math.max(ANSWERS_HELD_BYTES / ADDRESS_SHARE, lookupAnswerLimitBytes),
+    ),
     answerMemoryBytes: ANSWER_MEMORY_BYTES,
     sendStallMs: SEND_STALL_MS,
     spoolLimitBytes: readMegabytes(
@@ -132,12 +142,7 @@ export function readSettings(env: NodeJS.ProcessEnv): ServerSettings {
     allowedHosts: readAllowedHosts(env.ALLOWED_HOSTS),
     headersTimeoutMs: HEADERS_TIMEOUT_MS,
     requestTimeoutMs: REQUEST_TIMEOUT_MS,
-    lookupAnswerLimitBytes: readMegabytes(
-      "ANSWER_LIMIT_MB",
-      env.ANSWER_LIMIT_MB,
-      LOOKUP_ANSWER_LIMIT_MB,
-      LOOKUP_ANSWER_MOST_MB,
-    ),
+    lookupAnswerLimitBytes,
     receptionAnswerLimitBytes: RECEPTION_ANSWER_LIMIT_BYTES,
     upstreamConcurrency: UPSTREAM_CONCURRENCY,
     upstreamQueue: UPSTREAM_QUEUE,
