@@ -1,4 +1,3 @@
-import { AsyncLocalStorage } from "node:async_hooks";
 import { writeSync } from "node:fs";
 import fp from "fastify-plugin";
 import { ServicePaths } from "../src/services/service-paths.ts";
@@ -104,20 +103,6 @@ export function redactingLog(log: LogLine): LogLine {
   return (line) => log(redactSecrets(line));
 }
 
-// The address of the phone whose request is being served, for every line written meanwhile.
-const phoneAddress = new AsyncLocalStorage<string>();
-
-/**
- * Each line written while a request is served starts with its phone's address, whichever part
- * of the server writes it: a failure can then be told apart by phone.
- */
-export function addressedLog(log: LogLine): LogLine {
-  return (line) => {
-    const address = phoneAddress.getStore();
-    log(address === undefined ? line : `${address} ${line}`);
-  };
-}
-
 export interface AccessLogOptions {
   /** Where the lines go, as they are: each shows its URL as `loggableUrl` gives it. */
   sink: LogLine;
@@ -130,9 +115,6 @@ export interface AccessLogOptions {
  */
 export const accessLog = fp<AccessLogOptions>(
   async (app, { sink }) => {
-    app.addHook("onRequest", (request, _reply, done) => {
-      phoneAddress.run(request.ip, done);
-    });
     app.addHook("onResponse", (request, reply, done) => {
       sink(
         `${request.ip} ${request.method} ${loggableUrl(request.raw.url ?? request.url)} ${reply.statusCode} ${reply.elapsedTime.toFixed(1)} ms`,

@@ -2,13 +2,7 @@ import { X509Certificate } from "node:crypto";
 import type { Server as TlsServer } from "node:tls";
 import compress from "@fastify/compress";
 import Fastify, { type FastifyInstance } from "fastify";
-import {
-  accessLog,
-  addressedLog,
-  batchedStdoutLog,
-  type LogLine,
-  redactingLog,
-} from "./access-log.ts";
+import { accessLog, batchedStdoutLog, type LogLine, redactingLog } from "./access-log.ts";
 import { busyWhileClosing } from "./busy-answer.ts";
 import { caCertificate } from "./ca-certificate.ts";
 import { certificateRenewal } from "./certificate-renewal.ts";
@@ -54,7 +48,7 @@ export async function buildServer(
   options: BuildServerOptions = {},
 ): Promise<FastifyInstance> {
   const sink = options.log ?? batchedStdoutLog();
-  const log = addressedLog(redactingLog(sink));
+  const log = redactingLog(sink);
   const readNetwork = options.readNetwork ?? readMachineNetwork;
   const network = readNetwork();
   const tls =

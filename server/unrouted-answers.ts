@@ -71,7 +71,9 @@ export const routeFailures = fp<RouteFailureOptions>(
     app.setErrorHandler((error: FastifyError, request, reply) => {
       const status = error.statusCode && error.statusCode >= 400 ? error.statusCode : 500;
       if (status >= 500)
-        log(`error ${request.method} ${request.raw.url} failed: ${error.stack ?? error}`);
+        log(
+          `${request.ip} error ${request.method} ${request.raw.url} failed: ${error.stack ?? error}`,
+        );
       return reply
         .code(status)
         .type(PLAIN_TEXT)

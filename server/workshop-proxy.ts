@@ -133,7 +133,7 @@ export const workshopProxy = fp<WorkshopProxyOptions>(
                 (error: unknown) => {
                   const failure = asBodyFailure(error);
                   options.log(
-                    `proxy ${request.method} ${request.raw.url} body refused: ${failure.message}`,
+                    `${request.ip} proxy ${request.method} ${request.raw.url} body refused: ${failure.message}`,
                   );
                   refuseBody(reply, failure);
                 },
@@ -280,7 +280,7 @@ class ProxiedRequest implements LaneWaiter, AnswerReceiver {
     this.#finish();
     const { options } = this.#path;
     options.log(
-      `proxy ${this.#request.method} ${this.#request.raw.url} failed: ${failure.message}`,
+      `${this.#request.ip} proxy ${this.#request.method} ${this.#request.raw.url} failed: ${failure.message}`,
     );
     const reply = this.#reply;
     switch (failure.kind) {
@@ -369,7 +369,7 @@ function refuseBusy(
   reply: FastifyReply,
   why: string,
 ): FastifyReply {
-  path.options.log(`proxy ${request.method} ${request.raw.url} refused: ${why}`);
+  path.options.log(`${request.ip} proxy ${request.method} ${request.raw.url} refused: ${why}`);
   // A body left unread would otherwise be drained, past every limit of the body reader.
   if (carriesBody(request)) reply.header("connection", "close");
   return busyAnswer(reply);
