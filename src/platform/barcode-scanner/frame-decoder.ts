@@ -5,6 +5,7 @@ import {
   readBarcodes,
 } from "zxing-wasm/reader";
 import type { CameraFrame, DecodedCode, ScanPass } from "./decode-protocol.ts";
+import { FrameCropper, invertedCopy, type Pixels } from "./frame-pixels.ts";
 import { supportedNativeDetector } from "./native-detector.ts";
 import {
   COMMON_ZXING_FORMATS,
@@ -12,7 +13,7 @@ import {
   ZXING_FORMATS,
   zxingFormatsBesideNative,
 } from "./scan-formats.ts";
-import { mapQuad, type Point, type Quad, type Rect, type Size } from "./scan-geometry.ts";
+import { mapQuad, type Point, type Quad } from "./scan-geometry.ts";
 import { detectorText } from "./zxing-text.ts";
 
 /** Reads the codes in one camera frame as the pass says, and closes the frame. */
@@ -27,35 +28,6 @@ export type Reading = Partial<Pick<ScanPass, "thorough" | "everyCode">>;
 const MOST_CODES_IN_VIEW = 32;
 
 /**
- * A picture as 8-bit luminance only, held as a binary PGM image: zxing reads that format as it is,
- * where RGBA pixels cost it a colour conversion and a copy first, as much again as reading a
- * frame's crop for the common symbologies.
- */
-export interface LumaPicture {
-  readonly width: number;
-  readonly height: number;
-  /** The PGM header, then the pixels row by row. */
-  readonly pgm: Uint8Array;
-}
-
-/** Pixels as zxing reads them. */
-export type Pixels = ImageData | LumaPicture;
-
-/** A luminance picture of `width` × `height`, its pixels copied from `luma` when given. */
-export function lumaPicture(width: number, height: number, luma?: Uint8Array): LumaPicture {
-  const header = new TextEncoder().encode(`P5\n${width} ${height}\n255\n`);
-  const pgm = new Uint8Array(header.length + width * height);
-  pgm.set(header);
-  if (luma) pgm.set(luma.subarray(0, width * height), header.length);
-  return { width, height, pgm };
-}
-
-/** The pixels of a luminance picture, after its header. */
-function lumaOf({ width, height, pgm }: LumaPicture): Uint8Array {
-  return pgm.subarray(pgm.length - width * height);
-}
-
-/**
  * zxing's defaults search the whole of a still picture as hard as they can: every rotation, the
  * inverted picture, downscaled copies, and up to 255 symbols. A camera delivers the next frame
  * a moment later, and the operator mostly holds the label level in the frame, so most frames get
@@ -65,7 +37,7 @@ function lumaOf({ width, height, pgm }: LumaPicture): Uint8Array {
  * ones for all: all of them on every frame would take twice the time. Looking for one code, the
  * first symbol found ends the search; looking for every code, the whole picture is searched.
  */
-export function scanReaderOptions(
+function scanReaderOptions(
   { thorough = false, everyCode = false }: Reading = {},
   formats: readonly ReadInputBarcodeFormat[] = thorough ? ZXING_FORMATS : COMMON_ZXING_FORMATS,
 ): ReaderOptions {
@@ -199,200 +171,4 @@ async function readOnce(pixels: Pixels, options: ReaderOptions): Promise<Decoded
       corners,
     };
   });
-}
-
-function invertedCopy(pixels: ImageData): ImageData;
-function invertedCopy(pixels: Pixels): Pixels;
-function invertedCopy(pixels: Pixels): Pixels {
-  if ("pgm" in pixels) {
-    const inverted = lumaPicture(pixels.width, pixels.height);
-    const from = lumaOf(pixels);
-    const to = lumaOf(inverted);
-    for (let at = 0; at < to.length; at++) to[at] = 255 - (from[at] ?? 0);
-    return inverted;
-  }
-  const data = new Uint8ClampedArray(pixels.data);
-  for (let at = 0; at < data.length; at += 4) {
-    data[at] = 255 - (data[at] ?? 0);
-    data[at + 1] = 255 - (data[at + 1] ?? 0);
-    data[at + 2] = 255 - (data[at + 2] ?? 0);
-  }
-  const { width, height } = pixels;
-  // Node, where the decoding is tested, has no ImageData; zxing reads the plain shape as well.
-  return typeof ImageData === "function"
-    ? new ImageData(data, width, height)
-    : ({ data, width, height, colorSpace: "srgb" } as ImageData);
-}
-
-/**
- * The formats whose first plane is the picture's 8-bit luminance, all a barcode reader needs: a
- * camera's frames are one of these on most devices.
- */
-const LUMA_FIRST_FORMATS: ReadonlySet<string> = new Set([
-  "I420",
-  "I420A",
-  "I422",
-  "I422A",
-  "I444",
-  "I444A",
-  "NV12",
-]);
-
-/** Copies the crop of a frame into pixels a decoder reads, and gives the camera its frame back. */
-class FrameCropper {
-  private readonly canvas = new OffscreenCanvas(1, 1);
-  private readonly context = this.canvas.getContext("2d", { willReadFrequently: true });
-  /** Kept from frame to frame: a new 1080p crop each frame is garbage for the collector. */
-  private planes = new Uint8Array(0);
-  private luma: LumaPicture | undefined;
-
-  /**
-   * `luma`: the luminance where the frame's own planes give it, which zxing reads at once; the
-   * buffer is reused, so the picture is good until the next call. `rgba`: always RGBA.
-   */
-  pixelsOf(frame: CameraFrame, pass: ScanPass, want?: "rgba"): Promise<ImageData>;
-  pixelsOf(frame: CameraFrame, pass: ScanPass, want: "luma"): Promise<Pixels>;
-  async pixelsOf(
-    frame: CameraFrame,
-    { crop, size }: ScanPass,
-    want: "luma" | "rgba" = "rgba",
-  ): Promise<Pixels> {
-    try {
-      const scaled = size.width !== crop.width || size.height !== crop.height;
-      return (
-        (want === "luma" ? await this.copyLuma(frame, crop, size) : undefined) ??
-        (scaled ? undefined : await copyFromVideoFrame(frame, crop)) ??
-        this.draw(frame, crop, size)
-      );
-    } finally {
-      // A camera has a few frame buffers only: a frame left open would stall the picture.
-      frame.close();
-    }
-  }
-
-  private draw(frame: CameraFrame, { x, y, width: w, height: h }: Rect, size: Size): ImageData {
-    if (!this.context) throw new Error("No 2D canvas in the decoding worker");
-    const { width, height } = size;
-    if (this.canvas.width !== width || this.canvas.height !== height) {
-      this.canvas.width = width;
-      this.canvas.height = height;
-    }
-    this.context.drawImage(frame, x, y, w, h, 0, 0, width, height);
-    return this.context.getImageData(0, 0, width, height);
-  }
-
-  /**
-   * The crop's luminance straight from a YUV frame's first plane, with no colour conversion at
-   * all, scaled down to `size` by averaging; undefined for other frames, as for copyFromVideoFrame.
-   */
-  private async copyLuma(
-    frame: CameraFrame,
-    crop: Rect,
-    size: Size,
-  ): Promise<LumaPicture | undefined> {
-    const rect = storedRect(frame, crop);
-    if (!rect || !(frame instanceof VideoFrame)) return undefined;
-    if (!frame.format || !LUMA_FIRST_FORMATS.has(frame.format)) return undefined;
-    try {
-      const needed = frame.allocationSize({ rect });
-      if (this.planes.length < needed) this.planes = new Uint8Array(needed);
-      const [plane] = await frame.copyTo(this.planes, { rect });
-      if (!plane) return undefined;
-      const { width, height } = size;
-      if (this.luma?.width !== width || this.luma.height !== height) {
-        this.luma = lumaPicture(width, height);
-      }
-      const source = { pixels: this.planes, ...plane, width: crop.width, height: crop.height };
-      shrinkLuma(source, lumaOf(this.luma), width, height);
-      return this.luma;
-    } catch {
-      return undefined;
-    }
-  }
-}
-
-interface LumaPlane {
-  readonly pixels: Uint8Array;
-  readonly offset: number;
-  readonly stride: number;
-  readonly width: number;
-  readonly height: number;
-}
-
-/**
- * Scales a luminance plane down to `width` × `height` (or copies it at its own size), each pixel
- * the mean of the source pixels it covers: unlike a canvas's bilinear scaling, no narrow bar is
- * skipped over.
- */
-export function shrinkLuma(from: LumaPlane, to: Uint8Array, width: number, height: number): void {
-  const { pixels, offset, stride } = from;
-  if (width === from.width && height === from.height) {
-    if (stride === width) to.set(pixels.subarray(offset, offset + width * height));
-    else {
-      for (let row = 0; row < height; row++) {
-        const start = offset + row * stride;
-        to.set(pixels.subarray(start, start + width), row * width);
-      }
-    }
-    return;
-  }
-  const columnStart = new Int32Array(width + 1);
-  for (let x = 0; x <= width; x++) columnStart[x] = Math.floor((x * from.width) / width);
-  const sums = new Uint32Array(width);
-  for (let y = 0; y < height; y++) {
-    const top = Math.floor((y * from.height) / height);
-    const bottom = Math.floor(((y + 1) * from.height) / height);
-    sums.fill(0);
-    for (let row = top; row < bottom; row++) {
-      const start = offset + row * stride;
-      for (let x = 0; x < width; x++) {
-        let sum = 0;
-        const end = start + (columnStart[x + 1] ?? 0);
-        for (let at = start + (columnStart[x] ?? 0); at < end; at++) sum += pixels[at] ?? 0;
-        sums[x] = (sums[x] ?? 0) + sum;
-      }
-    }
-    const rows = bottom - top;
-    const line = y * width;
-    for (let x = 0; x < width; x++) {
-      const count = rows * ((columnStart[x + 1] ?? 0) - (columnStart[x] ?? 0));
-      to[line + x] = Math.round((sums[x] ?? 0) / count);
-    }
-  }
-}
-
-/**
- * The crop in the frame's stored pixels, where those are the displayed ones; undefined for a bitmap
- * or a frame shown rotated, mirrored or rescaled.
- */
-function storedRect(frame: CameraFrame, crop: Rect): DOMRectInit | undefined {
-  if (typeof VideoFrame === "undefined" || !(frame instanceof VideoFrame)) return undefined;
-  const visible = frame.visibleRect;
-  const { rotation, flip } = frame as { rotation?: number; flip?: boolean };
-  if (!visible || rotation || flip) return undefined;
-  if (visible.width !== frame.displayWidth || visible.height !== frame.displayHeight)
-    return undefined;
-  return { x: visible.x + crop.x, y: visible.y + crop.y, width: crop.width, height: crop.height };
-}
-
-/**
- * Converts just the crop of a VideoFrame to RGBA, several times faster than drawing the frame:
- * drawing converts the whole frame first. Undefined where that cannot be done, so the caller
- * draws instead: a bitmap, a browser without RGBA conversion in copyTo (which then reports another
- * size), or a frame shown rotated, mirrored or rescaled, whose stored pixels are not the
- * displayed ones.
- */
-async function copyFromVideoFrame(frame: CameraFrame, crop: Rect): Promise<ImageData | undefined> {
-  const rect = storedRect(frame, crop);
-  if (!rect || !(frame instanceof VideoFrame)) return undefined;
-  const options: VideoFrameCopyToOptions = { rect, format: "RGBA" };
-  try {
-    const size = crop.width * crop.height * 4;
-    if (frame.allocationSize(options) !== size) return undefined;
-    const pixels = new Uint8ClampedArray(size);
-    await frame.copyTo(pixels, options);
-    return new ImageData(pixels, crop.width, crop.height);
-  } catch {
-    return undefined;
-  }
 }
