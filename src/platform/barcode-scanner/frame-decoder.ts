@@ -9,6 +9,7 @@ import { FrameCropper, invertedCopy, type Pixels } from "./frame-pixels.ts";
 import { supportedNativeDetector } from "./native-detector.ts";
 import {
   COMMON_ZXING_FORMATS,
+  isPossibleRead,
   isSelfCorrecting,
   ZXING_FORMATS,
   zxingFormatsBesideNative,
@@ -23,6 +24,9 @@ export interface FrameDecoder {
 
 /** How hard a picture is searched: the pass's thoroughness, and whether for every code in it. */
 export type Reading = Partial<Pick<ScanPass, "thorough" | "everyCode">>;
+
+/** The scan lines across a linear code that must read the same text for it to count. */
+const MIN_LINE_COUNT = 3;
 
 /** More labels than a box top holds: a cap on the search in a picture full of print. */
 const MOST_CODES_IN_VIEW = 32;
@@ -49,6 +53,8 @@ function scanReaderOptions(
     tryDownscale: thorough,
     binarizer: "LocalAverage",
     maxNumberOfSymbols: everyCode ? MOST_CODES_IN_VIEW : 1,
+    // A linear code read along two scan lines only was, on the photos, as often a misread.
+    minLineCount: MIN_LINE_COUNT,
     // The raw text as the symbol carries it, with no reformatting.
     textMode: "Plain",
     eanAddOnSymbol: "Ignore",
@@ -75,7 +81,7 @@ export async function createFrameDecoder(wasmUrl: string): Promise<FrameDecoder>
     const detect = async (pixels: ImageData): Promise<DecodedCode[]> =>
       (await native.detect(pixels)).flatMap(({ rawValue, format, cornerPoints }) => {
         const [a, b, c, d] = cornerPoints;
-        if (!a || !b || !c || !d) return [];
+        if (!a || !b || !c || !d || !isPossibleRead(format, rawValue)) return [];
         return [{ rawValue, selfCorrecting: isSelfCorrecting(format), corners: [a, b, c, d] }];
       });
     return {
@@ -162,13 +168,11 @@ export async function readCodes(
 
 async function readOnce(pixels: Pixels, options: ReaderOptions): Promise<DecodedCode[]> {
   const results = await readBarcodes("pgm" in pixels ? pixels.pgm : pixels, options);
-  return results.map((result) => {
+  return results.flatMap((result) => {
+    const rawValue = detectorText(result);
+    if (!isPossibleRead(result.format, rawValue)) return [];
     const { topLeft, topRight, bottomRight, bottomLeft } = result.position;
     const corners: Quad = [topLeft, topRight, bottomRight, bottomLeft];
-    return {
-      rawValue: detectorText(result),
-      selfCorrecting: isSelfCorrecting(result.format),
-      corners,
-    };
+    return [{ rawValue, selfCorrecting: isSelfCorrecting(result.format), corners }];
   });
 }

@@ -3,8 +3,14 @@ import { uprightCorners } from "../../../test-support/code-corners.ts";
 import type { DecodedCode } from "./decode-protocol.ts";
 import { ReadAgreement } from "./read-agreement.ts";
 
-const corners = uprightCorners(0, 0, 10, 5);
-const linear = (rawValue: string): DecodedCode => ({ rawValue, selfCorrecting: false, corners });
+const corners = uprightCorners(0, 0, 100, 20);
+/** A label beside the first, a gap of 20 to its right. */
+const beside = uprightCorners(120, 0, 100, 20);
+const linear = (rawValue: string, at = corners): DecodedCode => ({
+  rawValue,
+  selfCorrecting: false,
+  corners: at,
+});
 const matrix = (rawValue: string): DecodedCode => ({ rawValue, selfCorrecting: true, corners });
 
 /** What each frame's reads report, frame by frame. */
@@ -21,9 +27,36 @@ describe("ReadAgreement", () => {
       reported: [[], ["036000291452"], ["036000291452"]],
     },
     {
-      case: "one frame's misread never reaches the report",
-      frames: [[linear("036000291452")], [linear("036000291425")], [linear("036000291452")]],
-      reported: [[], [], ["036000291452"]],
+      case: "one frame's misread never reaches the report, nor the code it was read at the place of",
+      frames: [
+        [linear("036000291452")],
+        [linear("036000291425")],
+        [linear("036000291452")],
+        ...Array.from({ length: 7 }, () => [linear("036000291452")]),
+      ],
+      // Reported once the misread has left the window of eight frames.
+      reported: [...Array.from({ length: 9 }, () => []), ["036000291452"]],
+    },
+    {
+      case: "a misread that comes back is never reported",
+      frames: [[linear("1140534838478")], [linear("023942431015")], [linear("1140534838478")]],
+      reported: [[], [], []],
+    },
+    {
+      case: "half a label read as a code of its own contradicts the label",
+      frames: [
+        [linear("9780544668256"), linear("17805449", uprightCorners(0, 0, 45, 20))],
+        [linear("9780544668256"), linear("17805449", uprightCorners(0, 0, 45, 20))],
+      ],
+      reported: [[], []],
+    },
+    {
+      case: "labels side by side do not contradict each other",
+      frames: [
+        [linear("810001"), linear("810002", beside)],
+        [linear("810001"), linear("810002", beside)],
+      ],
+      reported: [[], ["810001", "810002"]],
     },
     {
       case: "two reads with one frame between still agree",
@@ -31,9 +64,19 @@ describe("ReadAgreement", () => {
       reported: [[], [], ["100234"]],
     },
     {
+      case: "two reads seven frames apart still agree",
+      frames: [[linear("100234")], [], [], [], [], [], [], [linear("100234")]],
+      reported: [[], [], [], [], [], [], [], ["100234"]],
+    },
+    {
       case: "two reads further apart do not",
-      frames: [[linear("100234")], [], [], [linear("100234")], [linear("100234")]],
-      reported: [[], [], [], [], ["100234"]],
+      frames: [
+        [linear("100234")],
+        ...Array.from({ length: 7 }, () => []),
+        [linear("100234")],
+        [linear("100234")],
+      ],
+      reported: [[], [], [], [], [], [], [], [], [], ["100234"]],
     },
     {
       case: "a 2D code is reported at once",
@@ -47,7 +90,7 @@ describe("ReadAgreement", () => {
     },
     {
       case: "the decoder's order stays, the unconfirmed code drops out",
-      frames: [[linear("A")], [linear("B"), matrix("Q"), linear("A")]],
+      frames: [[linear("A")], [linear("B", beside), matrix("Q"), linear("A")]],
       reported: [[], ["Q", "A"]],
     },
   ])("$case", ({ frames, reported }) => {

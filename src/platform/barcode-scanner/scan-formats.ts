@@ -83,3 +83,25 @@ export function isSelfCorrecting(format: BarcodeFormat | string): boolean {
   if (STACKED.has(format)) return false;
   return MATRIX_ZXING.has(format) || MATRIX_NATIVE.has(format);
 }
+
+const UPC_E = new Set(["UPCE", "upc_e"]);
+const ITF = new Set(["ITF", "itf"]);
+/** zxing's own floor for ITF, which it halves for a symbol spanning the whole row. */
+const SHORTEST_ITF = 6;
+
+/**
+ * Whether a read, by either engine's format name, can be a real label at all. A UPC-E of number
+ * system 1 has the very parity patterns of an EAN-13 beginning 1 to 9, so the left half of any
+ * such EAN-13 reads as one whenever its check digit happens to fit; labels use number system 0.
+ * An ITF shorter than 6 digits is what a crop's edges leave of a longer one.
+ */
+export function isPossibleRead(format: string, text: string): boolean {
+  if (UPC_E.has(format)) return upcNumberSystem(text) !== "1";
+  if (ITF.has(format)) return text.length >= SHORTEST_ITF;
+  return true;
+}
+
+/** The number system of a UPC-E as printed (8 digits) or expanded (UPC-A's 12, EAN-13's 13). */
+function upcNumberSystem(text: string): string | undefined {
+  return text.length === 13 ? text[1] : text[0];
+}

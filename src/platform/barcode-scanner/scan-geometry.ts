@@ -129,3 +129,29 @@ function evenBelow(value: number): number {
 function evenAbove(value: number): number {
   return Math.ceil(value / 2) * 2;
 }
+
+/** The middle of a code: the mean of its corners. */
+export function centreOf(quad: Quad): Point {
+  return {
+    x: (quad[0].x + quad[1].x + quad[2].x + quad[3].x) / 4,
+    y: (quad[0].y + quad[1].y + quad[2].y + quad[3].y) / 4,
+  };
+}
+
+/**
+ * Whether two codes were read at one place: each middle within half the larger code's length of
+ * the other. Part of a label read as a code of its own lies there; a label beside it does not.
+ */
+export function samePlace(a: Quad, b: Quad): boolean {
+  const reach = Math.max(lengthOf(a), lengthOf(b));
+  return distance(centreOf(a), centreOf(b)) < reach / 2;
+}
+
+/** The longer diagonal: a linear code read along a few rows is little more than a line. */
+function lengthOf(quad: Quad): number {
+  return Math.max(distance(quad[0], quad[2]), distance(quad[1], quad[3]));
+}
+
+export function distance(a: Point, b: Point): number {
+  return Math.hypot(a.x - b.x, a.y - b.y);
+}
