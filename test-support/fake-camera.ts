@@ -15,6 +15,8 @@ export interface LabelSpec {
   readonly height?: number;
   /** Turned right (90° clockwise), left, or upside down ("I"), as bwip-js names it. */
   readonly rotate?: "R" | "L" | "I";
+  /** Turned by this many degrees clockwise, any angle, after `rotate`: a label held aslant. */
+  readonly angle?: number;
   /** Printed light on dark: white bars and a white quiet zone's worth of black around them. */
   readonly inverse?: boolean;
   /** Further bwip-js options of the symbology (`includecheck`, `version`…). */
@@ -171,7 +173,43 @@ export async function renderLabel(spec: LabelSpec): Promise<GrayImage> {
     paddingwidth: QUIET_ZONE_MODULES,
     paddingheight: QUIET_ZONE_MODULES,
   });
-  return decodePng(png);
+  const label = decodePng(png);
+  return spec.angle ? turned(label, spec.angle, spec.inverse ? 0 : 255) : label;
+}
+
+/**
+ * The image turned clockwise by `degrees` on a sheet of `paper` just large enough to hold it, each
+ * pixel the mean of four samples of the nearest source pixels.
+ */
+function turned(image: GrayImage, degrees: number, paper: number): GrayImage {
+  const radians = (degrees * Math.PI) / 180;
+  const cos = Math.cos(radians);
+  const sin = Math.sin(radians);
+  const width = Math.ceil(Math.abs(image.width * cos) + Math.abs(image.height * sin));
+  const height = Math.ceil(Math.abs(image.width * sin) + Math.abs(image.height * cos));
+  const pixels = new Uint8Array(width * height);
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      let sum = 0;
+      for (const [dx, dy] of [
+        [0.25, 0.25],
+        [0.75, 0.25],
+        [0.25, 0.75],
+        [0.75, 0.75],
+      ] as const) {
+        // Back through the turn, about both middles.
+        const u = x + dx - width / 2;
+        const v = y + dy - height / 2;
+        const sourceX = Math.floor(u * cos + v * sin + image.width / 2);
+        const sourceY = Math.floor(-u * sin + v * cos + image.height / 2);
+        const inside =
+          sourceX >= 0 && sourceY >= 0 && sourceX < image.width && sourceY < image.height;
+        sum += inside ? (image.pixels[sourceY * image.width + sourceX] ?? paper) : paper;
+      }
+      pixels[y * width + x] = sum / 4;
+    }
+  }
+  return { width, height, pixels };
 }
 
 /** Decodes the 8-bit, non-interlaced PNG that bwip-js writes into luminance. */

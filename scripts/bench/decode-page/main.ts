@@ -14,7 +14,6 @@ import {
   type Size,
   scanAreasFor,
 } from "../../../src/platform/barcode-scanner/scan-geometry.ts";
-import { EVERY_CODE_CYCLE } from "../../../src/platform/barcode-scanner/scan-plan.ts";
 import { scannerFrameRect } from "../../../src/screens/scanner/scanner-overlay.tsx";
 import type { MarkerSpots } from "../photo-scenes.ts";
 
@@ -124,7 +123,7 @@ async function setUp() {
       readPhotos(loopFrames, spots, new FrameScanner(worker), areasNow),
     // The batch screen's band: every code in all of the picture it shows, the band `band` large.
     band: (loopFrames: number, spots: MarkerSpots, band: Size) =>
-      readPhotos(loopFrames, spots, new FrameScanner(worker, EVERY_CODE_CYCLE), () =>
+      readPhotos(loopFrames, spots, new FrameScanner(worker, "every"), () =>
         scanAreasFor({ x: 0, y: 0, ...band }, band, {
           width: video.videoWidth,
           height: video.videoHeight,

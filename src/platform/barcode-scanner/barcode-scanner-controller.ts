@@ -9,7 +9,6 @@ import type { DecodedCode } from "./decode-protocol.ts";
 import type { DetectedCode } from "./detected-code.ts";
 import { FrameLoop, FrameScanner } from "./frame-loop.ts";
 import { elementQuadOf, type ScanWindow, type Size, scanAreasFor } from "./scan-geometry.ts";
-import { EVERY_CODE_CYCLE, PASS_CYCLE } from "./scan-plan.ts";
 
 /** `failed`: the camera could not be started or stopped working; the view shows the error icon. */
 export type ScannerStatus = "stopped" | "starting" | "running" | "failed";
@@ -27,10 +26,10 @@ export interface CameraFeatures {
 const NO_FEATURES: CameraFeatures = { canSwitchCamera: false };
 
 /**
- * What the scanner looks for. `first`: a code in the framing rectangle, decoded with a margin
- * around it on most frames; now and then the whole shown picture is read too, for a label larger
- * than the frame; the first code found is enough. `every`: every code in the shown picture, for
- * labels side by side. Nothing out of view is read.
+ * What the scanner looks for. `first`: the code aimed at, the one nearest the framing rectangle's
+ * middle, decoded with a margin around the rectangle on most frames; now and then the whole shown
+ * picture is read too, for a label larger than the frame. `every`: every code in the shown
+ * picture, for labels side by side. Nothing out of view is read.
  */
 export type ScanScope =
   { readonly codes: "first"; readonly window: ScanWindow } | { readonly codes: "every" };
@@ -196,7 +195,7 @@ export class BarcodeScannerController {
           const window = scope.codes === "first" ? scope.window(shown) : { x: 0, y: 0, ...shown };
           return scanAreasFor(window, shown, picture());
         },
-        new FrameScanner(decoder, scope.codes === "first" ? PASS_CYCLE : EVERY_CODE_CYCLE),
+        new FrameScanner(decoder, scope.codes),
         (codes) => {
           // The camera that has just read a code is the one to start with next time.
           if (!codeRead && codes.length > 0) {

@@ -11,8 +11,13 @@ export interface ScanPass {
   readonly size: Size;
   /** Also look for the label turned by 90°, 180° or 270° and printed light on dark. */
   readonly thorough: boolean;
-  /** Read every code in the crop; otherwise the first one found ends the search. */
+  /** Read every code in the crop; otherwise a few found end the search. */
   readonly everyCode: boolean;
+  /**
+   * Degrees clockwise of level that a label is looked for at, in a copy of the crop turned back by
+   * as much, and turned a right angle further; 0 reads the crop as it is.
+   */
+  readonly turn: number;
 }
 
 /** One code as the decoder read it, before the scanner decides whether to report it. */

@@ -1,7 +1,6 @@
-import { readFile } from "node:fs/promises";
 import { beforeAll, describe, expect, it } from "vitest";
-import { prepareZXingModule } from "zxing-wasm/reader";
 import { type GrayImage, type LabelSpec, renderLabel } from "../../../test-support/fake-camera.ts";
+import { prepareZXingInNode } from "../../../test-support/zxing-in-node.ts";
 import type { DecodedCode } from "./decode-protocol.ts";
 import { type Reading, readCodes } from "./frame-decoder.ts";
 import { type LumaPicture, lumaPicture, type Pixels } from "./frame-pixels.ts";
@@ -93,17 +92,7 @@ const EVERY_FRAME = new Set([
   "datamatrix",
 ]);
 
-beforeAll(async () => {
-  const wasm = await readFile(
-    new URL("../../../node_modules/zxing-wasm/dist/reader/zxing_reader.wasm", import.meta.url),
-  );
-  await prepareZXingModule({
-    overrides: {
-      wasmBinary: wasm.buffer.slice(wasm.byteOffset, wasm.byteOffset + wasm.byteLength),
-    },
-    fireImmediately: true,
-  });
-});
+beforeAll(prepareZXingInNode);
 
 describe("readCodes with the scanner's reader options", () => {
   it.each([
@@ -151,15 +140,14 @@ describe("readCodes with the scanner's reader options", () => {
     expect(await textsRead(luma(pixels))).toEqual(EVERY_FRAME.has(spec.bcid) ? [code] : []);
   });
 
-  it("reads one code of a picture holding two, unless asked for every code", async () => {
-    const labels = await Promise.all(
-      ["100234", "100777"].map((text) => renderLabel(label("code128", text))),
-    );
-    const codes = await readCodes(picture(labels));
-    expect(codes).toHaveLength(1);
-    expect(["100234", "100777"]).toContain(codes[0]?.rawValue);
-    const every = await readCodes(luma(picture(labels)), { everyCode: true });
-    expect(every.map((code) => code.rawValue).sort()).toEqual(["100234", "100777"]);
+  it("reads a few codes around the one aimed at, and every code when asked", async () => {
+    const texts = ["810001", "810002", "810003", "810004", "810005", "810006"];
+    const labels = await Promise.all(texts.map((text) => renderLabel(label("code128", text))));
+    const two = await readCodes(picture(labels.slice(0, 2)));
+    expect(two.map((code) => code.rawValue).sort()).toEqual(["810001", "810002"]);
+    expect(await readCodes(luma(picture(labels, undefined, 3)))).toHaveLength(4);
+    const every = await readCodes(luma(picture(labels, undefined, 3)), { everyCode: true });
+    expect(every).toHaveLength(6);
   });
 
   it("reads every label of a box top, each where it lies, on the upright pass", async () => {

@@ -5,7 +5,7 @@ import {
   readBarcodes,
 } from "zxing-wasm/reader";
 import type { CameraFrame, DecodedCode, ScanPass } from "./decode-protocol.ts";
-import { FrameCropper, invertedCopy, type Pixels } from "./frame-pixels.ts";
+import { FrameCropper, invertedCopy, type Pixels, turnedCopy } from "./frame-pixels.ts";
 import { supportedNativeDetector } from "./native-detector.ts";
 import {
   COMMON_ZXING_FORMATS,
@@ -22,14 +22,22 @@ export interface FrameDecoder {
   decode(frame: CameraFrame, pass: ScanPass): Promise<DecodedCode[]>;
 }
 
-/** How hard a picture is searched: the pass's thoroughness, and whether for every code in it. */
-export type Reading = Partial<Pick<ScanPass, "thorough" | "everyCode">>;
+/**
+ * How hard a picture is searched: the pass's thoroughness, whether for every code in it, and at
+ * what angle.
+ */
+export type Reading = Partial<Pick<ScanPass, "thorough" | "everyCode" | "turn">>;
 
 /** The scan lines across a linear code that must read the same text for it to count. */
 const MIN_LINE_COUNT = 3;
 
 /** More labels than a box top holds: a cap on the search in a picture full of print. */
 const MOST_CODES_IN_VIEW = 32;
+/**
+ * Looking for the code aimed at, the codes around it are read too, so that the scanner takes the
+ * one nearest the framing rectangle's middle rather than the first found.
+ */
+const MOST_CODES_AROUND_AIM = 4;
 
 /**
  * zxing's defaults search the whole of a still picture as hard as they can: every rotation, the
@@ -38,21 +46,23 @@ const MOST_CODES_IN_VIEW = 32;
  * one quick upright pass; the turned search comes on the thorough passes only, and so does the
  * read of the picture's negative (zxing's own inverted search covers 2D codes only, not a barcode
  * printed white on black). The upright pass looks for the common symbologies only, the thorough
- * ones for all: all of them on every frame would take twice the time. Looking for one code, the
- * first symbol found ends the search; looking for every code, the whole picture is searched.
+ * ones for all: all of them on every frame would take twice the time. Looking for the code aimed
+ * at, the search ends at a few symbols; looking for every code, the whole picture is searched. A
+ * picture turned back for a label aslant is read at a right angle too, for the common
+ * symbologies: a 2D code reads at any angle anyway.
  */
 function scanReaderOptions(
-  { thorough = false, everyCode = false }: Reading = {},
+  { thorough = false, everyCode = false, turn = 0 }: Reading = {},
   formats: readonly ReadInputBarcodeFormat[] = thorough ? ZXING_FORMATS : COMMON_ZXING_FORMATS,
 ): ReaderOptions {
   return {
     formats: [...formats],
     tryHarder: true,
-    tryRotate: thorough,
+    tryRotate: thorough || turn !== 0,
     tryInvert: false,
     tryDownscale: thorough,
     binarizer: "LocalAverage",
-    maxNumberOfSymbols: everyCode ? MOST_CODES_IN_VIEW : 1,
+    maxNumberOfSymbols: everyCode ? MOST_CODES_IN_VIEW : MOST_CODES_AROUND_AIM,
     // A linear code read along two scan lines only was, on the photos, as often a misread.
     minLineCount: MIN_LINE_COUNT,
     // The raw text as the symbol carries it, with no reformatting.
@@ -85,6 +95,7 @@ export async function createFrameDecoder(wasmUrl: string): Promise<FrameDecoder>
         return [{ rawValue, selfCorrecting: isSelfCorrecting(format), corners: [a, b, c, d] }];
       });
     return {
+      // The detectors read a label at any angle: an aslant pass is an upright one for them.
       async decode(frame, pass) {
         const pixels = await cropper.pixelsOf(frame, pass);
         // One negative for both engines: a copy of the whole crop each time is not cheap.
@@ -152,7 +163,8 @@ function loadZXing(wasmUrl: string): Promise<unknown> {
  * Reads the codes in a picture with zxing-wasm, which must have been prepared; their corners are
  * in the picture's pixels. A thorough search reads the picture's negative too: looking for one
  * code, when the picture itself had none; looking for every code, always, as a label printed white
- * on black may lie beside others. A caller that has made the negative already passes it.
+ * on black may lie beside others. A caller that has made the negative already passes it. A turned
+ * search reads a copy turned back by the reading's turn, with the corners put back in the picture.
  */
 export async function readCodes(
   pixels: Pixels,
@@ -161,6 +173,11 @@ export async function readCodes(
   negative?: Pixels,
 ): Promise<DecodedCode[]> {
   const options = scanReaderOptions(reading, formats);
+  if (reading.turn) {
+    const { picture, back } = turnedCopy(pixels, reading.turn);
+    const codes = await readOnce(picture, options);
+    return codes.map((code) => ({ ...code, corners: mapQuad(code.corners, back) }));
+  }
   const codes = await readOnce(pixels, options);
   if (!reading.thorough || (codes.length > 0 && !reading.everyCode)) return codes;
   return distinct([...codes, ...(await readOnce(negative ?? invertedCopy(pixels), options))]);

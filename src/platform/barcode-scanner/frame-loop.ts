@@ -1,7 +1,8 @@
+import { CodeAim } from "./code-aim.ts";
 import type { CameraFrame, DecodedCode, ScanPass } from "./decode-protocol.ts";
 import { ReadAgreement } from "./read-agreement.ts";
-import type { ScanAreas } from "./scan-geometry.ts";
-import { type PassKind, ScanPlan } from "./scan-plan.ts";
+import type { Point, Rect, ScanAreas } from "./scan-geometry.ts";
+import { EVERY_CODE_CYCLE, PASS_CYCLE, ScanPlan } from "./scan-plan.ts";
 
 export interface FrameDecoderPort {
   decode(frame: CameraFrame, pass: ScanPass): Promise<DecodedCode[]>;
@@ -9,18 +10,19 @@ export interface FrameDecoderPort {
 
 /**
  * One frame after another through the decoder: which pass each frame gets, and which of the codes
- * read are reported.
+ * read are reported. `first`: the code aimed at, alone; `every`: every code in view.
  */
 export class FrameScanner {
   private readonly plan: ScanPlan;
   private readonly agreement = new ReadAgreement();
+  private readonly aim: CodeAim | undefined;
 
-  /** `cycle`: the passes in turn (see ScanPlan); by default, those for the first code. */
   constructor(
     private readonly decoder: FrameDecoderPort,
-    cycle?: readonly PassKind[],
+    codes: "first" | "every" = "first",
   ) {
-    this.plan = new ScanPlan(cycle);
+    this.plan = new ScanPlan(codes === "first" ? PASS_CYCLE : EVERY_CODE_CYCLE);
+    this.aim = codes === "first" ? new CodeAim() : undefined;
   }
 
   /** Reads the frame, which is handed over and closed; gives the codes to report, often none. */
@@ -28,8 +30,13 @@ export class FrameScanner {
     const codes = await this.decoder.decode(frame, this.plan.next(areas));
     const { reported, held } = this.agreement.take(codes);
     if (held) this.plan.repeatLast();
-    return reported;
+    // The frame's crop has the same margin on each side of the framing rectangle.
+    return this.aim ? this.aim.choose(codes, reported, middleOf(areas.frame)) : reported;
   }
+}
+
+function middleOf({ x, y, width, height }: Rect): Point {
+  return { x: x + width / 2, y: y + height / 2 };
 }
 
 /** Used where the browser has no requestVideoFrameCallback: about the rate a phone camera runs. */

@@ -22,17 +22,21 @@ function kinds(plan: ScanPlan, count: number, repeatAfter: readonly number[] = [
 }
 
 describe("ScanPlan", () => {
-  it("reads the frame upright on most frames, turned and the whole picture now and then", () => {
-    const passes = kinds(new ScanPlan(), 10);
+  it("reads the frame upright on most frames, turned, aslant and the whole picture now and then", () => {
+    const passes = kinds(new ScanPlan(), 14);
     expect(passes).toEqual([
       "frame",
       "frame",
       "turned",
       "frame",
+      "aslant",
+      "frame",
       "picture",
       "frame",
+      "aslant",
       "frame",
-      "turned",
+      "frame",
+      "aslant",
       "frame",
       "picture",
     ]);
@@ -48,21 +52,34 @@ describe("ScanPlan", () => {
       "turned",
       "turned",
       "frame",
-      "picture",
+      "aslant",
       "frame",
     ]);
   });
 
+  it("turns each aslant pass by the next of the turns, a repeat by the same", () => {
+    const plan = new ScanPlan();
+    const turns: number[] = [];
+    for (let frame = 0; frame < 28; frame++) {
+      const pass = plan.next(AREAS);
+      if (pass.kind === "aslant") turns.push(pass.turn);
+      else expect(pass.turn).toBe(0);
+      if (frame === 4) plan.repeatLast();
+    }
+    expect(turns).toEqual([45, 45, 22.5, 67.5, 45, 22.5, 67.5]);
+  });
+
   it("reads the frame's crop as it is and the picture scaled to its budget, thorough off the upright pass", () => {
     const plan = new ScanPlan();
-    const passes = Array.from({ length: 5 }, () => plan.next(AREAS));
+    const passes = Array.from({ length: 7 }, () => plan.next(AREAS));
     expect(passes[0]).toMatchObject({
       crop: AREAS.frame,
       size: { width: 616, height: 448 },
       thorough: false,
     });
     expect(passes[2]).toMatchObject({ crop: AREAS.frame, thorough: true });
-    const picture = passes[4];
+    expect(passes[4]).toMatchObject({ crop: AREAS.frame, thorough: false, turn: 45 });
+    const picture = passes[6];
     expect(picture).toMatchObject({ crop: AREAS.picture, thorough: true });
     expect((picture?.size.width ?? 0) * (picture?.size.height ?? 0)).toBeLessThanOrEqual(
       PICTURE_MAX_PIXELS,
@@ -72,25 +89,16 @@ describe("ScanPlan", () => {
 });
 
 describe("ScanPlan for every code in view", () => {
-  it("reads all of the shown picture on every frame, for every code, turned once in five", () => {
+  it("reads all of the shown picture on every frame, for every code, turned once in five, aslant once in five", () => {
     const plan = new ScanPlan(EVERY_CODE_CYCLE);
-    const passes = Array.from({ length: 10 }, () => plan.next(AREAS));
-    expect(passes.map((pass) => pass.kind)).toEqual([
-      "shown",
-      "shown",
-      "shownTurned",
-      "shown",
-      "shown",
-      "shown",
-      "shown",
-      "shownTurned",
-      "shown",
-      "shown",
-    ]);
+    const passes = Array.from({ length: 15 }, () => plan.next(AREAS));
+    const shape = ["shown", "shown", "shownTurned", "shown", "shownAslant"];
+    expect(passes.map((pass) => pass.kind)).toEqual([...shape, ...shape, ...shape]);
     for (const pass of passes) {
       expect(pass).toMatchObject({ crop: AREAS.picture, everyCode: true });
       expect(pass.thorough).toBe(pass.kind === "shownTurned");
     }
+    expect(passes.map((pass) => pass.turn).filter((turn) => turn !== 0)).toEqual([45, 22.5, 67.5]);
     expect(passes[0]?.size).toEqual({ width: 616, height: 1280 });
   });
 

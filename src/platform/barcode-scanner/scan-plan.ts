@@ -2,31 +2,69 @@ import type { ScanPass } from "./decode-protocol.ts";
 import { decodeSizeFor, type ScanAreas } from "./scan-geometry.ts";
 
 /**
- * Reading the first code in the framing rectangle — `frame`: the rectangle, upright and dark on
+ * Reading the code aimed at in the framing rectangle — `frame`: the rectangle, upright and dark on
  * light, the label as it is mostly held. `turned`: the same crop also searched turned and
- * inverted, for a label held sideways, upside down or printed white on black. `picture`: all of
- * the shown picture, scaled down, also turned and inverted, for a label held so close that it
- * overflows the frame.
+ * inverted, for a label held sideways, upside down or printed white on black. `aslant`: the same
+ * crop turned back by one of ASLANT_TURNS, also by a right angle, for a label held at any other
+ * angle. `picture`: all of the shown picture, scaled down, also turned and inverted, for a label
+ * held so close that it overflows the frame.
  *
  * Reading every code in the shown picture — `shown`: all of it, upright and dark on light;
- * `shownTurned`: all of it, also turned and inverted.
+ * `shownTurned`: all of it, also turned and inverted; `shownAslant`: all of it turned back as
+ * `aslant` turns the frame.
  */
-export type PassKind = "frame" | "turned" | "picture" | "shown" | "shownTurned";
+export type PassKind =
+  "frame" | "turned" | "aslant" | "picture" | "shown" | "shownTurned" | "shownAslant";
 
 /**
- * The passes over successive frames for the first code. The costly ones come once in five frames
- * each, so most frames stay quick and the median cost is that of the upright pass; at a phone
- * camera's 30 frames a second each still comes six times a second.
+ * The turns the aslant passes take in turn, each also read turned by a right angle. Rows cross all
+ * the bars of a long label (Code 128 at 10 mm high) within about 11° of level, so these and the
+ * level passes leave no angle unread.
  */
-export const PASS_CYCLE: readonly PassKind[] = ["frame", "frame", "turned", "frame", "picture"];
+export const ASLANT_TURNS: readonly number[] = [45, 22.5, 67.5];
 
-/** The passes over successive frames for every code in view: turned and inverted once in five. */
+/**
+ * The passes over successive frames for the code aimed at, 14 frames, under half a second at a
+ * phone camera's 30 frames a second: every angle is searched within it. Over half the frames get
+ * the quick upright pass, so the median cost is that pass's.
+ */
+export const PASS_CYCLE: readonly PassKind[] = [
+  "frame",
+  "frame",
+  "turned",
+  "frame",
+  "aslant",
+  "frame",
+  "picture",
+  "frame",
+  "aslant",
+  "frame",
+  "frame",
+  "aslant",
+  "frame",
+  "picture",
+];
+
+/**
+ * The passes over successive frames for every code in view: turned and inverted once in five,
+ * each aslant turn once in fifteen.
+ */
 export const EVERY_CODE_CYCLE: readonly PassKind[] = [
   "shown",
   "shown",
   "shownTurned",
   "shown",
+  "shownAslant",
   "shown",
+  "shown",
+  "shownTurned",
+  "shown",
+  "shownAslant",
+  "shown",
+  "shown",
+  "shownTurned",
+  "shown",
+  "shownAslant",
 ];
 
 /** The most pixels the framing rectangle is read with; a larger crop (a 4K camera) is scaled down. */
@@ -45,20 +83,37 @@ interface PassShape {
   readonly maxPixels: number;
   readonly thorough: boolean;
   readonly everyCode: boolean;
+  readonly aslant?: true;
 }
 
 const PASSES: Readonly<Record<PassKind, PassShape>> = {
   frame: { area: "frame", maxPixels: FRAME_MAX_PIXELS, thorough: false, everyCode: false },
   turned: { area: "frame", maxPixels: FRAME_MAX_PIXELS, thorough: true, everyCode: false },
+  aslant: {
+    area: "frame",
+    maxPixels: FRAME_MAX_PIXELS,
+    thorough: false,
+    everyCode: false,
+    aslant: true,
+  },
   picture: { area: "picture", maxPixels: PICTURE_MAX_PIXELS, thorough: true, everyCode: false },
   shown: { area: "picture", maxPixels: SHOWN_MAX_PIXELS, thorough: false, everyCode: true },
   shownTurned: { area: "picture", maxPixels: SHOWN_MAX_PIXELS, thorough: true, everyCode: true },
+  shownAslant: {
+    area: "picture",
+    maxPixels: SHOWN_MAX_PIXELS,
+    thorough: false,
+    everyCode: true,
+    aslant: true,
+  },
 };
 
 /** Which pass each frame gets. */
 export class ScanPlan {
   private step = 0;
+  private aslantStep = 0;
   private last: PassKind;
+  private lastTurn = 0;
   private repeatNext = false;
   private repeated = false;
 
@@ -76,12 +131,16 @@ export class ScanPlan {
       kind = this.cycle[this.step % this.cycle.length] ?? this.last;
       this.step++;
       this.repeated = false;
+      this.lastTurn = PASSES[kind].aslant
+        ? (ASLANT_TURNS[this.aslantStep++ % ASLANT_TURNS.length] ?? 0)
+        : 0;
     }
     this.repeatNext = false;
     this.last = kind;
     const { area, maxPixels, thorough, everyCode } = PASSES[kind];
     const crop = areas[area];
-    return { kind, crop, size: decodeSizeFor(crop, maxPixels), thorough, everyCode };
+    const size = decodeSizeFor(crop, maxPixels);
+    return { kind, crop, size, thorough, everyCode, turn: this.lastTurn };
   }
 
   /**
