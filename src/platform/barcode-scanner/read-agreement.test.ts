@@ -51,6 +51,20 @@ describe("ReadAgreement", () => {
       reported: [[], []],
     },
     {
+      case: "a new text read at a label's place in the same picture as the label is that picture's misread",
+      frames: [
+        [linear("PDF-100234")],
+        [linear("PDF-100234"), linear("VRF4AACDEOWSVLKX_Lh")],
+        [linear("VRF4AACDEOWSVLKX_Lh")],
+      ],
+      reported: [[], ["PDF-100234"], []],
+    },
+    {
+      case: "two texts new at one place in one picture stop each other",
+      frames: [[linear("100234"), linear("10023")], [linear("100234")], [linear("10023")]],
+      reported: [[], [], []],
+    },
+    {
       case: "labels side by side do not contradict each other",
       frames: [
         [linear("810001"), linear("810002", beside)],

@@ -26,14 +26,28 @@ export class ReadAgreement {
 
   /** The codes of this frame to report, in the decoder's order, and whether any were held back. */
   take(codes: readonly DecodedCode[]): { reported: DecodedCode[]; held: boolean } {
+    const readBefore = (text: string) =>
+      this.recent.some((reads) => reads.some((read) => read.text === text));
+    // Two texts at one place in one picture: one read before is the label, a new one this
+    // picture's misread, dropped (a PDF417 read beside its garbled twin on the photos).
     const linear = codes
       .filter((code) => !code.selfCorrecting)
+      .filter(
+        (code, _, all) =>
+          readBefore(code.rawValue) ||
+          !all.some(
+            (other) =>
+              other.rawValue !== code.rawValue &&
+              readBefore(other.rawValue) &&
+              samePlace(other.corners, code.corners),
+          ),
+      )
       .map((code) => ({ text: code.rawValue, corners: code.corners }));
     const window = [...this.recent, linear];
     let held = false;
     const reported = codes.filter((code) => {
       if (code.selfCorrecting) return true;
-      const agreed = this.recent.some((reads) => reads.some((read) => read.text === code.rawValue));
+      const agreed = readBefore(code.rawValue);
       const contradicted = window.some((reads) =>
         reads.some((read) => read.text !== code.rawValue && samePlace(read.corners, code.corners)),
       );

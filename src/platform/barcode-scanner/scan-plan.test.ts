@@ -29,9 +29,9 @@ describe("ScanPlan", () => {
       "frame",
       "turned",
       "frame",
-      "aslant",
-      "frame",
       "picture",
+      "frame",
+      "aslant",
       "frame",
       "aslant",
       "frame",
@@ -52,7 +52,7 @@ describe("ScanPlan", () => {
       "turned",
       "turned",
       "frame",
-      "aslant",
+      "picture",
       "frame",
     ]);
   });
@@ -64,7 +64,7 @@ describe("ScanPlan", () => {
       const pass = plan.next(AREAS);
       if (pass.kind === "aslant") turns.push(pass.turn);
       else expect(pass.turn).toBe(0);
-      if (frame === 4) plan.repeatLast();
+      if (frame === 6) plan.repeatLast();
     }
     expect(turns).toEqual([45, 45, 22.5, 67.5, 45, 22.5, 67.5]);
   });
@@ -78,8 +78,8 @@ describe("ScanPlan", () => {
       thorough: false,
     });
     expect(passes[2]).toMatchObject({ crop: AREAS.frame, thorough: true });
-    expect(passes[4]).toMatchObject({ crop: AREAS.frame, thorough: false, turn: 45 });
-    const picture = passes[6];
+    expect(passes[6]).toMatchObject({ crop: AREAS.frame, thorough: false, turn: 45 });
+    const picture = passes[4];
     expect(picture).toMatchObject({ crop: AREAS.picture, thorough: true });
     expect((picture?.size.width ?? 0) * (picture?.size.height ?? 0)).toBeLessThanOrEqual(
       PICTURE_MAX_PIXELS,
