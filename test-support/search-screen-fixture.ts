@@ -62,6 +62,7 @@ export function searchScreenFixture() {
         tones.push(played);
         events.push("tones");
       },
+      prepare: () => {},
     },
     (pattern) => {
       vibrations.push(pattern);

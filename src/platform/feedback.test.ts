@@ -1,33 +1,69 @@
 import { describe, expect, it } from "vitest";
-import { DeviceFeedback, type FeedbackSignal, SIGNALS, type Tone } from "./feedback.ts";
+import { DeviceFeedback, type FeedbackSignal, type Tone } from "./feedback.ts";
 
 function recordingFeedback() {
   const played: (readonly Tone[])[] = [];
   const vibrations: (readonly number[])[] = [];
-  const feedback = new DeviceFeedback({ play: (tones) => played.push(tones) }, (pattern) =>
-    vibrations.push(pattern),
+  let prepared = 0;
+  const feedback = new DeviceFeedback(
+    { play: (tones) => played.push(tones), prepare: () => prepared++ },
+    (pattern) => vibrations.push(pattern),
   );
-  return { feedback, played, vibrations };
+  return { feedback, played, vibrations, prepared: () => prepared };
 }
 
-const KINDS: FeedbackSignal[] = ["scanned", "accepted", "notRecorded", "failed"];
-
 describe("feedback", () => {
-  it.each(KINDS)("%s plays its tones and its vibration, once each", (kind) => {
+  // What the operator hears and feels, written out: short and high, rising, doubled, low and long.
+  it.each<{ kind: FeedbackSignal; tones: Tone[]; vibration: number[] }>([
+    {
+      kind: "scanned",
+      tones: [{ frequency: 1760, ms: 60, wave: "sine" }],
+      vibration: [30],
+    },
+    {
+      kind: "accepted",
+      tones: [
+        { frequency: 880, ms: 90, wave: "sine" },
+        { frequency: 1320, ms: 120, wave: "sine" },
+      ],
+      vibration: [40],
+    },
+    {
+      kind: "notRecorded",
+      tones: [
+        { frequency: 660, ms: 120, wave: "sine" },
+        { frequency: 660, ms: 120, wave: "sine" },
+      ],
+      vibration: [60, 80, 60],
+    },
+    {
+      kind: "failed",
+      tones: [{ frequency: 220, ms: 320, wave: "square" }],
+      vibration: [200, 100, 200],
+    },
+  ])("$kind plays its tones and its vibration, once each", ({ kind, tones, vibration }) => {
     const f = recordingFeedback();
     f.feedback.signal(kind);
-    expect(f.played).toEqual([SIGNALS[kind].tones]);
-    expect(f.vibrations).toEqual([SIGNALS[kind].vibration]);
+    expect(f.played).toEqual([tones]);
+    expect(f.vibrations).toEqual([vibration]);
   });
 
   it("tells every signal apart by sound and by vibration, each over within 0.4 s", () => {
-    const sounds = KINDS.map((kind) => JSON.stringify(SIGNALS[kind].tones));
-    const patterns = KINDS.map((kind) => JSON.stringify(SIGNALS[kind].vibration));
-    expect(new Set(sounds).size).toBe(KINDS.length);
-    expect(new Set(patterns).size).toBe(KINDS.length);
-    for (const kind of KINDS) {
-      const total = SIGNALS[kind].tones.reduce((sum, tone) => sum + tone.ms, 0);
-      expect(total).toBeLessThanOrEqual(400);
+    const kinds: FeedbackSignal[] = ["scanned", "accepted", "notRecorded", "failed"];
+    const f = recordingFeedback();
+    for (const kind of kinds) f.feedback.signal(kind);
+    expect(new Set(f.played.map((tones) => JSON.stringify(tones))).size).toBe(kinds.length);
+    expect(new Set(f.vibrations.map((pattern) => JSON.stringify(pattern))).size).toBe(kinds.length);
+    for (const tones of f.played) {
+      expect(tones.reduce((sum, tone) => sum + tone.ms, 0)).toBeLessThanOrEqual(400);
     }
+  });
+
+  it("makes the sound ready when asked, and plays nothing then", () => {
+    const f = recordingFeedback();
+    f.feedback.prepare();
+    expect(f.prepared()).toBe(1);
+    expect(f.played).toEqual([]);
+    expect(f.vibrations).toEqual([]);
   });
 });

@@ -4,6 +4,12 @@ export type FeedbackSignal = "scanned" | "accepted" | "notRecorded" | "failed";
 /** Immediate, distinct signals; nothing where the device has no sound or vibration. */
 export interface Feedback {
   signal(kind: FeedbackSignal): void;
+  /**
+   * Makes ready what the signals need, at an operator's press before the first of them: a
+   * browser's first audio context takes tens of milliseconds to make, which a read must not wait
+   * for. Left out where nothing needs making.
+   */
+  prepare?(): void;
 }
 
 export interface Tone {
@@ -15,6 +21,8 @@ export interface Tone {
 /** Plays tones one after another; the device's media volume applies. */
 export interface ToneOutput {
   play(tones: readonly Tone[]): void;
+  /** Makes the sound output ready now, so that the first tone starts at once. */
+  prepare(): void;
 }
 
 export type Vibrate = (pattern: readonly number[]) => void;
@@ -46,6 +54,10 @@ export class DeviceFeedback implements Feedback {
     this.tones.play(tones);
     this.vibrate(vibration);
   }
+
+  prepare(): void {
+    this.tones.prepare();
+  }
 }
 
 // Quiet: a reception desk is shared, and the tone only confirms what the screen says.
@@ -54,17 +66,28 @@ const VOLUME = 0.12;
 const FADE_S = 0.005;
 
 /**
- * Tones made in the page with Web Audio, nothing downloaded. The audio context is made at the
- * first tone, which follows an operator's key or tap, as browsers require; where there is no
- * Web Audio, or it refuses, there is no sound and nothing else happens.
+ * Tones made in the page with Web Audio, nothing downloaded. The audio context is made when asked
+ * to prepare or at the first tone, either after an operator's key or tap, as browsers require;
+ * where there is no Web Audio, or it refuses, there is no sound and nothing else happens.
  */
 export function webToneOutput(): ToneOutput {
   let context: AudioContext | undefined;
+  const ready = (): AudioContext => {
+    context ??= new AudioContext();
+    if (context.state === "suspended") void context.resume().catch(() => {});
+    return context;
+  };
   return {
+    prepare() {
+      try {
+        ready();
+      } catch {
+        // No sound on this device.
+      }
+    },
     play(tones) {
       try {
-        context ??= new AudioContext();
-        if (context.state === "suspended") void context.resume().catch(() => {});
+        const context = ready();
         let start = context.currentTime;
         for (const { frequency, ms, wave } of tones) {
           const end = start + ms / 1000;

@@ -56,6 +56,8 @@ export class BatchScreenState extends ObservableState {
     this.batch = deps.batch;
     this.session = deps.session;
     this.feedback = deps.feedback;
+    // Opened by the operator's press: the tone's sound is made ready now, not at the first read.
+    this.feedback.prepare?.();
     this.now = deps.now ?? Date.now;
     this.close = close;
     this.controller = new BarcodeScannerController(new StoredCameraMemory(deps.preferences));

@@ -24,12 +24,23 @@ function openScanner() {
   const handle = openOverlay(stack);
   const scanned: { text: string; scannerOpen: boolean }[] = [];
   const signals: string[] = [];
+  /** The text handed over, the signals and the sound's preparing, in the order they came. */
+  const order: string[] = [];
   const state = new ScannerScreenState(
     handle,
-    (text) => scanned.push({ text, scannerOpen: handle.isOpen }),
+    (text) => {
+      scanned.push({ text, scannerOpen: handle.isOpen });
+      order.push(`text ${text}`);
+    },
     {
       preferences: new WebPreferencesStore(() => new MemoryStorage()),
-      feedback: { signal: (kind) => signals.push(kind) },
+      feedback: {
+        signal: (kind) => {
+          signals.push(kind);
+          order.push(kind);
+        },
+        prepare: () => order.push("prepare"),
+      },
     },
   );
   let redraws = 0;
@@ -42,6 +53,7 @@ function openScanner() {
     scanned,
     redraws: () => redraws,
     signals,
+    order,
   };
 }
 
@@ -49,6 +61,13 @@ beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
 
 describe("ScannerScreenState reports", () => {
+  it("makes the tone's sound ready at the opening, and puts the text in the field before the tone", () => {
+    const scanner = openScanner();
+    expect(scanner.order).toEqual(["prepare"]);
+    scanner.state.handleReport([{ rawValue: "100234" }]);
+    expect(scanner.order).toEqual(["prepare", "text 100234", "scanned"]);
+  });
+
   it("hands over the first code's text once, while the scanner is shown, and closes 300 ms later", async () => {
     const scanner = openScanner();
     scanner.state.handleReport([{ rawValue: "100234" }, { rawValue: "100777" }]);

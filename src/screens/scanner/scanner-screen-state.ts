@@ -37,6 +37,8 @@ export class ScannerScreenState extends ObservableState {
     super();
     this.controller = new BarcodeScannerController(new StoredCameraMemory(deps.preferences));
     this.feedback = deps.feedback;
+    // Opened by the operator's press: the tone's sound is made ready now, not at the read.
+    this.feedback.prepare?.();
   }
 
   /** True once a code has been taken; never reset. */
@@ -49,9 +51,10 @@ export class ScannerScreenState extends ObservableState {
     const text = codes[0]?.rawValue;
     if (text === undefined) return;
     this.#scanned = true;
+    // The text goes into the field first; the tone and vibration follow.
+    this.onScanned(text);
     this.redraw();
     this.feedback.signal("scanned");
-    this.onScanned(text);
     setTimeout(() => {
       if (this.handle.isTop) this.handle.close();
     }, SCANNER_CLOSE_DELAY_MS);
