@@ -67,8 +67,8 @@ export class BarcodeScannerController {
   /** Set by a switch: the camera that opens next is the operator's choice, kept for next time. */
   private cameraChosen = false;
   private rear: readonly CameraInfo[] = [];
-  /** Counts starts and stops, so that an opening that ends after a stop knows it is stale. */
-  private run = 0;
+  /** The opening under way or running; aborted by a stop, so that a late step of it does nothing. */
+  private opening: AbortController | undefined;
   private readonly listeners = new ListenerSet();
 
   constructor(private readonly memory: CameraMemory) {}
@@ -96,15 +96,16 @@ export class BarcodeScannerController {
   start(): void {
     const target = this.target;
     if (!target || this.status === "starting" || this.status === "running") return;
-    const run = ++this.run;
+    this.opening = new AbortController();
     this.failure = undefined;
     this.failureKind = undefined;
     this.setStatus("starting");
-    void this.open(run, target);
+    void this.open(this.opening.signal, target);
   }
 
   stop(): void {
-    this.run++;
+    this.opening?.abort();
+    this.opening = undefined;
     this.loop?.stop();
     this.loop = undefined;
     if (this.stream) stopStream(this.stream);
@@ -160,15 +161,12 @@ export class BarcodeScannerController {
     this.start();
   }
 
-  private async open(run: number, target: ScannerTarget): Promise<void> {
+  private async open(signal: AbortSignal, target: ScannerTarget): Promise<void> {
     try {
       const decoder = this.startDecoder();
       const chosen = this.camera ?? (await this.memory.recallCamera());
-      const stream = await openScanningCamera(chosen);
-      if (run !== this.run) {
-        stopStream(stream);
-        return;
-      }
+      // Ends with the abort's reason after a stop, its stream stopped.
+      const stream = await openScanningCamera(chosen, signal);
       this.stream = stream;
       this.camera = cameraOf(stream) ?? chosen;
       if (this.cameraChosen && this.camera) this.memory.rememberCamera(this.camera);
@@ -176,14 +174,14 @@ export class BarcodeScannerController {
       for (const track of stream.getTracks()) {
         // Fired when the camera goes away on its own (unplugged, taken by another app, revoked).
         track.addEventListener("ended", () => {
-          if (run === this.run)
+          if (!signal.aborted)
             this.fail(new DOMException("The camera stopped", "NotReadableError"));
         });
       }
       const { video } = target;
       video.srcObject = stream;
       await video.play();
-      if (run !== this.run) return;
+      signal.throwIfAborted();
       let codeRead = false;
       const { scope } = target;
       const element = (): Size => ({ width: video.clientWidth, height: video.clientHeight });
@@ -209,9 +207,9 @@ export class BarcodeScannerController {
       );
       this.setStatus("running");
       // A camera whose extras cannot be read still scans; it just offers no torch or zoom.
-      await this.readFeatures(run, stream).catch(() => {});
+      await this.readFeatures(signal, stream).catch(() => {});
     } catch (error) {
-      if (run === this.run)
+      if (!signal.aborted)
         this.fail(error, error instanceof DecoderStartError ? "decoderFailed" : undefined);
     }
   }
@@ -225,15 +223,15 @@ export class BarcodeScannerController {
     }
   }
 
-  private async readFeatures(run: number, stream: MediaStream): Promise<void> {
+  private async readFeatures(signal: AbortSignal, stream: MediaStream): Promise<void> {
     const track = stream.getVideoTracks()[0];
     if (!track) return;
     const controls = new CameraControls(track);
     const [cameras, savedZoom] = await Promise.all([
-      listCameras().catch((): CameraInfo[] => []),
+      listCameras(signal).catch((): CameraInfo[] => []),
       controls.zoomRange ? this.memory.recallZoom(zoomKeyOf(this.camera)) : undefined,
     ]);
-    if (run !== this.run) return;
+    if (signal.aborted) return;
     this.controls = controls;
     this.rear = rearCameras(cameras);
     this.setFeatures({

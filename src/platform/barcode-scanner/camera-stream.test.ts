@@ -145,4 +145,33 @@ describe("openScanningCamera", () => {
       expect(media.requests).toHaveLength(1);
     }
   });
+
+  it.each([
+    { case: "while the browser opens its pick", abortAt: 1, opened: [true] },
+    { case: "while the main lens opens", abortAt: 2, opened: [true, true] },
+  ])(
+    "stops every stream of an opening aborted $case, and ends with the abort",
+    async ({ abortAt, opened }) => {
+      const media = phone(PHONE, "ultra");
+      const opening = new AbortController();
+      const open = media.getUserMedia.bind(media);
+      media.getUserMedia = async (constraints) => {
+        const stream = await open(constraints);
+        if (media.requests.length === abortAt) opening.abort();
+        return stream;
+      };
+      await expect(openScanningCamera(undefined, opening.signal)).rejects.toMatchObject({
+        name: "AbortError",
+      });
+      expect(media.opened.map((camera) => camera.stopped)).toEqual(opened);
+    },
+  );
+
+  it("opens nothing once the opening was aborted", async () => {
+    const media = phone(PHONE, "main");
+    await expect(openScanningCamera(ULTRA, AbortSignal.abort())).rejects.toMatchObject({
+      name: "AbortError",
+    });
+    expect(media.requests).toEqual([]);
+  });
 });

@@ -22,8 +22,12 @@ const RESOLUTION = {
  * its label; otherwise the main rear camera. Browsers pick "the" environment camera on their
  * own, which on some multi-camera phones is the ultra-wide; once the permission is granted the
  * labels tell the lenses apart, and the stream is moved to the main lens when it was not on it.
+ * Once `signal` aborts, the opening ends with its reason, every stream it opened stopped.
  */
-export async function openScanningCamera(chosen?: CameraChoice): Promise<MediaStream> {
+export async function openScanningCamera(
+  chosen?: CameraChoice,
+  signal?: AbortSignal,
+): Promise<MediaStream> {
   const media = navigator.mediaDevices;
   if (!media?.getUserMedia) {
     throw new DOMException(
@@ -31,22 +35,26 @@ export async function openScanningCamera(chosen?: CameraChoice): Promise<MediaSt
       "NotSupportedError",
     );
   }
+  const opener = new CameraOpener(media, signal);
   if (chosen) {
-    const stream = await openChosen(media, chosen);
+    const stream = await opener.openChosen(chosen);
     if (stream) return stream;
   }
-  const stream = await openRearFacing(media);
-  const main = pickMainRearCamera(await videoInputs(media));
+  const stream = await opener.openRearFacing();
+  const main = pickMainRearCamera(await opener.videoInputs());
   if (main === undefined || main === cameraOf(stream)?.id) return stream;
   // Many phones open one camera at a time: release this one before asking for the other.
   stopStream(stream);
-  return (await openIfPresent(media, main)) ?? openRearFacing(media);
+  return (await opener.openIfPresent(main)) ?? opener.openRearFacing();
 }
 
-/** The video inputs of the device; labels are empty until the camera permission is granted. */
-export async function listCameras(): Promise<CameraInfo[]> {
+/**
+ * The video inputs of the device; labels are empty until the camera permission is granted. Ends
+ * with the signal's reason once it aborts.
+ */
+export async function listCameras(signal?: AbortSignal): Promise<CameraInfo[]> {
   const media = navigator.mediaDevices as MediaDevices | undefined;
-  return media ? videoInputs(media) : [];
+  return media ? new CameraOpener(media, signal).videoInputs() : [];
 }
 
 /** The camera a stream films with, as the scanner remembers it. */
@@ -61,44 +69,58 @@ export function stopStream(stream: MediaStream): void {
   for (const track of stream.getTracks()) track.stop();
 }
 
-async function openChosen(
-  media: MediaDevices,
-  chosen: CameraChoice,
-): Promise<MediaStream | undefined> {
-  const byId = await openIfPresent(media, chosen.id);
-  if (byId || !chosen.label) return byId;
-  const renamed = (await videoInputs(media)).find(
-    (camera) => camera.label === chosen.label && camera.deviceId !== chosen.id,
-  );
-  return renamed && openIfPresent(media, renamed.deviceId);
-}
+/** The steps of one opening, each ending it once its signal has aborted. */
+class CameraOpener {
+  constructor(
+    private readonly media: MediaDevices,
+    private readonly signal: AbortSignal | undefined,
+  ) {}
 
-/** The stream of the camera with this id; undefined when there is no such camera (any more). */
-async function openIfPresent(
-  media: MediaDevices,
-  deviceId: string,
-): Promise<MediaStream | undefined> {
-  try {
-    return await media.getUserMedia({ video: { deviceId: { exact: deviceId }, ...RESOLUTION } });
-  } catch (error) {
-    if (isDeviceGone(error)) return undefined;
-    throw error;
+  async openChosen(chosen: CameraChoice): Promise<MediaStream | undefined> {
+    const byId = await this.openIfPresent(chosen.id);
+    if (byId || !chosen.label) return byId;
+    const renamed = (await this.videoInputs()).find(
+      (camera) => camera.label === chosen.label && camera.deviceId !== chosen.id,
+    );
+    return renamed && this.openIfPresent(renamed.deviceId);
   }
-}
 
-function openRearFacing(media: MediaDevices): Promise<MediaStream> {
-  return media.getUserMedia({ video: { facingMode: { ideal: "environment" }, ...RESOLUTION } });
-}
+  /** The stream of the camera with this id; undefined when there is no such camera (any more). */
+  async openIfPresent(deviceId: string): Promise<MediaStream | undefined> {
+    try {
+      return await this.open({ video: { deviceId: { exact: deviceId }, ...RESOLUTION } });
+    } catch (error) {
+      if (isDeviceGone(error) && !this.signal?.aborted) return undefined;
+      throw error;
+    }
+  }
 
-async function videoInputs(media: MediaDevices): Promise<CameraInfo[]> {
-  const devices = await media.enumerateDevices();
-  return devices
-    .filter((device) => device.kind === "videoinput")
-    .map((device) => ({
-      deviceId: device.deviceId,
-      label: device.label,
-      facingModes: facingModesOf(device),
-    }));
+  openRearFacing(): Promise<MediaStream> {
+    return this.open({ video: { facingMode: { ideal: "environment" }, ...RESOLUTION } });
+  }
+
+  async videoInputs(): Promise<CameraInfo[]> {
+    const devices = await this.media.enumerateDevices();
+    this.signal?.throwIfAborted();
+    return devices
+      .filter((device) => device.kind === "videoinput")
+      .map((device) => ({
+        deviceId: device.deviceId,
+        label: device.label,
+        facingModes: facingModesOf(device),
+      }));
+  }
+
+  /** A stream that arrives after the abort is stopped at once: nobody would ever stop it. */
+  private async open(constraints: MediaStreamConstraints): Promise<MediaStream> {
+    this.signal?.throwIfAborted();
+    const stream = await this.media.getUserMedia(constraints);
+    if (this.signal?.aborted) {
+      stopStream(stream);
+      this.signal.throwIfAborted();
+    }
+    return stream;
+  }
 }
 
 function facingModesOf(device: MediaDeviceInfo): readonly string[] | undefined {
