@@ -28,6 +28,10 @@ export interface PhotoScene {
   readonly paper: number;
   /** Light falling off across the picture, in luminance from one side to the other. */
   readonly shade: number;
+  /** Where set, the label is drawn this many times the picture's width, whatever `module` says. */
+  readonly span?: number;
+  /** Other labels in the same picture, beside the one aimed at. */
+  readonly beside?: readonly PhotoScene[];
 }
 
 const LABELS: readonly { label: LabelSpec; text?: string; matrix?: boolean }[] = [
@@ -89,13 +93,144 @@ export interface Picture {
 export async function renderScene(scene: PhotoScene, size: Picture): Promise<Uint8Array> {
   const { width, height } = size;
   const unit = width / 1080;
-  const label = await renderLabel({ ...scene.label, scale: DRAW_SCALE });
-  const bwipModule = scene.label.bcid.match(/qr|datamatrix|aztec/) ? DRAW_SCALE * 2 : DRAW_SCALE;
-  const scale = (scene.module * unit) / bwipModule;
   const random = seededRandom(Math.round(scene.offsetX * 1000) + 1);
   const picture = deskPicture(width, height, random);
-  warpLabel(picture, size, label, scene, scale, unit);
+  for (const each of [...(scene.beside ?? []), scene]) {
+    const label = await renderLabel({ ...each.label, scale: DRAW_SCALE });
+    const bwipModule = each.label.bcid.match(/qr|datamatrix|aztec/) ? DRAW_SCALE * 2 : DRAW_SCALE;
+    const scale = each.span ? (each.span * width) / label.width : (each.module * unit) / bwipModule;
+    warpLabel(picture, size, label, each, scale, unit);
+  }
   return gaussianBlur(picture, width, height, scene.blur * unit);
+}
+
+/** A label held flat in good light, its middle at the picture's: the hard cases vary one thing. */
+function plainScene(label: LabelSpec, change: Partial<PhotoScene> = {}): PhotoScene {
+  const matrix = /qr|datamatrix|aztec/.test(label.bcid);
+  return {
+    label: { height: 10, ...label },
+    text: label.text,
+    module: matrix ? 5 : 2.6,
+    angle: 0,
+    tilt: 1,
+    offsetX: 0,
+    offsetY: 0,
+    blur: 0.6,
+    noise: 5,
+    ink: 35,
+    paper: 215,
+    shade: 10,
+    ...change,
+  };
+}
+
+/** The angles a label is held at in the tilted set, in degrees clockwise. */
+export const TILTS = [0, 20, 35, 45, 60, 75, 90];
+
+/** Code 128, EAN-13, Code 39 and ITF labels, each at every angle of TILTS. */
+export function tiltedScenes(): PhotoScene[] {
+  const labels: LabelSpec[] = [
+    { bcid: "code128", text: "CRT-000451" },
+    { bcid: "ean13", text: "5901234123457" },
+    { bcid: "code39", text: "CRT0451" },
+    { bcid: "interleaved2of5", text: "1234567890" },
+  ];
+  return labels.flatMap((label) => TILTS.map((angle) => plainScene(label, { angle })));
+}
+
+/** Several codes in view, the one aimed at in the middle of the framing rectangle. */
+export function crowdedScenes(): PhotoScene[] {
+  const beside = (label: LabelSpec, offsetX: number, offsetY: number) =>
+    plainScene(label, { offsetX, offsetY });
+  return [
+    plainScene(
+      { bcid: "ean13", text: "5901234123457" },
+      {
+        beside: [beside({ bcid: "qrcode", text: "https://example.com/p/5901234123457" }, 320, -40)],
+      },
+    ),
+    plainScene(
+      { bcid: "ean13", text: "4006381333931" },
+      {
+        beside: [beside({ bcid: "datamatrix", text: "DM-7730412" }, -330, 20)],
+      },
+    ),
+    plainScene(
+      { bcid: "qrcode", text: "CRT-A2" },
+      {
+        beside: [
+          beside({ bcid: "qrcode", text: "CRT-A1" }, -300, 0),
+          beside({ bcid: "qrcode", text: "CRT-A3" }, 300, 0),
+        ],
+      },
+    ),
+    plainScene(
+      { bcid: "code128", text: "CRT-000451" },
+      {
+        beside: [beside({ bcid: "qrcode", text: "https://example.com/c?id=17" }, 0, -230)],
+      },
+    ),
+    plainScene(
+      { bcid: "upca", text: "036000291452" },
+      {
+        beside: [beside({ bcid: "ean13", text: "5901234123457" }, 120, 260)],
+      },
+    ),
+    plainScene(
+      { bcid: "datamatrix", text: "DM-100234" },
+      {
+        beside: [beside({ bcid: "ean13", text: "4006381333931" }, 330, 0)],
+      },
+    ),
+  ];
+}
+
+/**
+ * EAN-13 labels whose left half is also a UPC-E of number system 1 with a fitting check digit
+ * (the first digit), held a little aslant, as the label that yielded such a misread was.
+ */
+export function upcELookalikeScenes(): PhotoScene[] {
+  return ["780544", "123456", "400638", "590123", "036000", "871234"].flatMap((left, index) => {
+    const check = upcECheckDigit(`1${left}`);
+    if (check === 0) return [];
+    const ean = `${check}${left}${String(10000 + index * 1731).slice(-5)}`;
+    return [
+      plainScene(
+        { bcid: "ean13", text: `${ean}${gtinCheckDigit(ean)}` },
+        { angle: [6, -9, 12, -4, 8, -11][index] ?? 0, blur: 0.9, tilt: 0.9 },
+      ),
+    ];
+  });
+}
+
+/** ITF labels wider than the view: the crops' edges cut them, and nothing may be read of them. */
+export function itfFragmentScenes(): PhotoScene[] {
+  return ["070429", "12345678", "00012345678905"].flatMap((text) =>
+    [1.15, 1.4].map((span) => plainScene({ bcid: "interleaved2of5", text }, { span })),
+  );
+}
+
+/** The check digit of a UPC-E given as its number system and six digits. */
+function upcECheckDigit(upcE: string): number {
+  const [system = "0", a = "0", b = "0", c = "0", d = "0", e = "0", last = "0"] = upcE;
+  const upcA =
+    last <= "2"
+      ? `${system}${a}${b}${last}0000${c}${d}${e}`
+      : last === "3"
+        ? `${system}${a}${b}${c}00000${d}${e}`
+        : last === "4"
+          ? `${system}${a}${b}${c}${d}00000${e}`
+          : `${system}${a}${b}${c}${d}${e}0000${last}`;
+  return gtinCheckDigit(upcA);
+}
+
+/** The GS1 check digit: from the right, weights 3 and 1 in turn. */
+function gtinCheckDigit(digits: string): number {
+  let sum = 0;
+  for (let i = 0; i < digits.length; i++) {
+    sum += Number(digits[digits.length - 1 - i]) * (i % 2 === 0 ? 3 : 1);
+  }
+  return (10 - (sum % 10)) % 10;
 }
 
 /** Pastes the label through a turn and a tilt, sampled 2×2 per pixel, toned to ink and paper. */

@@ -119,15 +119,21 @@ async function setUp() {
       ...(await measure(frames, plain)),
       area: whole,
     }),
-    photos: (loopFrames: number, spots: MarkerSpots) =>
-      readPhotos(loopFrames, spots, new FrameScanner(worker), areasNow),
+    // The scanner screen opens for each label: a fresh scanner at each scene's first frame.
+    photos: (loopFrames: number, spots: MarkerSpots, sceneStarts: readonly number[]) =>
+      readPhotos(loopFrames, spots, () => new FrameScanner(worker), areasNow, sceneStarts),
     // The batch screen's band: every code in all of the picture it shows, the band `band` large.
     band: (loopFrames: number, spots: MarkerSpots, band: Size) =>
-      readPhotos(loopFrames, spots, new FrameScanner(worker, "every"), () =>
-        scanAreasFor({ x: 0, y: 0, ...band }, band, {
-          width: video.videoWidth,
-          height: video.videoHeight,
-        }),
+      readPhotos(
+        loopFrames,
+        spots,
+        () => new FrameScanner(worker, "every"),
+        () =>
+          scanAreasFor({ x: 0, y: 0, ...band }, band, {
+            width: video.videoWidth,
+            height: video.videoHeight,
+          }),
+        [0],
       ),
   };
 }
@@ -153,14 +159,18 @@ function measure(frames: number, step: Step): Promise<Omit<PathResult, "area">> 
 /**
  * One loop of a marked video through the scanner, from its first frame to its last, as the camera
  * plays it: a frame that arrives while the last one is still being decoded is dropped, as in the
- * app. Each frame's number is read off its marker first.
+ * app. Each frame's number is read off its marker first; the first frame read at or past each of
+ * `sceneStarts` gets a new scanner.
  */
 function readPhotos(
   loopFrames: number,
   spots: MarkerSpots,
-  scanner: FrameScanner,
+  newScanner: () => FrameScanner,
   areasNow: () => ScanAreas | undefined,
+  sceneStarts: readonly number[],
 ): Promise<FrameReport[]> {
+  let scanner = newScanner();
+  let scene = 0;
   const marker = new OffscreenCanvas(
     Math.ceil(spots.x + 1),
     Math.ceil(spots.top + spots.step * spots.bits),
@@ -205,6 +215,12 @@ function readPhotos(
         return;
       }
       started = true;
+      let next = scene;
+      while ((sceneStarts[next + 1] ?? Number.POSITIVE_INFINITY) <= index) next++;
+      if (next !== scene) {
+        scene = next;
+        scanner = newScanner();
+      }
       const start = performance.now();
       const codes = await scanner.scan(frame, areas);
       reports.push({
