@@ -518,6 +518,20 @@ test.describe("the camera band", () => {
     );
   });
 
+  test("a label held at 45° is read and sent once", async (// biome-ignore lint/correctness/noEmptyPattern: as above
+  {}, testInfo) => {
+    await withCamera(
+      [{ label: { ...label("810045"), angle: 45 }, frames: 12 }],
+      testInfo.outputPath("aslant.y4m"),
+      async (page, app) => {
+        await openBatch(page);
+        await expect(row(page, "810045")).toContainText("✅ Прийнято", { timeout: 10_000 });
+        await expect(rows(page)).toHaveCount(1);
+        expect(app.receptions.map(({ barcode }) => barcode)).toEqual(["810045"]);
+      },
+    );
+  });
+
   test("folded away, the band lets the camera go, and stays folded at the next opening", async (// biome-ignore lint/correctness/noEmptyPattern: as above
   {}, testInfo) => {
     await withCamera([{ frames: 12 }], testInfo.outputPath("empty-desk.y4m"), async (page) => {

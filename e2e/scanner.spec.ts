@@ -9,6 +9,7 @@ import {
 import {
   type LabelSpec,
   launchWithFakeCamera,
+  type PlacedLabel,
   writeFakeCameraVideo,
 } from "../test-support/fake-camera.ts";
 import {
@@ -21,6 +22,8 @@ import { typeAtPace } from "../test-support/wedge-keys.ts";
 interface CameraOptions {
   /** What the fake camera films; none is the bare desk. */
   label: LabelSpec | undefined;
+  /** Labels side by side, beside `label` or on their own (in an object: Playwright takes an array for a fixture's own definition). */
+  crowd: { readonly labels: readonly PlacedLabel[] } | undefined;
   /** Whether the page may use the camera. */
   cameraAllowed: boolean;
   /** Takes WebCodecs' VideoFrame away, as in browsers without it. */
@@ -43,14 +46,19 @@ interface DeviceRecord {
 // Every browser here has its own fake camera, so each test launches its own.
 const test = appTest.extend<CameraOptions & { scanner: Page }>({
   label: [undefined, { option: true }],
+  crowd: [undefined, { option: true }],
   cameraAllowed: [true, { option: true }],
   withoutVideoFrame: [false, { option: true }],
   phone: [undefined, { option: true }],
   videoSize: [{ width: 1280, height: 720 }, { option: true }],
-  scanner: async ({ label, cameraAllowed, withoutVideoFrame, phone, videoSize }, use, testInfo) => {
+  scanner: async (
+    { label, crowd, cameraAllowed, withoutVideoFrame, phone, videoSize },
+    use,
+    testInfo,
+  ) => {
     const video = await writeFakeCameraVideo(testInfo.outputPath("camera.y4m"), {
       ...videoSize,
-      scenes: [{ label, frames: 12 }],
+      scenes: [{ label, labels: crowd?.labels, frames: 12 }],
       fps: 6,
     });
     const browser: Browser = await launchWithFakeCamera(video, { allowed: cameraAllowed });
@@ -293,6 +301,10 @@ test.describe("a phone held upright", () => {
       name: "a QR code taller than the frame",
       label: { bcid: "qrcode", text: "100777", scale: 12 },
     },
+    {
+      name: "a Code 128 label held at 45°",
+      label: { bcid: "code128", text: "100234", scale: 3, height: 10, angle: 45 },
+    },
   ] satisfies { name: string; label: LabelSpec }[]) {
     test.describe(name, () => {
       test.use({ label });
@@ -306,6 +318,29 @@ test.describe("a phone held upright", () => {
       });
     });
   }
+
+  test.describe("an EAN-13 aimed at beside a QR code", () => {
+    test.use({
+      crowd: {
+        labels: [
+          {
+            spec: { bcid: "ean13", text: "5901234123457", scale: 2, height: 14 },
+            x: 0.42,
+            y: 0.48,
+          },
+          { spec: { bcid: "qrcode", text: "100777", scale: 3 }, x: 0.78, y: 0.5 },
+        ],
+      },
+    });
+
+    test("takes the EAN-13, though the QR code reads at once", async ({ scanner: page, app }) => {
+      const searched = lookups(page);
+      await openScanner(page, app);
+      await expect(scannerScreen(page)).toBeHidden();
+      await expect(field(page)).toHaveValue("5901234123457");
+      expect(searched()).toEqual(["5901234123457"]);
+    });
+  });
 
   test.describe("the camera's picture", () => {
     test.use({ label: { bcid: "code128", text: "100234", height: 10 } });
