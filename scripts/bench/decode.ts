@@ -14,6 +14,8 @@ import {
 } from "../../test-support/fake-camera.ts";
 import { type BenchRow, median } from "./bench-row.ts";
 import { CPU_RATES, type CpuRate, rowsPerRate, throttleCpu } from "./cpu-throttling.ts";
+import type { FrameReport } from "./decode-page/main.ts";
+import { type MarkerSpots, markerSpots, markFrame } from "./photo-scenes.ts";
 
 interface PathResult {
   durations: number[];
@@ -74,6 +76,7 @@ export async function benchDecode(): Promise<BenchRow[]> {
   const videoPath = await writeFakeCameraVideo(join(workDir, "camera.y4m"), {
     ...video,
     scenes: SCENES,
+    onFrame: (luma, frame) => markFrame(luma, video, frame),
   });
   const bench = await openDecodePage(videoPath, video);
   try {
@@ -85,12 +88,30 @@ export async function benchDecode(): Promise<BenchRow[]> {
     const plain = await runPath(page, "plain");
     const plainTrace = await browser.stopTracing();
     const throttled = await runPerRate(page, browser);
+    // What the scanner screen reads, opened afresh for each label.
+    const sceneStarts = SCENES.map((_, index) =>
+      SCENES.slice(0, index).reduce((sum, scene) => sum + scene.frames, 0),
+    );
+    const reports = await page.evaluate(
+      async ([loopFrames, spots, starts]) => {
+        const bench = await (
+          window as unknown as {
+            bench: Promise<{
+              photos(frames: number, spots: MarkerSpots, starts: number[]): Promise<FrameReport[]>;
+            }>;
+          }
+        ).bench;
+        return bench.photos(loopFrames, spots, starts);
+      },
+      [FRAMES_PER_PATH / 2, markerSpots(video.width), sceneStarts] as const,
+    );
+    const texts = new Set(reports.flatMap((report) => report.texts));
 
     const expected = SCENES.flatMap((scene) =>
       scene.label ? [RAW_TEXT[scene.label.text] ?? scene.label.text] : [],
     );
-    const read = expected.filter((text) => ours.texts.includes(text));
-    const missed = expected.filter((text) => !ours.texts.includes(text));
+    const read = expected.filter((text) => texts.has(text));
+    const missed = expected.filter((text) => !texts.has(text));
     return [
       {
         name: `decode per ${video.width}p frame, all formats, median: scanner's passes (crop ${ours.area}) in a worker vs zxing defaults, whole frame, main thread`,
@@ -125,7 +146,7 @@ export async function benchDecode(): Promise<BenchRow[]> {
         { 1: "≤ 50", 4: "≤ 50" },
       ),
       {
-        name: `formats read by the scanner path, of ${expected.length}${missed.length ? ` (missed: ${missed.join(", ")})` : ""}`,
+        name: `formats read by the scanner path, opened for each label, of ${expected.length}${missed.length ? ` (missed: ${missed.join(", ")})` : ""}`,
         value: read.length,
         unit: "formats",
         goal: `${expected.length}`,

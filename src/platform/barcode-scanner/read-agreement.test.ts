@@ -65,6 +65,28 @@ describe("ReadAgreement", () => {
       reported: [[], [], []],
     },
     {
+      case: "a misread two frames after the label's last read is never reported",
+      frames: [
+        [linear("023942431015")],
+        [linear("023942431015")],
+        [],
+        [linear("1140534838478")],
+        [],
+        [linear("1140534838478")],
+        [linear("1140534838478")],
+      ],
+      reported: [[], ["023942431015"], [], [], [], [], []],
+    },
+    {
+      case: "a label put in another's place is reported once the other's reads have left the window",
+      frames: [
+        [linear("810001")],
+        [linear("810001")],
+        ...Array.from({ length: 8 }, () => [linear("810002")]),
+      ],
+      reported: [[], ["810001"], ...Array.from({ length: 7 }, () => []), ["810002"]],
+    },
+    {
       case: "labels side by side do not contradict each other",
       frames: [
         [linear("810001"), linear("810002", beside)],
