@@ -92,19 +92,7 @@ export async function benchDecode(): Promise<BenchRow[]> {
     const sceneStarts = SCENES.map((_, index) =>
       SCENES.slice(0, index).reduce((sum, scene) => sum + scene.frames, 0),
     );
-    const reports = await page.evaluate(
-      async ([loopFrames, spots, starts]) => {
-        const bench = await (
-          window as unknown as {
-            bench: Promise<{
-              photos(frames: number, spots: MarkerSpots, starts: number[]): Promise<FrameReport[]>;
-            }>;
-          }
-        ).bench;
-        return bench.photos(loopFrames, spots, starts);
-      },
-      [FRAMES_PER_PATH / 2, markerSpots(video.width), sceneStarts] as const,
-    );
+    const reports = await readMarkedLoop(page, FRAMES_PER_PATH / 2, video.width, sceneStarts);
     const texts = new Set(reports.flatMap((report) => report.texts));
 
     const expected = SCENES.flatMap((scene) =>
@@ -179,6 +167,35 @@ async function runPerRate(page: Page, browser: Browser) {
   }
   await throttleCpu(page, 1);
   return { onPageThread, longestTask: longestTasks };
+}
+
+/**
+ * One loop of a marked video, `frames` long, read by the scanner looking for the code aimed at,
+ * as the scanner screen reads: afresh from each of `sceneStarts`.
+ */
+export function readMarkedLoop(
+  page: Page,
+  frames: number,
+  videoWidth: number,
+  sceneStarts: readonly number[],
+): Promise<FrameReport[]> {
+  return page.evaluate(
+    async ([loopFrames, spots, starts]) => {
+      const bench = await (
+        window as unknown as {
+          bench: Promise<{
+            photos(
+              frames: number,
+              spots: MarkerSpots,
+              starts: readonly number[],
+            ): Promise<FrameReport[]>;
+          }>;
+        }
+      ).bench;
+      return bench.photos(loopFrames, spots, starts);
+    },
+    [frames, markerSpots(videoWidth), [...sceneStarts]] as const,
+  );
 }
 
 export interface DecodePage {

@@ -6,13 +6,11 @@ import { detectorText } from "../../src/platform/barcode-scanner/zxing-text.ts";
 import { seededRandom, writeGrayVideo } from "../../test-support/fake-camera.ts";
 import { prepareZXingInNode } from "../../test-support/zxing-in-node.ts";
 import { type BenchRow, median } from "./bench-row.ts";
-import { openDecodePage, uprightVideo, workDir } from "./decode.ts";
+import { openDecodePage, readMarkedLoop, uprightVideo, workDir } from "./decode.ts";
 import type { FrameReport } from "./decode-page/main.ts";
 import {
   crowdedScenes,
   itfFragmentScenes,
-  type MarkerSpots,
-  markerSpots,
   markFrame,
   type PhotoScene,
   photoScenes,
@@ -177,22 +175,11 @@ async function playScenes(
   const bench = await openDecodePage(path, video);
   let reports: FrameReport[];
   try {
-    reports = await bench.page.evaluate(
-      async ([loopFrames, spots, sceneStarts]) => {
-        const bench = await (
-          window as unknown as {
-            bench: Promise<{
-              photos(frames: number, spots: MarkerSpots, starts: number[]): Promise<FrameReport[]>;
-            }>;
-          }
-        ).bench;
-        return bench.photos(loopFrames, spots, sceneStarts);
-      },
-      [
-        scenes.length * framesPerScene,
-        markerSpots(video.width),
-        scenes.map((_, index) => index * framesPerScene),
-      ] as const,
+    reports = await readMarkedLoop(
+      bench.page,
+      scenes.length * framesPerScene,
+      video.width,
+      scenes.map((_, index) => index * framesPerScene),
     );
   } finally {
     await bench.close();

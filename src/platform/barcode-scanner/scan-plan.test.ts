@@ -24,22 +24,9 @@ function kinds(plan: ScanPlan, count: number, repeatAfter: readonly number[] = [
 describe("ScanPlan", () => {
   it("reads the frame upright on most frames, turned, aslant and the whole picture now and then", () => {
     const passes = kinds(new ScanPlan(), 14);
-    expect(passes).toEqual([
-      "frame",
-      "frame",
-      "turned",
-      "frame",
-      "picture",
-      "frame",
-      "aslant",
-      "frame",
-      "aslant",
-      "frame",
-      "frame",
-      "aslant",
-      "frame",
-      "picture",
-    ]);
+    expect(passes.join(" ")).toBe(
+      "frame frame turned frame picture frame aslant frame aslant frame frame aslant frame picture",
+    );
     // The median frame costs what the upright pass costs.
     expect(passes.filter((kind) => kind === "frame").length).toBeGreaterThan(passes.length / 2);
   });
