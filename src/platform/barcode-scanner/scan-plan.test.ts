@@ -25,7 +25,7 @@ describe("ScanPlan", () => {
   it("reads the frame upright on most frames, turned, aslant and the whole picture now and then", () => {
     const passes = kinds(new ScanPlan(), 14);
     expect(passes.join(" ")).toBe(
-      "frame frame turned frame picture frame aslant frame aslant frame frame aslant frame picture",
+      "frame aslant turned frame picture aslant frame aslant frame frame frame frame frame picture",
     );
     // The median frame costs what the upright pass costs.
     expect(passes.filter((kind) => kind === "frame").length).toBeGreaterThan(passes.length / 2);
@@ -33,27 +33,30 @@ describe("ScanPlan", () => {
 
   it("gives a pass that read an unconfirmed code once more on the next frame, then goes on", () => {
     // The turned pass (third frame) read a code; so does its repeat, which is not repeated again.
-    expect(kinds(new ScanPlan(), 7, [2, 3])).toEqual([
-      "frame",
-      "frame",
-      "turned",
-      "turned",
-      "frame",
-      "picture",
-      "frame",
-    ]);
+    expect(kinds(new ScanPlan(), 7, [2, 3]).join(" ")).toBe(
+      "frame aslant turned turned frame picture aslant",
+    );
   });
 
-  it("turns each aslant pass by the next of the turns, a repeat by the same", () => {
+  it.each([
+    { case: "by the next of the turns", repeatAt: [], turns: [45, 22.5, 67.5, 45, 22.5, 67.5] },
+    {
+      // The 22.5° pass (sixth frame) read a code waiting to agree: repeated, and the next aslant
+      // pass takes 22.5° again before the turns go on.
+      case: "a repeat and the next aslant pass by the turn that read a code",
+      repeatAt: [5],
+      turns: [45, 22.5, 22.5, 22.5, 67.5, 45, 22.5],
+    },
+  ])("turns each aslant pass $case", ({ repeatAt, turns }) => {
     const plan = new ScanPlan();
-    const turns: number[] = [];
+    const seen: number[] = [];
     for (let frame = 0; frame < 28; frame++) {
       const pass = plan.next(AREAS);
-      if (pass.kind === "aslant") turns.push(pass.turn);
+      if (pass.kind === "aslant") seen.push(pass.turn);
       else expect(pass.turn).toBe(0);
-      if (frame === 6) plan.repeatLast();
+      if (repeatAt.includes(frame)) plan.repeatLast();
     }
-    expect(turns).toEqual([45, 45, 22.5, 67.5, 45, 22.5, 67.5]);
+    expect(seen).toEqual(turns);
   });
 
   it("reads the frame's crop as it is and the picture scaled to its budget, thorough off the upright pass", () => {
@@ -65,7 +68,7 @@ describe("ScanPlan", () => {
       thorough: false,
     });
     expect(passes[2]).toMatchObject({ crop: AREAS.frame, thorough: true });
-    expect(passes[6]).toMatchObject({ crop: AREAS.frame, thorough: false, turn: 45 });
+    expect(passes[1]).toMatchObject({ crop: AREAS.frame, thorough: false, turn: 45 });
     const picture = passes[4];
     expect(picture).toMatchObject({ crop: AREAS.picture, thorough: true });
     expect((picture?.size.width ?? 0) * (picture?.size.height ?? 0)).toBeLessThanOrEqual(

@@ -30,17 +30,17 @@ export const ASLANT_TURNS: readonly number[] = [45, 22.5, 67.5];
  */
 export const PASS_CYCLE: readonly PassKind[] = [
   "frame",
-  "frame",
+  "aslant",
   "turned",
   "frame",
   "picture",
-  "frame",
   "aslant",
   "frame",
   "aslant",
   "frame",
   "frame",
-  "aslant",
+  "frame",
+  "frame",
   "frame",
   "picture",
 ];
@@ -114,6 +114,8 @@ export class ScanPlan {
   private aslantStep = 0;
   private last: PassKind;
   private lastTurn = 0;
+  /** The turn at which an aslant pass last read a code still waiting to agree. */
+  private suggestedTurn: number | undefined;
   private repeatNext = false;
   private repeated = false;
 
@@ -131,9 +133,7 @@ export class ScanPlan {
       kind = this.cycle[this.step % this.cycle.length] ?? this.last;
       this.step++;
       this.repeated = false;
-      this.lastTurn = PASSES[kind].aslant
-        ? (ASLANT_TURNS[this.aslantStep++ % ASLANT_TURNS.length] ?? 0)
-        : 0;
+      this.lastTurn = PASSES[kind].aslant ? this.nextTurn() : 0;
     }
     this.repeatNext = false;
     this.last = kind;
@@ -146,9 +146,17 @@ export class ScanPlan {
   /**
    * The last pass read a code that waits for a second frame to agree: the next frame gets the same
    * pass, so that a label only that pass reads is confirmed at once. Once only, so that a code that
-   * never agrees cannot keep the costly passes running.
+   * never agrees cannot keep the costly passes running. An aslant pass's turn is the angle the
+   * label lies at: the next aslant pass takes it again rather than the next turn.
    */
   repeatLast(): void {
     if (!this.repeated) this.repeatNext = true;
+    if (this.lastTurn !== 0) this.suggestedTurn = this.lastTurn;
+  }
+
+  private nextTurn(): number {
+    const suggested = this.suggestedTurn;
+    this.suggestedTurn = undefined;
+    return suggested ?? ASLANT_TURNS[this.aslantStep++ % ASLANT_TURNS.length] ?? 0;
   }
 }
