@@ -31,6 +31,8 @@ interface SceneOutcome {
   /** Frames from the label's first frame to the scanner's first report of its text, counting both. */
   readonly framesToRead?: number;
   readonly wrongTexts: readonly string[];
+  /** What the scanner reported first, which the scanner screen takes; undefined when nothing. */
+  readonly taken?: { readonly text: string; readonly frames: number } | undefined;
   /** Whether zxing-wasm, searching each whole frame as hard as it can, read the label at all. */
   readonly engineRead: boolean;
 }
@@ -107,24 +109,32 @@ export async function benchPhotoLabels(): Promise<BenchRow[]> {
   for (const set of sets) {
     const mine = outcomes.slice(first, first + set.scenes.length);
     first += set.scenes.length;
-    const read = mine.filter((outcome) => outcome.framesToRead !== undefined);
-    const missed = set.scenes.filter((_, index) => mine[index]?.framesToRead === undefined);
+    // As the scanner screen takes it: the first code reported.
+    const taken = set.scenes.map((scene, index) => ({ scene, taken: mine[index]?.taken }));
+    const correct = taken.filter(({ scene, taken }) => taken?.text === scene.text);
+    const wrong = taken.flatMap(({ scene, taken }) =>
+      taken && taken.text !== scene.text ? [taken.text] : [],
+    );
+    const missed = taken.filter(({ taken }) => !taken).map(({ scene }) => sceneName(scene));
     const name = `720p at ${HARD_FPS} fps, ${set.name}`;
     rows.push(
       {
-        name: `${name}: read, of ${set.scenes.length}${missed.length ? ` (missed: ${missed.map(sceneName).join(", ")})` : ""}`,
-        value: read.length,
+        name: `${name}: taken correctly, of ${set.scenes.length}`,
+        value: correct.length,
         unit: "labels",
         goal: set.allRead ? `${set.scenes.length}` : "≥ the engine",
         peer: mine.filter((outcome) => outcome.engineRead).length,
       },
-      wrongRow(
-        `  ${set.name}: wrong texts reported`,
-        mine.flatMap((outcome) => outcome.wrongTexts),
-      ),
+      wrongRow(`  ${set.name}: taken wrong`, wrong),
       {
-        name: `  ${set.name}: median time to read, frames from the label's first (of ${HARD_FRAMES_PER_SCENE} in view)`,
-        value: median(read.map((outcome) => outcome.framesToRead ?? 0)),
+        name: `  ${set.name}: missed${missed.length ? ` (${missed.join(", ")})` : ""}`,
+        value: missed.length,
+        unit: "labels",
+        goal: set.allRead ? "0" : "—",
+      },
+      {
+        name: `  ${set.name}: median time to take, frames from the label's first (of ${HARD_FRAMES_PER_SCENE} in view)`,
+        value: median(correct.map(({ taken }) => taken?.frames ?? 0)),
         unit: "frames",
         goal: "≤ 15",
       },
@@ -190,9 +200,15 @@ async function playScenes(
       (report) => report.index >= first && report.index < first + framesPerScene,
     );
     const hit = seen.find((report) => report.texts.includes(scene.text));
+    const firstReport = seen.find((report) => report.texts.length > 0);
+    const takenText = firstReport?.texts[0];
     return {
       framesToRead: hit && hit.index - first + 1,
       wrongTexts: seen.flatMap((report) => report.texts.filter((text) => text !== scene.text)),
+      taken:
+        firstReport && takenText !== undefined
+          ? { text: takenText, frames: firstReport.index - first + 1 }
+          : undefined,
       engineRead: engineRead[index] ?? false,
     };
   });

@@ -4,6 +4,7 @@ import { launchWithFakeCamera, writeFakeCameraVideo } from "../../test-support/f
 import { serveBuiltApp } from "./app-under-bench.ts";
 import { type BenchRow, median } from "./bench-row.ts";
 import { CPU_RATES, type CpuRate, rowsPerRate, throttleCpu } from "./cpu-throttling.ts";
+import { longestTask } from "./decode.ts";
 
 const ROUNDS = 20;
 const root = resolve(fileURLToPath(new URL("../..", import.meta.url)));
@@ -71,6 +72,17 @@ export async function benchScannerStart(appUrl: string): Promise<BenchRow[]> {
       await page.getByRole("dialog", { name: "Сканування" }).waitFor({ state: "detached" });
       if (round > 0) openings.get(rate)?.push(opening);
     }
+    // One more opening at each rate, traced: the press's own work (the screen, the camera, the
+    // tone's audio context) must not hold the page for long.
+    const longestTasks = new Map<CpuRate, number>();
+    for (const rate of CPU_RATES) {
+      await throttleCpu(page, rate);
+      await browser.startTracing(page, { categories: ["disabled-by-default-devtools.timeline"] });
+      await page.getByRole("button", { name: "Сканер" }).click();
+      await page.getByRole("dialog", { name: "Сканування" }).waitFor({ state: "detached" });
+      longestTasks.set(rate, longestTask(await browser.stopTracing()));
+    }
+    await throttleCpu(page, 1);
     const medians = (of: (opening: Opening) => number) =>
       new Map([...openings].map(([rate, timed]) => [rate, median(timed.map(of))]));
     return [
@@ -85,6 +97,12 @@ export async function benchScannerStart(appUrl: string): Promise<BenchRow[]> {
         "ms",
         medians((opening) => opening.decoded),
         { 1: "≤ 500", 4: "≤ 800" },
+      ),
+      ...rowsPerRate(
+        "scanner: longest main-thread task from «Сканер» pressed to the code read",
+        "ms",
+        longestTasks,
+        { 1: "≤ 50", 4: "≤ 50" },
       ),
     ];
   } finally {

@@ -25,7 +25,7 @@ describe("ScanPlan", () => {
   it("reads the frame upright on most frames, turned, aslant and the whole picture now and then", () => {
     const passes = kinds(new ScanPlan(), 14);
     expect(passes.join(" ")).toBe(
-      "frame aslant turned frame picture aslant frame aslant frame frame frame frame frame picture",
+      "frame aslant turned frame picture frame aslant frame aslant frame frame frame frame picture",
     );
     // The median frame costs what the upright pass costs.
     expect(passes.filter((kind) => kind === "frame").length).toBeGreaterThan(passes.length / 2);
@@ -34,17 +34,17 @@ describe("ScanPlan", () => {
   it("gives a pass that read an unconfirmed code once more on the next frame, then goes on", () => {
     // The turned pass (third frame) read a code; so does its repeat, which is not repeated again.
     expect(kinds(new ScanPlan(), 7, [2, 3]).join(" ")).toBe(
-      "frame aslant turned turned frame picture aslant",
+      "frame aslant turned turned frame picture frame",
     );
   });
 
   it.each([
     { case: "by the next of the turns", repeatAt: [], turns: [45, 22.5, 67.5, 45, 22.5, 67.5] },
     {
-      // The 22.5° pass (sixth frame) read a code waiting to agree: repeated, and the next aslant
+      // The 22.5° pass (seventh frame) read a code waiting to agree: repeated, and the next aslant
       // pass takes 22.5° again before the turns go on.
       case: "a repeat and the next aslant pass by the turn that read a code",
-      repeatAt: [5],
+      repeatAt: [6],
       turns: [45, 22.5, 22.5, 22.5, 67.5, 45, 22.5],
     },
   ])("turns each aslant pass $case", ({ repeatAt, turns }) => {
