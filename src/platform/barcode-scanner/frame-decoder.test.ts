@@ -186,30 +186,40 @@ describe("readCodes with the scanner's reader options", () => {
     expect(await readCodes(picture([await renderLabel(spec)], leftHalf))).toEqual([]);
   });
 
-  it("reads no UPC-E of number system 1 out of the left half of an EAN-13 beginning 1 to 9", async () => {
-    // Start guard, six digits and the centre guard with the next bar: a UPC-E's end guard. This
-    // one's check digit fits: zxing reads it as the UPC-E 17805449.
-    const upTo = (modules: number) => (image: GrayImage) => {
-      const row = Math.floor(image.height / 3);
-      let start = 0;
-      while ((image.pixels[row * image.width + start] ?? 0) > 128) start++;
-      const pixels = Uint8Array.from(image.pixels);
-      for (let y = 0; y < image.height; y++) {
-        pixels.fill(255, y * image.width + start + 2 * modules, (y + 1) * image.width);
+  it.each([
+    // zxing reads each left half as the UPC-E after it.
+    { ean: "9780544668256", upcE: "17805449" },
+    { ean: "2123456123456", upcE: "11234562" },
+    { ean: "4202401123456", upcE: "12024014" },
+    { ean: "7555555123450", upcE: "15555557" },
+    { ean: "8400638123454", upcE: "14006388" },
+  ])(
+    "reads no UPC-E of number system 1 ($upcE) out of the left half of the EAN-13 $ean",
+    async ({ ean: text }) => {
+      // Start guard, six digits and the centre guard with the next bar: a UPC-E's end guard, and
+      // the check digit fits.
+      const upTo = (modules: number) => (image: GrayImage) => {
+        const row = Math.floor(image.height / 3);
+        let start = 0;
+        while ((image.pixels[row * image.width + start] ?? 0) > 128) start++;
+        const pixels = Uint8Array.from(image.pixels);
+        for (let y = 0; y < image.height; y++) {
+          pixels.fill(255, y * image.width + start + 2 * modules, (y + 1) * image.width);
+        }
+        return { ...image, pixels };
+      };
+      const ean = await renderLabel(label("ean13", text));
+      for (const modules of [51, 52]) {
+        const pixels = picture([ean], upTo(modules));
+        expect(await readCodes(pixels, { thorough: true })).toEqual([]);
+        expect(await readCodes(luma(pixels), { thorough: true, everyCode: true })).toEqual([]);
       }
-      return { ...image, pixels };
-    };
-    const ean = await renderLabel(label("ean13", "9780544668256"));
-    for (const modules of [51, 52]) {
-      const pixels = picture([ean], upTo(modules));
-      expect(await readCodes(pixels, { thorough: true })).toEqual([]);
-      expect(await readCodes(luma(pixels), { thorough: true, everyCode: true })).toEqual([]);
-    }
-    // A UPC-E of number system 0, as labels are printed, still reads.
-    expect(await textsRead(picture([await renderLabel(label("upce", "01234565"))]))).toEqual([
-      { rawValue: "01234565", selfCorrecting: false },
-    ]);
-  });
+      // A UPC-E of number system 0, as labels are printed, still reads.
+      expect(await textsRead(picture([await renderLabel(label("upce", "01234565"))]))).toEqual([
+        { rawValue: "01234565", selfCorrecting: false },
+      ]);
+    },
+  );
 
   it("reads no ITF shorter than 6 digits, which a crop leaves of a longer one", async () => {
     // zxing reads four digits of ITF when asked for ITF alone, or where they span the whole row.
