@@ -1,6 +1,13 @@
 import { describe, expect, it } from "vitest";
 import { uprightCorners } from "../../../test-support/code-corners.ts";
-import { decodeSizeFor, elementQuadOf, scanAreasFor, videoCropFor } from "./scan-geometry.ts";
+import {
+  decodeSizeFor,
+  elementQuadOf,
+  type Quad,
+  samePlace,
+  scanAreasFor,
+  videoCropFor,
+} from "./scan-geometry.ts";
 
 // The scanner's frame: 80 % of the width, 200 high, centred.
 const frameIn = (width: number, height: number) => ({
@@ -178,3 +185,36 @@ describe("elementQuadOf", () => {
 });
 
 const round = (value: number) => Math.round(value * 10) / 10;
+
+/** An upright code's corners turned by `degrees` clockwise about the point (0, 0). */
+function turned(quad: Quad, degrees: number): Quad {
+  const cos = Math.cos((degrees * Math.PI) / 180);
+  const sin = Math.sin((degrees * Math.PI) / 180);
+  const turn = ({ x, y }: { x: number; y: number }) => ({
+    x: x * cos - y * sin,
+    y: x * sin + y * cos,
+  });
+  return [turn(quad[0]), turn(quad[1]), turn(quad[2]), turn(quad[3])];
+}
+
+describe("samePlace", () => {
+  // An EAN-13 read 600 wide and 40 high (the rows that read it), its middle at (300, 20).
+  const ean = uprightCorners(0, 0, 600, 40);
+  it.each([
+    {
+      case: "the left half read as a code of its own",
+      other: uprightCorners(0, 5, 290, 30),
+      same: true,
+    },
+    { case: "a misread of the whole label", other: uprightCorners(2, 10, 596, 20), same: true },
+    { case: "a label beside it", other: uprightCorners(640, 0, 200, 40), same: false },
+    // Labels in rows on a box: the next row 120 below, much less than the label is long.
+    { case: "a label of the next row", other: uprightCorners(0, 120, 600, 40), same: false },
+    { case: "a small code on it, read as well", other: uprightCorners(560, 0, 40, 40), same: true },
+  ])("$case: $same", ({ other, same }) => {
+    expect(samePlace(ean, other)).toBe(same);
+    expect(samePlace(other, ean)).toBe(same);
+    // Turned together, as a label held aslant.
+    expect(samePlace(turned(ean, 35), turned(other, 35))).toBe(same);
+  });
+});

@@ -139,17 +139,30 @@ export function centreOf(quad: Quad): Point {
 }
 
 /**
- * Whether two codes were read at one place: each middle within half the larger code's length of
- * the other. Part of a label read as a code of its own lies there; a label beside it does not.
+ * Whether two codes were read at one place: the middle of either lies on the other, give or take
+ * a tenth of its length. Part of a label read as a code of its own lies on the label; a label
+ * beside it, or above it on a box however long, does not.
  */
 export function samePlace(a: Quad, b: Quad): boolean {
-  const reach = Math.max(lengthOf(a), lengthOf(b));
-  return distance(centreOf(a), centreOf(b)) < reach / 2;
+  return lies(centreOf(a), b) || lies(centreOf(b), a);
 }
 
-/** The longer diagonal: a linear code read along a few rows is little more than a line. */
-function lengthOf(quad: Quad): number {
-  return Math.max(distance(quad[0], quad[2]), distance(quad[1], quad[3]));
+/** Whether the point lies on the code, measured along its own length and across it. */
+function lies(point: Point, quad: Quad): boolean {
+  const [topLeft, topRight, bottomRight, bottomLeft] = quad;
+  const centre = centreOf(quad);
+  const length = (distance(topLeft, topRight) + distance(bottomLeft, bottomRight)) / 2;
+  const height = (distance(topLeft, bottomLeft) + distance(topRight, bottomRight)) / 2;
+  // Along the code: from its left edge's middle to its right edge's.
+  const alongX = (topRight.x + bottomRight.x - topLeft.x - bottomLeft.x) / 2;
+  const alongY = (topRight.y + bottomRight.y - topLeft.y - bottomLeft.y) / 2;
+  const norm = Math.hypot(alongX, alongY) || 1;
+  const dx = point.x - centre.x;
+  const dy = point.y - centre.y;
+  const along = Math.abs(dx * alongX + dy * alongY) / norm;
+  const across = Math.abs(dy * alongX - dx * alongY) / norm;
+  const margin = length / 10;
+  return along <= length / 2 + margin && across <= height / 2 + margin;
 }
 
 export function distance(a: Point, b: Point): number {
