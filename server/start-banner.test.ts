@@ -1,8 +1,8 @@
 import { X509Certificate } from "node:crypto";
-import { readFile } from "node:fs/promises";
 import { generate } from "selfsigned";
 import { describe, expect, it } from "vitest";
-import { prepareZXingModule, readBarcodes } from "zxing-wasm/reader";
+import { readBarcodes } from "zxing-wasm/reader";
+import { prepareZXingInNode } from "../test-support/zxing-in-node.ts";
 import { readSettings, type ServerSettings } from "./settings.ts";
 import { whereToOpen } from "./start-banner.ts";
 
@@ -199,15 +199,7 @@ const QR_COLOUR_OFF = "\u001b[0m";
  * each character two modules high, the drawn half light, the blank half dark.
  */
 async function readPrintedQr(lines: string[]): Promise<string[]> {
-  const wasm = await readFile(
-    new URL("../node_modules/zxing-wasm/dist/reader/zxing_reader.wasm", import.meta.url),
-  );
-  await prepareZXingModule({
-    overrides: {
-      wasmBinary: wasm.buffer.slice(wasm.byteOffset, wasm.byteOffset + wasm.byteLength),
-    },
-    fireImmediately: true,
-  });
+  await prepareZXingInNode();
   const scale = 4;
   // The terminal's dark ground around the printed lines.
   const margin = 8;
