@@ -8,8 +8,11 @@ import {
   type RecordStore,
   type StoredRecord,
 } from "../src/platform/record-store.ts";
+import { BatchArchive } from "../src/services/batch/batch-archive.ts";
 import type { BatchLine } from "../src/services/batch/batch-item.ts";
 import { ReceptionBatch } from "../src/services/batch/reception-batch.ts";
+import { ItemKind } from "../src/services/item-kind.ts";
+import type { LookupRecord } from "../src/services/json-value.ts";
 import type { OperatorIdentity } from "../src/services/operator-identity.ts";
 import { OperatorSession } from "../src/services/operator-session.ts";
 import { type ReceptionOutcome, receptionOutcomeOf } from "../src/services/reception-outcome.ts";
@@ -18,6 +21,8 @@ import { MemoryStorage } from "./memory-storage.ts";
 
 export const OPERATOR: OperatorIdentity = { id: "7", name: "Іван Петренко" };
 export const LEGACY_KEY = "reception.batch_items";
+/** The finished boxes' database beside the batch's, as the app names it. */
+const ARCHIVE_STORE = "reception.archive";
 
 /** The lines as the list draws them, newest first. */
 export function linesOf(batch: ReceptionBatch): BatchLine[] {
@@ -168,6 +173,13 @@ export class FakeConnectivity implements Connectivity {
   }
 }
 
+/** A line's lookup at the workshop, answered by the test. */
+export interface Looked {
+  barcode: string;
+  kind: ItemKind;
+  answer: Deferred<LookupRecord>;
+}
+
 export interface Sent {
   args: [string, number, number];
   answer: Deferred<ReceptionOutcome>;
@@ -204,6 +216,13 @@ export async function batchPage(options: BatchPageOptions = {}) {
   const signals = options.signals ?? [];
   const session = new OperatorSession(async () => options.operator ?? undefined);
   if (options.operator !== null) await session.ensure();
+  const now = options.now ?? (() => 1_700_000_000_000);
+  const lookups: Looked[] = [];
+  const lookUp = (barcode: string, kind: ItemKind) => {
+    const answer = deferred<LookupRecord>();
+    lookups.push({ barcode, kind, answer });
+    return answer.promise;
+  };
   const batch = new ReceptionBatch({
     client: {
       sendBarcode: (...args) => {
@@ -212,6 +231,8 @@ export async function batchPage(options: BatchPageOptions = {}) {
         sent.push({ args, answer });
         return answer.promise;
       },
+      fetchCartridge: (barcode) => lookUp(barcode, ItemKind.cartridge),
+      fetchEquipment: (barcode) => lookUp(barcode, ItemKind.equipment),
     },
     session,
     preferences: new WebPreferencesStore(() => phone.preferences),
@@ -219,7 +240,8 @@ export async function batchPage(options: BatchPageOptions = {}) {
     lock,
     connectivity,
     feedback: { signal: (kind) => signals.push(kind) },
-    now: options.now ?? (() => 1_700_000_000_000),
+    archive: new BatchArchive(new IndexedDbRecordStore(ARCHIVE_STORE, () => phone.database), now),
+    now,
   });
   if (options.readAhead) batch.readAhead();
   else await batch.load();
@@ -257,6 +279,7 @@ export async function batchPage(options: BatchPageOptions = {}) {
     connectivity,
     sent,
     sentBarcodes,
+    lookups,
     signals,
     session,
     answer,

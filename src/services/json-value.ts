@@ -56,4 +56,21 @@ export function isJsonObject(value: JsonValue | undefined): value is JsonObject 
   );
 }
 
+/**
+ * The text a record value shows as: a string unchanged, a whole number as its exact decimal
+ * digits (however long), other numbers as written, true and false as words. Absent values,
+ * null, lists and objects have none.
+ */
+export function textForm(value: JsonValue | undefined): string | undefined {
+  if (value === undefined || value === null) return undefined;
+  if (typeof value === "string") return value;
+  if (typeof value === "boolean") return String(value);
+  if (isLosslessNumber(value)) {
+    const written = value.value;
+    // JSON allows "-0"; as a whole number it is plain 0.
+    return written === "-0" ? "0" : written;
+  }
+  return undefined;
+}
+
 export { isLosslessNumber };

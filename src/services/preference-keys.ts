@@ -22,4 +22,6 @@ export const PreferenceKeys = {
   batchBand: "batch_band",
   /** Today's receptions from the search screen: one JSON text [barcode, kind, time, stage] each. */
   todaysReceptions: "todays_receptions",
+  /** How many items the box of the batch holds, as the operator typed it: a whole number. */
+  batchExpected: "batch_expected",
 } as const;

@@ -26,7 +26,18 @@ export interface BatchItem {
   readonly place: number;
   /** Entered again a moment ago: shows "вже в списку" for a short while; not stored. */
   readonly repeated?: boolean;
+  /** What the workshop's record of it says, looked up once it was taken. */
+  readonly model?: string;
+  /** The client's company in that record. */
+  readonly company?: string;
+  /** The lookup of its kind knows no such code: scanned under the wrong kind, or no item's label. */
+  readonly notFound?: boolean;
+  /** "Помилково прийнято": left out of the receipt's items, listed apart for the office to void. */
+  readonly mistaken?: boolean;
 }
+
+/** What is learnt of a line after it was taken, and kept with it. */
+export type LineDetails = Pick<BatchItem, "model" | "company" | "notFound" | "mistaken">;
 
 /**
  * A stored line the app cannot read (damaged, or written by a later version): shown as such with
@@ -51,6 +62,10 @@ interface StoredItem {
   time: number;
   place: number;
   note?: string;
+  model?: string;
+  company?: string;
+  notFound?: boolean;
+  mistaken?: boolean;
 }
 
 const STATUSES: ReadonlySet<unknown> = new Set<BatchItemStatus>([
@@ -64,10 +79,25 @@ const STATUSES: ReadonlySet<unknown> = new Set<BatchItemStatus>([
 ]);
 
 export function storedRecordOf(item: BatchItem): StoredRecord {
-  const { barcode, kind, status, time, place, note } = item;
+  const { barcode, kind, status, time, place, note, model, company, notFound, mistaken } = item;
   const value: StoredItem = { barcode, kind, status, time, place };
   if (note !== undefined) value.note = note;
+  if (model !== undefined) value.model = model;
+  if (company !== undefined) value.company = company;
+  if (notFound) value.notFound = true;
+  if (mistaken) value.mistaken = true;
   return { key: item.id, value };
+}
+
+/** The details a stored line carries; one of the wrong type is left out, not the whole line. */
+function detailsOf(fields: Record<string, unknown>): LineDetails {
+  const { model, company } = fields;
+  return {
+    ...(typeof model === "string" && { model }),
+    ...(typeof company === "string" && { company }),
+    ...(fields.notFound === true && { notFound: true }),
+    ...(fields.mistaken === true && { mistaken: true }),
+  };
 }
 
 const isFiniteNumber = (value: unknown): value is number =>
@@ -99,6 +129,7 @@ export function lineOf({ key, value }: StoredRecord): BatchLine {
       status: status as BatchItemStatus,
       time,
       place,
+      ...detailsOf(fields),
     };
     return note === undefined ? item : { ...item, note };
   }

@@ -57,7 +57,7 @@ export class BatchLines {
   add(fields: Omit<BatchItem, "id" | "place">): BatchItem {
     const item: BatchItem = { id: this.#nextId++, place: this.#nextPlace++, ...fields };
     this.#lines.push(item);
-    this.#counts = counted(this.#counts, item.status, +1);
+    this.#counts = counted(this.#counts, item, +1);
     if (item.status !== "refused") this.#listed.set(listedKey(item.barcode, item.kind), item.id);
     return item;
   }
@@ -80,7 +80,7 @@ export class BatchLines {
     const before = this.#lines[index];
     if (!before) return false;
     this.#lines[index] = line;
-    this.#counts = counted(counted(this.#counts, before.status, -1), line.status, +1);
+    this.#counts = counted(counted(this.#counts, before, -1), line, +1);
     return true;
   }
 
@@ -92,7 +92,7 @@ export class BatchLines {
     this.#lines.length = 0;
     for (const line of lines) this.#lines.push(line);
     this.#arrangement++;
-    this.#counts = lines.reduce((counts, line) => counted(counts, line.status, +1), NO_COUNTS);
+    this.#counts = lines.reduce((counts, line) => counted(counts, line, +1), NO_COUNTS);
     if (!numbered) return;
     this.#listed.clear();
     for (const line of lines) {

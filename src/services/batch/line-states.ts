@@ -110,9 +110,13 @@ export function statusText(line: BatchLine, status: LineStatus): string {
 
 export const NO_COUNTS: BatchCounts = { accepted: 0, notRecorded: 0, failed: 0, sending: 0 };
 
-/** The counts with one line of `status` more (`change` +1) or fewer (-1); the same object if none. */
-export function counted(counts: BatchCounts, status: LineStatus, change: 1 | -1): BatchCounts {
-  const count = LINE_STATES[status].count;
+/** Marked "Помилково прийнято": it stands in no counter. */
+export const isMistaken = (line: BatchLine): boolean =>
+  "mistaken" in line && line.mistaken === true;
+
+/** The counts with `line` more (`change` +1) or fewer (-1); the same object if it counts in none. */
+export function counted(counts: BatchCounts, line: BatchLine, change: 1 | -1): BatchCounts {
+  const count = isMistaken(line) ? null : LINE_STATES[line.status].count;
   return count === null ? counts : { ...counts, [count]: counts[count] + change };
 }
 

@@ -15,13 +15,17 @@ import { documentTypeCode, ItemKind } from "../item-kind.ts";
 import { parseOperatorId } from "../operator-id.ts";
 import type { OperatorIdentity } from "../operator-identity.ts";
 import type { OperatorSession } from "../operator-session.ts";
+import { PreferenceKeys } from "../preference-keys.ts";
 import { receptionFailureOf } from "../reception-failure.ts";
 import type { WorkshopClient } from "../workshop-client.ts";
-import { type BatchItem, type BatchLine, byPlace, lineOf } from "./batch-item.ts";
+import type { BatchArchive } from "./batch-archive.ts";
+import { type BatchItem, type BatchLine, byPlace, type LineDetails, lineOf } from "./batch-item.ts";
 import { BatchLines } from "./batch-lines.ts";
 import { failureNote } from "./batch-notes.ts";
+import { type BatchSummary, receiptLineOf } from "./batch-receipt.ts";
 import { BatchWrites, type StoreProblem } from "./batch-writes.ts";
 import { importLegacyList } from "./legacy-import.ts";
+import { type LineLookupClient, LineLookups, lookUpDetails } from "./line-lookups.ts";
 import { type BatchCounts, type NotAccepted, notAcceptedOf, unanswered } from "./line-states.ts";
 import { type BatchAccess, PageOwnership } from "./page-ownership.ts";
 import { SendQueue } from "./send-queue.ts";
@@ -30,7 +34,8 @@ import { SendQueue } from "./send-queue.ts";
 const REPEAT_MARK_MS = 2000;
 
 export interface ReceptionBatchDeps {
-  readonly client: Pick<WorkshopClient, "sendBarcode">;
+  /** Sends the receptions; looks each line's record up beside them. */
+  readonly client: Pick<WorkshopClient, "sendBarcode"> & LineLookupClient;
   readonly session: OperatorSession;
   /** Where an earlier version kept the list, as one text. */
   readonly preferences: PreferencesStore;
@@ -40,6 +45,8 @@ export interface ReceptionBatchDeps {
   readonly lock: PageLock;
   readonly connectivity: Connectivity;
   readonly feedback: Feedback;
+  /** Where "Нова серія" keeps the finished box. */
+  readonly archive: BatchArchive;
   readonly now?: () => number;
 }
 
@@ -70,12 +77,15 @@ export class ReceptionBatch extends ObservableState {
   readonly #writes: BatchWrites;
   readonly #queue: SendQueue;
   readonly #ownership: PageOwnership;
+  readonly #lookups = new LineLookups((id) => this.lookUp(id));
+  #expected: number | null = null;
 
-  private readonly client: Pick<WorkshopClient, "sendBarcode">;
+  private readonly client: ReceptionBatchDeps["client"];
   private readonly session: OperatorSession;
   private readonly preferences: PreferencesStore;
   private readonly store: RecordStore;
   private readonly feedback: Feedback;
+  private readonly archive: BatchArchive;
   private readonly now: () => number;
 
   constructor(deps: ReceptionBatchDeps) {
@@ -85,6 +95,7 @@ export class ReceptionBatch extends ObservableState {
     this.preferences = deps.preferences;
     this.store = deps.store;
     this.feedback = deps.feedback;
+    this.archive = deps.archive;
     this.now = deps.now ?? Date.now;
     this.#writes = new BatchWrites(deps.store, () => this.redraw());
     this.#queue = new SendQueue({
@@ -149,6 +160,25 @@ export class ReceptionBatch extends ObservableState {
     return this.#clearing;
   }
 
+  /** "У коробці": how many items the box holds, as the operator said; null for not said. */
+  get expected(): number | null {
+    return this.#expected;
+  }
+
+  /** The lines, oldest first. */
+  lines(): readonly BatchLine[] {
+    return this.#lines.all();
+  }
+
+  /** The batch as its receipt and the archive keep it, finished now. */
+  summary(): BatchSummary {
+    return {
+      finished: this.now(),
+      expected: this.#expected,
+      lines: this.#lines.all().map(receiptLineOf),
+    };
+  }
+
   /** The line with this id, while it is in the list; a line just taken is found at once. */
   line(id: number): BatchLine | undefined {
     return this.#lines.get(id);
@@ -166,7 +196,33 @@ export class ReceptionBatch extends ObservableState {
    */
   async load(): Promise<void> {
     await importLegacyList(this.preferences, this.store);
+    this.#expected = await this.recallExpected();
     await this.#ownership.claim();
+  }
+
+  /** "У коробці: N", kept with the batch; null (or a number that is no count) takes it away. */
+  setExpected(expected: number | null): void {
+    const count =
+      expected !== null && Number.isSafeInteger(expected) && expected > 0 ? expected : null;
+    if (count === this.#expected) return;
+    this.#expected = count;
+    this.redraw();
+    const key = PreferenceKeys.batchExpected;
+    (count === null
+      ? this.preferences.remove(key)
+      : this.preferences.setString(key, String(count))
+    ).catch(() => {});
+  }
+
+  /**
+   * "Помилково прийнято", or taken back: an answered line is left out of the receipt's items and
+   * listed apart, for the office to void at the workshop, which has no undo.
+   */
+  markMistaken(id: number, mistaken: boolean): void {
+    const line = this.line(id);
+    if (this.access !== "owner" || this.#clearing) return;
+    if (line?.status !== "accepted" && line?.status !== "notRecorded") return;
+    this.update(id, { mistaken: mistaken || undefined });
   }
 
   /**
@@ -226,6 +282,7 @@ export class ReceptionBatch extends ObservableState {
     const item = this.addItem({ barcode, status: "queued" });
     this.#queue.push(item.id);
     this.#queue.next();
+    this.#lookups.push(item.id);
     return { kind: "added", id: item.id };
   }
 
@@ -251,15 +308,40 @@ export class ReceptionBatch extends ObservableState {
     if (this.access !== "owner" || this.#clearing) return;
     this.#clearing = true;
     this.#queue.empty();
+    this.#lookups.empty();
     this.redraw();
     await this.#queue.inFlight;
     for (const timer of this.#markTimers.values()) clearTimeout(timer);
     this.#markTimers.clear();
     this.#clearing = false;
     this.#queue.connectionBack();
+    const finished = this.summary();
     this.#lines.clear();
+    this.setExpected(null);
     this.redraw();
     this.#writes.clearAll();
+    // Kept for the office: a box that cannot be kept is no reason to keep the list.
+    if (finished.lines.length > 0) await this.archive.add(finished).catch(() => {});
+  }
+
+  /** The record of a line just taken, looked up as its kind. */
+  private lookUp(id: number): Promise<void> | null {
+    const line = this.line(id);
+    if (!line || line.status === "unknown") return null;
+    return lookUpDetails(this.client, line.barcode, line.kind).then((details) => {
+      if (details === null || !this.line(id)) return;
+      this.update(id, details);
+      if (details.notFound && this.#shown) this.feedback.signal("notRecorded");
+    });
+  }
+
+  private async recallExpected(): Promise<number | null> {
+    try {
+      const stored = Number(await this.preferences.getString(PreferenceKeys.batchExpected));
+      return Number.isSafeInteger(stored) && stored > 0 ? stored : null;
+    } catch {
+      return null;
+    }
   }
 
   private requeue(ids: readonly number[]): void {
@@ -349,7 +431,10 @@ export class ReceptionBatch extends ObservableState {
   }
 
   /** A changed item is a new object, written to the store, so that only its own row draws again. */
-  private update(id: number, change: Partial<Pick<BatchItem, "status" | "note">>): void {
+  private update(
+    id: number,
+    change: Partial<Pick<BatchItem, "status" | "note">> | LineDetails,
+  ): void {
     const line = this.line(id);
     if (!line || line.status === "unknown") return;
     const { note, ...changed }: BatchItem = { ...line, ...change };
