@@ -37,6 +37,7 @@ export function App({
       feedback,
       client,
       session,
+      shareSheet: platform.shareSheet,
       batch: batch.loaded,
     });
     const searchState = new SearchScreenState({

@@ -2,6 +2,7 @@ import type { Feedback } from "../platform/feedback.ts";
 import type { MessageBars } from "../platform/message-bars.ts";
 import type { OverlayOptions, OverlayRender, OverlayStack } from "../platform/overlay-stack.ts";
 import type { PreferencesStore } from "../platform/preferences-store.ts";
+import type { ShareSheet } from "../platform/share-sheet.ts";
 import { loadShareMessageDialog } from "../screens/search/cartridge-record-view.tsx";
 import type { SearchScreenRoutes } from "../screens/search/search-screen-state.ts";
 import { errorText } from "../services/app-error.ts";
@@ -43,6 +44,8 @@ export interface SearchScreenRoutesDeps {
   feedback: Feedback;
   client: WorkshopClient;
   session: OperatorSession;
+  /** Where the batch's receipt is shared. */
+  shareSheet: ShareSheet;
   /** The run's one batch, built by the app. */
   batch: () => Promise<ReceptionBatch>;
 }
@@ -54,6 +57,7 @@ export function createSearchScreenRoutes({
   feedback,
   client,
   session,
+  shareSheet,
   batch,
 }: SearchScreenRoutesDeps): SearchScreenRoutes {
   // A screen whose code cannot be fetched (offline before it was ever cached) opens as if it
@@ -111,7 +115,7 @@ export function createSearchScreenRoutes({
           const endSilence = messages.silence();
           return showBatchScreen(
             overlays,
-            { batch: runBatch, session, preferences, feedback },
+            { batch: runBatch, session, preferences, feedback, share: shareSheet },
             kind,
           ).finally(endSilence);
         }, failedToLoad)

@@ -1,5 +1,8 @@
+import MoreVertIcon from "@mui/icons-material/MoreVert";
+import Menu from "@mui/material/Menu";
+import MenuItem from "@mui/material/MenuItem";
 import { useVirtualizer, type Virtualizer } from "@tanstack/react-virtual";
-import { memo, useCallback, useEffect, useRef } from "react";
+import { memo, type ReactNode, useCallback, useEffect, useRef, useState } from "react";
 import { useRedraws, useShownValue } from "../../core/observable-state.ts";
 import { shownForm } from "../../services/barcode-entry.ts";
 import type { BatchLine } from "../../services/batch/batch-item.ts";
@@ -11,9 +14,9 @@ import { clockTime } from "../../ui/clock-time.ts";
 
 /** Rows drawn beyond the visible ones on each side: a short list draws whole, a fling shows no gap. */
 const OVERSCAN = 20;
-/** A row's height before it is measured: barcode, kind and time, status. */
-const ROW_ESTIMATE = 76;
-const ROW_GAP = 6;
+/** A row's height before it is measured: barcode and status, then kind, time, model and client. */
+const ROW_ESTIMATE = 46;
+const ROW_GAP = 4;
 
 interface RowProps {
   readonly line: BatchLine;
@@ -26,6 +29,8 @@ interface RowProps {
   readonly offline: boolean;
   /** Null on a page that only shows the batch. */
   readonly onRetry: ((id: number) => void) | null;
+  /** The line's menu ("Помилково прийнято"); null on a page that only shows the batch. */
+  readonly onMenu: ((id: number, button: HTMLElement) => void) | null;
 }
 
 /** One line, drawn again only when its item, its place or the connection changes. */
@@ -37,6 +42,7 @@ const BatchRow = memo(function BatchRow({
   measure,
   offline,
   onRetry,
+  onMenu,
 }: RowProps) {
   const status = shownStatus(line, offline);
   const kind =
@@ -45,8 +51,12 @@ const BatchRow = memo(function BatchRow({
       : line.kind === ItemKind.cartridge
         ? texts.batchKindCartridge
         : texts.batchKindEquipment;
-  const meta = [kind, "time" in line ? clockTime(line.time) : null].filter(Boolean).join(" · ");
-  const cause = status === "waiting" && "note" in line ? line.note : undefined;
+  const item = line.status === "unknown" ? null : line;
+  const meta = [kind, item && clockTime(item.time), item?.model, item?.company]
+    .filter(Boolean)
+    .join(" · ");
+  const cause = status === "waiting" && item ? item.note : undefined;
+  const answered = status === "accepted" || status === "notRecorded";
   return (
     <li
       ref={measure}
@@ -57,30 +67,48 @@ const BatchRow = memo(function BatchRow({
       aria-setsize={count}
       data-barcode={line.barcode}
       data-status={status}
+      data-mistaken={item?.mistaken || undefined}
     >
       <div className="batch-row__text">
-        <div className="batch-row__barcode">
-          {line.barcode === undefined ? "—" : shownForm(line.barcode)}
+        <div className="batch-row__head">
+          <span className="batch-row__barcode">
+            {line.barcode === undefined ? "—" : shownForm(line.barcode)}
+          </span>
+          <span className="batch-row__status">
+            {LINE_STATES[status].spinner && (
+              <span
+                className="batch-row__spinner"
+                role="progressbar"
+                aria-label={texts.batchSending}
+              />
+            )}
+            {statusText(line, status)}
+          </span>
         </div>
         <div className="batch-row__meta">
           {meta}
           {line.repeated && <span className="batch-row__repeated">{texts.batchAlreadyListed}</span>}
         </div>
-        <div className="batch-row__status">
-          {LINE_STATES[status].spinner && (
-            <span
-              className="batch-row__spinner"
-              role="progressbar"
-              aria-label={texts.batchSending}
-            />
-          )}
-          {statusText(line, status)}
-        </div>
+        {item?.notFound && (
+          <div className="batch-row__not-found">{texts.batchNotFound[item.kind]}</div>
+        )}
+        {item?.mistaken && <div className="batch-row__mistaken">{texts.batchMistaken}</div>}
         {cause && <div className="batch-row__cause">{cause}</div>}
       </div>
       {status === "failed" && onRetry && (
         <button type="button" className="batch-row__retry" onClick={() => onRetry(line.id)}>
           {texts.batchRetry}
+        </button>
+      )}
+      {answered && onMenu && (
+        <button
+          type="button"
+          className="batch-row__menu"
+          aria-label={texts.batchLineActions}
+          aria-haspopup="menu"
+          onClick={(event) => onMenu(line.id, event.currentTarget)}
+        >
+          <MoreVertIcon fontSize="small" />
         </button>
       )}
     </li>
@@ -112,11 +140,18 @@ function measuredRowSize(
 export const BatchList = memo(function BatchList({
   batch,
   onRetry,
+  onMarkMistaken,
+  onMenuClosed,
 }: {
   batch: ReceptionBatch;
   onRetry: (id: number) => void;
+  onMarkMistaken: (id: number, mistaken: boolean) => void;
+  /** A line's menu has gone, whatever was chosen. */
+  onMenuClosed: () => void;
 }) {
   useRedraws(batch);
+  const [menu, setMenu] = useState<{ id: number; button: HTMLElement } | null>(null);
+  const openMenu = useCallback((id: number, button: HTMLElement) => setMenu({ id, button }), []);
   const scroller = useRef<HTMLDivElement>(null);
   const { count, arrangement } = batch;
   // A new key function makes the list place every row again from the sizes it has measured, so
@@ -142,7 +177,10 @@ export const BatchList = memo(function BatchList({
     if (newest !== undefined && scroller.current) scroller.current.scrollTop = 0;
   }, [newest]);
   if (count === 0) return <p className="batch-list__empty">{texts.batchEmpty}</p>;
-  const retry = batch.access === "owner" ? onRetry : null;
+  const owner = batch.access === "owner";
+  const retry = owner ? onRetry : null;
+  const menuLine = menu === null ? undefined : batch.line(menu.id);
+  const mistaken = menuLine !== undefined && menuLine.status !== "unknown" && menuLine.mistaken;
   return (
     <div className="batch-list" ref={scroller}>
       <ol
@@ -163,28 +201,61 @@ export const BatchList = memo(function BatchList({
                 measure={rows.measureElement}
                 offline={batch.offline}
                 onRetry={retry}
+                onMenu={owner ? openMenu : null}
               />
             )
           );
         })}
       </ol>
+      <Menu
+        anchorEl={menu?.button}
+        open={menuLine !== undefined}
+        onClose={() => setMenu(null)}
+        // The entry field takes the focus back, not the line's button: the next scan goes there.
+        disableRestoreFocus
+        slotProps={{ transition: { onExited: onMenuClosed } }}
+      >
+        <MenuItem
+          onClick={() => {
+            if (menu) onMarkMistaken(menu.id, !mistaken);
+            setMenu(null);
+          }}
+        >
+          {mistaken ? texts.batchMistakenUndo : texts.batchMistaken}
+        </MenuItem>
+      </Menu>
     </div>
   );
 });
 
-/** "прийнято / не записано / помилок" of the batch. */
+/** "прийнято / не записано / помилок" of the batch; with "У коробці", "N з M" and what is missing. */
 export function BatchCounters({ batch }: { batch: ReceptionBatch }) {
   const accepted = useShownValue(batch, () => batch.counts.accepted);
   const notRecorded = useShownValue(batch, () => batch.counts.notRecorded);
   const failed = useShownValue(batch, () => batch.counts.failed);
-  const counter = (count: number, label: string, tone: string) => (
+  const expected = useShownValue(batch, () => batch.expected);
+  const counter = (count: number, label: string, tone: string, of = "", more?: ReactNode) => (
     <div className={`batch-counters__cell batch-counters__cell--${tone}`}>
-      <span className="batch-counters__count">{count}</span> {label}
+      <span className="batch-counters__count">
+        {count}
+        {of}
+      </span>{" "}
+      {label}
+      {more}
     </div>
   );
+  const missing = expected === null ? 0 : expected - accepted;
   return (
     <div className="batch-counters" data-testid="batch-counters">
-      {counter(accepted, texts.batchCountAccepted, "accepted")}
+      {counter(
+        accepted,
+        texts.batchCountAccepted,
+        "accepted",
+        expected === null ? "" : ` ${texts.batchAcceptedOf(expected)}`,
+        missing > 0 && (
+          <span className="batch-counters__missing">{texts.batchMissing(missing)}</span>
+        ),
+      )}
       {counter(notRecorded, texts.batchCountNotRecorded, "not-recorded")}
       {counter(failed, texts.batchCountFailed, "failed")}
     </div>

@@ -108,6 +108,11 @@ export class BatchScreenState extends ObservableState {
     this.fieldFocus.focus();
   }
 
+  /** "У коробці": the field's digits; none, or zero, takes the count away. */
+  readonly setExpected = (digits: string): void => {
+    this.batch.setExpected(digits === "" ? null : Number(digits));
+  };
+
   retry(id: number): void {
     this.batch.retry(id);
     this.fieldFocus.focus();

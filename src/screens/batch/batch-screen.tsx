@@ -1,14 +1,17 @@
+import HistoryIcon from "@mui/icons-material/History";
 import Button from "@mui/material/Button";
 import Dialog from "@mui/material/Dialog";
 import DialogActions from "@mui/material/DialogActions";
 import DialogContent from "@mui/material/DialogContent";
 import DialogContentText from "@mui/material/DialogContentText";
 import DialogTitle from "@mui/material/DialogTitle";
+import IconButton from "@mui/material/IconButton";
 import OutlinedInput from "@mui/material/OutlinedInput";
 import { useEffect } from "react";
 import { useRedraws, useShownValue } from "../../core/observable-state.ts";
 import type { OverlayStack } from "../../platform/overlay-stack.ts";
 import { useScreenWakeLock } from "../../platform/screen-wake-lock.ts";
+import type { ShareSheet } from "../../platform/share-sheet.ts";
 import type { NotAccepted } from "../../services/batch/line-states.ts";
 import { BatchBandSetting } from "../../services/batch-band-setting.ts";
 import type { ItemKind } from "../../services/item-kind.ts";
@@ -24,6 +27,7 @@ import { FullScreenLayer } from "../../ui/full-screen-layer.tsx";
 import { TitleBar } from "../../ui/title-bar.tsx";
 import { BatchCameraBand } from "./batch-camera-band.tsx";
 import { BatchCounters, BatchList, BatchNotices } from "./batch-list.tsx";
+import { openPastBatches, openReceipt, type ReceiptPorts } from "./batch-receipt-view.tsx";
 import { type BatchScreenDeps, BatchScreenState } from "./batch-screen-state.ts";
 import "./batch-screen.css";
 
@@ -34,9 +38,10 @@ import "./batch-screen.css";
  */
 export async function showBatchScreen(
   overlays: OverlayStack,
-  deps: BatchScreenDeps,
+  deps: BatchScreenDeps & { readonly share: ShareSheet },
   kind: ItemKind,
 ): Promise<void> {
+  const ports: ReceiptPorts = { overlays, share: deps.share };
   deps.batch.chooseKind(kind);
   let close = () => {};
   // Known before the screen draws: a band folded away never starts the camera.
@@ -47,7 +52,7 @@ export async function showBatchScreen(
       close = () => handle.close();
       return (
         <FullScreenLayer open={handle.isOpen} onDismiss={state.back} label={texts.batchTitle}>
-          <BatchScreen state={state} />
+          <BatchScreen state={state} ports={ports} />
         </FullScreenLayer>
       );
     },
@@ -55,7 +60,7 @@ export async function showBatchScreen(
   );
 }
 
-function BatchScreen({ state }: { state: BatchScreenState }) {
+function BatchScreen({ state, ports }: { state: BatchScreenState; ports: ReceiptPorts }) {
   useRedraws(state);
   const { batch } = state;
   // What of the batch the screen itself shows; its lines and counters follow it on their own.
@@ -91,6 +96,13 @@ function BatchScreen({ state }: { state: BatchScreenState }) {
     // biome-ignore lint/a11y/noStaticElementInteractions: as above
     <div className="batch-screen" onClick={onScreenClick}>
       <TitleBar title={texts.batchTitle} onBack={state.back}>
+        <IconButton
+          color="inherit"
+          aria-label={texts.batchPast}
+          onClick={() => void batch.pastBatches().then((past) => openPastBatches(ports, past))}
+        >
+          <HistoryIcon />
+        </IconButton>
         {owner && (
           <Button color="inherit" onClick={() => state.startNewBatch()} sx={{ flexShrink: 0 }}>
             {texts.batchNew}
@@ -99,38 +111,86 @@ function BatchScreen({ state }: { state: BatchScreenState }) {
       </TitleBar>
       {owner && <BatchCameraBand state={state} />}
       <div className="batch-panel">
-        {state.operator !== null && (
-          <p className="batch-panel__operator">{texts.operatorPrefix + state.operator.name}</p>
-        )}
-        <BatchKindChips state={state} />
-        <form
-          onSubmit={(event) => {
-            event.preventDefault();
-            const input = field.current;
-            if (!input) return;
-            // The field is not drawn from the state: a wedge's keys cost no redraw of the list.
-            const text = input.value;
-            input.value = "";
-            state.enter(text);
-          }}
-        >
-          <OutlinedInput
-            inputRef={field}
-            defaultValue=""
-            fullWidth
+        <div className="batch-panel__top">
+          {state.operator !== null && (
+            <p className="batch-panel__operator">{texts.operatorPrefix + state.operator.name}</p>
+          )}
+          <Button
             size="small"
-            placeholder={texts.barcodeCaption}
-            disabled={!owner || clearing}
-            sx={brandFieldStyle}
-            inputProps={barcodeInputProps("send")}
-          />
-        </form>
+            variant="outlined"
+            color="inherit"
+            className="batch-finish"
+            onClick={() => void openReceipt(ports, batch.summary())}
+          >
+            {texts.batchFinish}
+          </Button>
+        </div>
+        <BatchKindChips state={state} />
+        <div className="batch-panel__entry">
+          <form
+            onSubmit={(event) => {
+              event.preventDefault();
+              const input = field.current;
+              if (!input) return;
+              // The field is not drawn from the state: a wedge's keys cost no redraw of the list.
+              const text = input.value;
+              input.value = "";
+              state.enter(text);
+            }}
+          >
+            <OutlinedInput
+              inputRef={field}
+              defaultValue=""
+              fullWidth
+              size="small"
+              placeholder={texts.barcodeCaption}
+              disabled={!owner || clearing}
+              sx={brandFieldStyle}
+              inputProps={barcodeInputProps("send")}
+            />
+          </form>
+          {/* Beside the form, not in it: a second field would stop Enter from sending the code. */}
+          <ExpectedField state={state} disabled={!owner || clearing} />
+        </div>
       </div>
       <BatchCounters batch={batch} />
       <BatchNotices batch={batch} onRetryAll={state.retryAll} />
-      <BatchList batch={batch} onRetry={(id) => state.retry(id)} />
+      <BatchList
+        batch={batch}
+        onRetry={(id) => state.retry(id)}
+        onMarkMistaken={(id, mistaken) => batch.markMistaken(id, mistaken)}
+        onMenuClosed={() => state.fieldFocus.focus()}
+      />
       <BatchQuestionDialog state={state} />
     </div>
+  );
+}
+
+/** "У коробці: N": how many items the box holds, kept with the batch; empty for not said. */
+function ExpectedField({ state, disabled }: { state: BatchScreenState; disabled: boolean }) {
+  const expected = useShownValue(state.batch, () => state.batch.expected);
+  return (
+    <label className="batch-expected">
+      <span className="batch-expected__label">{texts.batchExpected}</span>
+      <input
+        className="batch-expected__input"
+        type="text"
+        inputMode="numeric"
+        maxLength={5}
+        autoComplete="off"
+        // Drawn from the batch: "Нова серія" empties it.
+        value={expected ?? ""}
+        disabled={disabled}
+        onChange={(event) => state.setExpected(event.currentTarget.value.replace(/\D/g, ""))}
+        // Enter here is no barcode: the form's own Enter is for the barcode field.
+        onKeyDown={(event) => {
+          if (event.key === "Enter") {
+            event.preventDefault();
+            state.fieldFocus.focus();
+          }
+        }}
+      />
+    </label>
   );
 }
 

@@ -176,7 +176,9 @@ export function receiptText(receipt: Receipt): string {
   if (receipt.clients > 1) out.push(texts.receiptSeveralClients(receipt.clients));
   for (const group of receipt.groups) {
     out.push("", `${group.company ?? texts.receiptNoClient} (${group.lines.length}):`);
-    group.lines.forEach((line, index) => out.push(`${index + 1}. ${receiptLineText(line)}`));
+    for (const [index, line] of group.lines.entries()) {
+      out.push(`${index + 1}. ${receiptLineText(line)}`);
+    }
   }
   if (receipt.mistaken.length > 0) {
     out.push("", texts.receiptMistakenHeading(receipt.mistaken.length));

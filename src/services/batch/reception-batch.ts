@@ -179,6 +179,11 @@ export class ReceptionBatch extends ObservableState {
     };
   }
 
+  /** The boxes finished in the last 7 days, newest first. */
+  pastBatches(): Promise<BatchSummary[]> {
+    return this.archive.list();
+  }
+
   /** The line with this id, while it is in the list; a line just taken is found at once. */
   line(id: number): BatchLine | undefined {
     return this.#lines.get(id);
