@@ -11,6 +11,7 @@ import {
   wedge,
   workshop,
 } from "../test-support/batch-screen-page.ts";
+import { brokenWords, layoutFaults } from "../test-support/layout-faults.ts";
 import type { ScriptedAnswer } from "../test-support/scripted-server.ts";
 
 interface PageRecord {
@@ -70,10 +71,9 @@ function cartridgeRecord(barcode: string): string {
  * The workshop: every reception accepted at once; each cartridge lookup held until the test lets
  * them all go, as a slow one is.
  */
-async function slowLookupWorkshop() {
+async function slowLookupWorkshop({ holding = true } = {}) {
   const app = await startProxiedApp({ status: 404 });
   const held: (() => void)[] = [];
-  let holding = true;
   app.upstream.answerRaw((request, response) => {
     const send = (answer: ScriptedAnswer) => {
       response.writeHead(answer.status ?? 200, answer.headers ?? {});
@@ -230,6 +230,66 @@ test("a box of 12 with 14 expected: lookups beside the receptions, the marks, th
     await openPast();
   } finally {
     release();
+    await app.close();
+  }
+});
+
+/** The browser's own text size, as its settings set it: the default font size. */
+async function setTextSize(page: Page, percent: number) {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send("Page.setFontSizes", { fontSizes: { standard: (16 * percent) / 100 } });
+}
+
+/** The lines wholly inside the list's visible box. */
+const linesInView = (page: Page) =>
+  page.locator(".batch-list").evaluate((list) => {
+    const view = list.getBoundingClientRect();
+    return [...list.querySelectorAll("li.batch-row")].filter((line) => {
+      const box = line.getBoundingClientRect();
+      return box.top >= view.top - 1 && box.bottom <= view.bottom + 1;
+    }).length;
+  });
+
+test("eight lines or more in view under the open band at 412×915; the box and its receipt at two sizes and two text sizes", async ({
+  page,
+}, testInfo) => {
+  const { app } = await slowLookupWorkshop({ holding: false });
+  try {
+    await page.setViewportSize({ width: 412, height: 915 });
+    await page.goto(app.url);
+    await openBatch(page);
+    await batchScreen(page).getByRole("textbox", { name: "У коробці" }).fill("14");
+    await entryField(page).focus();
+    await wedge(page, BOX);
+    await expect(counters(page)).toHaveText(counterText(13, 14));
+    await expect(row(page, ALPHA[0] ?? "")).toContainText("ТОВ Альфа");
+    await expect(row(page, RETAIL_BOX)).toContainText("Не знайдено");
+    await row(page, STRAY).getByRole("button", { name: "Дії з рядком" }).click();
+    await page.getByRole("menuitem").click();
+    await expect(row(page, STRAY)).toContainText("Помилково прийнято");
+    expect(await linesInView(page)).toBeGreaterThanOrEqual(8);
+    for (const percent of [100, 200]) {
+      await setTextSize(page, percent);
+      for (const { width, height } of [
+        { width: 412, height: 915 },
+        { width: 360, height: 640 },
+      ]) {
+        await page.setViewportSize({ width, height });
+        const name = `${width}-${percent}`;
+        await expect(row(page, STRAY)).toBeVisible();
+        expect(await layoutFaults(page)).toEqual([]);
+        expect(await brokenWords(page)).toEqual([]);
+        await page.screenshot({ path: testInfo.outputPath(`box-${name}.png`) });
+        await batchScreen(page).getByRole("button", { name: "Завершити" }).click();
+        const summary = page.getByRole("dialog", { name: "Підсумок серії" });
+        await expect(summary.getByTestId("receipt-counts")).toBeVisible();
+        expect(await layoutFaults(page)).toEqual([]);
+        await page.screenshot({ path: testInfo.outputPath(`receipt-${name}.png`) });
+        await summary.getByRole("button", { name: "Назад" }).click();
+        await expect(summary).toBeHidden();
+      }
+    }
+  } finally {
     await app.close();
   }
 });

@@ -52,7 +52,13 @@ const BatchRow = memo(function BatchRow({
         ? texts.batchKindCartridge
         : texts.batchKindEquipment;
   const item = line.status === "unknown" ? null : line;
-  const meta = [kind, item && clockTime(item.time), item?.model, item?.company]
+  // Not found: the mark names the kind, and there is no model or client to show.
+  const meta = [
+    item?.notFound ? null : kind,
+    item && clockTime(item.time),
+    item?.model,
+    item?.company,
+  ]
     .filter(Boolean)
     .join(" · ");
   const cause = status === "waiting" && item ? item.note : undefined;
@@ -82,17 +88,16 @@ const BatchRow = memo(function BatchRow({
                 aria-label={texts.batchSending}
               />
             )}
-            {statusText(line, status)}
+            {item?.mistaken ? texts.batchMistaken : statusText(line, status)}
           </span>
         </div>
         <div className="batch-row__meta">
           {meta}
+          {item?.notFound && (
+            <span className="batch-row__not-found">{texts.batchNotFound[item.kind]}</span>
+          )}
           {line.repeated && <span className="batch-row__repeated">{texts.batchAlreadyListed}</span>}
         </div>
-        {item?.notFound && (
-          <div className="batch-row__not-found">{texts.batchNotFound[item.kind]}</div>
-        )}
-        {item?.mistaken && <div className="batch-row__mistaken">{texts.batchMistaken}</div>}
         {cause && <div className="batch-row__cause">{cause}</div>}
       </div>
       {status === "failed" && onRetry && (
