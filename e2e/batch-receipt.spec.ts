@@ -279,12 +279,22 @@ test("eight lines or more in view under the open band at 412×915; the box and i
         await expect(row(page, STRAY)).toBeVisible();
         expect(await layoutFaults(page)).toEqual([]);
         expect(await brokenWords(page)).toEqual([]);
-        await page.screenshot({ path: testInfo.outputPath(`box-${name}.png`) });
+        await page.screenshot({
+          path: testInfo.outputPath(`box-${name}.png`),
+          animations: "disabled",
+        });
+        await page.locator(".batch-list").screenshot({
+          path: testInfo.outputPath(`lines-${name}.png`),
+          animations: "disabled",
+        });
         await batchScreen(page).getByRole("button", { name: "Завершити" }).click();
         const summary = page.getByRole("dialog", { name: "Підсумок серії" });
         await expect(summary.getByTestId("receipt-counts")).toBeVisible();
         expect(await layoutFaults(page)).toEqual([]);
-        await page.screenshot({ path: testInfo.outputPath(`receipt-${name}.png`) });
+        await page.screenshot({
+          path: testInfo.outputPath(`receipt-${name}.png`),
+          animations: "disabled",
+        });
         await summary.getByRole("button", { name: "Назад" }).click();
         await expect(summary).toBeHidden();
       }
