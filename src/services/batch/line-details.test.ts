@@ -1,0 +1,131 @@
+import { parse } from "lossless-json";
+import { describe, expect, it } from "vitest";
+import { batchPage, idle, linesOf, OPERATOR } from "../../../test-support/batch-fixture.ts";
+import { NothingFoundError } from "../app-error.ts";
+import type { LookupRecord } from "../json-value.ts";
+import type { BatchItem } from "./batch-item.ts";
+
+const record = (json: string) => parse(json) as LookupRecord;
+const ALPHA = record(
+  '{"Company":" ТОВ Альфа ","Adress":"вул. Тиха, 1","Phones":"0501112233","Model":"HP CF283A","BarCode":1}',
+);
+
+const itemOf = (line: unknown) => line as BatchItem;
+
+describe("each line's record, looked up beside the sends", () => {
+  it("at most four at once, and the receptions never wait for them", async () => {
+    const f = await batchPage({ operator: OPERATOR });
+    const codes = ["1", "2", "3", "4", "5", "6"];
+    for (const code of codes) f.batch.take(code);
+    await idle();
+    expect(f.lookups.map(({ barcode }) => barcode)).toEqual(["1", "2", "3", "4"]);
+    for (const index of codes.keys()) await f.answer(index, "1");
+    expect(f.batch.counts.accepted).toBe(6);
+    expect(f.lookups).toHaveLength(4);
+
+    f.lookups[1]?.answer.resolve(ALPHA);
+    await idle();
+    expect(f.lookups.map(({ barcode }) => barcode)).toEqual(["1", "2", "3", "4", "5"]);
+    f.lookups[0]?.answer.reject(new Error("Помилка сервера"));
+    await idle();
+    expect(f.lookups).toHaveLength(6);
+  });
+
+  it("keeps the model and the company with the line, and marks a code the kind does not know", async () => {
+    const f = await batchPage({ operator: OPERATOR });
+    for (const code of ["found", "unknown", "failed"]) f.batch.take(code);
+    await idle();
+    f.lookups[0]?.answer.resolve(ALPHA);
+    f.lookups[1]?.answer.reject(new NothingFoundError("Нічого не знайдено"));
+    f.lookups[2]?.answer.reject(new TypeError("Failed to fetch"));
+    await idle();
+    const lines = Object.fromEntries(linesOf(f.batch).map((line) => [line.barcode, itemOf(line)]));
+    expect(lines.found).toMatchObject({ model: "HP CF283A", company: "ТОВ Альфа" });
+    expect(lines.unknown?.notFound).toBe(true);
+    expect(lines.failed).not.toHaveProperty("notFound");
+    expect(lines.failed).not.toHaveProperty("model");
+    // The warning tone for the one not found, and nothing for a failed lookup.
+    expect(f.signals).toEqual(["notRecorded"]);
+    // Kept with the line; no address, no phone number.
+    const stored = JSON.stringify(await f.stored());
+    expect(stored).toContain("HP CF283A");
+    expect(stored).toContain('"notFound":true');
+    expect(stored).not.toMatch(/Тиха|0501112233/);
+    const again = await f.restart();
+    expect(itemOf(linesOf(again.batch).find((line) => line.barcode === "found"))).toMatchObject({
+      model: "HP CF283A",
+      company: "ТОВ Альфа",
+    });
+  });
+});
+
+describe("a line marked as a mistake", () => {
+  it("leaves the counters, comes back on undo, only for an answered line, and is kept", async () => {
+    const f = await batchPage({ operator: OPERATOR });
+    f.batch.take("A");
+    f.batch.take("B");
+    await idle();
+    await f.answer(0, "1");
+    const [b, a] = linesOf(f.batch).map((line) => line.id);
+    if (a === undefined || b === undefined) throw new Error("two lines expected");
+    // B is on its way: it cannot be marked.
+    f.batch.markMistaken(b, true);
+    f.batch.markMistaken(a, true);
+    expect(f.batch.counts).toMatchObject({ accepted: 0, sending: 1 });
+    expect(itemOf(f.batch.line(b)).mistaken).toBeUndefined();
+    await idle();
+    const again = await f.restart();
+    expect(itemOf(again.batch.line(a)).mistaken).toBe(true);
+    expect(again.batch.counts.accepted).toBe(0);
+    again.batch.markMistaken(a, false);
+    expect(again.batch.counts.accepted).toBe(1);
+    expect(again.batch.summary().lines.map((line) => line.mistaken ?? false)).toEqual([
+      false,
+      false,
+    ]);
+  });
+});
+
+describe("the expected count and the archive", () => {
+  it('keeps the count with the batch; "Нова серія" files the box away and starts without a count', async () => {
+    let now = 1_700_000_000_000;
+    const f = await batchPage({ operator: OPERATOR, now: () => now });
+    f.batch.setExpected(14);
+    f.batch.take("A");
+    await idle();
+    await f.answer(0, "1");
+    f.lookups[0]?.answer.resolve(ALPHA);
+    await idle();
+    const again = await f.restart({ operator: OPERATOR, now: () => now });
+    expect(again.batch.expected).toBe(14);
+    for (const nothing of [0, -3, 1.5, Number.NaN]) {
+      again.batch.setExpected(nothing);
+      expect(again.batch.expected).toBeNull();
+    }
+    again.batch.setExpected(14);
+    now += 60_000;
+    await again.batch.clear();
+    await idle();
+    expect(again.batch.count).toBe(0);
+    expect(again.batch.expected).toBeNull();
+    expect(await again.batch.pastBatches()).toEqual([
+      {
+        finished: now,
+        expected: 14,
+        lines: [
+          {
+            barcode: "A",
+            kind: "cartridge",
+            status: "accepted",
+            time: 1_700_000_000_000,
+            model: "HP CF283A",
+            company: "ТОВ Альфа",
+          },
+        ],
+      },
+    ]);
+    // An empty list files nothing.
+    await again.batch.clear();
+    expect(await again.batch.pastBatches()).toHaveLength(1);
+  });
+});
