@@ -202,6 +202,17 @@ test("a box of 12 with 14 expected: lookups beside the receptions, the marks, th
       const past = page.getByRole("dialog", { name: "Попередні серії" });
       await expect(past.getByRole("listitem")).toHaveCount(1);
       await expect(past.getByRole("listitem")).toContainText("рядків: 13");
+      for (const size of [
+        { width: 412, height: 915 },
+        { width: 360, height: 640 },
+      ]) {
+        await page.setViewportSize(size);
+        expect(await layoutFaults(page)).toEqual([]);
+        await page.screenshot({
+          path: testInfo.outputPath(`past-${size.width}.png`),
+          animations: "disabled",
+        });
+      }
       await past.getByRole("listitem").getByRole("button").click();
       const again = page.getByRole("dialog", { name: "Підсумок серії" });
       await expect(again.getByTestId("receipt-counts")).toHaveText("прийнято: 12 з 14, бракує: 2");
