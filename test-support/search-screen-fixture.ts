@@ -44,7 +44,6 @@ export function searchScreenFixture() {
     show: (text, tone = "info", about) =>
       notices.push({ text, tone, ...(about !== undefined && { about }) }),
     dismiss: () => {},
-    silence: () => () => {},
     current: () => null,
     subscribe: () => () => {},
   };

@@ -1,5 +1,6 @@
 import CssBaseline from "@mui/material/CssBaseline";
 import { useEffect, useState, useSyncExternalStore } from "react";
+import { CoverableBars } from "../platform/message-bars.ts";
 import { removeOldPhotos } from "../platform/photo-files.ts";
 import { SearchScreen } from "../screens/search/search-screen.tsx";
 import { SearchScreenState } from "../screens/search/search-screen-state.ts";
@@ -30,10 +31,11 @@ export function App({
     // One operator per run, whichever screen asked for the login.
     const session = new OperatorSession(() => routes.openLogin());
     const batch = runBatch({ client, session, preferences, feedback });
+    const searchBars = new CoverableBars(messages);
     const routes = createSearchScreenRoutes({
       overlays,
       preferences,
-      messages,
+      messages: searchBars,
       feedback,
       client,
       session,
@@ -42,7 +44,7 @@ export function App({
     });
     const searchState = new SearchScreenState({
       preferences,
-      messages,
+      messages: searchBars,
       haptics,
       feedback,
       photoCapture: platform.photoCapture,

@@ -1,5 +1,5 @@
 import type { Feedback } from "../platform/feedback.ts";
-import type { MessageBars } from "../platform/message-bars.ts";
+import type { CoverableBars } from "../platform/message-bars.ts";
 import type { OverlayOptions, OverlayRender, OverlayStack } from "../platform/overlay-stack.ts";
 import type { PreferencesStore } from "../platform/preferences-store.ts";
 import type { ShareSheet } from "../platform/share-sheet.ts";
@@ -40,7 +40,8 @@ function openFullScreen<T>(
 export interface SearchScreenRoutesDeps {
   overlays: OverlayStack;
   preferences: PreferencesStore;
-  messages: MessageBars;
+  /** The search screen's bars, covered while the batch screen is in front. */
+  messages: CoverableBars;
   feedback: Feedback;
   client: WorkshopClient;
   session: OperatorSession;
@@ -112,12 +113,12 @@ export function createSearchScreenRoutes({
       void Promise.all([loadBatchScreen(), batch()])
         .then(([{ showBatchScreen }, runBatch]) => {
           // The batch screen tells its own outcomes: the search screen's bars stay off it.
-          const endSilence = messages.silence();
+          const endCover = messages.cover();
           return showBatchScreen(
             overlays,
             { batch: runBatch, session, preferences, feedback, share: shareSheet },
             kind,
-          ).finally(endSilence);
+          ).finally(endCover);
         }, failedToLoad)
         .finally(() => {
           batchShown = false;

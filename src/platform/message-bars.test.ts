@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { MessageBarQueue } from "./message-bars.ts";
+import { CoverableBars, MessageBarQueue } from "./message-bars.ts";
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
@@ -65,18 +65,22 @@ describe("message bars", () => {
     expect(queue.current()?.text).toBe("C");
   });
 
-  it("drops what is shown, waiting and given while silenced, and shows bars again after", () => {
+  it("drops a covered screen's bars, shown, waiting and given, but not the covering screen's", () => {
     const queue = new MessageBarQueue();
-    queue.show("A");
-    queue.show("B");
-    const end = queue.silence();
+    const screen = new CoverableBars(queue);
+    screen.show("A");
+    screen.show("B");
+    const end = screen.cover();
     expect(queue.current()).toBeNull();
-    queue.show("C");
+    screen.show("C");
     vi.advanceTimersByTime(8000);
     expect(queue.current()).toBeNull();
+    queue.show("copied");
+    expect(queue.current()?.text).toBe("copied");
+    vi.advanceTimersByTime(4000);
     end();
     end();
-    queue.show("D");
+    screen.show("D");
     expect(queue.current()?.text).toBe("D");
     vi.advanceTimersByTime(4000);
     expect(queue.current()).toBeNull();

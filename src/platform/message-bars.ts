@@ -17,11 +17,6 @@ export interface MessageBars {
   show(text: string, tone?: MessageTone, about?: string): void;
   /** The operator swiped the bar away: the next waiting one shows at once. */
   dismiss(id: number): void;
-  /**
-   * A screen with notices of its own is in front: the bars shown and waiting go, and bars given
-   * until the returned call are dropped, since they are about the screen under it.
-   */
-  silence(): () => void;
   // Properties rather than methods: views pass them to React as they are, unbound.
   readonly current: () => MessageBar | null;
   readonly subscribe: (listener: () => void) => () => void;
@@ -33,10 +28,8 @@ export class MessageBarQueue implements MessageBars {
   private readonly listeners = new ListenerSet();
   private nextId = 1;
   private timer: ReturnType<typeof setTimeout> | undefined;
-  private silenced = 0;
 
   show(text: string, tone: MessageTone = "info", about?: string): void {
-    if (this.silenced > 0) return;
     this.waiting.push({ id: this.nextId++, text, tone, ...(about !== undefined && { about }) });
     if (!this.shown) this.showNext();
   }
@@ -45,16 +38,10 @@ export class MessageBarQueue implements MessageBars {
     if (this.shown?.id === id) this.showNext();
   }
 
-  silence(): () => void {
-    this.silenced += 1;
+  /** Drops the bar shown and every one waiting. */
+  clear(): void {
     this.waiting.length = 0;
     if (this.shown) this.showNext();
-    let ended = false;
-    return () => {
-      if (ended) return;
-      ended = true;
-      this.silenced -= 1;
-    };
   }
 
   readonly current = (): MessageBar | null => this.shown;
@@ -66,5 +53,44 @@ export class MessageBarQueue implements MessageBars {
     this.shown = this.waiting.shift() ?? null;
     this.listeners.notify();
     if (this.shown) this.timer = setTimeout(() => this.showNext(), MESSAGE_BAR_MS);
+  }
+}
+
+/**
+ * A screen's own way to the bars. While a screen with notices of its own covers it, the bars
+ * shown and waiting go and this screen's are dropped, since they are about the screen under it;
+ * the covering screen's own bars (a copied text, say) still show.
+ */
+export class CoverableBars implements MessageBars {
+  private covers = 0;
+
+  constructor(private readonly queue: MessageBarQueue) {}
+
+  show(text: string, tone?: MessageTone, about?: string): void {
+    if (this.covers === 0) this.queue.show(text, tone, about);
+  }
+
+  dismiss(id: number): void {
+    this.queue.dismiss(id);
+  }
+
+  /** Another screen is in front until the returned call. */
+  cover(): () => void {
+    this.covers += 1;
+    this.queue.clear();
+    let ended = false;
+    return () => {
+      if (ended) return;
+      ended = true;
+      this.covers -= 1;
+    };
+  }
+
+  get current(): () => MessageBar | null {
+    return this.queue.current;
+  }
+
+  get subscribe(): (listener: () => void) => () => void {
+    return this.queue.subscribe;
   }
 }
