@@ -2,8 +2,8 @@ import type { Page } from "@playwright/test";
 import { field, logIn } from "../test-support/app-page.ts";
 import { expect, test } from "../test-support/app-server.ts";
 
-// Once a record is shown, a header that would fill a small screen at a large text size gives
-// way: the chips and the caption scroll off, the field and the four buttons stay.
+// Once a record or a failure is shown, a header that would fill a small screen at a large text
+// size gives way: the chips and the caption scroll off, the field and the four buttons stay.
 
 const BUTTONS = ["Сканер", "Пошук", "Прийом", "Фото"];
 
@@ -63,3 +63,19 @@ for (const viewport of [
     await expect(chip).toBeChecked();
   });
 }
+
+test("at 200 % text on a small screen a failed lookup shows whole under the field and its other-kind button", async ({
+  page,
+  app,
+}) => {
+  await page.setViewportSize({ width: 360, height: 640 });
+  await setTextSize(page, 200);
+  await page.goto(app.url);
+  await field(page).fill("999999");
+  await field(page).press("Enter");
+  await expect(page.getByRole("alert")).toBeInViewport({ ratio: 1 });
+  await expect(page.getByRole("button", { name: "Шукати серед техніки" })).toBeInViewport({
+    ratio: 1,
+  });
+  await expect(field(page)).toBeInViewport({ ratio: 1 });
+});

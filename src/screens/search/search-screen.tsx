@@ -74,16 +74,19 @@ export function SearchScreen({
 
   const screen = useRef<HTMLDivElement>(null);
   const fold = useRef<HTMLDivElement>(null);
-  const found = useShownValue(state, () => state.result.kind === "found" && state.result);
+  const answered = useShownValue(
+    state,
+    () => (state.result.kind === "found" || state.result.kind === "failed") && state.result,
+  );
   // On a screen short for its text size the whole screen scrolls, the field and the buttons
-  // stuck at its top: a record that arrives scrolls the chips away, so its first rows show.
+  // stuck at its top: a record or a failure that arrives scrolls the chips away, so that it shows.
   useLayoutEffect(() => {
     const scroller = screen.current;
     const top = fold.current;
-    if (!found || !scroller || !top) return;
+    if (!answered || !scroller || !top) return;
     if (scroller.scrollHeight <= scroller.clientHeight) return;
     if (scroller.scrollTop < top.offsetHeight) scroller.scrollTop = top.offsetHeight;
-  }, [found]);
+  }, [answered]);
 
   return (
     // biome-ignore lint/a11y/useKeyWithClickEvents: a tap on empty space only moves focus to the field
