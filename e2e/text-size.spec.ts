@@ -199,7 +199,8 @@ const SCREENS: { name: string; open: (page: Page) => Promise<void>; parts?: stri
       await page.getByRole("button", { name: "Прийом", exact: true }).click();
       await loginScreen(page).getByLabel("Префікс штрих-коду").fill("a");
       await loginScreen(page).getByRole("button", { name: "Увійти" }).click();
-      await expect(loginScreen(page).getByRole("alert")).toBeVisible();
+      // On the screen (to a fraction of a pixel), though a large text size puts it below its edge.
+      await expect(loginScreen(page).getByRole("alert")).toBeInViewport({ ratio: 0.99 });
     },
   },
   {

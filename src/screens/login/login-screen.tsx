@@ -6,7 +6,7 @@ import IconButton from "@mui/material/IconButton";
 import InputAdornment from "@mui/material/InputAdornment";
 import TextField from "@mui/material/TextField";
 import Typography from "@mui/material/Typography";
-import { useEffect, useState } from "react";
+import { useEffect, useRef, useState } from "react";
 import loginPicture from "../../../assets/icon/login.png";
 import { useRedraws } from "../../core/observable-state.ts";
 import type { OverlayHandle } from "../../platform/overlay-stack.ts";
@@ -40,6 +40,12 @@ export function LoginScreen({ handle, preferences, client }: LoginScreenProps) {
   useEffect(() => {
     state.loadPrefix().catch(() => {});
   }, [state]);
+  // Under the button, a large text size puts the error below the screen's edge: it comes up.
+  const errorLine = useRef<HTMLParagraphElement>(null);
+  const { error } = state;
+  useEffect(() => {
+    if (error !== null) errorLine.current?.scrollIntoView({ block: "nearest" });
+  }, [error]);
 
   const visibilityLabel = state.passwordHidden ? texts.showPassword : texts.hidePassword;
   return (
@@ -96,9 +102,9 @@ export function LoginScreen({ handle, preferences, client }: LoginScreenProps) {
         >
           {state.isLoading ? <CircularProgress size={24} color="inherit" /> : texts.loginButton}
         </Button>
-        {state.error !== null && (
-          <Typography role="alert" className="login-screen__error">
-            {state.error}
+        {error !== null && (
+          <Typography role="alert" className="login-screen__error" ref={errorLine}>
+            {error}
           </Typography>
         )}
       </div>
