@@ -1,7 +1,7 @@
 import type { Page } from "@playwright/test";
 import { bar, field, holdReceptions, logIn, loginScreen } from "../test-support/app-page.ts";
 import { expect, startApp, test } from "../test-support/app-server.ts";
-import { brokenWords, layoutFaults } from "../test-support/layout-faults.ts";
+import { brokenWords, crowdedIcons, layoutFaults } from "../test-support/layout-faults.ts";
 
 const LABELS = ["Сканер", "Пошук", "Прийом", "Фото"];
 const VIEWPORTS = [
@@ -273,6 +273,8 @@ for (const viewport of VIEWPORTS) {
           expect(await layoutFaults(large)).toEqual([]);
           // A word too long for its line gets the room it needs, not a break inside it.
           expect(await brokenWords(large)).toEqual([]);
+          // An icon beside a label keeps clear of it as both grow.
+          expect(await crowdedIcons(large)).toEqual([]);
         } finally {
           await again.close();
         }

@@ -59,3 +59,41 @@ export function brokenWords(page: Page): Promise<string[]> {
     return faults;
   });
 }
+
+/**
+ * Icons closer than `room` px to a text of their own control or row, or lying over it: an icon
+ * grown with the text size where the room beside it did not.
+ */
+export function crowdedIcons(page: Page, room = 4): Promise<string[]> {
+  return page.evaluate((room) => {
+    const faults: string[] = [];
+    const icons = [...document.querySelectorAll("svg")]
+      .filter((icon) => getComputedStyle(icon).visibility === "visible")
+      // Only a text that shares the icon's control or row: not one on a layer under it.
+      .map((icon) => ({
+        box: icon.getBoundingClientRect(),
+        scope: icon.closest("button, a, li, label") ?? icon.parentElement?.parentElement,
+      }))
+      .filter(({ box }) => box.width > 0 && box.height > 0);
+    const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+      const text = (node.textContent ?? "").trim();
+      const parent = node.parentElement;
+      if (text === "" || !parent || getComputedStyle(parent).visibility !== "visible") continue;
+      const range = document.createRange();
+      range.selectNodeContents(node);
+      for (const line of range.getClientRects()) {
+        for (const { box, scope } of icons) {
+          if (!scope?.contains(parent)) continue;
+          const down = Math.min(line.bottom, box.bottom) - Math.max(line.top, box.top);
+          // Beside each other: the gap between them, less than nothing where they overlap.
+          const gap = Math.max(line.left - box.right, box.left - line.right);
+          if (down > 1 && gap < room) {
+            faults.push(`an icon is ${Math.round(gap)} px from "${text.slice(0, 30)}"`);
+          }
+        }
+      }
+    }
+    return faults;
+  }, room);
+}

@@ -10,6 +10,9 @@ import type { OverlayHandle, OverlayStack } from "../platform/overlay-stack.ts";
 import { texts } from "../texts.ts";
 import { BottomSheet } from "./bottom-sheet.tsx";
 
+// MUI's room for an icon, in rem as the icon is: at a large text size it keeps its gap to the label.
+const iconRoom = { minWidth: "2.25rem" } as const;
+
 interface ShareFallbackSheetProps {
   text: string;
   /** The number the SMS goes to: digits and a leading +; empty for nobody. */
@@ -44,7 +47,7 @@ function ShareFallbackSheet({ text, recipient, handle, messages }: ShareFallback
       </Typography>
       <List>
         <ListItemButton onClick={() => void copy()}>
-          <ListItemIcon>
+          <ListItemIcon sx={iconRoom}>
             <ContentCopyIcon />
           </ListItemIcon>
           <ListItemText primary={texts.shareCopy} />
@@ -54,7 +57,7 @@ function ShareFallbackSheet({ text, recipient, handle, messages }: ShareFallback
           href={`sms:${recipient.replace(/[^\d+]/g, "")}?body=${encodeURIComponent(text)}`}
           onClick={() => handle.close()}
         >
-          <ListItemIcon>
+          <ListItemIcon sx={iconRoom}>
             <SmsIcon />
           </ListItemIcon>
           <ListItemText primary={texts.shareSms} />

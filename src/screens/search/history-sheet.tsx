@@ -57,7 +57,8 @@ export function HistorySheet({ barcodes, handle, onPick, onClear }: HistorySheet
                 onPick(barcode);
               }}
             >
-              <ListItemIcon sx={{ minWidth: 40 }}>
+              {/* In rem, as the icon is: at a large text size it keeps its gap to the barcode. */}
+              <ListItemIcon sx={{ minWidth: "2.5rem" }}>
                 <QrCodeIcon />
               </ListItemIcon>
               <ListItemText primary={barcode} sx={{ overflowWrap: "anywhere" }} />
