@@ -56,6 +56,8 @@ export function ScannerOverlay({ scanned }: ScannerOverlayProps) {
           bottom: HINT_BOTTOM,
           textAlign: "center",
           color: "#fff",
+          // Readable over a white label or a bright desk, which the dimming leaves light grey.
+          textShadow: "0 0 4px rgba(0, 0, 0, 0.9), 0 1px 2px rgba(0, 0, 0, 0.9)",
           px: 2,
           fontSize: "1rem",
           lineHeight: `${HINT_LINE_REM}rem`,
