@@ -608,6 +608,32 @@ test.describe("camera features", () => {
       expect((await fakePhone(page)).applied.map(({ label }) => label)).toEqual([MAIN]);
     });
 
+    test("at 200 % text on a small screen the zoom slider stays above the hint, which wraps", async ({
+      scanner: page,
+      app,
+    }) => {
+      await page.setViewportSize({ width: 360, height: 640 });
+      const cdp = await page.context().newCDPSession(page);
+      await cdp.send("Page.setFontSizes", { fontSizes: { standard: 32 } });
+      await openScanner(page, app);
+      await expect(zoomSlider(page)).toBeAttached();
+      const bar = await zoomSlider(page).evaluate((input) => {
+        const box = (input.closest(".MuiSlider-root") as HTMLElement).getBoundingClientRect();
+        return { top: box.top, bottom: box.bottom };
+      });
+      const hint = await scannerScreen(page)
+        .getByText("Наведіть камеру на штрих-код")
+        .evaluate((text) => {
+          const box = text.getBoundingClientRect();
+          return {
+            top: box.top,
+            lines: Math.round(box.height / parseFloat(getComputedStyle(text).lineHeight)),
+          };
+        });
+      expect(hint.lines).toBeGreaterThan(1);
+      expect(bar.bottom).toBeLessThanOrEqual(hint.top);
+    });
+
     test("the switch steps through the rear cameras; the next visit opens the last one, though its id has changed", async ({
       scanner: page,
       app,

@@ -4,19 +4,12 @@ import Box from "@mui/material/Box";
 import Slider from "@mui/material/Slider";
 import { texts } from "../../texts.ts";
 import type { CameraActionsProps } from "../../ui/camera-actions.tsx";
-import {
-  FRAME_HEIGHT,
-  FRAME_WIDTH_FRACTION,
-  HINT_BOTTOM,
-  HINT_LINE_REM,
-} from "./scanner-overlay.tsx";
-
-const GAP = 8;
+import { FRAME_WIDTH_FRACTION } from "./scanner-overlay.tsx";
 
 /**
- * The zoom slider, as wide as the frame, in the band between the frame and the hint, just under
- * the frame: a hint that wraps at a large text size grows up towards it, not over it. Nothing
- * where the camera cannot zoom.
+ * The zoom slider, as wide as the frame, for the band between the frame and the hint: just under
+ * the frame while the band has room, above the hint where it has not. Nothing where the camera
+ * cannot zoom.
  */
 export function ScannerZoomSlider({ controller, features }: CameraActionsProps) {
   const { zoom } = features;
@@ -25,14 +18,13 @@ export function ScannerZoomSlider({ controller, features }: CameraActionsProps) 
   return (
     <Box
       sx={{
-        position: "absolute",
-        left: `${((1 - FRAME_WIDTH_FRACTION) / 2) * 100}%`,
-        right: `${((1 - FRAME_WIDTH_FRACTION) / 2) * 100}%`,
-        top: `calc(50% + ${FRAME_HEIGHT / 2 + GAP}px)`,
-        bottom: `calc(${HINT_BOTTOM + GAP}px + ${HINT_LINE_REM}rem)`,
+        width: `${FRAME_WIDTH_FRACTION * 100}%`,
+        alignSelf: "center",
+        flexShrink: 0,
+        // The room the band has to spare goes under the slider, which keeps to the frame.
+        marginBottom: "auto",
         display: "flex",
-        alignItems: "flex-start",
-        overflow: "hidden",
+        pointerEvents: "auto",
       }}
     >
       <Box sx={{ display: "flex", alignItems: "center", gap: 1.5, width: "100%", color: "#fff" }}>

@@ -1,16 +1,16 @@
 import Box from "@mui/material/Box";
 import { green } from "@mui/material/colors";
 import Typography from "@mui/material/Typography";
+import type { ReactNode } from "react";
 import type { Rect, Size } from "../../platform/barcode-scanner/index.ts";
 import { texts } from "../../texts.ts";
 
 export const FRAME_WIDTH_FRACTION = 0.8;
-export const FRAME_HEIGHT = 200;
+const FRAME_HEIGHT = 200;
 const FRAME_RADIUS = 16;
 const FRAME_BORDER = 3;
-export const HINT_BOTTOM = 40;
-/** The hint's one line in rem, at the body text's line height of 1.5: it follows the text size. */
-export const HINT_LINE_REM = 1.5;
+const HINT_BOTTOM = 40;
+const GAP = 8;
 
 /** The framing rectangle the overlay draws, for an overlay of the given size: where codes are read. */
 export function scannerFrameRect(area: Size): Rect {
@@ -28,7 +28,7 @@ export interface ScannerOverlayProps {
   readonly scanned: boolean;
 }
 
-/** The dimmed camera area with the framing rectangle and the aiming hint. */
+/** The dimmed camera area with the framing rectangle. */
 export function ScannerOverlay({ scanned }: ScannerOverlayProps) {
   return (
     <Box sx={{ position: "absolute", inset: 0, pointerEvents: "none" }}>
@@ -48,19 +48,43 @@ export function ScannerOverlay({ scanned }: ScannerOverlayProps) {
           borderRadius: `${FRAME_RADIUS}px`,
         }}
       />
+    </Box>
+  );
+}
+
+/**
+ * The band under the frame: `controls` (the zoom slider) at its top, the aiming hint 40 above
+ * the lower edge. Where a large text size wraps the hint into the band's room, the controls stay
+ * just above the hint, over the frame's lower edge, rather than over the hint's text.
+ */
+export function ScannerFoot({ controls }: { controls?: ReactNode }) {
+  return (
+    <Box
+      sx={{
+        position: "absolute",
+        left: 0,
+        right: 0,
+        top: `calc(50% + ${FRAME_HEIGHT / 2 + GAP}px)`,
+        bottom: HINT_BOTTOM,
+        display: "flex",
+        flexDirection: "column",
+        // What does not fit spills upwards, towards the frame.
+        justifyContent: "flex-end",
+        gap: `${GAP}px`,
+        pointerEvents: "none",
+      }}
+    >
+      {controls}
       <Typography
         sx={{
-          position: "absolute",
-          left: 0,
-          right: 0,
-          bottom: HINT_BOTTOM,
+          flexShrink: 0,
           textAlign: "center",
           color: "#fff",
           // Readable over a white label or a bright desk, which the dimming leaves light grey.
           textShadow: "0 0 4px rgba(0, 0, 0, 0.9), 0 1px 2px rgba(0, 0, 0, 0.9)",
           px: 2,
           fontSize: "1rem",
-          lineHeight: `${HINT_LINE_REM}rem`,
+          lineHeight: 1.5,
         }}
       >
         {texts.scannerHint}

@@ -9,7 +9,7 @@ import { CameraActions } from "../../ui/camera-actions.tsx";
 import { CameraFailureLine } from "../../ui/camera-failure-line.tsx";
 import { TitleBar } from "../../ui/title-bar.tsx";
 import { ScannerZoomSlider } from "./scanner-camera-controls.tsx";
-import { ScannerOverlay, scannerFrameRect } from "./scanner-overlay.tsx";
+import { ScannerFoot, ScannerOverlay, scannerFrameRect } from "./scanner-overlay.tsx";
 import { type ScannerScreenDeps, ScannerScreenState } from "./scanner-screen-state.ts";
 
 export interface ScannerScreenProps {
@@ -56,7 +56,7 @@ export function ScannerScreen({ handle, onScanned, deps }: ScannerScreenProps) {
             borderRadius: 1,
           }}
         />
-        <ScannerZoomSlider controller={controller} features={features} />
+        <ScannerFoot controls={<ScannerZoomSlider controller={controller} features={features} />} />
       </Box>
     </Box>
   );
