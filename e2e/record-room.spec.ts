@@ -56,8 +56,10 @@ for (const viewport of [
         .evaluate((entry) => entry.getBoundingClientRect().bottom),
     );
 
-    // The chips are a scroll away, and a tap on one still switches the view.
+    // The chips are a scroll away, though the login put the operator's line above them, and a
+    // tap on one still switches the view.
     const chip = page.getByRole("radio", { name: "Техніка" });
+    await expect(chip).not.toBeInViewport();
     await chip.scrollIntoViewIfNeeded();
     await chip.click();
     await expect(chip).toBeChecked();
