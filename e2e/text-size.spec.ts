@@ -216,9 +216,12 @@ const SCREENS: { name: string; open: (page: Page) => Promise<void>; parts?: stri
     name: "scanner without a camera",
     open: async (page) => {
       await page.getByRole("button", { name: "Сканер" }).click();
-      await expect(
-        page.getByRole("dialog", { name: "Сканування" }).getByRole("alert"),
-      ).toBeVisible();
+      const scanner = page.getByRole("dialog", { name: "Сканування" });
+      await expect(scanner.getByRole("alert")).toBeVisible();
+      // The failure and the hint under it read apart, however far the failure wraps.
+      const failure = await scanner.getByRole("alert").boundingBox();
+      const hint = await scanner.getByText("Наведіть камеру на штрих-код").boundingBox();
+      expect((failure?.y ?? 0) + (failure?.height ?? 0)).toBeLessThan(hint?.y ?? 0);
     },
   },
   { name: "batch screen", open: openBatchWithItems, parts: ["вже в списку"] },

@@ -4,11 +4,11 @@ import Box from "@mui/material/Box";
 import Slider from "@mui/material/Slider";
 import { texts } from "../../texts.ts";
 import type { CameraActionsProps } from "../../ui/camera-actions.tsx";
-import { FRAME_WIDTH_FRACTION } from "./scanner-overlay.tsx";
+import { FRAME_CLEARANCE, FRAME_WIDTH_FRACTION } from "./scanner-overlay.tsx";
 
 /**
- * The zoom slider, as wide as the frame, for the band between the frame and the hint: just under
- * the frame while the band has room, above the hint where it has not. Nothing where the camera
+ * The zoom slider, as wide as the frame, for the scanner's foot: just under the frame while there
+ * is room above the hint, right above the hint where there is not. Nothing where the camera
  * cannot zoom.
  */
 export function ScannerZoomSlider({ controller, features }: CameraActionsProps) {
@@ -21,7 +21,8 @@ export function ScannerZoomSlider({ controller, features }: CameraActionsProps) 
         width: `${FRAME_WIDTH_FRACTION * 100}%`,
         alignSelf: "center",
         flexShrink: 0,
-        // The room the band has to spare goes under the slider, which keeps to the frame.
+        // Just under the frame; the room the foot has to spare goes under the slider.
+        marginTop: `${FRAME_CLEARANCE}px`,
         marginBottom: "auto",
         display: "flex",
         pointerEvents: "auto",

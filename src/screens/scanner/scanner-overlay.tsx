@@ -52,19 +52,25 @@ export function ScannerOverlay({ scanned }: ScannerOverlayProps) {
   );
 }
 
+/** Below the 48 high icon that a failed camera shows in the centre, a little apart from it. */
+const ICON_CLEARANCE = 32;
+/** From the top of the foot down to just under the frame. */
+export const FRAME_CLEARANCE = FRAME_HEIGHT / 2 - ICON_CLEARANCE + GAP;
+
 /**
- * The band under the frame: `controls` (the zoom slider) at its top, the aiming hint 40 above
- * the lower edge. Where a large text size wraps the hint into the band's room, the controls stay
- * just above the hint, over the frame's lower edge, rather than over the hint's text.
+ * The area under the centre's icon down to the aiming hint, 40 above the lower edge; `children`
+ * (a camera's failure, the zoom slider) stand above the hint, each pushing the room it leaves
+ * below itself. Where a large text size leaves too little room, they go up over the frame
+ * rather than run into the hint's text.
  */
-export function ScannerFoot({ controls }: { controls?: ReactNode }) {
+export function ScannerFoot({ children }: { children?: ReactNode }) {
   return (
     <Box
       sx={{
         position: "absolute",
         left: 0,
         right: 0,
-        top: `calc(50% + ${FRAME_HEIGHT / 2 + GAP}px)`,
+        top: `calc(50% + ${ICON_CLEARANCE}px)`,
         bottom: HINT_BOTTOM,
         display: "flex",
         flexDirection: "column",
@@ -74,7 +80,7 @@ export function ScannerFoot({ controls }: { controls?: ReactNode }) {
         pointerEvents: "none",
       }}
     >
-      {controls}
+      {children}
       <Typography
         sx={{
           flexShrink: 0,

@@ -43,20 +43,23 @@ export function ScannerScreen({ handle, onScanned, deps }: ScannerScreenProps) {
           onDetect={state.handleReport}
         />
         <ScannerOverlay scanned={state.scanned} />
-        <CameraFailureLine
-          controller={controller}
-          // Just below the 48 high icon in the centre, inside the frame.
-          sx={{
-            top: "calc(50% + 32px)",
-            left: "12%",
-            right: "12%",
-            fontSize: "0.9375rem",
-            // At a large text size the line outgrows the frame: the frame's border goes behind it.
-            backgroundColor: "#000",
-            borderRadius: 1,
-          }}
-        />
-        <ScannerFoot controls={<ScannerZoomSlider controller={controller} features={features} />} />
+        <ScannerFoot>
+          <CameraFailureLine
+            controller={controller}
+            // Just below the icon, inside the frame, with the foot's spare room under it.
+            sx={{
+              position: "static",
+              flexShrink: 0,
+              mx: "12%",
+              mb: "auto",
+              fontSize: "0.9375rem",
+              // At a large text size the line outgrows the frame: the frame's border goes behind it.
+              backgroundColor: "#000",
+              borderRadius: 1,
+            }}
+          />
+          <ScannerZoomSlider controller={controller} features={features} />
+        </ScannerFoot>
       </Box>
     </Box>
   );
