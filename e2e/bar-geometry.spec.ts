@@ -179,7 +179,7 @@ for (const viewport of VIEWPORTS) {
         gate.release();
         const labels = Array.from({ length: 14 }, (_, i) => `30${String(i).padStart(4, "0")}`);
         await wedge(page, [...labels, "FAIL-1"]);
-        await expect(counters(page)).toHaveText("14 прийнято0 не записано1 помилок");
+        await expect(counters(page)).toHaveText("14 прийнято0 не записано1 помилка");
         await expect(
           batchScreen(page).getByRole("button", { name: "Повторити", exact: true }),
         ).toBeVisible();

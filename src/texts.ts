@@ -1,3 +1,15 @@
+/**
+ * The form of a noun after `count` by the Ukrainian rule: 1, 21, 31… take `one`; 2–4, 22–24…
+ * take `few`; the rest, 11–14 included, take `many`.
+ */
+export function ukrainianPlural(count: number, one: string, few: string, many: string): string {
+  const lastTwo = Math.abs(count) % 100;
+  const last = lastTwo % 10;
+  if (lastTwo >= 11 && lastTwo <= 14) return many;
+  if (last === 1) return one;
+  return last >= 2 && last <= 4 ? few : many;
+}
+
 /** Every text the app shows, word for word; kept in one dependency-free module that all layers read. */
 export const texts = {
   operatorPrefix: "Оператор: ",
@@ -93,9 +105,10 @@ export const texts = {
   batchAlreadyListed: "вже в списку",
   batchRetry: "Повторити",
   batchLeave: "Вийти",
+  // "прийнято" and "не записано" stand beside any number as they are; a noun takes its form.
   batchCountAccepted: "прийнято",
   batchCountNotRecorded: "не записано",
-  batchCountFailed: "помилок",
+  batchCountFailed: (count: number) => ukrainianPlural(count, "помилка", "помилки", "помилок"),
   batchEmpty: "Скануйте або введіть штрих-коди: кожен одразу надсилається",
   batchKindCartridge: "картридж",
   batchKindEquipment: "техніка",

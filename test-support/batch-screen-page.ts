@@ -68,6 +68,14 @@ export const receptionBodies = (upstream: ScriptedServer) =>
 export const bodiesOf = (barcodes: readonly string[], type: number) =>
   barcodes.map((barcode) => `{"barcode":"${barcode}","id":7,"type":${type}}`);
 
+/** "помилок" in its form for the counts the tests reach, written out by hand. */
+const FAILED_WORD: Readonly<Record<number, string>> = {
+  0: "помилок",
+  1: "помилка",
+  2: "помилки",
+  4: "помилки",
+};
+
 export async function expectCounters(
   page: Page,
   accepted: number,
@@ -75,7 +83,7 @@ export async function expectCounters(
   failed: number,
 ) {
   await expect(counters(page)).toHaveText(
-    `${accepted} прийнято${notRecorded} не записано${failed} помилок`,
+    `${accepted} прийнято${notRecorded} не записано${failed} ${FAILED_WORD[failed] ?? "помилок"}`,
   );
 }
 

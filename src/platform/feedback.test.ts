@@ -13,12 +13,21 @@ function recordingFeedback() {
 }
 
 describe("feedback", () => {
-  // What the operator hears and feels, written out: short and high, rising, doubled, low and long.
+  // What the operator hears and feels, written out: short and high, falling, rising, doubled, low
+  // and long.
   it.each<{ kind: FeedbackSignal; tones: Tone[]; vibration: number[] }>([
     {
       kind: "scanned",
       tones: [{ frequency: 1760, ms: 60, wave: "sine" }],
       vibration: [30],
+    },
+    {
+      kind: "repeated",
+      tones: [
+        { frequency: 1320, ms: 70, wave: "sine" },
+        { frequency: 990, ms: 110, wave: "sine" },
+      ],
+      vibration: [25, 60, 25],
     },
     {
       kind: "accepted",
@@ -49,7 +58,7 @@ describe("feedback", () => {
   });
 
   it("tells every signal apart by sound and by vibration, each over within 0.4 s", () => {
-    const kinds: FeedbackSignal[] = ["scanned", "accepted", "notRecorded", "failed"];
+    const kinds: FeedbackSignal[] = ["scanned", "repeated", "accepted", "notRecorded", "failed"];
     const f = recordingFeedback();
     for (const kind of kinds) f.feedback.signal(kind);
     expect(new Set(f.played.map((tones) => JSON.stringify(tones))).size).toBe(kinds.length);

@@ -1,5 +1,5 @@
 /** The moments the operator is told of at once, by sound and vibration, before any notice. */
-export type FeedbackSignal = "scanned" | "accepted" | "notRecorded" | "failed";
+export type FeedbackSignal = "scanned" | "repeated" | "accepted" | "notRecorded" | "failed";
 
 /** Immediate, distinct signals; nothing where the device has no sound or vibration. */
 export interface Feedback {
@@ -33,11 +33,15 @@ const tone = (frequency: number, ms: number, wave: OscillatorType = "sine"): Ton
   wave,
 });
 
-/** Each signal told apart by ear and by hand: short and high, rising, doubled, low and long. */
+/**
+ * Each signal told apart by ear and by hand: short and high, falling, rising, doubled, low and
+ * long. A code already listed falls where a new one's read is a single high note.
+ */
 export const SIGNALS: Readonly<
   Record<FeedbackSignal, { readonly tones: readonly Tone[]; readonly vibration: readonly number[] }>
 > = {
   scanned: { tones: [tone(1760, 60)], vibration: [30] },
+  repeated: { tones: [tone(1320, 70), tone(990, 110)], vibration: [25, 60, 25] },
   accepted: { tones: [tone(880, 90), tone(1320, 120)], vibration: [40] },
   notRecorded: { tones: [tone(660, 120), tone(660, 120)], vibration: [60, 80, 60] },
   failed: { tones: [tone(220, 320, "square")], vibration: [200, 100, 200] },
@@ -72,6 +76,8 @@ const FADE_S = 0.005;
  */
 export function webToneOutput(): ToneOutput {
   let context: AudioContext | undefined;
+  /** Where the tones asked for so far end: the next ones follow them, never over them. */
+  let playedUntil = 0;
   const ready = (): AudioContext => {
     context ??= new AudioContext();
     if (context.state === "suspended") void context.resume().catch(() => {});
@@ -88,7 +94,7 @@ export function webToneOutput(): ToneOutput {
     play(tones) {
       try {
         const context = ready();
-        let start = context.currentTime;
+        let start = Math.max(context.currentTime, playedUntil);
         for (const { frequency, ms, wave } of tones) {
           const end = start + ms / 1000;
           const oscillator = new OscillatorNode(context, { frequency, type: wave });
@@ -101,6 +107,7 @@ export function webToneOutput(): ToneOutput {
           oscillator.stop(end);
           start = end;
         }
+        playedUntil = start;
       } catch {
         // No sound on this device.
       }

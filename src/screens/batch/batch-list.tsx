@@ -233,7 +233,10 @@ export const BatchList = memo(function BatchList({
   );
 });
 
-/** "прийнято / не записано / помилок" of the batch; with "У коробці", "N з M" and what is missing. */
+/**
+ * "прийнято / не записано / помилок" of the batch, each word in its form for its number; with
+ * "У коробці", "N з M" and what is missing.
+ */
 export function BatchCounters({ batch }: { batch: ReceptionBatch }) {
   const accepted = useShownValue(batch, () => batch.counts.accepted);
   const notRecorded = useShownValue(batch, () => batch.counts.notRecorded);
@@ -262,7 +265,7 @@ export function BatchCounters({ batch }: { batch: ReceptionBatch }) {
         ),
       )}
       {counter(notRecorded, texts.batchCountNotRecorded, "not-recorded")}
-      {counter(failed, texts.batchCountFailed, "failed")}
+      {counter(failed, texts.batchCountFailed(failed), "failed")}
     </div>
   );
 }

@@ -113,7 +113,7 @@ describe("BatchScreenState camera", () => {
       ["B", true],
       ["A", false],
     ]);
-    expect(f.signals).toEqual(["scanned", "scanned", "accepted", "accepted"]);
+    expect(f.signals).toEqual(["scanned", "repeated", "accepted", "accepted"]);
   });
 
   it("takes the same code again once it was not read for a while, frames with no code or not", async () => {

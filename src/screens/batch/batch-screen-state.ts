@@ -125,11 +125,12 @@ export class BatchScreenState extends ObservableState {
 
   /**
    * A frame the camera read: each code that has come into view is taken, several at once in
-   * reading order; one that stays in view is taken once. One beep for the frame.
+   * reading order; one that stays in view is taken once. One read beep for the frame's new codes;
+   * a code already listed, or refused, has its own tone from the batch.
    */
   readonly handleReport = (codes: readonly DetectedCode[]): void => {
     const outcomes = this.inView.see(codes, this.now(), (text) => this.batch.take(text));
-    if (outcomes.some(({ kind }) => kind === "added" || kind === "repeated")) {
+    if (outcomes.some(({ kind }) => kind === "added")) {
       this.feedback.signal("scanned");
     }
   };

@@ -438,6 +438,7 @@ describe("ReceptionBatch entries", () => {
     f.batch.take("A");
     f.batch.take("B");
     expect(f.batch.take(" A ").kind).toBe("repeated");
+    expect(f.signals).toEqual(["repeated"]);
     expect(f.view()).toEqual(["A:sending", "B:queued"]);
     expect(linesOf(f.batch)[0]?.repeated).toBe(true);
     await vi.advanceTimersByTimeAsync(REPEAT_MARK_MS - 1);

@@ -282,6 +282,8 @@ export class ReceptionBatch extends ObservableState {
     const known = this.#lines.listed(barcode, this.#kind);
     if (known !== undefined) {
       this.markRepeated(known);
+      // Its own tone: the operator hears that nothing goes again, by wedge or camera.
+      if (this.#shown) this.feedback.signal("repeated");
       return { kind: "repeated", id: known };
     }
     const item = this.addItem({ barcode, status: "queued" });
