@@ -142,13 +142,16 @@ export class SharedLock {
   forPage(page: object = {}): PageLock & { letGo(): void } {
     return {
       acquire: async () => {
+        // Held until the page lets go, as with Web Locks.
+        const lost = new Promise<never>(() => {});
         if (this.#holder === null) {
           this.#holder = page;
-          return { heldAtOnce: true, held: Promise.resolve() };
+          return { heldAtOnce: true, held: Promise.resolve(), lost };
         }
         const held = new Promise<void>((grant) => this.#waiting.push({ page, grant }));
-        return { heldAtOnce: false, held };
+        return { heldAtOnce: false, held, lost };
       },
+      confirm: async () => this.#holder === page,
       letGo: () => {
         if (this.#holder !== page) return;
         const next = this.#waiting.shift();

@@ -1,4 +1,4 @@
-import type { PageLock } from "../../platform/page-lock.ts";
+import type { LockGrant, PageLock } from "../../platform/page-lock.ts";
 import type { RecordStore, StoreChange } from "../../platform/record-store.ts";
 
 /**
@@ -15,12 +15,22 @@ export interface OwnedBatch {
   applyChange(change: StoreChange): Promise<void>;
   /** This page holds the batch now, its list read: it settles what was left unanswered. */
   tookOver(): void;
+  /** This page no longer holds the batch: it sends nothing more and follows the page that does. */
+  gaveUp(): void;
 }
+
+/** Where the lock could not even be asked for, the page holds the batch as the only one it knows. */
+const ALONE: LockGrant = {
+  heldAtOnce: true,
+  held: Promise.resolve(),
+  lost: new Promise<never>(() => {}),
+};
 
 /**
  * Which one page of the app sends and writes the batch. The page that holds `lock` owns it; any
- * other follows the store as the owner writes it, and takes over once the owner has gone. The
- * lock is how the pages agree; any other way of agreeing slots in as a `PageLock`.
+ * other follows the store as the owner writes it, and takes over once the owner has gone. A page
+ * that loses the lock (a lease that ran out while the page was held back) follows again, and
+ * asks for it anew. The lock is how the pages agree; any way of agreeing slots in as a `PageLock`.
  */
 export class PageOwnership {
   #access: BatchAccess = "loading";
@@ -40,24 +50,36 @@ export class PageOwnership {
 
   /** Settles once this page owns the batch, or follows the page that does. */
   async claim(): Promise<void> {
-    const { heldAtOnce, held } = await this.lock
-      .acquire()
-      .catch(() => ({ heldAtOnce: true, held: Promise.resolve() }));
+    const { heldAtOnce, held, lost } = await this.lock.acquire().catch(() => ALONE);
+    void lost.then(() => this.follow(() => this.giveUp()));
     if (heldAtOnce) {
       await this.takeOver();
       return;
     }
-    this.#access = "elsewhere";
-    this.#stopFollowing = this.store.subscribeToOtherPages((change) =>
-      this.follow(() => this.applyChange(change)),
-    );
+    this.followOthers();
     await this.follow(() => this.batch.readAll());
     void held.then(() => this.follow(() => this.takeOver()));
+  }
+
+  /**
+   * Whether this page may do now what only the owner may (send a line): the lock is asked, not
+   * taken on trust. A page that has lost it gives the batch up.
+   */
+  async confirm(): Promise<boolean> {
+    if (this.#access !== "owner") return false;
+    return this.lock.confirm().catch(() => false);
   }
 
   private follow(step: () => Promise<void>): Promise<void> {
     this.#following = this.#following.then(step).catch(() => {});
     return this.#following;
+  }
+
+  private followOthers(): void {
+    this.#access = "elsewhere";
+    this.#stopFollowing ??= this.store.subscribeToOtherPages((change) =>
+      this.follow(() => this.applyChange(change)),
+    );
   }
 
   private async applyChange(change: StoreChange): Promise<void> {
@@ -70,5 +92,14 @@ export class PageOwnership {
     await this.batch.readAll();
     this.#access = "owner";
     this.batch.tookOver();
+  }
+
+  private async giveUp(): Promise<void> {
+    if (this.#access !== "owner") return;
+    this.followOthers();
+    this.batch.gaveUp();
+    await this.batch.readAll();
+    // Not awaited: its own steps come after this one.
+    void this.claim();
   }
 }

@@ -114,6 +114,10 @@ export class ReceptionBatch extends ObservableState {
       readAll: () => this.readAll(),
       applyChange: (change) => this.applyChange(change),
       tookOver: () => this.settleUnanswered(),
+      gaveUp: () => {
+        this.#queue.empty();
+        this.redraw();
+      },
     });
     deps.connectivity.subscribeToOnline(() => this.#queue.connectionMayBeBack());
   }
@@ -375,8 +379,10 @@ export class ReceptionBatch extends ObservableState {
     const before = item.status;
     this.update(item.id, { status: "sending", note: undefined });
     // On its way in the store before the request leaves: a run after a crash or a reload then
-    // knows the workshop may have it.
-    await this.#writes.flush();
+    // knows the workshop may have it. A page that has lost the batch to another meanwhile
+    // sends nothing: the owner has the line from the store.
+    const [, stillOwner] = await Promise.all([this.#writes.flush(), this.#ownership.confirm()]);
+    if (!stillOwner) return;
     if (this.#pageLeaving) {
       this.update(item.id, { status: before });
       this.#queue.putFirst(item.id);

@@ -1,0 +1,134 @@
+import { IDBFactory } from "fake-indexeddb";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { HEARTBEAT_MS, LEASE_MS, leasePageLock } from "./page-lock.ts";
+
+/** A page's own `pagehide` and `pageshow`, fired when the test says so. */
+function fakePage() {
+  const target = new EventTarget();
+  return {
+    page: target as unknown as Pick<Window, "addEventListener">,
+    fire: (type: "pagehide" | "pageshow") => target.dispatchEvent(new Event(type)),
+  };
+}
+
+/** Settles after the database and the channel between pages have done what they had to. */
+const settled = async () => {
+  for (let turn = 0; turn < 20; turn++) await new Promise((done) => setImmediate(done));
+};
+
+/** Writes the lease as another page would have left it. */
+async function leaveLease(factory: IDBFactory, name: string, lease: unknown) {
+  const database = await new Promise<IDBDatabase>((resolve, reject) => {
+    const request = factory.open(`${name}.lease`, 1);
+    request.onupgradeneeded = () => request.result.createObjectStore("leases");
+    request.onsuccess = () => resolve(request.result);
+    request.onerror = () => reject(request.error);
+  });
+  const transaction = database.transaction("leases", "readwrite");
+  transaction.objectStore("leases").put(lease, "owner");
+  await new Promise((done) => {
+    transaction.oncomplete = done;
+  });
+  database.close();
+}
+
+let name = "";
+let count = 0;
+
+beforeEach(() => {
+  // A channel of its own per test: the pages of one test never hear another's.
+  name = `lease-test-${++count}`;
+  vi.useFakeTimers({ toFake: ["setInterval", "clearInterval", "Date"] });
+});
+afterEach(() => vi.useRealTimers());
+
+describe("a lease between pages without Web Locks", () => {
+  it("one page holds it; the next gets it as soon as the first is closed", async () => {
+    const factory = new IDBFactory();
+    const first = fakePage();
+    const a = leasePageLock(name, { factory: () => factory, page: first.page });
+    const b = leasePageLock(name, { factory: () => factory, page: fakePage().page });
+    const grantA = await a.acquire();
+    const grantB = await b.acquire();
+    expect([grantA.heldAtOnce, grantB.heldAtOnce]).toEqual([true, false]);
+    let bHolds = false;
+    void grantB.held.then(() => {
+      bHolds = true;
+    });
+    // Renewed: the second page waits however long the first stays.
+    await vi.advanceTimersByTimeAsync(3 * LEASE_MS);
+    await settled();
+    expect(bHolds).toBe(false);
+    expect(await a.confirm()).toBe(true);
+    expect(await b.confirm()).toBe(false);
+
+    first.fire("pagehide");
+    await settled();
+    // Told over the channel: before the lease would run out, before the next poll even.
+    expect(bHolds).toBe(true);
+    expect(await b.confirm()).toBe(true);
+    expect(await a.confirm()).toBe(false);
+  });
+
+  it("a page that died without a word loses it once it runs out", async () => {
+    const factory = new IDBFactory();
+    await leaveLease(factory, name, { page: "gone", until: Date.now() + LEASE_MS });
+    const lock = leasePageLock(name, { factory: () => factory });
+    const grant = await lock.acquire();
+    expect(grant.heldAtOnce).toBe(false);
+    let heldAt: number | null = null;
+    const start = Date.now();
+    void grant.held.then(() => {
+      heldAt = Date.now();
+    });
+    for (let step = 0; step < (LEASE_MS + 2 * HEARTBEAT_MS) / 250 && heldAt === null; step++) {
+      await vi.advanceTimersByTimeAsync(250);
+      await settled();
+    }
+    expect(heldAt).not.toBeNull();
+    expect((heldAt ?? 0) - start).toBeGreaterThanOrEqual(LEASE_MS);
+    expect((heldAt ?? 0) - start).toBeLessThanOrEqual(LEASE_MS + HEARTBEAT_MS);
+  });
+
+  it("a holder whose lease another page took (it ran out while held back) knows it lost it", async () => {
+    const factory = new IDBFactory();
+    const lock = leasePageLock(name, { factory: () => factory });
+    const grant = await lock.acquire();
+    let lost = false;
+    void grant.lost.then(() => {
+      lost = true;
+    });
+    await leaveLease(factory, name, { page: "other", until: Date.now() + LEASE_MS });
+    expect(await lock.confirm()).toBe(false);
+    await settled();
+    expect(lost).toBe(true);
+    // It asks again, and waits like any other page.
+    expect((await lock.acquire()).heldAtOnce).toBe(false);
+  });
+
+  it("a page put away takes nothing until it is shown again", async () => {
+    const factory = new IDBFactory();
+    const shown = fakePage();
+    const lock = leasePageLock(name, { factory: () => factory, page: shown.page });
+    const grant = await lock.acquire();
+    let lost = false;
+    void grant.lost.then(() => {
+      lost = true;
+    });
+    shown.fire("pagehide");
+    await settled();
+    expect(lost).toBe(true);
+    const again = await lock.acquire();
+    expect(again.heldAtOnce).toBe(false);
+    let held = false;
+    void again.held.then(() => {
+      held = true;
+    });
+    await vi.advanceTimersByTimeAsync(2 * HEARTBEAT_MS);
+    await settled();
+    expect(held).toBe(false);
+    shown.fire("pageshow");
+    await settled();
+    expect(held).toBe(true);
+  });
+});
