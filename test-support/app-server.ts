@@ -23,12 +23,17 @@ export interface RunningApp {
   close(): Promise<void>;
 }
 
-/** Our own server on 127.0.0.1, serving the built app: in demo mode, or proxying to `workshopUrl`. */
+/**
+ * Our own server on 127.0.0.1 (or `host`), serving the built app: in demo mode, or proxying to
+ * `workshopUrl`.
+ */
 export async function startApp(
   options: {
     workshopUrl?: string;
     distDir?: string;
     port?: number;
+    /** An address of this machine to listen on instead of 127.0.0.1. */
+    host?: string;
     /** Further settings, as the environment would give them. */
     env?: Record<string, string>;
   } & Pick<BuildServerOptions, "now"> = {},
@@ -42,7 +47,7 @@ export async function startApp(
   const settings = {
     ...readSettings({ ...options.env, WORKSHOP_URL: options.workshopUrl }),
     port: 0,
-    host: "127.0.0.1",
+    host: options.host ?? "127.0.0.1",
     distDir,
   };
   const server = await buildServer(settings, {
@@ -50,7 +55,8 @@ export async function startApp(
     onReception: (reception) => receptions.push(reception),
     now: options.now,
   });
-  await server.listen({ port: options.port ?? 0, host: "127.0.0.1" });
+  const host = options.host ?? "127.0.0.1";
+  await server.listen({ port: options.port ?? 0, host });
   const { port } = server.server.address() as AddressInfo;
   const close = async () => {
     // Browsers keep connections open; a test's server must not wait for them to go.
@@ -58,7 +64,7 @@ export async function startApp(
     await server.close();
   };
   const scheme = settings.tls ? "https" : "http";
-  return { url: `${scheme}://127.0.0.1:${port}/`, receptions, log, close };
+  return { url: `${scheme}://${host}:${port}/`, receptions, log, close };
 }
 
 /** Requests the page sends to the workshop's service paths, as they happen. */

@@ -70,6 +70,17 @@ describe("a lease between pages without Web Locks", () => {
     expect(await a.confirm()).toBe(false);
   });
 
+  it("a page reloaded finds the lease it let go removed, though it heard nothing of it", async () => {
+    const factory = new IDBFactory();
+    const before = fakePage();
+    await leasePageLock(name, { factory: () => factory, page: before.page }).acquire();
+    before.fire("pagehide");
+    await settled();
+    // Made after the news went round: it never hears it.
+    const reloaded = leasePageLock(name, { factory: () => factory });
+    expect((await reloaded.acquire()).heldAtOnce).toBe(true);
+  });
+
   it("a page that died without a word loses it once it runs out", async () => {
     const factory = new IDBFactory();
     await leaveLease(factory, name, { page: "gone", until: Date.now() + LEASE_MS });

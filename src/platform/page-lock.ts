@@ -91,7 +91,11 @@ export function leasePageLock(name: string, options: LeaseOptions = {}): PageLoc
   const channel =
     typeof BroadcastChannel === "undefined" ? undefined : new BroadcastChannel(`${name}.lease`);
   let database: Promise<IDBDatabase> | undefined;
+  /** The database once open, for the page's last moments, when nothing can be waited for. */
+  let opened: IDBDatabase | undefined;
   let holding = false;
+  /** When the lease this page last took or renewed runs out. */
+  let heldUntil = 0;
   let heartbeat: ReturnType<typeof setInterval> | undefined;
   let loseIt: (() => void) | undefined;
   /** A page waiting for the lease tries again at once. */
@@ -103,7 +107,10 @@ export function leasePageLock(name: string, options: LeaseOptions = {}): PageLoc
     database ??= new Promise<IDBDatabase>((resolve, reject) => {
       const request = factory().open(`${name}.lease`, 1);
       request.onupgradeneeded = () => request.result.createObjectStore(LEASES);
-      request.onsuccess = () => resolve(request.result);
+      request.onsuccess = () => {
+        opened = request.result;
+        resolve(request.result);
+      };
       request.onerror = () => reject(request.error);
     }).catch((error: unknown) => {
       database = undefined;
@@ -113,13 +120,10 @@ export function leasePageLock(name: string, options: LeaseOptions = {}): PageLoc
   };
 
   /**
-   * In one transaction, by what `decide` says of the present lease: this page takes it (true),
-   * or leaves it as it is; with `release`, removes it where it is this page's.
+   * In one transaction, by what `decide` says of the present lease: this page takes it, or
+   * renews it (true), or leaves it as it is.
    */
-  const change = async (
-    decide: (lease: Lease | undefined) => boolean,
-    release = false,
-  ): Promise<boolean> => {
+  const change = async (decide: (lease: Lease | undefined) => boolean): Promise<boolean> => {
     const transaction = (await open()).transaction(LEASES, "readwrite");
     const leases = transaction.objectStore(LEASES);
     const kept = new Promise<void>((resolve, reject) => {
@@ -133,10 +137,23 @@ export function leasePageLock(name: string, options: LeaseOptions = {}): PageLoc
     });
     const lease = isLease(present) ? present : undefined;
     const taken = decide(lease);
-    if (taken) leases.put({ page: me, until: now() + LEASE_MS } satisfies Lease, LEASE_KEY);
-    else if (release && lease?.page === me) leases.delete(LEASE_KEY);
+    const until = now() + LEASE_MS;
+    if (taken) leases.put({ page: me, until } satisfies Lease, LEASE_KEY);
     await kept;
+    if (taken) heldUntil = until;
     return taken;
+  };
+
+  /**
+   * Removes the lease at once, in the page's last moments: no answer is waited for, which a page
+   * going away would never read. Only while it cannot have run out: after that another page may
+   * hold it.
+   */
+  const release = () => {
+    if (opened === undefined || now() >= heldUntil) return;
+    const transaction = opened.transaction(LEASES, "readwrite");
+    transaction.objectStore(LEASES).delete(LEASE_KEY);
+    transaction.commit?.();
   };
 
   const free = (lease: Lease | undefined) =>
@@ -184,7 +201,7 @@ export function leasePageLock(name: string, options: LeaseOptions = {}): PageLoc
     if (!holding) return;
     lose();
     channel?.postMessage({ released: me } satisfies LeaseNews);
-    void change(() => false, true).catch(() => {});
+    release();
   });
   options.page?.addEventListener("pageshow", () => {
     away = false;
