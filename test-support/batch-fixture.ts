@@ -107,6 +107,9 @@ export class RefusableStore implements RecordStore {
       this.events.push(`kept ${key} ${(value as { status?: string }).status}`);
     }
   }
+  reserveKeys(count: number) {
+    return tracked(this.inner.reserveKeys(count));
+  }
   async importOnce(marker: string, values: readonly unknown[]) {
     const imported = await tracked(this.inner.importOnce(marker, values));
     if (imported) this.toldOtherPages();

@@ -98,6 +98,20 @@ describe("IndexedDbRecordStore", () => {
     expect(keys.filter(Number.isSafeInteger)).toEqual([4, 5, 6]);
   });
 
+  it("reserves keys no other page gets: after the stored ones, the earlier reservations and imports", async () => {
+    const [first, second] = pages();
+    await first.write([{ key: 4, value: "stored" }]);
+    const reserved = await Promise.all([first.reserveKeys(10), second.reserveKeys(10)]);
+    expect([...reserved].sort((a, b) => a - b)).toEqual([5, 15]);
+    await second.importOnce("old", ["x", "y"]);
+    expect(await first.reserveKeys(10)).toBe(27);
+    // Imported after the reservations, not under a key reserved for a page's new lines.
+    expect((await first.readAll()).records.map(({ key }) => key)).toEqual([4, 25, 26]);
+    // A new batch empties the records, not the keys given out.
+    await first.write([], { clear: true });
+    expect(await second.reserveKeys(1)).toBe(37);
+  });
+
   it("tells the other pages what it wrote once it is kept, and not itself", async () => {
     const [first, second, witness] = pages();
     const heardBySecond: StoreChange[] = [];

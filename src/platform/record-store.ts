@@ -29,6 +29,11 @@ export interface RecordStore {
   /** Puts the records (after removing every record, with `clear`) in one step; done once kept. */
   write(records: readonly StoredRecord[], options?: { readonly clear?: boolean }): Promise<void>;
   /**
+   * Keys for new records that no other page of the app gets, in one step: `count` of them from
+   * the one returned, after every stored key and every key reserved before.
+   */
+  reserveKeys(count: number): Promise<number>;
+  /**
    * Adds `values` under keys after the last one, in their order, unless an import under `marker`
    * was made before, in one step with marking it made: true when this call added them.
    */
@@ -47,6 +52,8 @@ const IMPORTS = "imports";
 /** One record, under LAST_WRITE: the version of the store, new with every write. */
 const WRITES = "writes";
 const LAST_WRITE = "last";
+/** Under WRITES too: the first key not yet reserved. */
+const NEXT_KEY = "nextKey";
 
 const newVersion = () => `${Date.now().toString(36)}-${Math.random().toString(36).slice(2)}`;
 
@@ -88,6 +95,18 @@ function committed(transaction: IDBTransaction): Promise<void> {
     transaction.onabort = () =>
       reject(transaction.error ?? new DOMException("Aborted", "AbortError"));
   });
+}
+
+/**
+ * The first key no record has and none was reserved for, inside `transaction`. A record put
+ * there by hand under a key of another kind is left aside.
+ */
+async function firstFreeKey(transaction: IDBTransaction): Promise<number> {
+  const [keys, reserved] = await Promise.all([
+    done(transaction.objectStore(RECORDS).getAllKeys()),
+    done(transaction.objectStore(WRITES).get(NEXT_KEY)),
+  ]);
+  return nextNumber(keys, Number.isSafeInteger(reserved) ? (reserved as number) : 1);
 }
 
 /**
@@ -152,6 +171,15 @@ export class IndexedDbRecordStore implements RecordStore {
     this.tellOtherPages(options.clear ? { all: true } : { keys: records.map(({ key }) => key) });
   }
 
+  async reserveKeys(count: number): Promise<number> {
+    const transaction = (await this.database()).transaction([RECORDS, WRITES], "readwrite");
+    const kept = committed(transaction);
+    const first = await firstFreeKey(transaction);
+    transaction.objectStore(WRITES).put(first + count, NEXT_KEY);
+    await kept;
+    return first;
+  }
+
   async importOnce(marker: string, values: readonly unknown[]): Promise<boolean> {
     const transaction = (await this.database()).transaction(
       [RECORDS, IMPORTS, WRITES],
@@ -162,12 +190,13 @@ export class IndexedDbRecordStore implements RecordStore {
     const records = transaction.objectStore(RECORDS);
     const [madeBefore, firstKey] = await Promise.all([
       done(imports.getKey(marker)),
-      // A record put there by hand under a key of another kind is left aside.
-      done(records.getAllKeys()).then((keys) => nextNumber(keys)),
+      firstFreeKey(transaction),
     ]);
     if (madeBefore === undefined) {
       imports.put(true, marker);
-      transaction.objectStore(WRITES).put(newVersion(), LAST_WRITE);
+      const writes = transaction.objectStore(WRITES);
+      writes.put(newVersion(), LAST_WRITE);
+      writes.put(firstKey + values.length, NEXT_KEY);
       for (const [index, value] of values.entries()) {
         const key = firstKey + index;
         records.put(keptForm({ key, value }), key);

@@ -20,6 +20,8 @@ export class BatchLines {
   /** Each code and kind in the list, to the id of its line. */
   readonly #listed = new Map<string, number>();
   #nextId = 1;
+  /** The keys the store reserved for this page's new lines end before this one. */
+  #keysEnd = 1;
   #nextPlace = 1;
 
   get count(): number {
@@ -46,6 +48,20 @@ export class BatchLines {
 
   get(id: number): BatchLine | undefined {
     return this.#lines[this.indexOf(id)];
+  }
+
+  /** How many of the keys reserved for new lines are left. */
+  get keysLeft(): number {
+    return this.#keysEnd - this.#nextId;
+  }
+
+  /**
+   * New lines take the keys the store reserved for this page: `count` of them from `first`; a
+   * key already given to a line not yet kept (a store that refused for a while) is not given again.
+   */
+  useKeys(first: number, count: number): void {
+    this.#nextId = Math.max(first, this.#nextId);
+    this.#keysEnd = first + count;
   }
 
   /** The line of this code taken as this kind, if the list has one. */

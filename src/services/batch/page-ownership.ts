@@ -13,6 +13,8 @@ export interface OwnedBatch {
   readAll(): Promise<void>;
   /** Another page wrote these changes. */
   applyChange(change: StoreChange): Promise<void>;
+  /** Asks the store for keys for this page's new lines, once the list is read. */
+  reserveKeys(): Promise<void>;
   /** This page holds the batch now, its list read: it settles what was left unanswered. */
   tookOver(): void;
   /** This page no longer holds the batch: it sends nothing more and follows the page that does. */
@@ -90,6 +92,7 @@ export class PageOwnership {
     this.#stopFollowing?.();
     this.#stopFollowing = null;
     await this.batch.readAll();
+    await this.batch.reserveKeys();
     this.#access = "owner";
     this.batch.tookOver();
   }

@@ -354,6 +354,23 @@ describe("ReceptionBatch open twice", () => {
     expect(again.view()).toEqual(["D:sending", "C:failed", "A:accepted"]);
   });
 
+  it("two pages that both take themselves for the owner never write over each other's lines", async () => {
+    // Each with a lock of its own: as two pages without Web Locks before the lease existed.
+    const first = await batchPage({ operator: OPERATOR });
+    const second = await batchPage({ operator: OPERATOR, phone: first.phone });
+    expect([first.batch.access, second.batch.access]).toEqual(["owner", "owner"]);
+    first.batch.take("A");
+    second.batch.take("B");
+    first.batch.take("C");
+    second.batch.take("D");
+    second.batch.take("E");
+    await idle();
+    const stored = (await first.stored()).map(({ value }) => (value as { barcode: string }).barcode);
+    expect(stored.sort()).toEqual(["A", "B", "C", "D", "E"]);
+    const again = await batchPage({ operator: OPERATOR, phone: first.phone });
+    expect(linesOf(again.batch)).toHaveLength(5);
+  });
+
   it("follows a new batch started on the other page", async () => {
     const first = await batchPage({ operator: OPERATOR });
     first.batch.take("A");

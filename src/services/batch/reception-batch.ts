@@ -32,6 +32,11 @@ import { SendQueue } from "./send-queue.ts";
 
 /** How long "вже в списку" stays on an item entered again. */
 const REPEAT_MARK_MS = 2000;
+/**
+ * How many keys the page asks the store for at a time; more are asked for once half are used,
+ * long before a person could scan the rest.
+ */
+const KEY_BLOCK = 1000;
 
 export interface ReceptionBatchDeps {
   /** Sends the receptions; looks each line's record up beside them. */
@@ -74,6 +79,7 @@ export class ReceptionBatch extends ObservableState {
   #pageLeaving = false;
   readonly #markTimers = new Map<number, ReturnType<typeof setTimeout>>();
   #readAhead: Promise<StoredRecords | null> | null = null;
+  #reserving: Promise<void> | null = null;
   readonly #writes: BatchWrites;
   readonly #queue: SendQueue;
   readonly #ownership: PageOwnership;
@@ -113,6 +119,7 @@ export class ReceptionBatch extends ObservableState {
     this.#ownership = new PageOwnership(deps.lock, deps.store, {
       readAll: () => this.readAll(),
       applyChange: (change) => this.applyChange(change),
+      reserveKeys: () => this.reserveKeys(),
       tookOver: () => this.settleUnanswered(),
       gaveUp: () => {
         this.#queue.empty();
@@ -424,7 +431,26 @@ export class ReceptionBatch extends ObservableState {
     const item = this.#lines.add({ kind: this.#kind, time: this.now(), ...fields });
     this.redraw();
     this.#writes.put(item);
+    if (this.#lines.keysLeft < KEY_BLOCK / 2) void this.reserveKeys();
     return item;
+  }
+
+  /**
+   * Keys for new lines from the store, which gives no two pages the same: even two pages that
+   * both took themselves for the owner never write over each other's lines. A store that
+   * refuses leaves the numbering after the lines read.
+   */
+  private reserveKeys(): Promise<void> {
+    this.#reserving ??= this.store
+      .reserveKeys(KEY_BLOCK)
+      .then(
+        (first) => this.#lines.useKeys(first, KEY_BLOCK),
+        () => {},
+      )
+      .finally(() => {
+        this.#reserving = null;
+      });
+    return this.#reserving;
   }
 
   private markRepeated(id: number): void {
