@@ -365,7 +365,9 @@ describe("ReceptionBatch open twice", () => {
     second.batch.take("D");
     second.batch.take("E");
     await idle();
-    const stored = (await first.stored()).map(({ value }) => (value as { barcode: string }).barcode);
+    const stored = (await first.stored()).map(
+      ({ value }) => (value as { barcode: string }).barcode,
+    );
     expect(stored.sort()).toEqual(["A", "B", "C", "D", "E"]);
     const again = await batchPage({ operator: OPERATOR, phone: first.phone });
     expect(linesOf(again.batch)).toHaveLength(5);
