@@ -240,7 +240,6 @@ deskTest(
 
     // The first page reloads: the second takes the batch over, the codes listed stay listed.
     await first.reload();
-    await expect(entryField(second)).toBeEnabled();
     await expect(batchScreen(second).getByText(/^Серію відкрито в іншій вкладці/)).toHaveCount(0);
     await entryField(second).click();
     await wedge(second, ["750001", "750004"]);

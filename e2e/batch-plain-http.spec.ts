@@ -1,10 +1,10 @@
 import { networkInterfaces } from "node:os";
 import { expect, type RunningApp, startApp, test } from "../test-support/app-server.ts";
 import {
-  batchScreen,
   entryField,
   expectCounters,
   openBatch,
+  openElsewhere,
   row,
   rows,
   wedge,
@@ -42,7 +42,6 @@ lanTest(
     const second = await context.newPage();
     await second.goto(lan.url);
     await openBatch(second, { elsewhere: true });
-    await expect(batchScreen(second).getByText(/^Серію відкрито в іншій вкладці/)).toBeVisible();
 
     await first.bringToFront();
     await entryField(first).focus();
@@ -52,7 +51,7 @@ lanTest(
 
     // The owner reloads: the other page takes the batch over at once, and sends from then on.
     await first.reload();
-    await expect(entryField(second)).toBeEnabled();
+    await expect(openElsewhere(second)).toHaveCount(0);
     await second.bringToFront();
     await entryField(second).focus();
     await wedge(second, ["810002", "810004", "810005"]);
@@ -62,7 +61,7 @@ lanTest(
     await expect(rows(first)).toHaveCount(5);
 
     await second.close();
-    await expect(entryField(first)).toBeEnabled();
+    await expect(openElsewhere(first)).toHaveCount(0);
     await first.reload();
     await openBatch(first);
     await expect(rows(first)).toHaveCount(5);

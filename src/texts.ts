@@ -137,7 +137,17 @@ export const texts = {
   batchNotKeptFull: "Список не зберігається: пам'ять браузера заповнена",
   batchNotKeptRefused: "Список не зберігається: сховище браузера недоступне",
   batchOpenElsewhere:
-    "Серію відкрито в іншій вкладці чи вікні застосунку: тут її лише видно. Приймайте там або закрийте ту вкладку.",
+    "Серію відкрито в іншій вкладці чи вікні застосунку: коди, скановані тут, передаються туди й надсилаються звідти. Щоб надсилати звідси, закрийте ту вкладку.",
+  batchHanded: "передано у вкладку серії",
+  /** The last scan handed to the page that owns the batch, and what became of it. */
+  batchHandedLine: (barcode: string, state: string) => `📨 ${barcode} — ${state}`,
+  batchHandedAdded: "додано до серії",
+  batchHandedRefused: "відхилено, не надіслано",
+  batchNotTakenPrefix: "⛔ Не додано до серії: ",
+  batchNotTakenNoOwner:
+    "вкладка, що веде серію, не відповідає. Перейдіть до неї, або закрийте її, щоб приймати тут",
+  batchNotTakenNoOperator: "у вкладці, що веде серію, не виконано вхід",
+  batchNotTakenClearing: "там починається нова серія. Скануйте ще раз за мить",
   /** An outline over the camera band: the code it surrounds, and how its line stands. */
   batchOutline: (barcode: string, state: string) => `${barcode} — ${state}`,
   batchOutlineNotTaken: "не додано до списку",

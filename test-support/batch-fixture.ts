@@ -1,6 +1,7 @@
 import { IDBFactory } from "fake-indexeddb";
 import type { Connectivity } from "../src/platform/connectivity.ts";
 import type { FeedbackSignal } from "../src/platform/feedback.ts";
+import { webPageChannel } from "../src/platform/page-channel.ts";
 import type { PageLock } from "../src/platform/page-lock.ts";
 import { WebPreferencesStore } from "../src/platform/preferences-store.ts";
 import {
@@ -65,7 +66,12 @@ export async function idle(): Promise<void> {
 
 /** The browser's IndexedDB as a phone keeps it between runs: one per test, shared by its pages. */
 export function phoneStorage() {
-  return { database: new IDBFactory(), preferences: new MemoryStorage() };
+  return {
+    database: new IDBFactory(),
+    preferences: new MemoryStorage(),
+    /** The channel the phone's pages hand scans over on: one per phone. */
+    scans: `scans-${Math.random().toString(36).slice(2)}`,
+  };
 }
 export type PhoneStorage = ReturnType<typeof phoneStorage>;
 
@@ -244,6 +250,7 @@ export async function batchPage(options: BatchPageOptions = {}) {
     preferences: new WebPreferencesStore(() => phone.preferences),
     store,
     lock,
+    handoff: webPageChannel(phone.scans),
     connectivity,
     feedback: { signal: (kind) => signals.push(kind) },
     archive: new BatchArchive(new IndexedDbRecordStore(ARCHIVE_STORE, () => phone.database), now),

@@ -26,17 +26,21 @@ export function rowSpacing(page: Page): Promise<number[]> {
   });
 }
 
+/** The notice of a page where the batch is open in another page, which sends what is scanned here. */
+export const openElsewhere = (page: Page) =>
+  batchScreen(page).getByText(/^Серію відкрито в іншій вкладці/);
+
 /**
  * Opens the batch screen from the search screen, logging in when the run has no operator yet. On
- * a page where the batch is open elsewhere, the field takes nothing.
+ * a page where the batch is open elsewhere, the field hands its scans to that page.
  */
 export async function openBatch(page: Page, { elsewhere = false } = {}) {
   await page.getByRole("button", { name: "Прийом серією" }).click();
   await expect(loginScreen(page).or(batchScreen(page))).toBeVisible();
   if (await loginScreen(page).isVisible()) await logIn(page);
   await expect(batchScreen(page)).toBeVisible();
-  if (elsewhere) await expect(entryField(page)).toBeDisabled();
-  else await expect(entryField(page)).toBeFocused();
+  await expect(openElsewhere(page)).toHaveCount(elsewhere ? 1 : 0);
+  await expect(entryField(page)).toBeFocused();
 }
 
 /** A keyboard-wedge scanner: every label and its Enter in one burst, no pause between them. */

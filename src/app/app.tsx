@@ -40,6 +40,7 @@ export function App({
       client,
       session,
       shareSheet: platform.shareSheet,
+      bars: messages,
       batch: batch.loaded,
     });
     const searchState = new SearchScreenState({

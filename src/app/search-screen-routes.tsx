@@ -1,5 +1,5 @@
 import type { Feedback } from "../platform/feedback.ts";
-import type { CoverableBars } from "../platform/message-bars.ts";
+import type { CoverableBars, MessageBars } from "../platform/message-bars.ts";
 import type { OverlayOptions, OverlayRender, OverlayStack } from "../platform/overlay-stack.ts";
 import type { PreferencesStore } from "../platform/preferences-store.ts";
 import type { ShareSheet } from "../platform/share-sheet.ts";
@@ -47,6 +47,8 @@ export interface SearchScreenRoutesDeps {
   session: OperatorSession;
   /** Where the batch's receipt is shared. */
   shareSheet: ShareSheet;
+  /** The batch screen's own bars, which nothing covers. */
+  bars: MessageBars;
   /** The run's one batch, built by the app. */
   batch: () => Promise<ReceptionBatch>;
 }
@@ -59,6 +61,7 @@ export function createSearchScreenRoutes({
   client,
   session,
   shareSheet,
+  bars,
   batch,
 }: SearchScreenRoutesDeps): SearchScreenRoutes {
   // A screen whose code cannot be fetched (offline before it was ever cached) opens as if it
@@ -116,7 +119,7 @@ export function createSearchScreenRoutes({
           const endCover = messages.cover();
           return showBatchScreen(
             overlays,
-            { batch: runBatch, session, preferences, feedback, share: shareSheet },
+            { batch: runBatch, session, preferences, feedback, share: shareSheet, bars },
             kind,
           ).finally(endCover);
         }, failedToLoad)

@@ -1,10 +1,11 @@
 import { webConnectivity } from "../platform/connectivity.ts";
+import { webPageChannel } from "../platform/page-channel.ts";
 import { webPageLock } from "../platform/page-lock.ts";
 import { IndexedDbRecordStore } from "../platform/record-store.ts";
 import { BatchArchive } from "../services/batch/batch-archive.ts";
 import { ReceptionBatch, type ReceptionBatchDeps } from "../services/batch/reception-batch.ts";
 
-/** The batch's database, the lock of the page that holds it, and its channel between pages. */
+/** The batch's database, the lock of the page that holds it, and its channels between pages. */
 const BATCH_STORE = "reception.batch";
 /** The finished boxes: a database of its own, so the batch's needs no new version. */
 const ARCHIVE_STORE = "reception.archive";
@@ -14,12 +15,13 @@ const ARCHIVE_STORE = "reception.archive";
  * screen's code.
  */
 export function createWebBatch(
-  deps: Omit<ReceptionBatchDeps, "store" | "lock" | "connectivity" | "archive">,
+  deps: Omit<ReceptionBatchDeps, "store" | "lock" | "handoff" | "connectivity" | "archive">,
 ): ReceptionBatch {
   const batch = new ReceptionBatch({
     ...deps,
     store: new IndexedDbRecordStore(BATCH_STORE),
     lock: webPageLock(BATCH_STORE),
+    handoff: webPageChannel(`${BATCH_STORE}.scans`),
     connectivity: webConnectivity,
     archive: new BatchArchive(new IndexedDbRecordStore(ARCHIVE_STORE)),
   });

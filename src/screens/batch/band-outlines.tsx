@@ -22,8 +22,8 @@ type OutlineMark = LineOutline | "listed";
 
 /**
  * The mark of a code in view: a code already in the list when it came into view is `listed`; a
- * code taken now shows how its line stands; one the batch did not take (a new batch starting) is
- * `notTaken`.
+ * code taken now shows how its line stands, one handed to the page that owns the batch is on its
+ * way; one the batch did not take (a new batch starting) is `notTaken`.
  */
 function outlineMarkOf(
   { taken }: CodeInView,
@@ -31,6 +31,7 @@ function outlineMarkOf(
   offline: boolean,
 ): OutlineMark {
   if (taken.kind === "repeated") return "listed";
+  if (taken.kind === "handed") return "onItsWay";
   if (taken.kind === "ignored" || !line) return "notTaken";
   return LINE_STATES[shownStatus(line, offline)].outline;
 }
@@ -45,9 +46,11 @@ function outlineName(
   const state =
     mark === "listed"
       ? texts.batchAlreadyListed
-      : mark === "notTaken" || !line
-        ? texts.batchOutlineNotTaken
-        : statusText(line, shownStatus(line, offline));
+      : code.taken.kind === "handed"
+        ? texts.batchHanded
+        : mark === "notTaken" || !line
+          ? texts.batchOutlineNotTaken
+          : statusText(line, shownStatus(line, offline));
   return texts.batchOutline(shownForm(code.text), state);
 }
 
@@ -88,7 +91,7 @@ export function BandOutlines({ inView, batch, controller }: BandOutlinesProps) {
     <div className="batch-band__outlines">
       {inView.outlined.map((code) => {
         if (!code.corners) return null;
-        const line = code.taken.kind === "ignored" ? undefined : batch.line(code.taken.id);
+        const line = "id" in code.taken ? batch.line(code.taken.id) : undefined;
         const mark = outlineMarkOf(code, line, batch.offline);
         const points = pointsOf(grown(code.corners, OUTLINE_OFFSET));
         return (

@@ -7,7 +7,7 @@ import { useRedraws, useShownValue } from "../../core/observable-state.ts";
 import { shownForm } from "../../services/barcode-entry.ts";
 import type { BatchLine } from "../../services/batch/batch-item.ts";
 import { LINE_STATES, shownStatus, statusText } from "../../services/batch/line-states.ts";
-import type { ReceptionBatch } from "../../services/batch/reception-batch.ts";
+import type { HandedScan, ReceptionBatch } from "../../services/batch/reception-batch.ts";
 import { ItemKind } from "../../services/item-kind.ts";
 import { texts } from "../../texts.ts";
 import { clockTime } from "../../ui/clock-time.ts";
@@ -233,6 +233,15 @@ export const BatchList = memo(function BatchList({
   );
 });
 
+/** What became of a scan handed to the page that owns the batch, in a few words. */
+function handedState({ outcome }: HandedScan): string {
+  if (outcome === null) return texts.batchSending;
+  if (outcome.kind === "added") return texts.batchHandedAdded;
+  if (outcome.kind === "repeated") return texts.batchAlreadyListed;
+  if (outcome.kind === "refused") return texts.batchHandedRefused;
+  return texts.batchOutlineNotTaken;
+}
+
 /**
  * "прийнято / не записано / помилок" of the batch, each word in its form for its number; with
  * "У коробці", "N з M" and what is missing.
@@ -287,11 +296,17 @@ export function BatchNotices({
   const waiting = useShownValue(batch, () => (batch.offline ? batch.counts.sending : 0));
   const failed = useShownValue(batch, () => (batch.clearing ? 0 : batch.counts.failed));
   const owner = access === "owner";
+  const handed = useShownValue(batch, () => batch.lastHanded);
   return (
     <div className="batch-notices">
       {access === "elsewhere" && (
         <p className="batch-notice batch-notice--elsewhere" role="status">
           {texts.batchOpenElsewhere}
+        </p>
+      )}
+      {access === "elsewhere" && handed !== null && (
+        <p className="batch-notice batch-notice--handed" role="status" data-testid="batch-handed">
+          {texts.batchHandedLine(shownForm(handed.barcode), handedState(handed))}
         </p>
       )}
       {storeProblem !== null && (

@@ -35,6 +35,7 @@ async function screenFixture({
       session: page.session,
       preferences,
       feedback,
+      bars: { show: () => {} },
       now: () => now,
     },
     () => {

@@ -5,13 +5,16 @@ import {
   type DetectedCode,
 } from "../../platform/barcode-scanner/index.ts";
 import type { Feedback } from "../../platform/feedback.ts";
+import type { MessageBars } from "../../platform/message-bars.ts";
 import type { PreferencesStore } from "../../platform/preferences-store.ts";
-import type { ReceptionBatch } from "../../services/batch/reception-batch.ts";
+import type { ReceptionBatch, Taken } from "../../services/batch/reception-batch.ts";
+import type { NotTakenReason } from "../../services/batch/scan-handoff.ts";
 import { type BandSize, BatchBandSetting } from "../../services/batch-band-setting.ts";
 import type { ItemKind } from "../../services/item-kind.ts";
 import type { OperatorIdentity } from "../../services/operator-identity.ts";
 import type { OperatorSession } from "../../services/operator-session.ts";
 import { StoredCameraMemory } from "../../services/stored-camera-memory.ts";
+import { texts } from "../../texts.ts";
 import { CodesInView } from "./codes-in-view.ts";
 
 export interface BatchScreenDeps {
@@ -20,8 +23,16 @@ export interface BatchScreenDeps {
   /** Where the camera and zoom of the last scan are kept. */
   readonly preferences: PreferencesStore;
   readonly feedback: Feedback;
+  /** The screen's own message bars. */
+  readonly bars: Pick<MessageBars, "show">;
   readonly now?: () => number;
 }
+
+const NOT_TAKEN: Readonly<Record<NotTakenReason, string>> = {
+  noOwner: texts.batchNotTakenNoOwner,
+  noOperator: texts.batchNotTakenNoOperator,
+  clearing: texts.batchNotTakenClearing,
+};
 
 /** The question the screen asks before it leaves with items still sending, or empties a list not all accepted. */
 export type BatchQuestion = "leave" | "newBatch";
@@ -45,6 +56,7 @@ export class BatchScreenState extends ObservableState {
 
   private readonly session: OperatorSession;
   private readonly feedback: Feedback;
+  private readonly bars: Pick<MessageBars, "show">;
   private readonly now: () => number;
   private readonly close: () => void;
 
@@ -58,6 +70,7 @@ export class BatchScreenState extends ObservableState {
     this.feedback = deps.feedback;
     // Opened by the operator's press: the tone's sound is made ready now, not at the first read.
     this.feedback.prepare?.();
+    this.bars = deps.bars;
     this.now = deps.now ?? Date.now;
     this.close = close;
     this.controller = new BarcodeScannerController(new StoredCameraMemory(deps.preferences));
@@ -100,7 +113,16 @@ export class BatchScreenState extends ObservableState {
 
   /** Enter in the field, with the field's text. */
   enter(text: string): void {
-    this.batch.take(text);
+    this.tellIfNotTaken(this.batch.take(text), text);
+  }
+
+  /** A scan handed to the page that owns the batch and not taken there: a bar says why. */
+  private tellIfNotTaken(taken: Taken, text: string): void {
+    if (taken.kind !== "handed") return;
+    void taken.outcome.then((outcome) => {
+      if (outcome.kind !== "notTaken") return;
+      this.bars.show(texts.batchNotTakenPrefix + NOT_TAKEN[outcome.reason], "error", text.trim());
+    });
   }
 
   chooseKind(kind: ItemKind): void {
@@ -129,7 +151,11 @@ export class BatchScreenState extends ObservableState {
    * a code already listed, or refused, has its own tone from the batch.
    */
   readonly handleReport = (codes: readonly DetectedCode[]): void => {
-    const outcomes = this.inView.see(codes, this.now(), (text) => this.batch.take(text));
+    const outcomes = this.inView.see(codes, this.now(), (text) => {
+      const taken = this.batch.take(text);
+      this.tellIfNotTaken(taken, text);
+      return taken;
+    });
     if (outcomes.some(({ kind }) => kind === "added")) {
       this.feedback.signal("scanned");
     }

@@ -109,7 +109,8 @@ function BatchScreen({ state, ports }: { state: BatchScreenState; ports: Receipt
           </Button>
         )}
       </TitleBar>
-      {owner && <BatchCameraBand state={state} />}
+      {/* On a page that does not own the batch, what the camera reads is handed to the one that does. */}
+      <BatchCameraBand state={state} />
       <div className="batch-panel">
         <div className="batch-panel__top">
           {state.operator !== null && (
@@ -144,7 +145,7 @@ function BatchScreen({ state, ports }: { state: BatchScreenState; ports: Receipt
               fullWidth
               size="small"
               placeholder={texts.barcodeCaption}
-              disabled={!owner || clearing}
+              disabled={clearing}
               sx={brandFieldStyle}
               inputProps={barcodeInputProps("send")}
             />

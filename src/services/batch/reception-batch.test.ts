@@ -7,11 +7,20 @@ import {
   OPERATOR,
   phoneStorage,
   quotaError,
+  SharedLock,
 } from "../../../test-support/batch-fixture.ts";
 import { ItemKind } from "../item-kind.ts";
 import { ReceptionError, type ReceptionFailure } from "../reception-failure.ts";
 import type { BatchLine } from "./batch-item.ts";
 import { shownStatus } from "./line-states.ts";
+import type { Taken } from "./reception-batch.ts";
+import { type HandedOutcome, OWNER_ANSWER_MS } from "./scan-handoff.ts";
+
+/** What the page that owns the batch made of a scan handed to it. */
+function handedOutcome(taken: Taken): Promise<HandedOutcome> {
+  if (taken.kind !== "handed") throw new Error(`taken here: ${taken.kind}`);
+  return taken.outcome;
+}
 
 /** The longest pause before the queue, or the store, tries again. */
 const LONGEST_PAUSE_MS = 30_000;
@@ -328,22 +337,26 @@ describe("ReceptionBatch open twice", () => {
     const second = await first.openBeside();
     expect(second.batch.access).toBe("elsewhere");
     expect(second.view()).toEqual(["A:sending"]);
-    // A code already listed is not sent from the second page, nor any other.
-    expect(second.batch.take("A").kind).toBe("ignored");
-    expect(second.batch.take("B").kind).toBe("ignored");
+    // A scan on the second page goes to the first, which takes it as its own: a code listed is
+    // not sent again, a new one is sent by the first page. The second sends nothing itself.
+    expect(await handedOutcome(second.batch.take("A"))).toEqual({ kind: "repeated" });
+    expect(await handedOutcome(second.batch.take("B"))).toEqual({ kind: "added" });
+    expect(second.batch.lastHanded).toEqual({ barcode: "B", outcome: { kind: "added" } });
     second.batch.retryAll();
     await first.answer(0, "1");
+    await first.answer(1, "1");
     first.batch.take("C");
     await idle();
-    expect(second.view()).toEqual(["C:sending", "A:accepted"]);
+    expect(second.view()).toEqual(["C:sending", "B:accepted", "A:accepted"]);
     expect(second.sent).toEqual([]);
+    expect(first.sentBarcodes()).toEqual(["A", "B", "C"]);
 
     // The first page goes (closed, or reloaded) while C is on its way.
     first.batch.setPageLeaving(true);
     first.lock.letGo();
     await idle();
     expect(second.batch.access).toBe("owner");
-    expect(second.view()).toEqual(["C:failed", "A:accepted"]);
+    expect(second.view()).toEqual(["C:failed", "B:accepted", "A:accepted"]);
     second.batch.take("D");
     await idle();
     expect(second.sentBarcodes()).toEqual(["D"]);
@@ -351,7 +364,23 @@ describe("ReceptionBatch open twice", () => {
     // Opened again, the first page shows every line, its own and the second's.
     const again = await second.openBeside();
     expect(again.batch.access).toBe("elsewhere");
-    expect(again.view()).toEqual(["D:sending", "C:failed", "A:accepted"]);
+    expect(again.view()).toEqual(["D:sending", "C:failed", "B:accepted", "A:accepted"]);
+  });
+
+  it("a scan on a page without the batch, with no page owning it, is not taken, and says why", async () => {
+    // The lock is held by a page that hears nothing: frozen in the background, or gone.
+    const lock = new SharedLock();
+    await lock.forPage().acquire();
+    const second = await batchPage({ operator: OPERATOR, lock });
+    expect(second.batch.access).toBe("elsewhere");
+    const taken = second.batch.take("E");
+    expect(second.batch.lastHanded).toEqual({ barcode: "E", outcome: null });
+    await vi.advanceTimersByTimeAsync(OWNER_ANSWER_MS);
+    expect(await handedOutcome(taken)).toEqual({ kind: "notTaken", reason: "noOwner" });
+    expect(second.signals).toEqual(["failed"]);
+    await idle();
+    expect(second.view()).toEqual([]);
+    expect(second.sent).toEqual([]);
   });
 
   it("two pages that both take themselves for the owner never write over each other's lines", async () => {

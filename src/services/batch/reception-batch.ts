@@ -1,6 +1,7 @@
 import { ObservableState } from "../../core/observable-state.ts";
 import type { Connectivity } from "../../platform/connectivity.ts";
-import type { Feedback } from "../../platform/feedback.ts";
+import type { Feedback, FeedbackSignal } from "../../platform/feedback.ts";
+import type { PageChannel } from "../../platform/page-channel.ts";
 import type { PageLock } from "../../platform/page-lock.ts";
 import type { PreferencesStore } from "../../platform/preferences-store.ts";
 import type {
@@ -28,6 +29,7 @@ import { importLegacyList } from "./legacy-import.ts";
 import { type LineLookupClient, LineLookups, lookUpDetails } from "./line-lookups.ts";
 import { type BatchCounts, type NotAccepted, notAcceptedOf, unanswered } from "./line-states.ts";
 import { type BatchAccess, PageOwnership } from "./page-ownership.ts";
+import { type HandedOutcome, type HandoffMessage, ScanHandoff } from "./scan-handoff.ts";
 import { SendQueue } from "./send-queue.ts";
 
 /** How long "вже в списку" stays on an item entered again. */
@@ -48,6 +50,8 @@ export interface ReceptionBatchDeps {
   readonly store: RecordStore;
   /** Held by the one page that sends and writes the batch. */
   readonly lock: PageLock;
+  /** Where a page that does not own the batch hands its scans to the page that does. */
+  readonly handoff: PageChannel<HandoffMessage>;
   readonly connectivity: Connectivity;
   readonly feedback: Feedback;
   /** Where "Нова серія" keeps the finished box. */
@@ -57,11 +61,27 @@ export interface ReceptionBatchDeps {
 
 /**
  * What became of one entry: a line of its own (`added`, or `refused` with the reason), the line it
- * already had marked (`repeated`), or nothing.
+ * already had marked (`repeated`), handed to the page that owns the batch, or nothing.
  */
 export type Taken =
   | { readonly kind: "added" | "repeated" | "refused"; readonly id: number }
+  | { readonly kind: "handed"; readonly outcome: Promise<HandedOutcome> }
   | { readonly kind: "ignored" };
+
+/** The last scan this page handed to the owning page: its code, and what became of it so far. */
+export interface HandedScan {
+  readonly barcode: string;
+  /** Null while the owner has not answered. */
+  readonly outcome: HandedOutcome | null;
+}
+
+/** The tone a scan handed over gives where it was made: the owner's page may be out of sight. */
+const HANDED_SIGNALS: Readonly<Record<HandedOutcome["kind"], FeedbackSignal>> = {
+  added: "scanned",
+  repeated: "repeated",
+  refused: "failed",
+  notTaken: "failed",
+};
 
 const IGNORED: Taken = { kind: "ignored" };
 
@@ -80,6 +100,8 @@ export class ReceptionBatch extends ObservableState {
   readonly #markTimers = new Map<number, ReturnType<typeof setTimeout>>();
   #readAhead: Promise<StoredRecords | null> | null = null;
   #reserving: Promise<void> | null = null;
+  #lastHanded: HandedScan | null = null;
+  readonly #handoff: ScanHandoff;
   readonly #writes: BatchWrites;
   readonly #queue: SendQueue;
   readonly #ownership: PageOwnership;
@@ -126,7 +148,13 @@ export class ReceptionBatch extends ObservableState {
         this.redraw();
       },
     });
+    this.#handoff = new ScanHandoff(deps.handoff, (text, kind) => this.takeHanded(text, kind));
     deps.connectivity.subscribeToOnline(() => this.#queue.connectionMayBeBack());
+  }
+
+  /** The last scan this page handed to the page that owns the batch. */
+  get lastHanded(): HandedScan | null {
+    return this.#lastHanded;
   }
 
   get count(): number {
@@ -275,9 +303,45 @@ export class ReceptionBatch extends ObservableState {
   /**
    * An entry from the field or the camera. A blank one is nothing; a refused one adds a line that
    * says why; a code already in the batch as the same kind moves to the top with "вже в списку"
-   * and is not sent again; a new one is sent after those before it.
+   * and is not sent again; a new one is sent after those before it. On a page that does not own
+   * the batch, the entry goes to the page that does, which takes it as its own.
    */
   take(text: string): Taken {
+    if (this.access === "elsewhere") return this.hand(text);
+    const taken = this.takeAs(text, this.#kind);
+    // Their own tones: the operator hears that nothing goes (again), by wedge or camera.
+    if (this.#shown && taken.kind === "refused") this.feedback.signal("failed");
+    if (this.#shown && taken.kind === "repeated") this.feedback.signal("repeated");
+    return taken;
+  }
+
+  private hand(text: string): Taken {
+    const entry = checkEntry(text);
+    if (entry.kind === "blank") return IGNORED;
+    const barcode = entry.kind === "barcode" ? entry.barcode : entry.preview;
+    const outcome = this.#handoff.hand(text, this.#kind);
+    this.#lastHanded = { barcode, outcome: null };
+    this.redraw();
+    void outcome.then((answered) => {
+      this.#lastHanded = { barcode, outcome: answered };
+      this.redraw();
+      if (this.#shown) this.feedback.signal(HANDED_SIGNALS[answered.kind]);
+    });
+    return { kind: "handed", outcome };
+  }
+
+  /** A scan another page handed over, taken as this page's own if it owns the batch. */
+  private takeHanded(text: string, kind: ItemKind): HandedOutcome | null {
+    // A page being put away may be frozen before its line is kept: another page answers, or none.
+    if (this.access !== "owner" || this.#pageLeaving) return null;
+    const taken = this.takeAs(text, kind);
+    if (taken.kind === "added" || taken.kind === "repeated" || taken.kind === "refused") {
+      return { kind: taken.kind };
+    }
+    return { kind: "notTaken", reason: this.#clearing ? "clearing" : "noOperator" };
+  }
+
+  private takeAs(text: string, kind: ItemKind): Taken {
     if (this.access !== "owner" || this.#clearing || this.session.operator === null) {
       return IGNORED;
     }
@@ -285,19 +349,16 @@ export class ReceptionBatch extends ObservableState {
     if (entry.kind === "blank") return IGNORED;
     if (entry.kind !== "barcode") {
       const note = refusalText(entry.kind);
-      const refused = this.addItem({ barcode: entry.preview, status: "refused", note });
-      if (this.#shown) this.feedback.signal("failed");
+      const refused = this.addItem({ barcode: entry.preview, status: "refused", note }, kind);
       return { kind: "refused", id: refused.id };
     }
     const { barcode } = entry;
-    const known = this.#lines.listed(barcode, this.#kind);
+    const known = this.#lines.listed(barcode, kind);
     if (known !== undefined) {
       this.markRepeated(known);
-      // Its own tone: the operator hears that nothing goes again, by wedge or camera.
-      if (this.#shown) this.feedback.signal("repeated");
       return { kind: "repeated", id: known };
     }
-    const item = this.addItem({ barcode, status: "queued" });
+    const item = this.addItem({ barcode, status: "queued" }, kind);
     this.#queue.push(item.id);
     this.#queue.next();
     this.#lookups.push(item.id);
@@ -427,8 +488,11 @@ export class ReceptionBatch extends ObservableState {
     if (this.#shown) this.feedback.signal(outcome);
   }
 
-  private addItem(fields: Pick<BatchItem, "barcode" | "status" | "note">): BatchItem {
-    const item = this.#lines.add({ kind: this.#kind, time: this.now(), ...fields });
+  private addItem(
+    fields: Pick<BatchItem, "barcode" | "status" | "note">,
+    kind: ItemKind,
+  ): BatchItem {
+    const item = this.#lines.add({ kind, time: this.now(), ...fields });
     this.redraw();
     this.#writes.put(item);
     if (this.#lines.keysLeft < KEY_BLOCK / 2) void this.reserveKeys();

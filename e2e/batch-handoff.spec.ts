@@ -1,0 +1,65 @@
+import { expect, test } from "../test-support/app-server.ts";
+import {
+  batchScreen,
+  expectCounters,
+  openBatch,
+  row,
+  rows,
+  wedge,
+} from "../test-support/batch-screen-page.ts";
+import { recorded, recordFeedback } from "../test-support/feedback-record.ts";
+
+// The batch open in two tabs: a scan into the one that does not own it is not lost.
+
+const READ = 1760;
+const LISTED = [1320, 990];
+const ERROR = 220;
+
+test("a wedge scan in the read-only tab lands once in the owner's list; with the owner held still, the error tone and a bar", async ({
+  app,
+  context,
+}) => {
+  const owner = await context.newPage();
+  await owner.goto(app.url);
+  await openBatch(owner);
+  await wedge(owner, ["820001"]);
+  await expectCounters(owner, 1, 0, 0);
+
+  const other = await context.newPage();
+  await recordFeedback(other);
+  await other.goto(app.url);
+  await openBatch(other, { elsewhere: true });
+  const handed = batchScreen(other).getByTestId("batch-handed");
+
+  await wedge(other, ["820002"]);
+  await expect(handed).toHaveText("📨 820002 — додано до серії");
+  await expect(row(owner, "820002")).toContainText("✅ Прийнято");
+  await expect(row(other, "820002")).toContainText("✅ Прийнято");
+  await expectCounters(owner, 2, 0, 0);
+  await wedge(other, ["820001"]);
+  await expect(handed).toHaveText("📨 820001 — вже в списку");
+  await expect(row(owner, "820001")).toContainText("вже в списку");
+  expect((await recorded(other)).tones).toEqual([READ, ...LISTED]);
+
+  // The owner's tab held still, as a phone freezes a tab in the background: it holds the batch
+  // and answers nothing.
+  const devtools = await context.newCDPSession(owner);
+  await devtools.send("Debugger.enable");
+  await devtools.send("Debugger.pause");
+  await wedge(other, ["820003"]);
+  const notTaken = other.getByText(
+    "⛔ Не додано до серії: вкладка, що веде серію, не відповідає. Перейдіть до неї, або закрийте її, щоб приймати тут",
+  );
+  await expect(notTaken).toBeVisible();
+  await expect(other.getByRole("status").filter({ has: notTaken })).toContainText("820003");
+  await expect(handed).toHaveText("📨 820003 — не додано до списку");
+  expect((await recorded(other)).tones).toEqual([READ, ...LISTED, ERROR]);
+
+  // Woken, the owner does not take the scan the other tab said was not taken.
+  await devtools.send("Debugger.resume");
+  await wedge(owner, ["820004"]);
+  await expect(row(owner, "820004")).toContainText("✅ Прийнято");
+  await expect(rows(owner)).toHaveCount(3);
+  await expect(row(owner, "820003")).toHaveCount(0);
+  expect(app.receptions.map(({ barcode }) => barcode)).toEqual(["820001", "820002", "820004"]);
+});
