@@ -48,7 +48,7 @@ test("a wedge scan in the read-only tab lands once in the owner's list; with the
   await devtools.send("Debugger.pause");
   await wedge(other, ["820003"]);
   const notTaken = other.getByText(
-    "⛔ Не додано до серії: вкладка, що веде серію, не відповідає. Перейдіть до неї, або закрийте її, щоб приймати тут",
+    "⛔ Не додано: вкладка серії не відповідає. Перейдіть до неї або закрийте її",
   );
   await expect(notTaken).toBeVisible();
   await expect(other.getByRole("status").filter({ has: notTaken })).toContainText("820003");

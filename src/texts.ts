@@ -143,11 +143,10 @@ export const texts = {
   batchHandedLine: (barcode: string, state: string) => `📨 ${barcode} — ${state}`,
   batchHandedAdded: "додано до серії",
   batchHandedRefused: "відхилено, не надіслано",
-  batchNotTakenPrefix: "⛔ Не додано до серії: ",
-  batchNotTakenNoOwner:
-    "вкладка, що веде серію, не відповідає. Перейдіть до неї, або закрийте її, щоб приймати тут",
-  batchNotTakenNoOperator: "у вкладці, що веде серію, не виконано вхід",
-  batchNotTakenClearing: "там починається нова серія. Скануйте ще раз за мить",
+  batchNotTakenPrefix: "⛔ Не додано: ",
+  batchNotTakenNoOwner: "вкладка серії не відповідає. Перейдіть до неї або закрийте її",
+  batchNotTakenNoOperator: "у вкладці серії не виконано вхід",
+  batchNotTakenClearing: "у вкладці серії починається нова. Скануйте ще раз",
   /** An outline over the camera band: the code it surrounds, and how its line stands. */
   batchOutline: (barcode: string, state: string) => `${barcode} — ${state}`,
   batchOutlineNotTaken: "не додано до списку",
