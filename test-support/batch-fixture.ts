@@ -143,16 +143,24 @@ export class RefusableStore implements RecordStore {
 export const quotaError = () =>
   new DOMException("The quota has been exceeded.", "QuotaExceededError");
 
-/** One lock between the pages of a test: the first to ask holds it until it lets go. */
+/**
+ * One lock between the pages of a test: the first to ask holds it until it lets go, or loses it
+ * (a lease that ran out while its page was held back).
+ */
 export class SharedLock {
   #holder: object | null = null;
   readonly #waiting: { page: object; grant: () => void }[] = [];
+  readonly #losers = new Map<object, () => void>();
 
-  forPage(page: object = {}): PageLock & { letGo(): void } {
+  forPage(page: object = {}): PageLock & { letGo(): void; lose(): void } {
+    const handOn = () => {
+      const next = this.#waiting.shift();
+      this.#holder = next?.page ?? null;
+      next?.grant();
+    };
     return {
       acquire: async () => {
-        // Held until the page lets go, as with Web Locks.
-        const lost = new Promise<never>(() => {});
+        const lost = new Promise<void>((resolve) => this.#losers.set(page, resolve));
         if (this.#holder === null) {
           this.#holder = page;
           return { heldAtOnce: true, held: Promise.resolve(), lost };
@@ -162,10 +170,12 @@ export class SharedLock {
       },
       confirm: async () => this.#holder === page,
       letGo: () => {
+        if (this.#holder === page) handOn();
+      },
+      lose: () => {
         if (this.#holder !== page) return;
-        const next = this.#waiting.shift();
-        this.#holder = next?.page ?? null;
-        next?.grant();
+        handOn();
+        this.#losers.get(page)?.();
       },
     };
   }

@@ -16,6 +16,15 @@ const settled = async () => {
   for (let turn = 0; turn < 20; turn++) await new Promise((done) => setImmediate(done));
 };
 
+/** Whether `promise` has settled by now. */
+function watch(promise: Promise<unknown>): () => boolean {
+  let settledYet = false;
+  void promise.then(() => {
+    settledYet = true;
+  });
+  return () => settledYet;
+}
+
 /** Writes the lease as another page would have left it. */
 async function leaveLease(factory: IDBFactory, name: string, lease: unknown) {
   const database = await new Promise<IDBDatabase>((resolve, reject) => {
@@ -51,21 +60,18 @@ describe("a lease between pages without Web Locks", () => {
     const grantA = await a.acquire();
     const grantB = await b.acquire();
     expect([grantA.heldAtOnce, grantB.heldAtOnce]).toEqual([true, false]);
-    let bHolds = false;
-    void grantB.held.then(() => {
-      bHolds = true;
-    });
+    const bHolds = watch(grantB.held);
     // Renewed: the second page waits however long the first stays.
     await vi.advanceTimersByTimeAsync(3 * LEASE_MS);
     await settled();
-    expect(bHolds).toBe(false);
+    expect(bHolds()).toBe(false);
     expect(await a.confirm()).toBe(true);
     expect(await b.confirm()).toBe(false);
 
     first.fire("pagehide");
     await settled();
     // Told over the channel: before the lease would run out, before the next poll even.
-    expect(bHolds).toBe(true);
+    expect(bHolds()).toBe(true);
     expect(await b.confirm()).toBe(true);
     expect(await a.confirm()).toBe(false);
   });
@@ -105,14 +111,11 @@ describe("a lease between pages without Web Locks", () => {
     const factory = new IDBFactory();
     const lock = leasePageLock(name, { factory: () => factory });
     const grant = await lock.acquire();
-    let lost = false;
-    void grant.lost.then(() => {
-      lost = true;
-    });
+    const lost = watch(grant.lost);
     await leaveLease(factory, name, { page: "other", until: Date.now() + LEASE_MS });
     expect(await lock.confirm()).toBe(false);
     await settled();
-    expect(lost).toBe(true);
+    expect(lost()).toBe(true);
     // It asks again, and waits like any other page.
     expect((await lock.acquire()).heldAtOnce).toBe(false);
   });
@@ -122,24 +125,18 @@ describe("a lease between pages without Web Locks", () => {
     const shown = fakePage();
     const lock = leasePageLock(name, { factory: () => factory, page: shown.page });
     const grant = await lock.acquire();
-    let lost = false;
-    void grant.lost.then(() => {
-      lost = true;
-    });
+    const lost = watch(grant.lost);
     shown.fire("pagehide");
     await settled();
-    expect(lost).toBe(true);
+    expect(lost()).toBe(true);
     const again = await lock.acquire();
     expect(again.heldAtOnce).toBe(false);
-    let held = false;
-    void again.held.then(() => {
-      held = true;
-    });
+    const held = watch(again.held);
     await vi.advanceTimersByTimeAsync(2 * HEARTBEAT_MS);
     await settled();
-    expect(held).toBe(false);
+    expect(held()).toBe(false);
     shown.fire("pageshow");
     await settled();
-    expect(held).toBe(true);
+    expect(held()).toBe(true);
   });
 });

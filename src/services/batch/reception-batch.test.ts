@@ -367,6 +367,25 @@ describe("ReceptionBatch open twice", () => {
     expect(again.view()).toEqual(["D:sending", "C:failed", "B:accepted", "A:accepted"]);
   });
 
+  it("a page that loses the lock sends nothing more, follows the new owner, and hands its scans over", async () => {
+    const first = await batchPage({ operator: OPERATOR });
+    first.batch.take("A");
+    first.batch.take("B");
+    await idle();
+    const second = await first.openBeside();
+    // Its lease ran out while the page was held back, and the second page took it.
+    first.lock.lose();
+    await idle();
+    expect([first.batch.access, second.batch.access]).toEqual(["elsewhere", "owner"]);
+    await first.answer(0, "1");
+    await idle();
+    expect(first.sentBarcodes()).toEqual(["A"]);
+    expect(await handedOutcome(first.batch.take("C"))).toEqual({ kind: "added" });
+    await idle();
+    expect(second.sentBarcodes()).toEqual(["C"]);
+    expect(first.sentBarcodes()).toEqual(["A"]);
+  });
+
   it("a scan on a page without the batch, with no page owning it, is not taken, and says why", async () => {
     // The lock is held by a page that hears nothing: frozen in the background, or gone.
     const lock = new SharedLock();
