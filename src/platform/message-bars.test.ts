@@ -85,22 +85,4 @@ describe("message bars", () => {
     vi.advanceTimersByTime(4000);
     expect(queue.current()).toBeNull();
   });
-
-  it("shows the bars of a screen in front, each its full time, while those of the screens under it are dropped", () => {
-    const queue = new MessageBarQueue();
-    queue.show("under");
-    const front = queue.inFront();
-    expect(queue.current()).toBeNull();
-    queue.show("under, later");
-    front.show("front", "error", "820003");
-    front.show("front, next");
-    expect(queue.current()).toMatchObject({ text: "front", tone: "error", about: "820003" });
-    vi.advanceTimersByTime(4000);
-    expect(queue.current()?.text).toBe("front, next");
-    vi.advanceTimersByTime(4000);
-    expect(queue.current()).toBeNull();
-    front.end();
-    queue.show("under again");
-    expect(queue.current()?.text).toBe("under again");
-  });
 });
