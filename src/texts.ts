@@ -137,7 +137,7 @@ export const texts = {
   batchNotKeptFull: "Список не зберігається: пам'ять браузера заповнена",
   batchNotKeptRefused: "Список не зберігається: сховище браузера недоступне",
   batchOpenElsewhere:
-    "Серію відкрито в іншій вкладці чи вікні застосунку: коди, скановані тут, передаються туди й надсилаються звідти. Щоб надсилати звідси, закрийте ту вкладку.",
+    "Серію відкрито в іншій вкладці чи вікні застосунку: коди, скановані тут, надсилає та вкладка.",
   batchHanded: "передано у вкладку серії",
   /** The last scan handed to the page that owns the batch, and what became of it. */
   batchHandedLine: (barcode: string, state: string) => `📨 ${barcode} — ${state}`,
