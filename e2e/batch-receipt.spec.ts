@@ -11,36 +11,26 @@ import {
   wedge,
   workshop,
 } from "../test-support/batch-screen-page.ts";
+import { recorded, recordFeedback } from "../test-support/feedback-record.ts";
 import { brokenWords, layoutFaults } from "../test-support/layout-faults.ts";
 import type { ScriptedAnswer } from "../test-support/scripted-server.ts";
 
-interface PageRecord {
-  tones: number[];
-  shared: { text?: string }[];
-}
-
-/** Records the page's tones and what it hands to the share sheet. */
+/** Records the page's tones, and what it hands to the share sheet. */
 async function recordPage(page: Page) {
+  await recordFeedback(page);
   await page.addInitScript(() => {
-    const record: PageRecord = { tones: [], shared: [] };
-    Object.assign(window, { pageRecord: record });
-    const Original = OscillatorNode;
-    window.OscillatorNode = class extends Original {
-      constructor(context: BaseAudioContext, options?: OscillatorOptions) {
-        super(context, options);
-        record.tones.push(options?.frequency ?? 0);
-      }
-    };
+    const shared: { text?: string }[] = [];
+    Object.assign(window, { sharedRecord: shared });
     Object.defineProperty(navigator, "share", {
       value: async (data: { text?: string }) => {
-        record.shared.push(data);
+        shared.push(data);
       },
     });
   });
 }
 
-const recorded = (page: Page) =>
-  page.evaluate(() => (window as unknown as { pageRecord: PageRecord }).pageRecord);
+const sharedTexts = (page: Page) =>
+  page.evaluate(() => (window as unknown as { sharedRecord: { text?: string }[] }).sharedRecord);
 
 /** The warning tone: two equal tones; an accepted reception rises. */
 const WARNING = [660, 660];
@@ -175,8 +165,8 @@ test("a box of 12 with 14 expected: lookups beside the receptions, the marks, th
     await expect(summary.getByTestId("receipt-mistaken")).toContainText(STRAY);
     await page.screenshot({ path: testInfo.outputPath("receipt-412.png") });
     await summary.getByRole("button", { name: "Поділитися" }).click();
-    await expect.poll(async () => (await recorded(page)).shared.length).toBe(1);
-    const text = (await recorded(page)).shared[0]?.text ?? "";
+    await expect.poll(async () => (await sharedTexts(page)).length).toBe(1);
+    const text = (await sharedTexts(page))[0]?.text ?? "";
     expect(text).toMatch(
       /^Прийом серією \d\d\.\d\d\.\d{4} \d\d:\d\d\nприйнято: 12 з 14, бракує: 2\n/,
     );
@@ -219,8 +209,8 @@ test("a box of 12 with 14 expected: lookups beside the receptions, the marks, th
       await again.getByRole("button", { name: "Поділитися" }).click();
     };
     await openPast();
-    await expect.poll(async () => (await recorded(page)).shared.length).toBe(2);
-    expect((await recorded(page)).shared[1]?.text?.split("\n").slice(1)).toEqual(
+    await expect.poll(async () => (await sharedTexts(page)).length).toBe(2);
+    expect((await sharedTexts(page))[1]?.text?.split("\n").slice(1)).toEqual(
       text.split("\n").slice(1),
     );
     const stored = await page.evaluate(async () => {
