@@ -25,6 +25,38 @@ function watch(promise: Promise<unknown>): () => boolean {
   return () => settledYet;
 }
 
+/** The browser's database, whose transactions fail while `refusing` says so, as a full disk's do. */
+function refusingWhen(factory: IDBFactory, refusing: () => boolean): IDBFactory {
+  const refusingDatabase = (database: IDBDatabase) =>
+    new Proxy(database, {
+      get(target, key) {
+        if (key === "transaction" && refusing()) {
+          return () => {
+            throw new DOMException("The quota has been exceeded.", "QuotaExceededError");
+          };
+        }
+        const value: unknown = Reflect.get(target, key);
+        return typeof value === "function" ? value.bind(target) : value;
+      },
+    });
+  return new Proxy(factory, {
+    get(target, key) {
+      if (key !== "open") return Reflect.get(target, key);
+      return (name: string, version?: number) => {
+        const request = target.open(name, version);
+        return new Proxy(request, {
+          get(opening, field) {
+            if (field === "result") return refusingDatabase(opening.result);
+            const value: unknown = Reflect.get(opening, field);
+            return typeof value === "function" ? value.bind(opening) : value;
+          },
+          set: (opening, field, value) => Reflect.set(opening, field, value),
+        });
+      };
+    },
+  });
+}
+
 /** Writes the lease as another page would have left it. */
 async function leaveLease(factory: IDBFactory, name: string, lease: unknown) {
   const database = await new Promise<IDBDatabase>((resolve, reject) => {
@@ -118,6 +150,19 @@ describe("a lease between pages without Web Locks", () => {
     expect(lost()).toBe(true);
     // It asks again, and waits like any other page.
     expect((await lock.acquire()).heldAtOnce).toBe(false);
+  });
+
+  it("a holder keeps it while the store refuses every write, as a full one does", async () => {
+    const factory = new IDBFactory();
+    let full = false;
+    const lock = leasePageLock(name, { factory: () => refusingWhen(factory, () => full) });
+    const grant = await lock.acquire();
+    const lost = watch(grant.lost);
+    full = true;
+    await vi.advanceTimersByTimeAsync(3 * LEASE_MS);
+    await settled();
+    expect(lost()).toBe(false);
+    expect(await lock.confirm()).toBe(true);
   });
 
   it("a page put away takes nothing until it is shown again", async () => {

@@ -171,7 +171,8 @@ export function leasePageLock(name: string, options: LeaseOptions = {}): PageLoc
 
   const renew = async (): Promise<boolean> => {
     if (!holding) return false;
-    const kept = await change(mine).catch(() => false);
+    // A store that refuses (full) refuses the other pages' taking as well: the lease stays.
+    const kept = await change(mine).catch(() => true);
     if (!kept) lose();
     return kept && holding;
   };
