@@ -290,7 +290,7 @@ export async function batchPage(options: BatchPageOptions = {}) {
     return batchPage({ ...again, phone, lock: sharedLock });
   };
   /** The app opened a second time on the phone, beside this page. */
-  const openBeside = (beside: Pick<BatchPageOptions, "readAhead"> = {}) =>
+  const openBeside = (beside: Pick<BatchPageOptions, "readAhead" | "signals"> = {}) =>
     batchPage({ ...beside, operator: OPERATOR, phone, lock: sharedLock });
   const view = () => linesOf(batch).map(({ barcode, status }) => `${barcode}:${status}`);
   const sentBarcodes = () => sent.map((request) => request.args[0]);

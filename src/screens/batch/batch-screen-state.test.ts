@@ -1,11 +1,19 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { batchPage, idle, linesOf, OPERATOR } from "../../../test-support/batch-fixture.ts";
+import {
+  batchPage,
+  idle,
+  linesOf,
+  OPERATOR,
+  SharedLock,
+} from "../../../test-support/batch-fixture.ts";
 import { uprightCorners } from "../../../test-support/code-corners.ts";
 import { MemoryStorage } from "../../../test-support/memory-storage.ts";
 import type { DetectedCode } from "../../platform/barcode-scanner/index.ts";
 import type { FeedbackSignal } from "../../platform/feedback.ts";
 import { WebPreferencesStore } from "../../platform/preferences-store.ts";
+import { OWNER_ANSWER_MS } from "../../services/batch/scan-handoff.ts";
 import { BatchBandSetting } from "../../services/batch-band-setting.ts";
+import { texts } from "../../texts.ts";
 import { BatchScreenState } from "./batch-screen-state.ts";
 
 /** A code not read for this long has left the picture: read again, it is a new take. */
@@ -22,20 +30,23 @@ function label(rawValue: string, column = 0, row = 0): DetectedCode {
 async function screenFixture({
   connected = true,
   preferences = new WebPreferencesStore(() => new MemoryStorage()),
+  /** The page the screen is on, when not a page of its own that owns the batch. */
+  onPage = (signals: FeedbackSignal[]) => batchPage({ operator: OPERATOR, signals }),
 } = {}) {
   const signals: FeedbackSignal[] = [];
-  const page = await batchPage({ operator: OPERATOR, signals });
+  const page = await onPage(signals);
   const { batch } = page;
   const feedback = { signal: (kind: FeedbackSignal) => signals.push(kind) };
   let closes = 0;
   let now = 0;
+  const bars: [string, string | undefined, string | undefined][] = [];
   const state = new BatchScreenState(
     {
       batch,
       session: page.session,
       preferences,
       feedback,
-      bars: { show: () => {} },
+      bars: { show: (text, tone, about) => bars.push([text, tone, about]) },
       now: () => now,
     },
     () => {
@@ -64,6 +75,7 @@ async function screenFixture({
     answerAll,
     answer: page.answer,
     focusRequests: () => focusRequests,
+    bars,
   };
 }
 
@@ -71,6 +83,35 @@ beforeEach(() => vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] }));
 afterEach(() => vi.useRealTimers());
 
 describe("BatchScreenState camera", () => {
+  it("on a page that does not own the batch, hands a code in view to the owner once", async () => {
+    const owner = await batchPage({ operator: OPERATOR });
+    const f = await screenFixture({
+      onPage: (signals) => owner.openBeside({ signals }),
+    });
+    expect(f.batch.access).toBe("elsewhere");
+    for (let at = 0; at <= 1500; at += 100) f.seen(at, label("A"));
+    await vi.waitFor(() => expect(f.batch.lastHanded?.outcome).toEqual({ kind: "added" }));
+    await idle();
+    expect(owner.sentBarcodes()).toEqual(["A"]);
+    expect(f.sent()).toEqual([]);
+    expect(f.signals).toEqual(["scanned"]);
+    expect(f.bars).toEqual([]);
+  });
+
+  it("on a page that does not own the batch, with no owner answering: the error tone and a bar", async () => {
+    const lock = new SharedLock();
+    await lock.forPage().acquire();
+    const f = await screenFixture({
+      onPage: (signals) => batchPage({ operator: OPERATOR, signals, lock }),
+    });
+    f.seen(0, label("A"));
+    await vi.advanceTimersByTimeAsync(OWNER_ANSWER_MS);
+    expect(f.signals).toEqual(["failed"]);
+    expect(f.bars).toEqual([
+      [texts.batchNotTakenPrefix + texts.batchNotTakenNoOwner, "error", "A"],
+    ]);
+  });
+
   it("takes a code once while it stays in view, however many frames read it", async () => {
     const f = await screenFixture();
     for (let at = 0; at <= 3000; at += 100) f.seen(at, label("A"));
