@@ -1,9 +1,10 @@
 import type { Page } from "@playwright/test";
-import { controlledByServiceWorker } from "../test-support/app-page.ts";
+import { controlledByServiceWorker, logIn, loginScreen } from "../test-support/app-page.ts";
 import { expect, startProxiedApp, test } from "../test-support/app-server.ts";
 import {
   batchScreen,
   batchWorkshop,
+  counters,
   entryField,
   expectCounters,
   openBatch,
@@ -145,17 +146,19 @@ deskTest(
     await expect(question).toHaveCount(0);
     await expect(rows(page)).toHaveCount(4);
 
-    desk.answer(() => ({ body: "1" }));
+    // The workshop has the one that timed out: its retry is answered "0", and says what that means.
+    desk.answer((barcode) => ({ body: barcode === "720001" ? "0" : "1" }));
     await retryAll(page).click();
     await expect(retryAll(page)).toHaveCount(0);
-    await expectCounters(page, 4, 0, 0);
+    await expect(row(page, "720001")).toContainText("⚠️ Ймовірно вже записано першим запитом");
+    await expect(counters(page)).toHaveText("3 прийнято0 не записано1 ймовірно записано0 помилок");
     await expect(entryField(page)).toBeFocused();
     expect(desk.received().slice(4)).toEqual(["720001", "720002", "720003", "720004"]);
   },
 );
 
 deskTest(
-  "taken offline, then a reload: the lines are kept, and one tap after the login sends them",
+  "taken offline, then a reload: the lines are kept, and go by themselves after the login",
   async ({ page, context, desk }) => {
     // On a reload the browser's offline emulation now and then tells the page that is leaving
     // that it is online again, just before its pagehide; that page would then try the first line
@@ -187,13 +190,39 @@ deskTest(
     await page.clock.resume();
     await context.setOffline(false);
     await openBatch(page);
-    await expect(row(page, "730001")).toContainText("❌ Не надіслано");
-    await expect(row(page, "730002")).toContainText("❌ Не надіслано");
-    await expectCounters(page, 0, 0, 2);
-    expect(desk.received()).toEqual([]);
-    await retryAll(page).click();
     await expectCounters(page, 2, 0, 0);
+    await expect(retryAll(page)).toHaveCount(0);
     expect(desk.received()).toEqual(["730001", "730002"]);
+  },
+);
+
+deskTest(
+  "a restart while offline: the batch takes ten scans before any login, and sends them under the operator who logs in once the network is back",
+  async ({ page, context, desk }) => {
+    await page.goto(desk.url);
+    await controlledByServiceWorker(page);
+    await context.setOffline(true);
+    await page.reload();
+    // No login while the network is known to be gone: the batch screen opens at once.
+    await page.getByRole("button", { name: "Прийом серією" }).click();
+    await expect(batchScreen(page)).toBeVisible();
+    await expect(loginScreen(page)).toHaveCount(0);
+    await expect(entryField(page)).toBeFocused();
+    const codes = Array.from({ length: 10 }, (_, i) => `77${String(i + 1).padStart(4, "0")}`);
+    await wedge(page, codes);
+    await expect(rows(page)).toHaveCount(10);
+    for (const code of codes) await expect(row(page, code)).toContainText("⏳ Чекає входу");
+    await expectCounters(page, 0, 0, 0);
+    await expect(loginScreen(page)).toHaveCount(0);
+
+    await context.setOffline(false);
+    // The login is asked for by itself once it can succeed.
+    await expect(loginScreen(page)).toBeVisible();
+    await expectCounters(page, 0, 0, 0);
+    await logIn(page);
+    await expectCounters(page, 10, 0, 0);
+    expect(desk.received()).toEqual(codes);
+    expect(desk.bodies().every((body) => JSON.parse(body).id === 7)).toBe(true);
   },
 );
 
@@ -209,15 +238,15 @@ deskTest(
     desk.answer(() => ({ body: "1" }));
     await openBatch(page);
     await expect(rows(page)).toHaveCount(3);
-    const reached = desk.received();
-    expect(reached).toEqual(["740001"]);
-    for (const code of ["740001", "740002", "740003"]) {
-      await expect(row(page, code)).toContainText(
-        reached.includes(code)
-          ? "❌ Відповідь не надійшла: прийом міг бути записаний"
-          : "❌ Не надіслано",
-      );
+    await expect(row(page, "740001")).toContainText(
+      "❌ Відповідь не надійшла: прийом міг бути записаний",
+    );
+    // Those that never left go by themselves, once each.
+    for (const code of ["740002", "740003"]) {
+      await expect(row(page, code)).toContainText("✅ Прийнято");
     }
+    await expectCounters(page, 2, 0, 1);
+    expect(desk.received()).toEqual(["740001", "740002", "740003"]);
   },
 );
 

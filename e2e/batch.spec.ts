@@ -324,7 +324,7 @@ test("back while sending asks; leaving lets them finish, and the outcomes are th
   }
 });
 
-test("a reload keeps the list; what was still sending is failed with Повторити; Нова серія empties it", async ({
+test("a reload keeps the list; what was on its way is failed with Повторити, what never left goes by itself; Нова серія empties it", async ({
   page,
 }) => {
   const { held, release } = heldReceptions();
@@ -349,17 +349,15 @@ test("a reload keeps the list; what was still sending is failed with Повто�
     await wedge(page, ["500002", "500003"]);
     await expect.poll(() => held.length).toBe(1);
     await page.reload();
+    answer = "1";
     await openBatch(page);
     await expect(rows(page)).toHaveCount(3);
     await expect(row(page, "500001")).toContainText("✅ Прийнято");
     await expect(row(page, "500002")).toContainText(
       "❌ Відповідь не надійшла: прийом міг бути записаний",
     );
-    await expect(row(page, "500003")).toContainText("❌ Не надіслано");
-    await expectCounters(page, 1, 0, 2);
-    answer = "1";
-    await row(page, "500003").getByRole("button", { name: "Повторити" }).click();
     await expect(row(page, "500003")).toContainText("✅ Прийнято");
+    await expectCounters(page, 2, 0, 1);
 
     // "Нова серія" asks while a line is not accepted, and empties the list once the one at the
     // workshop has its answer.

@@ -1,5 +1,4 @@
 import { IDBFactory } from "fake-indexeddb";
-import type { Connectivity } from "../src/platform/connectivity.ts";
 import type { FeedbackSignal } from "../src/platform/feedback.ts";
 import { webPageChannel } from "../src/platform/page-channel.ts";
 import type { PageLock } from "../src/platform/page-lock.ts";
@@ -12,12 +11,14 @@ import {
 import { BatchArchive } from "../src/services/batch/batch-archive.ts";
 import type { BatchLine } from "../src/services/batch/batch-item.ts";
 import { ReceptionBatch } from "../src/services/batch/reception-batch.ts";
+import { ConnectionState } from "../src/services/connection-state.ts";
 import { ItemKind } from "../src/services/item-kind.ts";
 import type { LookupRecord } from "../src/services/json-value.ts";
 import type { OperatorIdentity } from "../src/services/operator-identity.ts";
 import { OperatorSession } from "../src/services/operator-session.ts";
 import { type ReceptionOutcome, receptionOutcomeOf } from "../src/services/reception-outcome.ts";
 import { type Deferred, deferred } from "./deferred.ts";
+import { FakeConnectivity } from "./fake-connectivity.ts";
 import { MemoryStorage } from "./memory-storage.ts";
 
 export const OPERATOR: OperatorIdentity = { id: "7", name: "Іван Петренко" };
@@ -181,20 +182,6 @@ export class SharedLock {
   }
 }
 
-/** The browser's `online` event, fired when the test says so. */
-export class FakeConnectivity implements Connectivity {
-  readonly #listeners = new Set<() => void>();
-  subscribeToOnline(listener: () => void) {
-    this.#listeners.add(listener);
-    return () => {
-      this.#listeners.delete(listener);
-    };
-  }
-  online() {
-    for (const listener of this.#listeners) listener();
-  }
-}
-
 /** A line's lookup at the workshop, answered by the test. */
 export interface Looked {
   barcode: string;
@@ -236,7 +223,15 @@ export async function batchPage(options: BatchPageOptions = {}) {
   const connectivity = new FakeConnectivity();
   const sent: Sent[] = [];
   const signals = options.signals ?? [];
-  const session = new OperatorSession(async () => options.operator ?? undefined);
+  const preferences = new WebPreferencesStore(() => phone.preferences);
+  /** Who the login screen logs in when it opens. */
+  let loginAs = options.operator ?? undefined;
+  /** How often the login screen was opened. */
+  let loginsOpened = 0;
+  const session = new OperatorSession(async () => {
+    loginsOpened++;
+    return loginAs;
+  }, preferences);
   if (options.operator !== null) await session.ensure();
   const now = options.now ?? (() => 1_700_000_000_000);
   const lookups: Looked[] = [];
@@ -257,11 +252,11 @@ export async function batchPage(options: BatchPageOptions = {}) {
       fetchEquipment: (barcode) => lookUp(barcode, ItemKind.equipment),
     },
     session,
-    preferences: new WebPreferencesStore(() => phone.preferences),
+    preferences,
     store,
     lock,
     handoff: webPageChannel(phone.scans),
-    connectivity,
+    connection: new ConnectionState(connectivity),
     feedback: { signal: (kind) => signals.push(kind) },
     archive: new BatchArchive(new IndexedDbRecordStore(ARCHIVE_STORE, () => phone.database), now),
     now,
@@ -292,6 +287,16 @@ export async function batchPage(options: BatchPageOptions = {}) {
   /** The app opened a second time on the phone, beside this page. */
   const openBeside = (beside: Pick<BatchPageOptions, "readAhead" | "signals"> = {}) =>
     batchPage({ ...beside, operator: OPERATOR, phone, lock: sharedLock });
+  /** Who logs in when the login screen opens next; none, it is left. */
+  const nextLogin = (operator: OperatorIdentity | undefined) => {
+    loginAs = operator;
+  };
+  /** The login screen opens and `operator` logs in. */
+  const logIn = async (operator: OperatorIdentity) => {
+    nextLogin(operator);
+    await session.ensure();
+    await idle();
+  };
   const view = () => linesOf(batch).map(({ barcode, status }) => `${barcode}:${status}`);
   const sentBarcodes = () => sent.map((request) => request.args[0]);
   return {
@@ -305,6 +310,9 @@ export async function batchPage(options: BatchPageOptions = {}) {
     lookups,
     signals,
     session,
+    logIn,
+    nextLogin,
+    loginsOpened: () => loginsOpened,
     answer,
     stored,
     storedStatuses,

@@ -125,6 +125,8 @@ export function batchWorkshop(upstream: ScriptedServer) {
     release(answer: ScriptedAnswer = { body: "1" }) {
       for (const { send } of held.splice(0)) send(answer);
     },
+    /** The bodies the workshop received, in order. */
+    bodies: () => receptionBodies(upstream),
     /** The barcodes the workshop received, in order. */
     received: () =>
       receptionBodies(upstream).map((body) => (JSON.parse(body) as { barcode: string }).barcode),

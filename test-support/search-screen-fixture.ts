@@ -6,12 +6,14 @@ import {
   type SearchScreenClient,
   SearchScreenState,
 } from "../src/screens/search/search-screen-state.ts";
+import { ConnectionState } from "../src/services/connection-state.ts";
 import type { ItemKind } from "../src/services/item-kind.ts";
 import type { LookupRecord } from "../src/services/json-value.ts";
 import type { OperatorIdentity } from "../src/services/operator-identity.ts";
 import { OperatorSession } from "../src/services/operator-session.ts";
 import { receptionOutcomeOf } from "../src/services/reception-outcome.ts";
 import { type Deferred, deferred } from "./deferred.ts";
+import { FakeConnectivity } from "./fake-connectivity.ts";
 import { MemoryStorage } from "./memory-storage.ts";
 
 export interface Call {
@@ -76,9 +78,11 @@ export function searchScreenFixture() {
     logins.push(login);
     return login.promise;
   };
-  const session = new OperatorSession(openLogin);
+  const preferences = new WebPreferencesStore(() => storage);
+  const connectivity = new FakeConnectivity();
+  const session = new OperatorSession(openLogin, preferences);
   const state = new SearchScreenState({
-    preferences: new WebPreferencesStore(() => storage),
+    preferences,
     messages,
     haptics: { pulse: () => events.push("haptic") },
     feedback,
@@ -103,6 +107,7 @@ export function searchScreenFixture() {
     },
     client,
     session,
+    connection: new ConnectionState(connectivity),
   });
   let focusRequests = 0;
   let selectRequests = 0;
@@ -131,6 +136,7 @@ export function searchScreenFixture() {
   return {
     state,
     storage,
+    connectivity,
     calls,
     notices,
     logins,

@@ -1,9 +1,11 @@
 import CssBaseline from "@mui/material/CssBaseline";
 import { useEffect, useState, useSyncExternalStore } from "react";
+import { webConnectivity } from "../platform/connectivity.ts";
 import { CoverableBars } from "../platform/message-bars.ts";
 import { removeOldPhotos } from "../platform/photo-files.ts";
 import { SearchScreen } from "../screens/search/search-screen.tsx";
 import { SearchScreenState } from "../screens/search/search-screen-state.ts";
+import { ConnectionState } from "../services/connection-state.ts";
 import { OperatorSession } from "../services/operator-session.ts";
 import { MessageBarHost } from "./message-bar-host.tsx";
 import { OverlayHost } from "./overlay-host.tsx";
@@ -29,8 +31,10 @@ export function App({
   const { overlays, messages, preferences, haptics, feedback, client } = platform;
   const [{ searchState, batch }] = useState(() => {
     // One operator per run, whichever screen asked for the login.
-    const session = new OperatorSession(() => routes.openLogin());
-    const batch = runBatch({ client, session, preferences, feedback });
+    const session = new OperatorSession(() => routes.openLogin(), preferences);
+    // One connection per run, as both screens' requests find it.
+    const connection = new ConnectionState(webConnectivity);
+    const batch = runBatch({ client, session, preferences, feedback, connection });
     const searchBars = new CoverableBars(messages);
     const routes = createSearchScreenRoutes({
       overlays,
@@ -52,6 +56,7 @@ export function App({
       routes,
       client,
       session,
+      connection,
     });
     return { searchState, batch };
   });

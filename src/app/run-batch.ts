@@ -1,6 +1,7 @@
 import type { Feedback } from "../platform/feedback.ts";
 import type { PreferencesStore } from "../platform/preferences-store.ts";
 import type { ReceptionBatch } from "../services/batch/reception-batch.ts";
+import type { ConnectionState } from "../services/connection-state.ts";
 import type { OperatorSession } from "../services/operator-session.ts";
 import type { WorkshopClient } from "../services/workshop-client.ts";
 
@@ -9,6 +10,7 @@ export interface RunBatchDeps {
   readonly session: OperatorSession;
   readonly preferences: PreferencesStore;
   readonly feedback: Feedback;
+  readonly connection: ConnectionState;
 }
 
 export interface RunBatch {

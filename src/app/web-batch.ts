@@ -1,4 +1,3 @@
-import { webConnectivity } from "../platform/connectivity.ts";
 import { webPageChannel } from "../platform/page-channel.ts";
 import { webPageLock } from "../platform/page-lock.ts";
 import { IndexedDbRecordStore } from "../platform/record-store.ts";
@@ -15,14 +14,13 @@ const ARCHIVE_STORE = "reception.archive";
  * screen's code.
  */
 export function createWebBatch(
-  deps: Omit<ReceptionBatchDeps, "store" | "lock" | "handoff" | "connectivity" | "archive">,
+  deps: Omit<ReceptionBatchDeps, "store" | "lock" | "handoff" | "archive">,
 ): ReceptionBatch {
   const batch = new ReceptionBatch({
     ...deps,
     store: new IndexedDbRecordStore(BATCH_STORE),
     lock: webPageLock(BATCH_STORE),
     handoff: webPageChannel(`${BATCH_STORE}.scans`),
-    connectivity: webConnectivity,
     archive: new BatchArchive(new IndexedDbRecordStore(ARCHIVE_STORE)),
   });
   window.addEventListener("pagehide", () => batch.setPageLeaving(true));

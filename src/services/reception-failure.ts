@@ -9,6 +9,8 @@ export type ReceptionFailure =
   | { readonly kind: "noConnection" }
   /** No whole answer within the time limit: the service may have recorded it. */
   | { readonly kind: "timedOut" }
+  /** Our own server was too busy to pass it on: nothing reached the workshop; it goes again later. */
+  | { readonly kind: "busy"; readonly retryAfterMs: number }
   | { readonly kind: "badParameters" }
   | { readonly kind: "serverError"; readonly status: number }
   | { readonly kind: "unknownAnswer"; readonly answer: string }
@@ -51,6 +53,11 @@ export function receptionFailureOf(error: unknown): ReceptionFailure {
   return { kind: "other", text: errorText(error) };
 }
 
+/** Whether `error`, caught from a lookup or a reception, says the network or our server could not be reached. */
+export function foundNoConnection(error: unknown): boolean {
+  return receptionFailureOf(error).kind === "noConnection";
+}
+
 /** Why a reception failed, in plain words, without the client's chain. */
 export function failureWords(failure: ReceptionFailure): string {
   switch (failure.kind) {
@@ -58,6 +65,8 @@ export function failureWords(failure: ReceptionFailure): string {
       return texts.noConnection;
     case "timedOut":
       return texts.batchTimedOut;
+    case "busy":
+      return texts.serverBusy;
     case "badParameters":
       return texts.badParameters;
     case "serverError":

@@ -4,14 +4,17 @@ import { PreferenceKeys } from "./preference-keys.ts";
 
 /**
  * How a reception made on the search screen stands. "interrupted": it was on its way when the
- * page went, so nobody knows whether it was recorded.
+ * page went, so nobody knows whether it was recorded. "likelyRecorded": a "0" to a code whose
+ * earlier request got no answer: that request most likely recorded it.
  */
-export type ReceptionStage = "sending" | "accepted" | "notRecorded" | "failed" | "interrupted";
+export type ReceptionStage =
+  "sending" | "accepted" | "notRecorded" | "likelyRecorded" | "failed" | "interrupted";
 
 const STAGES: ReadonlySet<string> = new Set<ReceptionStage>([
   "sending",
   "accepted",
   "notRecorded",
+  "likelyRecorded",
   "failed",
   "interrupted",
 ]);

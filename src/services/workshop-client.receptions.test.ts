@@ -310,6 +310,37 @@ describe("sendBarcodeWithPhoto", () => {
     );
   });
 
+  it.each<[string, Record<string, string>, number]>([
+    ["in seconds", { "Retry-After": "7" }, 7000],
+    ["as a date", { "Retry-After": new Date(Date.now() + 60_000).toUTCString() }, 60_000],
+    ["missing", {}, 5000],
+    ["as no pause at all", { "Retry-After": "0" }, 1000],
+    ["past five minutes", { "Retry-After": "86400" }, 300_000],
+  ])(
+    "fails both receptions on our own server's busy answer, its pause given %s",
+    async (_case, retryAfter, pause) => {
+      const { api, files } = client();
+      files.files.set("photos/p.jpg", JPEG);
+      server.answer({
+        status: 503,
+        body: "busy",
+        headers: { "X-Reception-Busy": "1", ...retryAfter },
+      });
+      for (const sending of [
+        api.sendBarcode("B", 1, 9),
+        api.sendBarcodeWithPhoto("B", 1, 9, "photos/p.jpg"),
+      ]) {
+        const error = await sending.catch((caught: unknown) => caught);
+        const failure = receptionFailureOf(error);
+        expect(failure.kind).toBe("busy");
+        // A date's pause is counted from the moment of reading it.
+        const retryAfterMs = failure.kind === "busy" ? failure.retryAfterMs : 0;
+        expect(Math.abs(retryAfterMs - pause)).toBeLessThan(2000);
+        expect(errorText(error)).toBe("Exception: Помилка з'єднання: Exception: Сервер зайнятий");
+      }
+    },
+  );
+
   it("returns an error text for a body that is not UTF-8", async () => {
     const { api, files, debug } = client();
     files.files.set("photos/p.jpg", JPEG);

@@ -13,6 +13,7 @@ import { isJsonObject, type JsonValue, type LookupRecord } from "./json-value.ts
 import { inlineLookupReader, type LookupHead, type LookupReader } from "./lookup-answer.ts";
 import {
   ReceptionError,
+  type ReceptionFailure,
   ReceptionTimedOut,
   receptionFailureOf,
   ServiceRefusal,
@@ -39,6 +40,35 @@ const MB = 1024 * 1024;
 const LOOKUP_BODY_LIMIT_BYTES = 16 * MB;
 /** Reception answers are one character, or a short error page. */
 const RECEPTION_BODY_LIMIT_BYTES = 64 * 1024;
+
+/** Our own server's mark on a 503 it gave for want of room: nothing went to the workshop. */
+const BUSY_HEADER = "x-reception-busy";
+/** When our server says busy without saying when to come again, or says "at once". */
+const BUSY_RETRY_SHORTEST_MS = 1000;
+const BUSY_RETRY_DEFAULT_MS = 5000;
+const BUSY_RETRY_LONGEST_MS = 5 * 60_000;
+
+/** Our own server's busy answer, with the pause its `Retry-After` asks for; null for any other. */
+function busyFailure(response: HttpResponse): ReceptionFailure | null {
+  if (response.status !== 503 || response.header(BUSY_HEADER) !== "1") return null;
+  const retryAfter = trimWhiteSpace(response.header("retry-after") ?? "");
+  const pause = /^\d+$/.test(retryAfter)
+    ? Number(retryAfter) * 1000
+    : Date.parse(retryAfter) - Date.now();
+  const retryAfterMs = Number.isNaN(pause)
+    ? BUSY_RETRY_DEFAULT_MS
+    : Math.min(Math.max(pause, BUSY_RETRY_SHORTEST_MS), BUSY_RETRY_LONGEST_MS);
+  return { kind: "busy", retryAfterMs };
+}
+
+/** A reception's failure as the client raises it: the whole chain, and why. */
+function receptionError(error: unknown): ReceptionError {
+  return new ReceptionError(
+    texts.connectionErrorPrefix + errorText(error),
+    receptionFailureOf(error),
+    { cause: error },
+  );
+}
 
 function query(params: Record<string, string>): string {
   return Object.entries(params)
@@ -130,6 +160,8 @@ export class WorkshopClient {
       const text = decodeAs(charsetOf(response.header("content-type")), response.body);
       log(`Тіло відповіді: ${text}`);
       const { status } = response;
+      const busy = busyFailure(response);
+      if (busy) throw new ServiceRefusal(busy);
       if (status === 400) {
         throw new ServiceRefusal({ kind: "badParameters" });
       }
@@ -141,17 +173,16 @@ export class WorkshopClient {
       throw new ServiceRefusal({ kind: "unknownAnswer", answer });
     } catch (error) {
       log(`Помилка при виконанні запиту: ${errorText(error)}`);
-      throw new ReceptionError(
-        texts.connectionErrorPrefix + errorText(error),
-        receptionFailureOf(error),
-        { cause: error },
-      );
+      throw receptionError(error);
     } finally {
       log("--- Кінець запиту ---");
     }
   }
 
-  /** Never fails: a failure comes back as not recorded, with "ERROR: " and its text. */
+  /**
+   * A failure comes back as not recorded, with "ERROR: " and its text; only our own server's
+   * busy answer fails, as a `ReceptionError`: the workshop never saw it, so it is no answer.
+   */
   async sendBarcodeWithPhoto(
     barcode: string,
     operatorId: number,
@@ -200,9 +231,14 @@ export class WorkshopClient {
       log("RESPONSE BODY:");
       log(text);
       log("=== SEND PHOTO END ===");
+      const busy = busyFailure(response);
+      if (busy) throw new ServiceRefusal(busy);
       // The body untrimmed: only an exact "1" was recorded.
       return receptionOutcomeOf(text);
     } catch (error) {
+      if (error instanceof ServiceRefusal) {
+        throw receptionError(error);
+      }
       log("=== SEND PHOTO ERROR ===");
       log(errorText(error));
       log(error instanceof Error ? (error.stack ?? "") : "");

@@ -5,3 +5,9 @@ export function clockTime(time: number): string {
   const moment = new Date(time);
   return `${two(moment.getHours())}:${two(moment.getMinutes())}:${two(moment.getSeconds())}`;
 }
+
+/** A moment to the minute, as a time of day is said: hours and minutes. */
+export function clockMinutes(time: number): string {
+  const moment = new Date(time);
+  return `${two(moment.getHours())}:${two(moment.getMinutes())}`;
+}

@@ -10,6 +10,7 @@ import type { BatchLine } from "../../services/batch/batch-item.ts";
 import {
   LINE_STATES,
   type OutlineMark as LineOutline,
+  type QueueHold,
   shownStatus,
   statusText,
 } from "../../services/batch/line-states.ts";
@@ -28,12 +29,12 @@ type OutlineMark = LineOutline | "listed";
 function outlineMarkOf(
   { taken }: CodeInView,
   line: BatchLine | undefined,
-  offline: boolean,
+  hold: QueueHold,
 ): OutlineMark {
   if (taken.kind === "repeated") return "listed";
   if (taken.kind === "handed") return "onItsWay";
   if (taken.kind === "ignored" || !line) return "notTaken";
-  return LINE_STATES[shownStatus(line, offline)].outline;
+  return LINE_STATES[shownStatus(line, hold)].outline;
 }
 
 /** An outline's name: its barcode, and its state in the words of its line in the list. */
@@ -41,7 +42,7 @@ function outlineName(
   code: CodeInView,
   mark: OutlineMark,
   line: BatchLine | undefined,
-  offline: boolean,
+  hold: QueueHold,
 ): string {
   const state =
     mark === "listed"
@@ -50,7 +51,7 @@ function outlineName(
         ? texts.batchHanded
         : mark === "notTaken" || !line
           ? texts.batchOutlineNotTaken
-          : statusText(line, shownStatus(line, offline));
+          : statusText(line, shownStatus(line, hold));
   return texts.batchOutline(shownForm(code.text), state);
 }
 
@@ -92,14 +93,14 @@ export function BandOutlines({ inView, batch, controller }: BandOutlinesProps) {
       {inView.outlined.map((code) => {
         if (!code.corners) return null;
         const line = "id" in code.taken ? batch.line(code.taken.id) : undefined;
-        const mark = outlineMarkOf(code, line, batch.offline);
+        const mark = outlineMarkOf(code, line, batch.hold);
         const points = pointsOf(grown(code.corners, OUTLINE_OFFSET));
         return (
           // One picture per code, each as large as the band: the outline is where the code is.
           <svg
             key={code.text}
             role="img"
-            aria-label={outlineName(code, mark, line, batch.offline)}
+            aria-label={outlineName(code, mark, line, batch.hold)}
             className={`batch-outline batch-outline--${mark}`}
             data-barcode={code.text}
             data-mark={mark}

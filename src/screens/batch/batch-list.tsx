@@ -11,6 +11,7 @@ import type { HandedScan, ReceptionBatch } from "../../services/batch/reception-
 import { ItemKind } from "../../services/item-kind.ts";
 import { texts } from "../../texts.ts";
 import { clockTime } from "../../ui/clock-time.ts";
+import { ConnectionNotice } from "../../ui/connection-notice.tsx";
 
 /** Rows drawn beyond the visible ones on each side: a short list draws whole, a fling shows no gap. */
 const OVERSCAN = 20;
@@ -27,6 +28,8 @@ interface RowProps {
   readonly measure: (row: HTMLElement | null) => void;
   /** No connection: the items waiting their turn wait for it. */
   readonly offline: boolean;
+  /** Nobody logged in: the items not yet on their way wait for a login. */
+  readonly loggedIn: boolean;
   /** Null on a page that only shows the batch. */
   readonly onRetry: ((id: number) => void) | null;
   /** The line's menu ("Помилково прийнято"); null on a page that only shows the batch. */
@@ -41,10 +44,11 @@ const BatchRow = memo(function BatchRow({
   top,
   measure,
   offline,
+  loggedIn,
   onRetry,
   onMenu,
 }: RowProps) {
-  const status = shownStatus(line, offline);
+  const status = shownStatus(line, { offline, loggedIn });
   const kind =
     line.kind === undefined
       ? null
@@ -205,6 +209,7 @@ export const BatchList = memo(function BatchList({
                 top={start}
                 measure={rows.measureElement}
                 offline={batch.offline}
+                loggedIn={batch.loggedIn}
                 onRetry={retry}
                 onMenu={owner ? openMenu : null}
               />
@@ -244,11 +249,12 @@ function handedState({ outcome }: HandedScan): string {
 
 /**
  * "прийнято / не записано / помилок" of the batch, each word in its form for its number; with
- * "У коробці", "N з M" and what is missing.
+ * "У коробці", "N з M" and what is missing; "ймовірно записано" apart while a line is in it.
  */
 export function BatchCounters({ batch }: { batch: ReceptionBatch }) {
   const accepted = useShownValue(batch, () => batch.counts.accepted);
   const notRecorded = useShownValue(batch, () => batch.counts.notRecorded);
+  const likelyRecorded = useShownValue(batch, () => batch.counts.likelyRecorded);
   const failed = useShownValue(batch, () => batch.counts.failed);
   const expected = useShownValue(batch, () => batch.expected);
   const counter = (count: number, label: string, tone: string, of = "", more?: ReactNode) => (
@@ -274,6 +280,8 @@ export function BatchCounters({ batch }: { batch: ReceptionBatch }) {
         ),
       )}
       {counter(notRecorded, texts.batchCountNotRecorded, "not-recorded")}
+      {likelyRecorded > 0 &&
+        counter(likelyRecorded, texts.batchCountLikelyRecorded, "likely-recorded")}
       {counter(failed, texts.batchCountFailed(failed), "failed")}
     </div>
   );
@@ -293,7 +301,8 @@ export function BatchNotices({
   const storeProblem = useShownValue(batch, () => batch.storeProblem);
   const access = useShownValue(batch, () => batch.access);
   const clearing = useShownValue(batch, () => batch.clearing);
-  const waiting = useShownValue(batch, () => (batch.offline ? batch.counts.sending : 0));
+  const connection = batch.connectionState;
+  const offline = useShownValue(connection, () => connection.noticeShown);
   const failed = useShownValue(batch, () => (batch.clearing ? 0 : batch.counts.failed));
   const owner = access === "owner";
   const handed = useShownValue(batch, () => batch.lastHanded);
@@ -319,13 +328,12 @@ export function BatchNotices({
           {texts.batchClearing}
         </p>
       )}
-      {owner && (waiting > 0 || failed > 0) && (
+      {owner && (offline || failed > 0) && (
         <div className="batch-notices__row">
-          {waiting > 0 && (
-            <p className="batch-notice batch-notice--offline" role="status">
-              {texts.batchOffline(waiting)}
-            </p>
-          )}
+          <ConnectionNotice
+            connection={connection}
+            className="batch-notice batch-notice--offline"
+          />
           {failed > 0 && (
             <button type="button" className="batch-retry-all" onClick={onRetryAll}>
               {texts.batchRetryAll(failed)}

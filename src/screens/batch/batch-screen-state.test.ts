@@ -13,6 +13,7 @@ import type { FeedbackSignal } from "../../platform/feedback.ts";
 import { WebPreferencesStore } from "../../platform/preferences-store.ts";
 import { OWNER_ANSWER_MS } from "../../services/batch/scan-handoff.ts";
 import { BatchBandSetting } from "../../services/batch-band-setting.ts";
+import type { OperatorIdentity } from "../../services/operator-identity.ts";
 import { texts } from "../../texts.ts";
 import { BatchScreenState } from "./batch-screen-state.ts";
 
@@ -30,11 +31,14 @@ function label(rawValue: string, column = 0, row = 0): DetectedCode {
 async function screenFixture({
   connected = true,
   preferences = new WebPreferencesStore(() => new MemoryStorage()),
+  operator = OPERATOR as OperatorIdentity | null,
+  onLine = true,
   /** The page the screen is on, when not a page of its own that owns the batch. */
-  onPage = (signals: FeedbackSignal[]) => batchPage({ operator: OPERATOR, signals }),
+  onPage = (signals: FeedbackSignal[]) => batchPage({ operator, signals }),
 } = {}) {
   const signals: FeedbackSignal[] = [];
   const page = await onPage(signals);
+  page.connectivity.onLine = onLine;
   const { batch } = page;
   const feedback = { signal: (kind: FeedbackSignal) => signals.push(kind) };
   let closes = 0;
@@ -76,6 +80,7 @@ async function screenFixture({
     answer: page.answer,
     focusRequests: () => focusRequests,
     bars,
+    page,
   };
 }
 
@@ -364,5 +369,55 @@ describe("BatchScreenState leaving and a new batch", () => {
     expect(linesOf(f.batch)).toEqual([]);
     expect(f.sent()).toEqual(["A", "B", "C"]);
     expect(f.closes()).toBe(0);
+  });
+});
+
+describe("BatchScreenState and the login", () => {
+  it("opened offline, takes items at once and asks for the login only once the network is back", async () => {
+    const f = await screenFixture({ operator: null, onLine: false });
+    f.state.enter("A");
+    f.state.enter("B");
+    await idle();
+    expect(f.page.loginsOpened()).toBe(0);
+    expect(f.sent()).toEqual([]);
+    f.page.connectivity.online();
+    await idle();
+    expect(f.page.loginsOpened()).toBe(1);
+  });
+
+  it("asks for the login once it opens with the network there, and again at the next item after it was left", async () => {
+    const f = await screenFixture({ operator: null });
+    await idle();
+    expect(f.page.loginsOpened()).toBe(1);
+    f.state.enter("A");
+    await idle();
+    expect(f.page.loginsOpened()).toBe(2);
+    // A code entered again is no new reception.
+    f.state.enter("A");
+    await idle();
+    expect(f.page.loginsOpened()).toBe(2);
+    await f.page.logIn({ id: "8", name: "Олена" });
+    expect(f.sent()).toEqual(["A"]);
+  });
+
+  it("Змінити оператора ends the session; the lines taken before go under their operator", async () => {
+    const f = await screenFixture();
+    f.state.enter("A");
+    await idle();
+    f.page.nextLogin(undefined);
+    f.state.changeOperator();
+    await idle();
+    expect(f.state.operator).toBeNull();
+    expect(f.page.loginsOpened()).toBe(1);
+    f.state.enter("B");
+    await idle();
+    // Asked for at the next item, and left.
+    expect(f.page.loginsOpened()).toBe(2);
+    await f.page.logIn({ id: "8", name: "Олена" });
+    await f.answerAll();
+    expect(f.page.sent.map((request) => request.args.slice(0, 2))).toEqual([
+      ["A", 7],
+      ["B", 8],
+    ]);
   });
 });

@@ -30,7 +30,6 @@ export interface BatchScreenDeps {
 
 const NOT_TAKEN: Readonly<Record<NotTakenReason, string>> = {
   noOwner: texts.batchNotTakenNoOwner,
-  noOperator: texts.batchNotTakenNoOperator,
   clearing: texts.batchNotTakenClearing,
 };
 
@@ -51,6 +50,9 @@ export class BatchScreenState extends ObservableState {
   /** The codes the camera reads now, outlined on its picture; redrawn frame by frame on their own. */
   readonly inView = new CodesInView();
   #question: BatchQuestion | null = null;
+  /** Items wait for a login that could not succeed yet: it is asked for once it can. */
+  #loginWanted = false;
+  #shown = false;
   #bandSize: BandSize;
   readonly #bandSetting: BatchBandSetting;
 
@@ -81,8 +83,18 @@ export class BatchScreenState extends ObservableState {
    * question whose reason has gone answers itself.
    */
   connect(): () => void {
-    const stopFollowing = this.batch.subscribe(() => this.settleQuestion());
-    return () => stopFollowing();
+    const stopFollowing = this.batch.subscribe(() => {
+      this.settleQuestion();
+      if (this.#loginWanted) this.askLogin();
+    });
+    this.#shown = true;
+    // Opened with nobody logged in (the network gone as it opened): the login comes when it can.
+    this.askLogin();
+    return () => {
+      this.#shown = false;
+      this.#loginWanted = false;
+      stopFollowing();
+    };
   }
 
   get operator(): OperatorIdentity | null {
@@ -113,7 +125,9 @@ export class BatchScreenState extends ObservableState {
 
   /** Enter in the field, with the field's text. */
   enter(text: string): void {
-    this.tellIfNotTaken(this.batch.take(text), text);
+    const taken = this.batch.take(text);
+    if (taken.kind === "added") this.askLogin();
+    this.tellIfNotTaken(taken, text);
   }
 
   /** A scan handed to the page that owns the batch and not taken there: a bar says why. */
@@ -124,6 +138,12 @@ export class BatchScreenState extends ObservableState {
       this.bars.show(texts.batchNotTakenPrefix + NOT_TAKEN[outcome.reason], "error", text.trim());
     });
   }
+
+  /** "Змінити оператора": the session ends; the next item taken asks for the login. */
+  readonly changeOperator = (): void => {
+    this.session.end().catch(() => {});
+    this.fieldFocus.focus();
+  };
 
   chooseKind(kind: ItemKind): void {
     this.batch.chooseKind(kind);
@@ -158,6 +178,7 @@ export class BatchScreenState extends ObservableState {
     });
     if (outcomes.some(({ kind }) => kind === "added")) {
       this.feedback.signal("scanned");
+      this.askLogin();
     }
   };
 
@@ -233,6 +254,23 @@ export class BatchScreenState extends ObservableState {
     this.inView.moved();
     this.redraw();
     this.fieldFocus.focus();
+  }
+
+  /**
+   * With nobody logged in, the login: now if it can succeed, otherwise once the connection is
+   * back, never while the network is known to be gone. Left, it is asked for at the next item.
+   */
+  private askLogin(): void {
+    this.#loginWanted = false;
+    if (!this.#shown || this.session.operator !== null) return;
+    if (this.batch.connectionKnownGone) {
+      this.#loginWanted = true;
+      return;
+    }
+    this.session.ensure().then(
+      () => this.fieldFocus.focus(),
+      () => {},
+    );
   }
 
   private ask(question: BatchQuestion): void {

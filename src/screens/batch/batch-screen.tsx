@@ -24,6 +24,7 @@ import {
   KIND_CHOICES,
 } from "../../ui/brand-header.tsx";
 import { FullScreenLayer } from "../../ui/full-screen-layer.tsx";
+import { OperatorLine } from "../../ui/operator-line.tsx";
 import { TitleBar } from "../../ui/title-bar.tsx";
 import { BatchCameraBand } from "./batch-camera-band.tsx";
 import { BatchCounters, BatchList, BatchNotices } from "./batch-list.tsx";
@@ -66,6 +67,8 @@ function BatchScreen({ state, ports }: { state: BatchScreenState; ports: Receipt
   // What of the batch the screen itself shows; its lines and counters follow it on their own.
   const owner = useShownValue(batch, () => batch.access === "owner");
   const clearing = useShownValue(batch, () => batch.clearing);
+  // The batch redraws as the operator logs in or out.
+  const operator = useShownValue(batch, () => state.operator);
   // The operator scans a whole box without touching the screen.
   useScreenWakeLock();
   const { field, onScreenClick } = useBarcodeField({
@@ -113,8 +116,13 @@ function BatchScreen({ state, ports }: { state: BatchScreenState; ports: Receipt
       <BatchCameraBand state={state} />
       <div className="batch-panel">
         <div className="batch-panel__top">
-          {state.operator !== null && (
-            <p className="batch-panel__operator">{texts.operatorPrefix + state.operator.name}</p>
+          {operator !== null && (
+            <OperatorLine
+              name={operator.name}
+              className="batch-panel__operator"
+              onChange={state.changeOperator}
+              compact
+            />
           )}
           <Button
             size="small"
@@ -245,6 +253,7 @@ function notAcceptedText(count: NotAccepted): string {
     [count.failed, texts.batchNotAcceptedFailed],
     [count.waiting, texts.batchNotAcceptedWaiting],
     [count.notRecorded, texts.batchNotAcceptedNotRecorded],
+    [count.likelyRecorded, texts.batchNotAcceptedLikelyRecorded],
     [count.onItsWay, texts.batchNotAcceptedOnItsWay],
     [count.unknown, texts.batchNotAcceptedUnknown],
   ];

@@ -9,6 +9,7 @@ const STAGE_TEXT: Record<ReceptionStage, string> = {
   sending: texts.batchSending,
   accepted: texts.accepted,
   notRecorded: texts.notRecorded,
+  likelyRecorded: texts.batchLikelyRecorded,
   failed: texts.receptionFailed,
   interrupted: texts.batchInterruptedSending,
 };

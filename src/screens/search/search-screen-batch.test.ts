@@ -29,6 +29,39 @@ describe("Прийом серією", () => {
     expect(f.state.operator).toBeNull();
   });
 
+  it("with the network gone opens the batch screen at once, without the login", async () => {
+    const f = searchScreenFixture();
+    f.connectivity.offline();
+    await f.state.openBatch();
+    expect(f.batches).toEqual([ItemKind.cartridge]);
+    expect(f.logins).toEqual([]);
+  });
+
+  it("with the network gone asks for no login at Прийом, and says why nothing was sent", async () => {
+    const f = searchScreenFixture();
+    f.connectivity.offline();
+    f.state.setBarcodeText("C-1");
+    await f.state.receive();
+    expect(f.logins).toEqual([]);
+    expect(f.calls).toEqual([]);
+    expect(f.notices).toEqual([{ text: "❌ Помилка: Немає зв'язку з сервером", tone: "error" }]);
+  });
+
+  it("Змінити оператора ends the session and forgets the stored operator; the next Прийом asks for the login", async () => {
+    const f = searchScreenFixture();
+    await f.logIn(OPERATOR);
+    f.storage.items.set("reception.worker_id", "7");
+    f.storage.items.set("reception.worker_name", "Іван Петренко");
+    await f.state.changeOperator();
+    expect(f.state.operator).toBeNull();
+    expect(f.storage.items.has("reception.worker_id")).toBe(false);
+    expect(f.storage.items.has("reception.worker_name")).toBe(false);
+    f.state.setBarcodeText("C-1");
+    void f.state.receive();
+    expect(f.logins).toHaveLength(2);
+    expect(f.calls).toEqual([]);
+  });
+
   it("shares the operator: a login through the session shows on the search screen", async () => {
     const f = searchScreenFixture();
     let redraws = 0;

@@ -8,12 +8,14 @@ import type { PreferencesStore } from "../../platform/preferences-store.ts";
 import { errorText, NothingFoundError } from "../../services/app-error.ts";
 import { checkEntry, cleanEntry, refusalText } from "../../services/barcode-entry.ts";
 import { BarcodeHistory } from "../../services/barcode-history.ts";
+import type { ConnectionState } from "../../services/connection-state.ts";
 import { documentTypeCode, ItemKind, otherKindOf } from "../../services/item-kind.ts";
 import type { LookupRecord } from "../../services/json-value.ts";
 import { parseOperatorId } from "../../services/operator-id.ts";
 import type { OperatorIdentity } from "../../services/operator-identity.ts";
 import type { OperatorSession } from "../../services/operator-session.ts";
 import { PreferenceKeys } from "../../services/preference-keys.ts";
+import { foundNoConnection, receptionFailureOf } from "../../services/reception-failure.ts";
 import type { ReceptionOutcome } from "../../services/reception-outcome.ts";
 import { type ReceptionEntry, TodaysReceptions } from "../../services/todays-receptions.ts";
 import type { WorkshopClient } from "../../services/workshop-client.ts";
@@ -30,7 +32,12 @@ export type SearchResult =
       /** Set when the service knows no such item of the searched kind: the other kind may. */
       readonly notFound?: { readonly barcode: string; readonly otherKind: ItemKind };
     }
-  | { readonly kind: "found"; readonly record: LookupRecord };
+  | {
+      readonly kind: "found";
+      readonly record: LookupRecord;
+      /** Shown for want of a connection: the record as read at this moment of this run. */
+      readonly readAt?: number;
+    };
 
 export interface HistorySheetActions {
   onPick(barcode: string): void;
@@ -69,6 +76,9 @@ export interface SearchScreenDeps {
   client: SearchScreenClient;
   /** The operator of this run, shared with the batch reception screen. */
   session: OperatorSession;
+  /** The run's connection, shared with the batch: without one the login cannot succeed. */
+  connection: ConnectionState;
+  now?: () => number;
 }
 
 /** A photo always belongs to one barcode: the trimmed field text when it was taken. */
@@ -78,6 +88,10 @@ export interface PreparedPhoto {
 }
 
 const HISTORY_PICK_FOCUS_DELAY_MS = 300;
+
+function seenKey(kind: ItemKind, barcode: string): string {
+  return `${kind} ${barcode}`;
+}
 
 /** A one-line field drops line breaks from what it is given, as the browser does; nothing else. */
 function oneLineText(text: string): string {
@@ -97,6 +111,16 @@ export class SearchScreenState extends ObservableState {
   /** The number of the search whose outcome the screen shows or is about to show; 0 for none. */
   #outcomeShown = 0;
   #receptionsInFlight = 0;
+  /**
+   * The records read in this run, by kind and barcode, with the moment each was read: shown
+   * when a lookup finds no connection. In memory only: the phone keeps nothing more of clients.
+   */
+  readonly #seen = new Map<string, { readonly record: LookupRecord; readonly at: number }>();
+  /**
+   * Barcodes with their type code whose latest request got no answer in time: the workshop may
+   * have recorded it, so a "0" to the next one most likely means the first did.
+   */
+  readonly #unanswered = new Set<string>();
   /** Barcodes with their type code on their way: a second "Прийом" for one sends nothing. */
   readonly #sending = new Set<string>();
   /** A "Прийом" waits for the login: presses meanwhile are the same press. */
@@ -114,6 +138,9 @@ export class SearchScreenState extends ObservableState {
   private readonly client: SearchScreenClient;
   private readonly history: BarcodeHistory;
   private readonly session: OperatorSession;
+  /** The run's connection, as the header's line tells it. */
+  readonly connection: ConnectionState;
+  private readonly now: () => number;
 
   constructor(deps: SearchScreenDeps) {
     super();
@@ -127,6 +154,8 @@ export class SearchScreenState extends ObservableState {
     this.history = new BarcodeHistory(deps.preferences);
     this.session = deps.session;
     this.#todays = new TodaysReceptions(deps.preferences);
+    this.connection = deps.connection;
+    this.now = deps.now ?? Date.now;
     // A login on the batch screen shows here too.
     this.session.subscribe(() => this.redraw());
   }
@@ -176,7 +205,7 @@ export class SearchScreenState extends ObservableState {
 
   /** Start-up: no step is waited for, and their failures are not shown. */
   start(): void {
-    this.resetOperator().catch(() => {});
+    this.session.end().catch(() => {});
     this.loadLastBarcode().catch(() => {});
     this.#todays.load().then(
       () => this.redraw(),
@@ -239,6 +268,8 @@ export class SearchScreenState extends ObservableState {
         searchedAs === ItemKind.cartridge
           ? await this.client.fetchCartridge(barcode)
           : await this.client.fetchEquipment(barcode);
+      this.connection.reached(true);
+      this.#seen.set(seenKey(searchedAs, barcode), { record, at: this.now() });
       if (overtaken()) {
         await this.history.addBarcode(barcode, this.#kind).catch(() => {});
       } else {
@@ -248,7 +279,13 @@ export class SearchScreenState extends ObservableState {
         if (!overtaken()) this.#result = { kind: "found", record };
       }
     } catch (error) {
-      if (!overtaken()) {
+      const noConnection = foundNoConnection(error);
+      this.connection.reached(!noConnection);
+      const seen = noConnection ? this.#seen.get(seenKey(searchedAs, barcode)) : undefined;
+      if (!overtaken() && seen) {
+        this.#outcomeShown = number;
+        this.#result = { kind: "found", record: seen.record, readAt: seen.at };
+      } else if (!overtaken()) {
         this.#outcomeShown = number;
         this.#result = {
           kind: "failed",
@@ -302,6 +339,12 @@ export class SearchScreenState extends ObservableState {
     if (this.#loggingIn) return;
     const started = this.fieldFocus.mark();
     let operator = this.session.operator;
+    if (operator === null && this.connection.gone) {
+      // The login could not succeed now: it is not asked for, and the operator is told why.
+      this.messages.show(texts.receptionErrorPrefix + texts.noConnection, "error");
+      this.feedback.signal("failed");
+      return;
+    }
     if (operator === null) {
       this.#loggingIn = true;
       try {
@@ -339,18 +382,20 @@ export class SearchScreenState extends ObservableState {
       this.#sending.add(key);
       this.countReception(+1);
       try {
-        outcome =
+        outcome = await this.sendWhileBusy(() =>
           photo === null
-            ? await this.client.sendBarcode(barcode, operatorId, typeCode)
-            : await this.client.sendBarcodeWithPhoto(barcode, operatorId, typeCode, photo.path);
+            ? this.client.sendBarcode(barcode, operatorId, typeCode)
+            : this.client.sendBarcodeWithPhoto(barcode, operatorId, typeCode, photo.path),
+        );
       } finally {
         this.#sending.delete(key);
         this.countReception(-1);
       }
+      const mayBeRecorded = this.#unanswered.delete(key) || this.interruptedToday(barcode, kind);
       if (outcome.kind === "accepted") {
         this.settleReception(entry, "accepted", operator.name);
       } else {
-        this.settleReception(entry, "notRecorded");
+        this.settleReception(entry, mayBeRecorded ? "likelyRecorded" : "notRecorded");
       }
       // Each notice names its barcode: it may show seconds later, when the field holds another.
       const notice = receptionNotice(outcome);
@@ -366,12 +411,32 @@ export class SearchScreenState extends ObservableState {
         this.feedback.signal("notRecorded");
       }
     } catch (error) {
+      this.connection.reached(!foundNoConnection(error));
+      if (receptionFailureOf(error).kind === "timedOut") this.#unanswered.add(key);
       if (entry !== undefined) this.settleReception(entry, "failed", errorText(error));
       const notice = receptionFailureNotice(error);
       this.messages.show(notice.text, notice.tone, barcode);
       this.feedback.signal("failed");
     }
     this.fieldFocus.focus(started);
+  }
+
+  /**
+   * One reception's exchange; our own server's busy answer is no answer of the workshop: the
+   * same request goes again once the pause it asked for is over.
+   */
+  private async sendWhileBusy(send: () => Promise<ReceptionOutcome>): Promise<ReceptionOutcome> {
+    for (;;) {
+      try {
+        const outcome = await send();
+        this.connection.reached(true);
+        return outcome;
+      } catch (error) {
+        const failure = receptionFailureOf(error);
+        if (failure.kind !== "busy") throw error;
+        await new Promise((resume) => setTimeout(resume, failure.retryAfterMs));
+      }
+    }
   }
 
   /** "Фото": prepares a photo for the reception of the field's barcode. */
@@ -424,6 +489,13 @@ export class SearchScreenState extends ObservableState {
     this.redraw();
   }
 
+  /** A reception of this code and kind was on its way when an earlier page of today went. */
+  private interruptedToday(barcode: string, kind: ItemKind): boolean {
+    return this.#todays.entries.some(
+      (entry) => entry.barcode === barcode && entry.kind === kind && entry.stage === "interrupted",
+    );
+  }
+
   private sendingKey(barcode: string): string {
     return `${documentTypeCode(this.#kind)} ${barcode}`;
   }
@@ -433,10 +505,26 @@ export class SearchScreenState extends ObservableState {
     this.redraw();
   }
 
-  /** "Прийом серією": the login first when nobody has logged in yet, then the batch screen. */
+  /**
+   * "Прийом серією": the login first when nobody has logged in yet, then the batch screen. With
+   * the network gone the login could not succeed: the screen opens at once, and its items wait
+   * for the login it asks for once the network is back.
+   */
   async openBatch(): Promise<void> {
-    if (this.session.operator === null && (await this.logIn()) === undefined) return;
+    if (
+      this.session.operator === null &&
+      !this.connection.gone &&
+      (await this.logIn()) === undefined
+    ) {
+      return;
+    }
     this.routes.openBatch(this.#kind);
+  }
+
+  /** "Змінити оператора": the operator's session ends; the next reception asks for the login. */
+  async changeOperator(): Promise<void> {
+    await this.session.end().catch(() => {});
+    this.fieldFocus.focus();
   }
 
   /** The login screen, opened once however often it is asked for; its operator stays for the run. */
@@ -452,12 +540,6 @@ export class SearchScreenState extends ObservableState {
     const barcode = await this.preferences.getString(PreferenceKeys.lastBarcode);
     // A scan typed while the store was read is the operator's: it stays.
     if (barcode !== null && this.#barcode === "") this.setBarcodeText(barcode);
-  }
-
-  private async resetOperator(): Promise<void> {
-    await this.preferences.remove(PreferenceKeys.operatorId);
-    await this.preferences.remove(PreferenceKeys.operatorName);
-    this.session.clear();
   }
 
   /** A store that refuses ends the history action with its error text, and nothing else. */

@@ -17,6 +17,9 @@ import {
   ChoiceChips,
   KIND_CHOICES,
 } from "../../ui/brand-header.tsx";
+import { clockMinutes } from "../../ui/clock-time.ts";
+import { ConnectionNotice } from "../../ui/connection-notice.tsx";
+import { OperatorLine } from "../../ui/operator-line.tsx";
 import { CartridgeRecordView, type ClientMessaging } from "./cartridge-record-view.tsx";
 import { EquipmentRecordView } from "./equipment-record-view.tsx";
 import { RecordReception, TodaysReceptionsList } from "./reception-views.tsx";
@@ -168,7 +171,11 @@ const SearchHeader = memo(function SearchHeader({
           <PlaylistAddIcon />
         </IconButton>
         {operator !== null && (
-          <p className="search-header__operator">{texts.operatorPrefix + operator.name}</p>
+          <OperatorLine
+            name={operator.name}
+            className="search-header__operator"
+            onChange={() => void state.changeOperator()}
+          />
         )}
         <ChoiceChips
           choices={KIND_CHOICES}
@@ -217,6 +224,7 @@ const SearchHeader = memo(function SearchHeader({
             {action(texts.photoButton, () => void state.takePhoto())}
           </div>
         </div>
+        <ConnectionNotice connection={state.connection} className="search-header__offline" />
       </div>
     </header>
   );
@@ -260,10 +268,19 @@ const SearchResult = memo(function SearchResult({ state, messaging }: SearchScre
         <div className="search-results__centred search-results__placeholder">{texts.doSearch}</div>
       );
     case "found":
-      return kind === ItemKind.cartridge ? (
-        <CartridgeRecordView data={result.record} messaging={messaging} />
-      ) : (
-        <EquipmentRecordView data={result.record} />
+      return (
+        <>
+          {result.readAt !== undefined && (
+            <p className="search-results__stale" role="status">
+              {texts.recordReadAt(clockMinutes(result.readAt))}
+            </p>
+          )}
+          {kind === ItemKind.cartridge ? (
+            <CartridgeRecordView data={result.record} messaging={messaging} />
+          ) : (
+            <EquipmentRecordView data={result.record} />
+          )}
+        </>
       );
   }
 });

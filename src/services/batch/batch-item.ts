@@ -5,10 +5,18 @@ import { type ItemKind, isItemKind } from "../item-kind.ts";
  * Where an item of the batch stands. `queued` waits its turn, `sending` is on its way and
  * `waiting` got no answer for want of a connection and goes again when it is back. `refused` is
  * an entry that was never an item to send (too long, control or invisible characters); it stays
- * in the list as the line that says so.
+ * in the list as the line that says so. `likelyRecorded` is a "0" to a code whose earlier request
+ * got no answer: that request most likely recorded it.
  */
 export type BatchItemStatus =
-  "queued" | "sending" | "waiting" | "accepted" | "notRecorded" | "failed" | "refused";
+  | "queued"
+  | "sending"
+  | "waiting"
+  | "accepted"
+  | "notRecorded"
+  | "likelyRecorded"
+  | "failed"
+  | "refused";
 
 export interface BatchItem {
   /** Its key in the store: unique, and in the order the items were taken. */
@@ -34,6 +42,10 @@ export interface BatchItem {
   readonly notFound?: boolean;
   /** "Помилково прийнято": left out of the receipt's items, listed apart for the office to void. */
   readonly mistaken?: boolean;
+  /** The id of the operator it was taken under; none while it waits for a login. */
+  readonly operator?: string;
+  /** An earlier request of it got no answer: the workshop may have recorded it. */
+  readonly mayBeRecorded?: boolean;
 }
 
 /** What is learnt of a line after it was taken, and kept with it. */
@@ -66,6 +78,8 @@ interface StoredItem {
   company?: string;
   notFound?: boolean;
   mistaken?: boolean;
+  operator?: string;
+  mayBeRecorded?: boolean;
 }
 
 const STATUSES: ReadonlySet<unknown> = new Set<BatchItemStatus>([
@@ -74,18 +88,22 @@ const STATUSES: ReadonlySet<unknown> = new Set<BatchItemStatus>([
   "waiting",
   "accepted",
   "notRecorded",
+  "likelyRecorded",
   "failed",
   "refused",
 ]);
 
 export function storedRecordOf(item: BatchItem): StoredRecord {
   const { barcode, kind, status, time, place, note, model, company, notFound, mistaken } = item;
+  const { operator, mayBeRecorded } = item;
   const value: StoredItem = { barcode, kind, status, time, place };
   if (note !== undefined) value.note = note;
   if (model !== undefined) value.model = model;
   if (company !== undefined) value.company = company;
   if (notFound) value.notFound = true;
   if (mistaken) value.mistaken = true;
+  if (operator !== undefined) value.operator = operator;
+  if (mayBeRecorded) value.mayBeRecorded = true;
   return { key: item.id, value };
 }
 
@@ -97,6 +115,15 @@ function detailsOf(fields: Record<string, unknown>): LineDetails {
     ...(typeof company === "string" && { company }),
     ...(fields.notFound === true && { notFound: true }),
     ...(fields.mistaken === true && { mistaken: true }),
+  };
+}
+
+/** How a stored line is to be sent; one of the wrong type is left out, not the whole line. */
+function sendingOf(fields: Record<string, unknown>): Pick<BatchItem, "operator" | "mayBeRecorded"> {
+  const { operator } = fields;
+  return {
+    ...(typeof operator === "string" && { operator }),
+    ...(fields.mayBeRecorded === true && { mayBeRecorded: true }),
   };
 }
 
@@ -130,6 +157,7 @@ export function lineOf({ key, value }: StoredRecord): BatchLine {
       time,
       place,
       ...detailsOf(fields),
+      ...sendingOf(fields),
     };
     return note === undefined ? item : { ...item, note };
   }

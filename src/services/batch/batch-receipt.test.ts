@@ -75,6 +75,22 @@ describe("the receipt's text", () => {
       ],
     },
     {
+      name: "a line most likely recorded by a first request, counted apart",
+      summary: {
+        finished: at(30),
+        expected: null,
+        lines: [line("100234", alpha), line("100345", { ...alpha, status: "likelyRecorded" })],
+      },
+      text: [
+        "Прийом серією 03.01.2027 09:35",
+        "прийнято: 1, ймовірно записано: 1",
+        "",
+        "ТОВ Альфа (2):",
+        "1. 100234 — HP CF283A — 09:06 — прийнято",
+        "2. 100345 — HP CF283A — 09:06 — ймовірно записано",
+      ],
+    },
+    {
       name: "every item there: nothing missing",
       summary: { finished: at(0), expected: 1, lines: [line("7", { time: at(0) })] },
       text: [

@@ -28,6 +28,7 @@ export interface BatchSummary {
 export interface ReceiptCounts {
   readonly accepted: number;
   readonly notRecorded: number;
+  readonly likelyRecorded: number;
   readonly failed: number;
   readonly sending: number;
   /** Refused entries and lines that cannot be read: no item the workshop has. */
@@ -74,7 +75,14 @@ export function receiptLineOf(line: BatchLine): ReceiptLine {
 const isItem = (line: ReceiptLine) => line.status !== "refused" && line.status !== "unknown";
 
 export function receiptOf({ finished, expected, lines }: BatchSummary): Receipt {
-  const counts = { accepted: 0, notRecorded: 0, failed: 0, sending: 0, other: 0 };
+  const counts = {
+    accepted: 0,
+    notRecorded: 0,
+    likelyRecorded: 0,
+    failed: 0,
+    sending: 0,
+    other: 0,
+  };
   const byCompany = new Map<string | null, ReceiptLine[]>();
   const mistaken: ReceiptLine[] = [];
   for (const line of lines) {
@@ -127,6 +135,8 @@ export function receiptStatusText(status: LineStatus): string {
       return texts.receiptAccepted;
     case "notRecorded":
       return texts.receiptNotRecorded;
+    case "likelyRecorded":
+      return texts.receiptLikelyRecorded;
     case "failed":
       return texts.receiptFailed;
     case "sending":
@@ -158,6 +168,7 @@ export function receiptCountsText({ counts, expected, missing }: Receipt): strin
     ...(
       [
         [counts.notRecorded, texts.receiptCountNotRecorded],
+        [counts.likelyRecorded, texts.receiptCountLikelyRecorded],
         [counts.failed, texts.receiptCountFailed],
         [counts.sending, texts.receiptCountSending],
         [counts.other, texts.receiptCountOther],

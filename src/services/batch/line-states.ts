@@ -2,11 +2,15 @@ import { texts } from "../../texts.ts";
 import type { BatchLine } from "./batch-item.ts";
 
 export type LineStatus = BatchLine["status"];
+/** What a line shows: its state, or that it waits for a login before it can go. */
+export type ShownStatus = LineStatus | "awaitingLogin";
 
 /** The screen's counters: each line stands in one, or in none. */
 export interface BatchCounts {
   readonly accepted: number;
   readonly notRecorded: number;
+  /** "0" to a code an earlier request of which got no answer: most likely recorded by that one. */
+  readonly likelyRecorded: number;
   /** Failed, and not recorded as far as the app knows: "Повторити" sends them again. */
   readonly failed: number;
   /** Not answered yet: waiting their turn, on their way, or waiting for the connection. */
@@ -18,6 +22,7 @@ export interface NotAccepted {
   readonly failed: number;
   readonly waiting: number;
   readonly notRecorded: number;
+  readonly likelyRecorded: number;
   readonly onItsWay: number;
   readonly unknown: number;
 }
@@ -44,7 +49,7 @@ interface LineState {
  * waiting its turn or at the workshop; a line waiting for the connection is not answered either,
  * but named on its own.
  */
-export const LINE_STATES: Readonly<Record<LineStatus, LineState>> = {
+export const LINE_STATES: Readonly<Record<ShownStatus, LineState>> = {
   queued: {
     count: "sending",
     notAccepted: "onItsWay",
@@ -66,6 +71,13 @@ export const LINE_STATES: Readonly<Record<LineStatus, LineState>> = {
     spinner: false,
     text: texts.batchWaiting,
   },
+  awaitingLogin: {
+    count: "sending",
+    notAccepted: "onItsWay",
+    outline: "onItsWay",
+    spinner: false,
+    text: texts.batchAwaitingLogin,
+  },
   accepted: {
     count: "accepted",
     notAccepted: null,
@@ -79,6 +91,13 @@ export const LINE_STATES: Readonly<Record<LineStatus, LineState>> = {
     outline: "notRecorded",
     spinner: false,
     text: texts.notRecorded,
+  },
+  likelyRecorded: {
+    count: "likelyRecorded",
+    notAccepted: "likelyRecorded",
+    outline: "notRecorded",
+    spinner: false,
+    text: texts.batchLikelyRecorded,
   },
   failed: { count: "failed", notAccepted: "failed", outline: "failed", spinner: false, text: null },
   refused: { count: null, notAccepted: null, outline: "failed", spinner: false, text: null },
@@ -96,19 +115,33 @@ export function unanswered(status: LineStatus): boolean {
   return LINE_STATES[status].count === "sending";
 }
 
+/** What the queue waits for: nothing, the connection, or an operator's login. */
+export interface QueueHold {
+  readonly offline: boolean;
+  readonly loggedIn: boolean;
+}
+
 /**
- * What a line shows: while the connection is gone, the items waiting their turn wait for it too.
+ * What a line shows: with nobody logged in, the items not yet on their way wait for a login;
+ * while the connection is gone, those waiting their turn wait for it too.
  */
-export function shownStatus(line: BatchLine, offline: boolean): LineStatus {
+export function shownStatus(line: BatchLine, { offline, loggedIn }: QueueHold): ShownStatus {
+  if (!loggedIn && (line.status === "queued" || line.status === "waiting")) return "awaitingLogin";
   return offline && line.status === "queued" ? "waiting" : line.status;
 }
 
 /** What a line says of its state, as its row and its outline name it. */
-export function statusText(line: BatchLine, status: LineStatus): string {
+export function statusText(line: BatchLine, status: ShownStatus): string {
   return LINE_STATES[status].text ?? (("note" in line && line.note) || "");
 }
 
-export const NO_COUNTS: BatchCounts = { accepted: 0, notRecorded: 0, failed: 0, sending: 0 };
+export const NO_COUNTS: BatchCounts = {
+  accepted: 0,
+  notRecorded: 0,
+  likelyRecorded: 0,
+  failed: 0,
+  sending: 0,
+};
 
 /** Marked "Помилково прийнято": it stands in no counter. */
 export const isMistaken = (line: BatchLine): boolean =>
@@ -121,10 +154,17 @@ export function counted(counts: BatchCounts, line: BatchLine, change: 1 | -1): B
 }
 
 /** The lines not accepted, by what each shows at this moment. */
-export function notAcceptedOf(lines: Iterable<BatchLine>, offline: boolean): NotAccepted {
-  const count = { failed: 0, waiting: 0, notRecorded: 0, onItsWay: 0, unknown: 0 };
+export function notAcceptedOf(lines: Iterable<BatchLine>, hold: QueueHold): NotAccepted {
+  const count = {
+    failed: 0,
+    waiting: 0,
+    notRecorded: 0,
+    likelyRecorded: 0,
+    onItsWay: 0,
+    unknown: 0,
+  };
   for (const line of lines) {
-    const group = LINE_STATES[shownStatus(line, offline)].notAccepted;
+    const group = LINE_STATES[shownStatus(line, hold)].notAccepted;
     if (group !== null) count[group]++;
   }
   return count;

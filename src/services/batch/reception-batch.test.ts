@@ -54,7 +54,13 @@ describe("ReceptionBatch sending", () => {
       ["E-1", 7, 10],
     ]);
     expect(f.view()).toEqual(["E-1:failed", "C-2:notRecorded", "C-1:accepted"]);
-    expect(f.batch.counts).toEqual({ accepted: 1, notRecorded: 1, failed: 1, sending: 0 });
+    expect(f.batch.counts).toEqual({
+      accepted: 1,
+      notRecorded: 1,
+      likelyRecorded: 0,
+      failed: 1,
+      sending: 0,
+    });
     expect(f.signals).toEqual(["accepted", "notRecorded", "failed"]);
   });
 
@@ -90,10 +96,80 @@ describe("ReceptionBatch sending", () => {
     );
   });
 
-  it("takes nothing without an operator", async () => {
+  it("takes codes before a login: they wait for it, and go under the one who logs in", async () => {
     const f = await batchPage({ operator: null });
-    expect(f.batch.take("C-1")).toEqual({ kind: "ignored" });
-    expect(linesOf(f.batch)).toEqual([]);
+    expect(f.batch.take("C-1").kind).toBe("added");
+    f.batch.take("C-2");
+    await idle();
+    expect(f.sent).toEqual([]);
+    expect(linesOf(f.batch).map((line) => shownStatus(line, f.batch.hold))).toEqual([
+      "awaitingLogin",
+      "awaitingLogin",
+    ]);
+    expect(f.batch.counts).toEqual({
+      accepted: 0,
+      notRecorded: 0,
+      likelyRecorded: 0,
+      failed: 0,
+      sending: 2,
+    });
+    await f.logIn({ id: "8", name: "Олена" });
+    await f.answer(0, "1");
+    await f.answer(1, "1");
+    expect(f.sent.map((request) => request.args)).toEqual([
+      ["C-1", 8, 9],
+      ["C-2", 8, 9],
+    ]);
+    // The operator each was sent under is kept with it.
+    expect(
+      (await f.stored()).map(({ value }) => (value as { operator?: string }).operator),
+    ).toEqual(["8", "8"]);
+  });
+
+  it("sends each line under the operator it was taken under, across a change of operator", async () => {
+    const f = await batchPage({ operator: OPERATOR });
+    f.batch.take("A");
+    f.batch.take("B");
+    await idle();
+    await f.session.end();
+    f.batch.take("C");
+    await f.answer(0, "1");
+    // With nobody logged in nothing more goes, the lines of the one who left included.
+    expect(f.sent).toHaveLength(1);
+    expect(linesOf(f.batch).map((line) => shownStatus(line, f.batch.hold))).toEqual([
+      "awaitingLogin",
+      "awaitingLogin",
+      "accepted",
+    ]);
+    await f.logIn({ id: "8", name: "Олена" });
+    await f.answer(1, "1");
+    await f.answer(2, "1");
+    expect(f.sent.map((request) => request.args.slice(0, 2))).toEqual([
+      ["A", 7],
+      ["B", 7],
+      ["C", 8],
+    ]);
+  });
+
+  it("waits out our own server's busy answer and sends the line again, told as no failure", async () => {
+    const f = await batchPage({ operator: OPERATOR });
+    f.batch.take("A");
+    f.batch.take("B");
+    await idle();
+    await f.answer(0, failed({ kind: "busy", retryAfterMs: 7000 }));
+    expect(f.view()).toEqual(["B:queued", "A:queued"]);
+    expect(f.batch.counts.failed).toBe(0);
+    expect(f.batch.offline).toBe(false);
+    expect(f.signals).toEqual([]);
+    await vi.advanceTimersByTimeAsync(6999);
+    await idle();
+    expect(f.sent).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1);
+    await idle();
+    await f.answer(1, "1");
+    await f.answer(2, "1");
+    expect(f.sentBarcodes()).toEqual(["A", "A", "B"]);
+    expect(f.view()).toEqual(["B:accepted", "A:accepted"]);
   });
 
   it.each<[ReceptionFailure, string]>([
@@ -151,11 +227,22 @@ describe("ReceptionBatch without a connection", () => {
     ]);
     expect(
       linesOf(f.batch)
-        .map((line) => shownStatus(line, f.batch.offline))
+        .map((line) => shownStatus(line, f.batch.hold))
         .slice(0, 4),
     ).toEqual(["waiting", "waiting", "waiting", "waiting"]);
     expect(noteOf(linesOf(f.batch)[3])).toBe("Немає зв'язку з сервером");
-    expect(f.batch.counts).toEqual({ accepted: 2, notRecorded: 0, failed: 0, sending: 4 });
+    // The run's connection, which both screens show, knows it is gone and how many wait.
+    expect([f.batch.connectionState.noticeShown, f.batch.connectionState.waiting]).toEqual([
+      true,
+      4,
+    ]);
+    expect(f.batch.counts).toEqual({
+      accepted: 2,
+      notRecorded: 0,
+      likelyRecorded: 0,
+      failed: 0,
+      sending: 4,
+    });
     expect(f.signals).toEqual(["accepted", "accepted", "failed"]);
     f.batch.take("G");
     await idle();
@@ -166,7 +253,17 @@ describe("ReceptionBatch without a connection", () => {
     for (let i = 3; i < 8; i++) await f.answer(i, "1");
     expect(f.sentBarcodes()).toEqual(["A", "B", "C", "C", "D", "E", "F", "G"]);
     expect(f.batch.offline).toBe(false);
-    expect(f.batch.counts).toEqual({ accepted: 7, notRecorded: 0, failed: 0, sending: 0 });
+    expect([f.batch.connectionState.noticeShown, f.batch.connectionState.waiting]).toEqual([
+      false,
+      0,
+    ]);
+    expect(f.batch.counts).toEqual({
+      accepted: 7,
+      notRecorded: 0,
+      likelyRecorded: 0,
+      failed: 0,
+      sending: 0,
+    });
   });
 
   it("tries again by itself, with pauses that grow to 30 s", async () => {
@@ -223,7 +320,33 @@ describe("ReceptionBatch retry", () => {
     await idle();
     for (let i = 5; i < 9; i++) await f.answer(i, "1");
     expect(f.sentBarcodes()).toEqual(["A", "B", "C", "D", "E", "A", "B", "C", "D"]);
-    expect(f.batch.counts).toEqual({ accepted: 5, notRecorded: 0, failed: 0, sending: 0 });
+    expect(f.batch.counts).toEqual({
+      accepted: 5,
+      notRecorded: 0,
+      likelyRecorded: 0,
+      failed: 0,
+      sending: 0,
+    });
+  });
+
+  it.each<[string, ReceptionFailure, string]>([
+    ["timed out", { kind: "timedOut" }, "likelyRecorded"],
+    ["was refused by a server error", { kind: "serverError", status: 500 }, "notRecorded"],
+    ["found no connection", { kind: "noConnection" }, "notRecorded"],
+  ])("tells a 0 to a retry of a code whose first request %s", async (_case, first, after) => {
+    const f = await batchPage({ operator: OPERATOR });
+    f.batch.take("A");
+    await idle();
+    await f.answer(0, failed(first));
+    const id = linesOf(f.batch)[0]?.id ?? -1;
+    // Without a connection it goes again by itself; otherwise the operator asks.
+    if (first.kind === "noConnection") f.connectivity.online();
+    else f.batch.retry(id);
+    await idle();
+    await f.answer(1, "0");
+    expect(f.view()).toEqual([`A:${after}`]);
+    expect(f.batch.counts.notRecorded + f.batch.counts.likelyRecorded).toBe(1);
+    expect(f.signals.at(-1)).toBe("notRecorded");
   });
 
   it("sends a failed item again on Повторити, and only a failed one", async () => {
@@ -247,7 +370,7 @@ describe("ReceptionBatch retry", () => {
 });
 
 describe("ReceptionBatch over a restart", () => {
-  it("tells what may have reached the workshop from what never left; Повторити всі sends both", async () => {
+  it("sends what never left by itself, in order; what may have reached the workshop waits for Повторити", async () => {
     const first = await batchPage({ operator: OPERATOR });
     for (const code of ["A", "B", "C", "D"]) first.batch.take(code);
     await idle();
@@ -260,19 +383,32 @@ describe("ReceptionBatch over a restart", () => {
     first.connectivity.online();
     await idle();
     const second = await first.restart();
-    expect(second.view()).toEqual(["E:failed", "D:failed", "C:failed", "B:failed", "A:accepted"]);
-    expect(linesOf(second.batch).map(noteOf)).toEqual([
-      "❌ Не надіслано",
-      "❌ Не надіслано",
-      "❌ Не надіслано",
+    expect(second.view()).toEqual(["E:queued", "D:queued", "C:sending", "B:failed", "A:accepted"]);
+    expect(noteOf(linesOf(second.batch)[3])).toBe(
       "❌ Відповідь не надійшла: прийом міг бути записаний",
-      undefined,
-    ]);
-    expect(second.sent).toEqual([]);
+    );
+    // Only the line that was on its way counts as an error.
+    expect(second.batch.counts).toEqual({
+      accepted: 1,
+      notRecorded: 0,
+      likelyRecorded: 0,
+      failed: 1,
+      sending: 3,
+    });
+    for (let i = 0; i < 3; i++) await second.answer(i, "1");
+    expect(second.sentBarcodes()).toEqual(["C", "D", "E"]);
     second.batch.retryAll();
     await idle();
-    for (let i = 0; i < 4; i++) await second.answer(i, "1");
-    expect(second.sentBarcodes()).toEqual(["B", "C", "D", "E"]);
+    await second.answer(3, "0");
+    expect(second.sentBarcodes()).toEqual(["C", "D", "E", "B"]);
+    expect(second.view()).toEqual([
+      "E:accepted",
+      "D:accepted",
+      "C:accepted",
+      "B:likelyRecorded",
+      "A:accepted",
+    ]);
+    expect(noteOf(linesOf(second.batch)[3])).toBeUndefined();
   });
 
   it("starts no request once the page is being put away, and keeps what the store had", async () => {
@@ -286,10 +422,11 @@ describe("ReceptionBatch over a restart", () => {
     expect(first.sent).toHaveLength(1);
     expect(await first.storedStatuses()).toEqual(["sending", "queued"]);
     const second = await first.restart();
-    expect(linesOf(second.batch).map(noteOf)).toEqual([
-      "❌ Не надіслано",
+    expect(second.view()).toEqual(["B:sending", "A:failed"]);
+    expect(noteOf(linesOf(second.batch)[1])).toBe(
       "❌ Відповідь не надійшла: прийом міг бути записаний",
-    ]);
+    );
+    expect(second.sentBarcodes()).toEqual(["B"]);
   });
 
   it("keeps a line taken a moment before the page is put away", async () => {
@@ -300,7 +437,7 @@ describe("ReceptionBatch over a restart", () => {
     first.batch.setPageLeaving(true);
     await idle();
     const second = await first.restart();
-    expect(second.view()).toEqual(["B:failed", "A:failed"]);
+    expect(second.view()).toEqual(["B:sending", "A:failed"]);
   });
 
   it("goes on where it stood when the page comes back from the browser's cache", async () => {
@@ -318,14 +455,30 @@ describe("ReceptionBatch over a restart", () => {
     expect(await f.storedStatuses()).toEqual(["accepted", "accepted"]);
   });
 
-  it("sends nothing before the operator has logged in", async () => {
+  it("sends nothing before the operator has logged in, then the lines that never left, each under its own operator", async () => {
     const first = await batchPage({ operator: OPERATOR });
-    first.batch.take("A");
+    for (const code of ["A", "B", "C"]) first.batch.take(code);
     await idle();
     const second = await first.restart({ operator: null });
+    second.batch.take("D");
     second.batch.retryAll();
     await idle();
     expect(second.sent).toEqual([]);
+    expect(linesOf(second.batch).map((line) => shownStatus(line, second.batch.hold))).toEqual([
+      "awaitingLogin",
+      "awaitingLogin",
+      "awaitingLogin",
+      "awaitingLogin",
+    ]);
+    await second.logIn({ id: "8", name: "Олена" });
+    for (let i = 0; i < 4; i++) await second.answer(i, "1");
+    // A, on its way when the page went, was asked for again after the others were queued.
+    expect(second.sent.map((request) => request.args.slice(0, 2))).toEqual([
+      ["B", 7],
+      ["C", 7],
+      ["D", 8],
+      ["A", 7],
+    ]);
   });
 });
 
@@ -382,7 +535,10 @@ describe("ReceptionBatch open twice", () => {
     expect(first.sentBarcodes()).toEqual(["A"]);
     expect(await handedOutcome(first.batch.take("C"))).toEqual({ kind: "added" });
     await idle();
-    expect(second.sentBarcodes()).toEqual(["C"]);
+    // B never left the first page: the new owner sends it by itself, then the scan handed over.
+    expect(second.sentBarcodes()).toEqual(["B"]);
+    await second.answer(0, "1");
+    expect(second.sentBarcodes()).toEqual(["B", "C"]);
     expect(first.sentBarcodes()).toEqual(["A"]);
   });
 
@@ -558,6 +714,7 @@ describe("ReceptionBatch Нова серія", () => {
       failed: 1,
       waiting: 2,
       notRecorded: 1,
+      likelyRecorded: 0,
       onItsWay: 0,
       unknown: 0,
     });
@@ -581,6 +738,7 @@ describe("ReceptionBatch in the store", () => {
           status: "accepted",
           time: 1_700_000_000_000,
           place: 1,
+          operator: "7",
         },
       },
       {
@@ -752,9 +910,11 @@ describe("ReceptionBatch in the store", () => {
     );
     phone.preferences.items.set(LEGACY_KEY, legacy);
     const first = await batchPage({ phone, operator: OPERATOR });
-    expect(first.view()).toEqual(["C:failed", "B:failed", "undefined:unknown", "A:failed"]);
+    // C never left: it goes by itself, as the kind it was taken as.
+    expect(first.view()).toEqual(["C:sending", "B:failed", "undefined:unknown", "A:failed"]);
+    expect(first.sent.map((request) => request.args)).toEqual([["C", 7, 10]]);
     expect(linesOf(first.batch).map(noteOf)).toEqual([
-      "❌ Не надіслано",
+      undefined,
       "❌ Відповідь не надійшла: прийом міг бути записаний",
       undefined,
       "❌ Помилка: Exception: x",
@@ -764,7 +924,7 @@ describe("ReceptionBatch in the store", () => {
     phone.preferences.items.set(LEGACY_KEY, legacy);
     const second = await first.restart();
     expect(linesOf(second.batch)).toHaveLength(4);
-    // Retried, it goes as the kind it was taken as.
+    // Left on its way, and retried, it goes as that kind again.
     second.batch.retry(linesOf(second.batch)[0]?.id ?? -1);
     await idle();
     expect(second.sent.map((request) => request.args)).toEqual([["C", 7, 10]]);

@@ -1,5 +1,4 @@
 import { ObservableState } from "../../core/observable-state.ts";
-import type { Connectivity } from "../../platform/connectivity.ts";
 import type { Feedback, FeedbackSignal } from "../../platform/feedback.ts";
 import type { PageChannel } from "../../platform/page-channel.ts";
 import type { PageLock } from "../../platform/page-lock.ts";
@@ -12,9 +11,9 @@ import type {
 } from "../../platform/record-store.ts";
 import { texts } from "../../texts.ts";
 import { checkEntry, refusalText } from "../barcode-entry.ts";
+import type { ConnectionState } from "../connection-state.ts";
 import { documentTypeCode, ItemKind } from "../item-kind.ts";
 import { parseOperatorId } from "../operator-id.ts";
-import type { OperatorIdentity } from "../operator-identity.ts";
 import type { OperatorSession } from "../operator-session.ts";
 import { PreferenceKeys } from "../preference-keys.ts";
 import { receptionFailureOf } from "../reception-failure.ts";
@@ -27,7 +26,13 @@ import { type BatchSummary, receiptLineOf } from "./batch-receipt.ts";
 import { BatchWrites, type StoreProblem } from "./batch-writes.ts";
 import { importLegacyList } from "./legacy-import.ts";
 import { type LineLookupClient, LineLookups, lookUpDetails } from "./line-lookups.ts";
-import { type BatchCounts, type NotAccepted, notAcceptedOf, unanswered } from "./line-states.ts";
+import {
+  type BatchCounts,
+  type NotAccepted,
+  notAcceptedOf,
+  type QueueHold,
+  unanswered,
+} from "./line-states.ts";
 import { type BatchAccess, PageOwnership } from "./page-ownership.ts";
 import { type HandedOutcome, type HandoffMessage, ScanHandoff } from "./scan-handoff.ts";
 import { SendQueue } from "./send-queue.ts";
@@ -52,7 +57,8 @@ export interface ReceptionBatchDeps {
   readonly lock: PageLock;
   /** Where a page that does not own the batch hands its scans to the page that does. */
   readonly handoff: PageChannel<HandoffMessage>;
-  readonly connectivity: Connectivity;
+  /** The run's connection, shared with the search screen: told of each answer and each miss. */
+  readonly connection: ConnectionState;
   readonly feedback: Feedback;
   /** Where "Нова серія" keeps the finished box. */
   readonly archive: BatchArchive;
@@ -114,6 +120,7 @@ export class ReceptionBatch extends ObservableState {
   private readonly store: RecordStore;
   private readonly feedback: Feedback;
   private readonly archive: BatchArchive;
+  private readonly connection: ConnectionState;
   private readonly now: () => number;
 
   constructor(deps: ReceptionBatchDeps) {
@@ -124,6 +131,7 @@ export class ReceptionBatch extends ObservableState {
     this.store = deps.store;
     this.feedback = deps.feedback;
     this.archive = deps.archive;
+    this.connection = deps.connection;
     this.now = deps.now ?? Date.now;
     this.#writes = new BatchWrites(deps.store, () => this.redraw());
     this.#queue = new SendQueue({
@@ -149,7 +157,12 @@ export class ReceptionBatch extends ObservableState {
       },
     });
     this.#handoff = new ScanHandoff(deps.handoff, (text, kind) => this.takeHanded(text, kind));
-    deps.connectivity.subscribeToOnline(() => this.#queue.connectionMayBeBack());
+    deps.connection.subscribeToOnline(() => {
+      this.#queue.connectionMayBeBack();
+      // A screen waiting to ask for the login can ask now.
+      this.redraw();
+    });
+    this.session.subscribe(() => this.operatorChanged());
   }
 
   /** The last scan this page handed to the page that owns the batch. */
@@ -159,6 +172,17 @@ export class ReceptionBatch extends ObservableState {
 
   get count(): number {
     return this.#lines.count;
+  }
+
+  /** The run's connection, and how many wait for it. */
+  get connectionState(): ConnectionState {
+    return this.connection;
+  }
+
+  /** Every change also tells the run's connection how many lines of this page wait. */
+  protected override redraw(): void {
+    super.redraw();
+    if (this.access === "owner") this.connection.setWaiting(this.#lines.counts.sending);
   }
 
   /** Changes whenever a line moves to another place, also when the count stays. */
@@ -187,6 +211,21 @@ export class ReceptionBatch extends ObservableState {
   /** No connection: the queue waits for it, and tries again now and then. */
   get offline(): boolean {
     return this.#queue.offline;
+  }
+
+  /** Someone is logged in: without an operator nothing is sent, and new lines wait for a login. */
+  get loggedIn(): boolean {
+    return this.session.operator !== null;
+  }
+
+  /** What the queue waits for, as the lines show it. */
+  get hold(): QueueHold {
+    return { offline: this.offline, loggedIn: this.loggedIn };
+  }
+
+  /** The device says it has no network: a login could not succeed now. */
+  get connectionKnownGone(): boolean {
+    return this.connection.gone;
   }
 
   /** Why the store does not keep the list just now, if it does not. */
@@ -230,7 +269,7 @@ export class ReceptionBatch extends ObservableState {
 
   /** The lines not accepted, by what they are at this moment. */
   notAccepted(): NotAccepted {
-    return notAcceptedOf(this.#lines.all(), this.offline);
+    return notAcceptedOf(this.#lines.all(), this.hold);
   }
 
   /**
@@ -303,7 +342,8 @@ export class ReceptionBatch extends ObservableState {
   /**
    * An entry from the field or the camera. A blank one is nothing; a refused one adds a line that
    * says why; a code already in the batch as the same kind moves to the top with "вже в списку"
-   * and is not sent again; a new one is sent after those before it. On a page that does not own
+   * and is not sent again; a new one is sent after those before it, under the operator logged in
+   * now, or, with nobody logged in, under the one who logs in next. On a page that does not own
    * the batch, the entry goes to the page that does, which takes it as its own.
    */
   take(text: string): Taken {
@@ -338,13 +378,12 @@ export class ReceptionBatch extends ObservableState {
     if (taken.kind === "added" || taken.kind === "repeated" || taken.kind === "refused") {
       return { kind: taken.kind };
     }
-    return { kind: "notTaken", reason: this.#clearing ? "clearing" : "noOperator" };
+    // Taken before a login too: only a new batch starting takes nothing (a blank is never handed).
+    return { kind: "notTaken", reason: "clearing" };
   }
 
   private takeAs(text: string, kind: ItemKind): Taken {
-    if (this.access !== "owner" || this.#clearing || this.session.operator === null) {
-      return IGNORED;
-    }
+    if (this.access !== "owner" || this.#clearing) return IGNORED;
     const entry = checkEntry(text);
     if (entry.kind === "blank") return IGNORED;
     if (entry.kind !== "barcode") {
@@ -358,7 +397,11 @@ export class ReceptionBatch extends ObservableState {
       this.markRepeated(known);
       return { kind: "repeated", id: known };
     }
-    const item = this.addItem({ barcode, status: "queued" }, kind);
+    const operator = this.session.operator?.id;
+    const item = this.addItem(
+      { barcode, status: "queued", ...(operator !== undefined && { operator }) },
+      kind,
+    );
     this.#queue.push(item.id);
     this.#queue.next();
     this.#lookups.push(item.id);
@@ -435,15 +478,36 @@ export class ReceptionBatch extends ObservableState {
     if (queued) this.#queue.askNow();
   }
 
-  /** The exchange of one line, if it is still one to send. */
+  /** The exchange of one line, if it is still one to send, under the operator it was taken under. */
   private send(id: number): Promise<void> | null {
     const line = this.line(id);
-    const operator = this.session.operator;
-    if (operator === null || (line?.status !== "queued" && line?.status !== "waiting")) return null;
+    const operator =
+      line?.status === "unknown" ? undefined : (line?.operator ?? this.session.operator?.id);
+    if (operator === undefined || (line?.status !== "queued" && line?.status !== "waiting")) {
+      return null;
+    }
     return this.exchange(line, operator);
   }
 
-  private async exchange(item: BatchItem, operator: OperatorIdentity): Promise<void> {
+  /** Someone logged in: the lines waiting for a login are theirs, and go in their turn. */
+  private operatorChanged(): void {
+    const operator = this.session.operator?.id;
+    if (operator !== undefined && this.access === "owner") {
+      for (const line of this.#lines.all()) {
+        if (
+          (line.status === "queued" || line.status === "waiting") &&
+          line.operator === undefined
+        ) {
+          this.update(line.id, { operator });
+        }
+      }
+      this.#queue.next();
+    }
+    // Lines waiting for a login say so, or no longer.
+    this.redraw();
+  }
+
+  private async exchange(item: BatchItem, operator: string): Promise<void> {
     const before = item.status;
     this.update(item.id, { status: "sending", note: undefined });
     // On its way in the store before the request leaves: a run after a crash or a reload then
@@ -460,36 +524,53 @@ export class ReceptionBatch extends ObservableState {
     try {
       const outcome = await this.client.sendBarcode(
         item.barcode,
-        parseOperatorId(operator.id),
+        parseOperatorId(operator),
         documentTypeCode(item.kind),
       );
       answer = outcome.kind === "accepted" ? "accepted" : "notRecorded";
     } catch (error) {
       const failure = receptionFailureOf(error);
+      if (failure.kind === "busy") {
+        // Our own server passed nothing on: the line goes again, first, once the pause is over.
+        this.update(item.id, { status: before });
+        this.#queue.putFirst(item.id);
+        this.#queue.holdFor(failure.retryAfterMs);
+        this.#queue.connectionBack();
+        this.connection.reached(true);
+        return;
+      }
       if (failure.kind === "noConnection") {
         this.update(item.id, { status: "waiting", note: texts.noConnection });
         // Sent again first once the connection is back: the workshop answers a code it already
         // has with "0", so a request that reached it before the connection broke costs nothing.
         this.#queue.putFirst(item.id);
         this.#queue.connectionLost();
+        this.connection.reached(false);
         return;
       }
-      this.update(item.id, { status: "failed", note: failureNote(failure) });
+      this.update(item.id, {
+        status: "failed",
+        note: failureNote(failure),
+        ...(failure.kind === "timedOut" && { mayBeRecorded: true }),
+      });
       this.answered("failed");
       return;
     }
-    this.update(item.id, { status: answer });
+    // A "0" after a request that got no answer: that request most likely recorded it.
+    const status = answer === "notRecorded" && item.mayBeRecorded ? "likelyRecorded" : answer;
+    this.update(item.id, { status, mayBeRecorded: undefined });
     this.answered(answer);
   }
 
   /** The service, or our server, answered: the connection is there. */
   private answered(outcome: "accepted" | "notRecorded" | "failed"): void {
     this.#queue.connectionBack();
+    this.connection.reached(true);
     if (this.#shown) this.feedback.signal(outcome);
   }
 
   private addItem(
-    fields: Pick<BatchItem, "barcode" | "status" | "note">,
+    fields: Pick<BatchItem, "barcode" | "status" | "note" | "operator">,
     kind: ItemKind,
   ): BatchItem {
     const item = this.#lines.add({ kind, time: this.now(), ...fields });
@@ -533,15 +614,22 @@ export class ReceptionBatch extends ObservableState {
     );
   }
 
-  /** A changed item is a new object, written to the store, so that only its own row draws again. */
+  /**
+   * A changed item is a new object, written to the store, so that only its own row draws again.
+   * A field changed to undefined is dropped.
+   */
   private update(
     id: number,
-    change: Partial<Pick<BatchItem, "status" | "note">> | LineDetails,
+    change:
+      | { readonly [field in "status" | "note" | "operator" | "mayBeRecorded"]?: BatchItem[field] }
+      | LineDetails,
   ): void {
     const line = this.line(id);
     if (!line || line.status === "unknown") return;
-    const { note, ...changed }: BatchItem = { ...line, ...change };
-    const item = note === undefined ? changed : { ...changed, note };
+    const changed: Record<string, unknown> = { ...line, ...change };
+    for (const field of Object.keys(change))
+      if (changed[field] === undefined) delete changed[field];
+    const item = changed as unknown as BatchItem;
     this.replaceLine(item);
     this.#writes.put(item);
   }
@@ -585,14 +673,26 @@ export class ReceptionBatch extends ObservableState {
     this.redraw();
   }
 
-  /** This page holds the batch now: what was left unanswered cannot know its outcome. */
+  /**
+   * This page holds the batch now. A line that was on its way cannot know its outcome: the
+   * operator decides. One that never left (waiting its turn, or for the connection) goes by
+   * itself, in the order taken.
+   */
   private settleUnanswered(): void {
+    const neverLeft: number[] = [];
     for (const line of this.#lines.all()) {
-      if (line.status === "unknown" || !unanswered(line.status)) continue;
-      const note =
-        line.status === "sending" ? texts.batchInterruptedSending : texts.batchInterruptedQueued;
-      this.update(line.id, { status: "failed", note });
+      if (line.status === "sending") {
+        this.update(line.id, {
+          status: "failed",
+          note: texts.batchInterruptedSending,
+          mayBeRecorded: true,
+        });
+      } else if (line.status !== "unknown" && unanswered(line.status)) {
+        neverLeft.push(line.id);
+      }
     }
+    for (const id of neverLeft.sort((a, b) => a - b)) this.#queue.push(id);
     this.redraw();
+    this.#queue.next();
   }
 }

@@ -5,7 +5,7 @@ import type { ItemKind } from "../item-kind.ts";
 export const OWNER_ANSWER_MS = 1000;
 
 /** Why the owning page did not take a scan handed to it, or that no page owns the batch. */
-export type NotTakenReason = "noOwner" | "noOperator" | "clearing";
+export type NotTakenReason = "noOwner" | "clearing";
 
 /** What became of a scan handed to the owning page: what its own scan would have given. */
 export type HandedOutcome =

@@ -28,6 +28,8 @@ export class SendQueue {
   #offline = false;
   /** One request may go while offline: the probe whether the connection is back. */
   #probing = false;
+  /** Our own server asked for a pause: nothing goes before it ends. */
+  #hold: ReturnType<typeof setTimeout> | undefined;
   readonly #reconnect = new Backoff(RECONNECT_FIRST_MS, RECONNECT_LONGEST_MS);
 
   constructor(private readonly deps: SendQueueDeps) {}
@@ -64,7 +66,12 @@ export class SendQueue {
 
   /** Starts the next request, unless one is on its way or the queue must wait. */
   next(): void {
-    if (this.#inFlight !== null || (this.#offline && !this.#probing) || !this.deps.mayStart()) {
+    if (
+      this.#inFlight !== null ||
+      this.#hold !== undefined ||
+      (this.#offline && !this.#probing) ||
+      !this.deps.mayStart()
+    ) {
       return;
     }
     for (let id = this.#ids.shift(); id !== undefined; id = this.#ids.shift()) {
@@ -77,6 +84,15 @@ export class SendQueue {
       });
       return;
     }
+  }
+
+  /** Our own server was too busy to pass a request on: nothing goes for `pause` ms. */
+  holdFor(pause: number): void {
+    clearTimeout(this.#hold);
+    this.#hold = setTimeout(() => {
+      this.#hold = undefined;
+      this.next();
+    }, pause);
   }
 
   /** A request got no answer for want of a connection: wait, then try again. */

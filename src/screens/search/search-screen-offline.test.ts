@@ -1,0 +1,98 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { searchScreenFixture } from "../../../test-support/search-screen-fixture.ts";
+import { UnreachableError } from "../../platform/http-client.ts";
+import { AppError, PlatformFailure } from "../../services/app-error.ts";
+import { ItemKind } from "../../services/item-kind.ts";
+import { ReceptionError, type ReceptionFailure } from "../../services/reception-failure.ts";
+
+const OPERATOR = { id: "7", name: "Іван Петренко" };
+const MORNING = new Date(2027, 0, 4, 10, 14).getTime();
+/** A lookup that found no connection, as the client raises it. */
+const noConnection = () =>
+  new PlatformFailure("Немає зв'язку з сервером", { cause: new UnreachableError("fetch failed") });
+
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ["Date", "setTimeout", "clearTimeout"] });
+  vi.setSystemTime(MORNING);
+});
+afterEach(() => vi.useRealTimers());
+
+async function lookedUp(
+  f: ReturnType<typeof searchScreenFixture>,
+  barcode: string,
+  answer: unknown,
+) {
+  f.state.setBarcodeText(barcode);
+  const search = f.state.search();
+  if (answer instanceof Error) f.lastCall().answer.reject(answer);
+  else f.lastCall().answer.resolve(answer);
+  await search;
+}
+
+describe("the search screen without a connection", () => {
+  it("shows the record read earlier in this run for that barcode and kind, with when it was read", async () => {
+    const f = searchScreenFixture();
+    await lookedUp(f, "C-1", f.record("C-1"));
+    vi.setSystemTime(MORNING + 60_000);
+    await lookedUp(f, "C-1", noConnection());
+    expect(f.state.result).toEqual({ kind: "found", record: f.record("C-1"), readAt: MORNING });
+    // Another code, or the same code as the other kind, was never read: the error says why.
+    await lookedUp(f, "C-2", noConnection());
+    expect(f.state.result).toMatchObject({
+      kind: "failed",
+      text: "Немає зв'язку з сервером",
+    });
+    f.state.chooseKind(ItemKind.equipment);
+    await lookedUp(f, "C-1", noConnection());
+    expect(f.state.result.kind).toBe("failed");
+  });
+
+  it("shows no remembered record for a lookup the service answered with an error", async () => {
+    const f = searchScreenFixture();
+    await lookedUp(f, "C-1", f.record("C-1"));
+    await lookedUp(f, "C-1", new AppError("Помилка сервера (500)"));
+    expect(f.state.result).toMatchObject({
+      kind: "failed",
+      text: "Exception: Помилка сервера (500)",
+    });
+  });
+
+  it("sends a reception our own server was too busy for again after its pause, never telling it as an answer", async () => {
+    const f = searchScreenFixture();
+    await f.logIn(OPERATOR);
+    f.state.setBarcodeText("C-1");
+    const reception = f.state.receive();
+    f.lastCall().answer.reject(
+      new ReceptionError("Помилка з'єднання: …", { kind: "busy", retryAfterMs: 5000 }),
+    );
+    await vi.advanceTimersByTimeAsync(4999);
+    expect(f.calls.filter((call) => call.name === "sendBarcode")).toHaveLength(1);
+    expect(f.state.reception?.stage).toBe("sending");
+    expect(f.notices).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(f.calls.filter((call) => call.name === "sendBarcode")).toHaveLength(2);
+    f.lastCall().answer.resolve("1");
+    await reception;
+    expect(f.state.reception?.stage).toBe("accepted");
+    expect(f.notices.map(({ text }) => text)).toEqual(["✅ Прийнято"]);
+  });
+});
+
+describe("a Прийом again after one that got no answer", () => {
+  it.each<[string, ReceptionFailure, string]>([
+    ["timed out", { kind: "timedOut" }, "likelyRecorded"],
+    ["was refused by a server error", { kind: "serverError", status: 500 }, "notRecorded"],
+  ])("answered 0 after the first %s", async (_case, first, stage) => {
+    const f = searchScreenFixture();
+    await f.logIn(OPERATOR);
+    f.state.setBarcodeText("C-1");
+    const firstReception = f.state.receive();
+    f.lastCall().answer.reject(new ReceptionError("Помилка з'єднання: …", first));
+    await firstReception;
+    const again = f.state.receive();
+    f.lastCall().answer.resolve("0");
+    await again;
+    expect(f.state.reception?.stage).toBe(stage);
+    expect(f.state.todaysReceptions.map((entry) => entry.stage)).toEqual([stage, "failed"]);
+  });
+});
