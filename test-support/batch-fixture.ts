@@ -191,6 +191,8 @@ export interface Looked {
 
 export interface Sent {
   args: [string, number, number];
+  /** The path of the photo sent with it, if any. */
+  photo?: string;
   answer: Deferred<ReceptionOutcome>;
 }
 
@@ -240,14 +242,17 @@ export async function batchPage(options: BatchPageOptions = {}) {
     lookups.push({ barcode, kind, answer });
     return answer.promise;
   };
+  const send = (request: Omit<Sent, "answer">) => {
+    events.push(`sent ${request.args[0]}`);
+    const answer = deferred<ReceptionOutcome>();
+    sent.push({ ...request, answer });
+    return answer.promise;
+  };
   const batch = new ReceptionBatch({
     client: {
-      sendBarcode: (...args) => {
-        events.push(`sent ${args[0]}`);
-        const answer = deferred<ReceptionOutcome>();
-        sent.push({ args, answer });
-        return answer.promise;
-      },
+      sendBarcode: (...args) => send({ args }),
+      sendBarcodeWithPhoto: (barcode, operatorId, typeCode, photo) =>
+        send({ args: [barcode, operatorId, typeCode], photo }),
       fetchCartridge: (barcode) => lookUp(barcode, ItemKind.cartridge),
       fetchEquipment: (barcode) => lookUp(barcode, ItemKind.equipment),
     },

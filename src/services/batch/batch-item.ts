@@ -46,6 +46,10 @@ export interface BatchItem {
   readonly operator?: string;
   /** An earlier request of it got no answer: the workshop may have recorded it. */
   readonly mayBeRecorded?: boolean;
+  /** "search": a reception of the search screen, sent by the same queue but no line of the box. */
+  readonly origin?: "search";
+  /** The path of the photo sent with it, a search screen's reception only. */
+  readonly photo?: string;
 }
 
 /** What is learnt of a line after it was taken, and kept with it. */
@@ -80,6 +84,8 @@ interface StoredItem {
   mistaken?: boolean;
   operator?: string;
   mayBeRecorded?: boolean;
+  origin?: "search";
+  photo?: string;
 }
 
 const STATUSES: ReadonlySet<unknown> = new Set<BatchItemStatus>([
@@ -95,7 +101,7 @@ const STATUSES: ReadonlySet<unknown> = new Set<BatchItemStatus>([
 
 export function storedRecordOf(item: BatchItem): StoredRecord {
   const { barcode, kind, status, time, place, note, model, company, notFound, mistaken } = item;
-  const { operator, mayBeRecorded } = item;
+  const { operator, mayBeRecorded, origin, photo } = item;
   const value: StoredItem = { barcode, kind, status, time, place };
   if (note !== undefined) value.note = note;
   if (model !== undefined) value.model = model;
@@ -104,6 +110,8 @@ export function storedRecordOf(item: BatchItem): StoredRecord {
   if (mistaken) value.mistaken = true;
   if (operator !== undefined) value.operator = operator;
   if (mayBeRecorded) value.mayBeRecorded = true;
+  if (origin !== undefined) value.origin = origin;
+  if (photo !== undefined) value.photo = photo;
   return { key: item.id, value };
 }
 
@@ -119,11 +127,15 @@ function detailsOf(fields: Record<string, unknown>): LineDetails {
 }
 
 /** How a stored line is to be sent; one of the wrong type is left out, not the whole line. */
-function sendingOf(fields: Record<string, unknown>): Pick<BatchItem, "operator" | "mayBeRecorded"> {
-  const { operator } = fields;
+function sendingOf(
+  fields: Record<string, unknown>,
+): Pick<BatchItem, "operator" | "mayBeRecorded" | "origin" | "photo"> {
+  const { operator, photo } = fields;
   return {
     ...(typeof operator === "string" && { operator }),
     ...(fields.mayBeRecorded === true && { mayBeRecorded: true }),
+    ...(fields.origin === "search" && { origin: "search" }),
+    ...(typeof photo === "string" && { photo }),
   };
 }
 

@@ -64,6 +64,11 @@ export class BatchLines {
     this.#keysEnd = first + count;
   }
 
+  /** A key of the reserved ones for a record that is no line of the box (a search's reception). */
+  takeKey(): number {
+    return this.#nextId++;
+  }
+
   /** The line of this code taken as this kind, if the list has one. */
   listed(barcode: string, kind: ItemKind): number | undefined {
     return this.#listed.get(listedKey(barcode, kind));
@@ -102,9 +107,10 @@ export class BatchLines {
 
   /**
    * The whole list, oldest first, as read: new lines are numbered after it. With `numbered`
-   * (a list this page will add to) its codes are listed and the numbering goes on after it.
+   * (a list this page will add to) its codes are listed and the numbering goes on after it and
+   * after `otherKeys`, the keys of the store's records that are no lines.
    */
-  setAll(lines: readonly BatchLine[], numbered: boolean): void {
+  setAll(lines: readonly BatchLine[], numbered: boolean, otherKeys: readonly number[] = []): void {
     this.#lines.length = 0;
     for (const line of lines) this.#lines.push(line);
     this.#arrangement++;
@@ -117,10 +123,7 @@ export class BatchLines {
       }
     }
     // A line under an odd key (a text, one past 2^53) is left aside: the next has a key of its own.
-    this.#nextId = nextNumber(
-      lines.map((line) => line.id),
-      this.#nextId,
-    );
+    this.#nextId = nextNumber([...lines.map((line) => line.id), ...otherKeys], this.#nextId);
     // A place may be a fraction (a record put there by hand): the next stands above it.
     this.#nextPlace = nextNumber(
       lines.map((line) => Math.floor(line.place)),

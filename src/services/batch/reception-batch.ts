@@ -17,6 +17,7 @@ import { parseOperatorId } from "../operator-id.ts";
 import type { OperatorSession } from "../operator-session.ts";
 import { PreferenceKeys } from "../preference-keys.ts";
 import { receptionFailureOf } from "../reception-failure.ts";
+import type { ReceptionOutcome } from "../reception-outcome.ts";
 import type { WorkshopClient } from "../workshop-client.ts";
 import type { BatchArchive } from "./batch-archive.ts";
 import { type BatchItem, type BatchLine, byPlace, type LineDetails, lineOf } from "./batch-item.ts";
@@ -47,7 +48,7 @@ const KEY_BLOCK = 1000;
 
 export interface ReceptionBatchDeps {
   /** Sends the receptions; looks each line's record up beside them. */
-  readonly client: Pick<WorkshopClient, "sendBarcode"> & LineLookupClient;
+  readonly client: Pick<WorkshopClient, "sendBarcode" | "sendBarcodeWithPhoto"> & LineLookupClient;
   readonly session: OperatorSession;
   /** Where an earlier version kept the list, as one text. */
   readonly preferences: PreferencesStore;
@@ -91,6 +92,12 @@ const HANDED_SIGNALS: Readonly<Record<HandedOutcome["kind"], FeedbackSignal>> = 
 
 const IGNORED: Taken = { kind: "ignored" };
 
+/** The workshop's answer to a search screen's reception, or the error that stands for it. */
+export type ReceptionAnswer = { readonly outcome: ReceptionOutcome } | { readonly error: unknown };
+
+/** Told of each change of a search screen's reception, with the answer once it has one. */
+export type ReceptionListener = (item: BatchItem, answer?: ReceptionAnswer) => void;
+
 /**
  * One batch of receptions, kept for the whole run whether its screen is shown or not: the lines,
  * newest first, and the queue that sends them one at a time in the order they were taken. Each
@@ -99,6 +106,12 @@ const IGNORED: Taken = { kind: "ignored" };
  */
 export class ReceptionBatch extends ObservableState {
   readonly #lines = new BatchLines();
+  /**
+   * The search screen's receptions not answered yet: in the same store and queue as the lines,
+   * under the same keys and rules, but no line of the box (its list, counts, receipt, archive).
+   */
+  readonly #receptions = new Map<number, BatchItem>();
+  readonly #receptionListeners = new Set<ReceptionListener>();
   #kind: ItemKind = ItemKind.cartridge;
   #clearing = false;
   #shown = false;
@@ -182,7 +195,9 @@ export class ReceptionBatch extends ObservableState {
   /** Every change also tells the run's connection how many lines of this page wait. */
   protected override redraw(): void {
     super.redraw();
-    if (this.access === "owner") this.connection.setWaiting(this.#lines.counts.sending);
+    if (this.access === "owner") {
+      this.connection.setWaiting(this.#lines.counts.sending + this.#receptions.size);
+    }
   }
 
   /** Changes whenever a line moves to another place, also when the count stays. */
@@ -355,6 +370,44 @@ export class ReceptionBatch extends ObservableState {
     return taken;
   }
 
+  /**
+   * A search screen's "Прийом" of a code checked already: kept in the store and sent in its turn
+   * under the operator logged in now, or the one who logs in next; null on a page that does not
+   * own the batch, or while a new batch starts.
+   */
+  receive(barcode: string, kind: ItemKind, photo?: string): BatchItem | null {
+    if (this.access !== "owner" || this.#clearing) return null;
+    const operator = this.session.operator?.id;
+    const item: BatchItem = {
+      id: this.#lines.takeKey(),
+      barcode,
+      kind,
+      status: "queued",
+      time: this.now(),
+      place: 0,
+      origin: "search",
+      ...(operator !== undefined && { operator }),
+      ...(photo !== undefined && { photo }),
+    };
+    this.#receptions.set(item.id, item);
+    this.#writes.put(item);
+    if (this.#lines.keysLeft < KEY_BLOCK / 2) void this.reserveKeys();
+    this.redraw();
+    this.#queue.push(item.id);
+    this.#queue.next();
+    return item;
+  }
+
+  /** The search screen's receptions not answered yet, in the order made. */
+  receptions(): readonly BatchItem[] {
+    return [...this.#receptions.values()].sort((a, b) => a.id - b.id);
+  }
+
+  subscribeToReceptions(listener: ReceptionListener): () => void {
+    this.#receptionListeners.add(listener);
+    return () => this.#receptionListeners.delete(listener);
+  }
+
   private hand(text: string): Taken {
     const entry = checkEntry(text);
     if (entry.kind === "blank") return IGNORED;
@@ -442,6 +495,12 @@ export class ReceptionBatch extends ObservableState {
     this.setExpected(null);
     this.redraw();
     this.#writes.clearAll();
+    // The search screen's receptions are no part of the box: kept, and sent in their turn.
+    for (const item of this.receptions()) {
+      this.#writes.put(item);
+      if (item.status !== "sending") this.#queue.push(item.id);
+    }
+    this.#queue.next();
     // Kept for the office: a box that cannot be kept is no reason to keep the list.
     if (finished.lines.length > 0) await this.archive.add(finished).catch(() => {});
   }
@@ -480,7 +539,7 @@ export class ReceptionBatch extends ObservableState {
 
   /** The exchange of one line, if it is still one to send, under the operator it was taken under. */
   private send(id: number): Promise<void> | null {
-    const line = this.line(id);
+    const line = this.item(id);
     const operator =
       line?.status === "unknown" ? undefined : (line?.operator ?? this.session.operator?.id);
     if (operator === undefined || (line?.status !== "queued" && line?.status !== "waiting")) {
@@ -493,7 +552,7 @@ export class ReceptionBatch extends ObservableState {
   private operatorChanged(): void {
     const operator = this.session.operator?.id;
     if (operator !== undefined && this.access === "owner") {
-      for (const line of this.#lines.all()) {
+      for (const line of [...this.#lines.all(), ...this.#receptions.values()]) {
         if (
           (line.status === "queued" || line.status === "waiting") &&
           line.operator === undefined
@@ -522,12 +581,16 @@ export class ReceptionBatch extends ObservableState {
     }
     let answer: "accepted" | "notRecorded";
     try {
-      const outcome = await this.client.sendBarcode(
-        item.barcode,
-        parseOperatorId(operator),
-        documentTypeCode(item.kind),
-      );
+      const operatorId = parseOperatorId(operator);
+      const typeCode = documentTypeCode(item.kind);
+      const outcome = await (item.photo === undefined
+        ? this.client.sendBarcode(item.barcode, operatorId, typeCode)
+        : this.client.sendBarcodeWithPhoto(item.barcode, operatorId, typeCode, item.photo));
       answer = outcome.kind === "accepted" ? "accepted" : "notRecorded";
+      if (item.origin === "search") {
+        this.settleReception(item.id, answer, { outcome });
+        return;
+      }
     } catch (error) {
       const failure = receptionFailureOf(error);
       if (failure.kind === "busy") {
@@ -548,6 +611,10 @@ export class ReceptionBatch extends ObservableState {
         this.connection.reached(false);
         return;
       }
+      if (item.origin === "search") {
+        this.settleReception(item.id, "failed", { error });
+        return;
+      }
       this.update(item.id, {
         status: "failed",
         note: failureNote(failure),
@@ -560,6 +627,20 @@ export class ReceptionBatch extends ObservableState {
     const status = answer === "notRecorded" && item.mayBeRecorded ? "likelyRecorded" : answer;
     this.update(item.id, { status, mayBeRecorded: undefined });
     this.answered(answer);
+  }
+
+  /**
+   * A search screen's reception has its answer: kept answered in the store (a later run sends it
+   * no more), and told to the search screen, which gives its own tones and texts.
+   */
+  private settleReception(id: number, status: BatchItem["status"], answer: ReceptionAnswer): void {
+    this.update(id, { status, mayBeRecorded: undefined });
+    const item = this.#receptions.get(id);
+    this.#receptions.delete(id);
+    this.#queue.connectionBack();
+    this.connection.reached(true);
+    this.redraw();
+    if (item) for (const listener of this.#receptionListeners) listener(item, answer);
   }
 
   /** The service, or our server, answered: the connection is there. */
@@ -624,14 +705,42 @@ export class ReceptionBatch extends ObservableState {
       | { readonly [field in "status" | "note" | "operator" | "mayBeRecorded"]?: BatchItem[field] }
       | LineDetails,
   ): void {
-    const line = this.line(id);
+    const line = this.item(id);
     if (!line || line.status === "unknown") return;
     const changed: Record<string, unknown> = { ...line, ...change };
     for (const field of Object.keys(change))
       if (changed[field] === undefined) delete changed[field];
     const item = changed as unknown as BatchItem;
-    this.replaceLine(item);
+    if (item.origin === "search") this.replaceReception(item);
+    else this.replaceLine(item);
     this.#writes.put(item);
+  }
+
+  /** A line of the box, or a search screen's reception not answered yet. */
+  private item(id: number): BatchLine | undefined {
+    return this.line(id) ?? this.#receptions.get(id);
+  }
+
+  private replaceReception(item: BatchItem): void {
+    if (!this.#receptions.has(item.id)) return;
+    this.#receptions.set(item.id, item);
+    this.redraw();
+    for (const listener of this.#receptionListeners) listener(item);
+  }
+
+  /** The store's records as lines of the box, and the search screen's receptions not answered. */
+  private sortRecords(records: readonly StoredRecord[]): {
+    lines: BatchLine[];
+    receptions: BatchItem[];
+  } {
+    const lines: BatchLine[] = [];
+    const receptions: BatchItem[] = [];
+    for (const record of records) {
+      const line = lineOf(record);
+      if (line.status === "unknown" || line.origin !== "search") lines.push(line);
+      else if (unanswered(line.status)) receptions.push(line);
+    }
+    return { lines, receptions };
   }
 
   private replaceLine(line: BatchLine): void {
@@ -640,13 +749,21 @@ export class ReceptionBatch extends ObservableState {
 
   /** Reads the whole list; a store that cannot be read shows an empty one and says so. */
   private async readAll(): Promise<void> {
-    let lines: BatchLine[] = [];
+    let records: StoredRecord[] = [];
     try {
-      lines = (await this.readRecords()).map(lineOf);
+      records = await this.readRecords();
     } catch (error) {
       this.#writes.failed(error);
     }
-    this.#lines.setAll(lines.sort(byPlace), true);
+    const { lines, receptions } = this.sortRecords(records);
+    this.#receptions.clear();
+    for (const item of receptions) this.#receptions.set(item.id, item);
+    // Answered receptions keep their keys: no new record is written over one.
+    this.#lines.setAll(
+      lines.sort(byPlace),
+      true,
+      records.map(({ key }) => key),
+    );
     this.redraw();
   }
 
@@ -664,12 +781,12 @@ export class ReceptionBatch extends ObservableState {
       await this.readAll();
       return;
     }
-    const changed = new Map(
-      (await this.store.read(change.keys)).map((record) => [record.key, record]),
-    );
+    const { lines, receptions } = this.sortRecords(await this.store.read(change.keys));
     const keys = new Set(change.keys);
     const kept = this.#lines.all().filter((line) => !keys.has(line.id));
-    this.#lines.setAll([...kept, ...[...changed.values()].map(lineOf)].sort(byPlace), false);
+    this.#lines.setAll([...kept, ...lines].sort(byPlace), false);
+    for (const key of keys) this.#receptions.delete(key);
+    for (const item of receptions) this.#receptions.set(item.id, item);
     this.redraw();
   }
 
@@ -680,13 +797,15 @@ export class ReceptionBatch extends ObservableState {
    */
   private settleUnanswered(): void {
     const neverLeft: number[] = [];
-    for (const line of this.#lines.all()) {
+    for (const line of [...this.#lines.all(), ...this.#receptions.values()]) {
       if (line.status === "sending") {
         this.update(line.id, {
           status: "failed",
           note: texts.batchInterruptedSending,
           mayBeRecorded: true,
         });
+        // A search screen's reception: its record says so already (today's list read it as cut).
+        this.#receptions.delete(line.id);
       } else if (line.status !== "unknown" && unanswered(line.status)) {
         neverLeft.push(line.id);
       }
