@@ -1,17 +1,23 @@
+import { IDBFactory } from "fake-indexeddb";
 import { DeviceFeedback, type Tone } from "../src/platform/feedback.ts";
 import type { MessageBars, MessageTone } from "../src/platform/message-bars.ts";
+import { webPageChannel } from "../src/platform/page-channel.ts";
 import { WebPreferencesStore } from "../src/platform/preferences-store.ts";
+import { IndexedDbRecordStore } from "../src/platform/record-store.ts";
 import {
   type HistorySheetActions,
   type SearchScreenClient,
   SearchScreenState,
 } from "../src/screens/search/search-screen-state.ts";
+import { BatchArchive } from "../src/services/batch/batch-archive.ts";
+import { ReceptionBatch } from "../src/services/batch/reception-batch.ts";
 import { ConnectionState } from "../src/services/connection-state.ts";
 import type { ItemKind } from "../src/services/item-kind.ts";
 import type { LookupRecord } from "../src/services/json-value.ts";
 import type { OperatorIdentity } from "../src/services/operator-identity.ts";
 import { OperatorSession } from "../src/services/operator-session.ts";
 import { receptionOutcomeOf } from "../src/services/reception-outcome.ts";
+import { RefusableStore, SharedLock } from "./batch-fixture.ts";
 import { type Deferred, deferred } from "./deferred.ts";
 import { FakeConnectivity } from "./fake-connectivity.ts";
 import { MemoryStorage } from "./memory-storage.ts";
@@ -81,6 +87,28 @@ export function searchScreenFixture() {
   const preferences = new WebPreferencesStore(() => storage);
   const connectivity = new FakeConnectivity();
   const session = new OperatorSession(openLogin, preferences);
+  const connection = new ConnectionState(connectivity);
+  const database = new IDBFactory();
+  // The run's real batch over the phone's store: it sends the screen's receptions.
+  let batch: Promise<ReceptionBatch> | undefined;
+  const loadBatch = () => {
+    batch ??= (async () => {
+      const loaded = new ReceptionBatch({
+        client: client as SearchScreenClient & Pick<typeof client, "fetchCartridge">,
+        session,
+        preferences,
+        store: new RefusableStore(database),
+        lock: new SharedLock().forPage(),
+        handoff: webPageChannel(`scans-${Math.random().toString(36).slice(2)}`),
+        connection,
+        feedback,
+        archive: new BatchArchive(new IndexedDbRecordStore("reception.archive", () => database)),
+      });
+      await loaded.load();
+      return loaded;
+    })();
+    return batch;
+  };
   const state = new SearchScreenState({
     preferences,
     messages,
@@ -107,7 +135,8 @@ export function searchScreenFixture() {
     },
     client,
     session,
-    connection: new ConnectionState(connectivity),
+    connection,
+    batch: loadBatch,
   });
   let focusRequests = 0;
   let selectRequests = 0;

@@ -57,6 +57,7 @@ export function App({
       client,
       session,
       connection,
+      batch: batch.loaded,
     });
     return { searchState, batch };
   });

@@ -3,15 +3,25 @@ import { type ItemKind, isItemKind } from "./item-kind.ts";
 import { PreferenceKeys } from "./preference-keys.ts";
 
 /**
- * How a reception made on the search screen stands. "interrupted": it was on its way when the
+ * How a reception made on the search screen stands. "waiting": kept for the connection, or
+ * ("awaitingLogin") for a login, to go by itself. "interrupted": it was on its way when the
  * page went, so nobody knows whether it was recorded. "likelyRecorded": a "0" to a code whose
  * earlier request got no answer: that request most likely recorded it.
  */
 export type ReceptionStage =
-  "sending" | "accepted" | "notRecorded" | "likelyRecorded" | "failed" | "interrupted";
+  | "sending"
+  | "waiting"
+  | "awaitingLogin"
+  | "accepted"
+  | "notRecorded"
+  | "likelyRecorded"
+  | "failed"
+  | "interrupted";
 
 const STAGES: ReadonlySet<string> = new Set<ReceptionStage>([
   "sending",
+  "waiting",
+  "awaitingLogin",
   "accepted",
   "notRecorded",
   "likelyRecorded",
@@ -71,9 +81,8 @@ export class TodaysReceptions {
     this.#entries = [...this.#entries, ...loaded].slice(0, TODAYS_RECEPTIONS_LIMIT);
   }
 
-  /** A reception leaves now: its entry heads the list, "sending". */
-  add(barcode: string, kind: ItemKind): ReceptionEntry {
-    const at = this.now();
+  /** A reception leaves now (or was taken `at`): its entry heads the list, "sending". */
+  add(barcode: string, kind: ItemKind, at = this.now()): ReceptionEntry {
     const entry: ReceptionEntry = { id: this.#nextId++, barcode, kind, at, stage: "sending" };
     this.#entries = [entry, ...this.#entries.filter((old) => sameDay(old.at, at))].slice(
       0,

@@ -7,6 +7,8 @@ import { clockTime } from "../../ui/clock-time.ts";
 /** A stage in a few words, as today's list shows it. */
 const STAGE_TEXT: Record<ReceptionStage, string> = {
   sending: texts.batchSending,
+  waiting: texts.batchWaiting,
+  awaitingLogin: texts.batchAwaitingLogin,
   accepted: texts.accepted,
   notRecorded: texts.notRecorded,
   likelyRecorded: texts.batchLikelyRecorded,

@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { idle } from "../../../test-support/batch-fixture.ts";
 import { searchScreenFixture } from "../../../test-support/search-screen-fixture.ts";
 import { ItemKind } from "../../services/item-kind.ts";
 
@@ -58,6 +59,7 @@ describe("Прийом серією", () => {
     expect(f.storage.items.has("reception.worker_name")).toBe(false);
     f.state.setBarcodeText("C-1");
     void f.state.receive();
+    await idle();
     expect(f.logins).toHaveLength(2);
     expect(f.calls).toEqual([]);
   });
@@ -74,6 +76,7 @@ describe("Прийом серією", () => {
     // "Прийом" then sends without asking again.
     f.state.setBarcodeText("C-1");
     void f.state.receive();
+    await idle();
     expect(f.logins).toHaveLength(1);
   });
 });

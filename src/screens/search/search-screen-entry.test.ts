@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { idle } from "../../../test-support/batch-fixture.ts";
 import { settle } from "../../../test-support/deferred.ts";
 import { searchScreenFixture } from "../../../test-support/search-screen-fixture.ts";
 
@@ -44,7 +45,8 @@ describe("the search screen's entry rule", () => {
     await f.logIn(OPERATOR);
     f.state.setBarcodeText(entry);
     const reception = f.state.receive();
-    await settle();
+    await idle();
+    await idle();
     expect(f.lastCall()).toMatchObject({ name: "sendBarcode", args: [code, 7, 9] });
     f.lastCall().answer.resolve("1");
     await reception;

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { idle } from "../../../test-support/batch-fixture.ts";
 import { searchScreenFixture } from "../../../test-support/search-screen-fixture.ts";
 import { UnreachableError } from "../../platform/http-client.ts";
 import { AppError, PlatformFailure } from "../../services/app-error.ts";
@@ -62,6 +63,7 @@ describe("the search screen without a connection", () => {
     await f.logIn(OPERATOR);
     f.state.setBarcodeText("C-1");
     const reception = f.state.receive();
+    await idle();
     f.lastCall().answer.reject(
       new ReceptionError("Помилка з'єднання: …", { kind: "busy", retryAfterMs: 5000 }),
     );
@@ -70,6 +72,7 @@ describe("the search screen without a connection", () => {
     expect(f.state.reception?.stage).toBe("sending");
     expect(f.notices).toEqual([]);
     await vi.advanceTimersByTimeAsync(1);
+    await idle();
     expect(f.calls.filter((call) => call.name === "sendBarcode")).toHaveLength(2);
     f.lastCall().answer.resolve("1");
     await reception;
@@ -87,9 +90,11 @@ describe("a Прийом again after one that got no answer", () => {
     await f.logIn(OPERATOR);
     f.state.setBarcodeText("C-1");
     const firstReception = f.state.receive();
+    await idle();
     f.lastCall().answer.reject(new ReceptionError("Помилка з'єднання: …", first));
     await firstReception;
     const again = f.state.receive();
+    await idle();
     f.lastCall().answer.resolve("0");
     await again;
     expect(f.state.reception?.stage).toBe(stage);

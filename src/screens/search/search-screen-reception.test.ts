@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from "vitest";
+import { idle } from "../../../test-support/batch-fixture.ts";
 import { settle } from "../../../test-support/deferred.ts";
 import { searchScreenFixture } from "../../../test-support/search-screen-fixture.ts";
 import { SIGNALS } from "../../platform/feedback.ts";
@@ -28,9 +29,10 @@ describe("reception", () => {
     const f = searchScreenFixture();
     f.state.setBarcodeText(" C-1 ");
     const reception = f.state.receive();
+    await idle();
     expect(f.logins).toHaveLength(1);
     f.logins[0]?.resolve(OPERATOR);
-    await settle();
+    await idle();
     expect(f.state.operator?.name).toBe(OPERATOR.name);
     expect(f.lastCall()).toMatchObject({ name: "sendBarcode", args: ["C-1", 7, 9] });
     f.lastCall().answer.resolve("1");
@@ -42,10 +44,12 @@ describe("reception", () => {
     const f = searchScreenFixture();
     f.state.setBarcodeText("C-1");
     const first = f.state.receive();
+    await idle();
     const second = f.state.receive();
+    await idle();
     expect(f.logins).toHaveLength(1);
     f.logins[0]?.resolve(OPERATOR);
-    await settle();
+    await idle();
     expect(f.calls.map((call) => [call.name, call.args])).toEqual([["sendBarcode", ["C-1", 7, 9]]]);
     for (const call of f.calls) call.answer.resolve("0");
     await Promise.all([first, second]);
@@ -56,14 +60,17 @@ describe("reception", () => {
     const f = searchScreenFixture();
     f.state.setBarcodeText("C-1");
     const first = f.state.receive();
+    await idle();
     const second = f.state.receive();
+    await idle();
     f.logins[0]?.resolve(undefined);
     await Promise.all([first, second]);
     expect(f.calls).toEqual([]);
     const third = f.state.receive();
+    await idle();
     expect(f.logins).toHaveLength(2);
     f.logins[1]?.resolve(OPERATOR);
-    await settle();
+    await idle();
     f.lastCall().answer.resolve("1");
     await third;
     expect(f.calls).toHaveLength(1);
@@ -72,6 +79,7 @@ describe("reception", () => {
   it("logs in without sending or notice when the field is empty", async () => {
     const f = searchScreenFixture();
     const reception = f.state.receive();
+    await idle();
     f.logins[0]?.resolve(OPERATOR);
     await reception;
     expect(f.state.operator?.id).toBe("7");
@@ -84,12 +92,14 @@ describe("reception", () => {
     const f = searchScreenFixture();
     f.state.setBarcodeText("C-1");
     const reception = f.state.receive();
+    await idle();
     f.logins[0]?.resolve(undefined);
     await reception;
     expect(f.calls).toEqual([]);
     expect(f.notices).toEqual([]);
     expect(f.focusRequests()).toBe(0);
     void f.state.receive();
+    await idle();
     expect(f.logins).toHaveLength(2);
   });
 
@@ -97,6 +107,7 @@ describe("reception", () => {
     const f = await withPhoto("E-5");
     f.state.chooseKind(ItemKind.equipment);
     const reception = f.state.receive();
+    await idle();
     expect(f.lastCall()).toMatchObject({
       name: "sendBarcodeWithPhoto",
       args: ["E-5", 7, 10, "photos/1.jpg"],
@@ -116,6 +127,7 @@ describe("reception", () => {
   it("keeps a barcode scanned while the answer was on its way", async () => {
     const f = await withPhoto("E-5");
     const reception = f.state.receive();
+    await idle();
     f.state.onBarcodeChanged("E-6");
     f.lastCall().answer.resolve("1");
     await reception;
@@ -129,6 +141,7 @@ describe("reception", () => {
     async (answer) => {
       const f = await withPhoto("E-5");
       const reception = f.state.receive();
+      await idle();
       f.lastCall().answer.resolve(answer);
       await reception;
       expect(f.notices).toEqual([
@@ -143,6 +156,7 @@ describe("reception", () => {
   it("shows the request's error text and keeps the field", async () => {
     const f = await loggedIn();
     const reception = f.state.receive();
+    await idle();
     f.lastCall().answer.reject(new AppError("Помилка з'єднання: Exception: Невірні параметри"));
     await reception;
     expect(f.notices).toEqual([
@@ -188,12 +202,14 @@ describe("reception", () => {
   ])("reads the operator id %j as %i", async (id, value) => {
     const f = await loggedIn("C-1", { id, name: OPERATOR.name });
     void f.state.receive();
+    await idle();
     expect(f.lastCall().args[1]).toBe(value);
   });
 
   it("sends nothing for a second press while the same barcode and kind are on their way", async () => {
     const f = await loggedIn();
     const first = f.state.receive();
+    await idle();
     expect(f.state.fieldBarcodeSending).toBe(true);
     await f.state.receive();
     expect(f.calls).toHaveLength(1);
@@ -201,31 +217,39 @@ describe("reception", () => {
     f.state.chooseKind(ItemKind.equipment);
     expect(f.state.fieldBarcodeSending).toBe(false);
     const other = f.state.receive();
+    await idle();
+    // The queue sends one at a time: the other goes once the first has its answer.
+    f.calls[0]?.answer.resolve("0");
+    await idle();
     expect(f.calls.map((call) => call.args)).toEqual([
       ["C-1", 7, 9],
       ["C-1", 7, 10],
     ]);
-    f.calls[0]?.answer.resolve("0");
     f.calls[1]?.answer.resolve("0");
     await Promise.all([first, other]);
     // Once answered, the same barcode may be sent again.
     f.state.chooseKind(ItemKind.cartridge);
     void f.state.receive();
+    await idle();
     expect(f.calls).toHaveLength(3);
   });
 
   it("gives each of two barcodes on their way its own notice", async () => {
     const f = await loggedIn("A");
     const first = f.state.receive();
+    await idle();
     f.state.setBarcodeText("B");
     const second = f.state.receive();
-    expect(f.calls).toHaveLength(2);
-    f.calls[1]?.answer.resolve("0");
+    await idle();
+    // One at a time, in the order pressed.
+    expect(f.calls).toHaveLength(1);
     f.calls[0]?.answer.resolve("1");
+    await idle();
+    f.calls[1]?.answer.resolve("0");
     await Promise.all([first, second]);
     expect(f.notices).toEqual([
-      { text: "⚠️ Вже скановано або не записано", tone: "warning", about: "B" },
       { text: "✅ Прийнято", tone: "success", about: "A" },
+      { text: "⚠️ Вже скановано або не записано", tone: "warning", about: "B" },
     ]);
   });
 });
@@ -239,6 +263,7 @@ describe("reception feedback", () => {
   ])("answers $answer with the $signal tones and vibration, once", async ({ answer, signal }) => {
     const f = await loggedIn();
     const reception = f.state.receive();
+    await idle();
     expect(f.events).toEqual([]);
     if (answer instanceof Error) f.lastCall().answer.reject(answer);
     else f.lastCall().answer.resolve(answer);
@@ -269,12 +294,15 @@ describe("reception feedback", () => {
     const f = await loggedIn();
     expect(f.state.receptionsInFlight).toBe(0);
     const first = f.state.receive();
+    await idle();
     f.state.setBarcodeText("C-2");
     const second = f.state.receive();
+    await idle();
     expect(f.state.receptionsInFlight).toBe(2);
     f.calls[0]?.answer.reject(new Error("down"));
     await first;
     expect(f.state.receptionsInFlight).toBe(1);
+    await idle();
     f.calls[1]?.answer.resolve("1");
     await second;
     expect(f.state.receptionsInFlight).toBe(0);

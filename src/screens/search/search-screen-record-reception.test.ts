@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { idle } from "../../../test-support/batch-fixture.ts";
 import { settle } from "../../../test-support/deferred.ts";
 import { searchScreenFixture } from "../../../test-support/search-screen-fixture.ts";
 import { AppError } from "../../services/app-error.ts";
@@ -34,6 +35,7 @@ describe("the record's reception", () => {
   ])("is on its way, then $stage after $answer", async ({ answer, stage, detail }) => {
     const f = await recordShown();
     const reception = f.state.receive();
+    await idle();
     expect(f.state.reception).toMatchObject({ barcode: "C-1", stage: "sending", at: MORNING });
     if (answer instanceof Error) f.lastCall().answer.reject(answer);
     else f.lastCall().answer.resolve(answer);
@@ -52,6 +54,7 @@ describe("the record's reception", () => {
   it("stays until another lookup starts, whose record the answer no longer touches", async () => {
     const f = await recordShown("A");
     const reception = f.state.receive();
+    await idle();
     const sent = f.lastCall();
     f.state.setBarcodeText("B");
     void f.state.search();
@@ -80,11 +83,13 @@ describe("today's receptions", () => {
   it("lists each reception newest first and keeps barcode, kind, time and stage only", async () => {
     const f = await recordShown("A");
     const first = f.state.receive();
+    await idle();
     f.lastCall().answer.resolve("1");
     await first;
     vi.setSystemTime(MORNING + 60_000);
     f.state.setBarcodeText("B");
     const second = f.state.receive();
+    await idle();
     f.lastCall().answer.reject(new AppError("down"));
     await second;
     expect(f.state.todaysReceptions.map((entry) => [entry.barcode, entry.stage])).toEqual([
@@ -107,7 +112,7 @@ describe("today's receptions", () => {
       "not json",
     ]);
     f.state.start();
-    await settle();
+    await idle();
     expect(
       f.state.todaysReceptions.map((entry) => [entry.barcode, entry.kind, entry.stage]),
     ).toEqual([
@@ -120,6 +125,7 @@ describe("today's receptions", () => {
     const f = await recordShown("A");
     f.storage.refuse = new Error("QuotaExceededError");
     const reception = f.state.receive();
+    await idle();
     f.lastCall().answer.resolve("1");
     await reception;
     expect(f.state.todaysReceptions.map((entry) => entry.stage)).toEqual(["accepted"]);

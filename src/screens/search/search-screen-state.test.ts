@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { idle } from "../../../test-support/batch-fixture.ts";
 import { settle } from "../../../test-support/deferred.ts";
 import { type Call, searchScreenFixture } from "../../../test-support/search-screen-fixture.ts";
 import { AppError, NothingFoundError } from "../../services/app-error.ts";
@@ -201,7 +202,7 @@ describe("start-up", () => {
     f.store("worker_name", "Іван");
     f.store("last_barcode", "C-9");
     f.state.start();
-    await settle();
+    await idle();
     expect(f.stored("worker_id")).toBeUndefined();
     expect(f.stored("worker_name")).toBeUndefined();
     expect(f.state.barcode).toBe("C-9");
@@ -214,7 +215,7 @@ describe("start-up", () => {
     f.store("last_barcode", "C-9");
     f.state.start();
     f.type("100234");
-    await settle();
+    await idle();
     expect(f.state.barcode).toBe("100234");
   });
 
@@ -224,7 +225,7 @@ describe("start-up", () => {
       const f = searchScreenFixture();
       f.storage.items.set("reception.last_barcode", raw);
       f.state.start();
-      await settle();
+      await idle();
       expect(f.state.barcode).toBe("");
       expect([...f.storage.items]).toEqual([["reception.last_barcode", raw]]);
     },
@@ -253,7 +254,7 @@ describe("start-up", () => {
       } else {
         f.store("last_barcode", `${text}\u001d01`);
         f.state.start();
-        await settle();
+        await idle();
       }
       expect(f.state.barcode).toBe("CTL-ACTL-B\u001d01");
     },
@@ -263,7 +264,7 @@ describe("start-up", () => {
     const f = searchScreenFixture();
     f.storage.refuse = new Error("SecurityError");
     f.state.start();
-    await settle();
+    await idle();
     expect(f.state.barcode).toBe("");
     expect(f.notices).toEqual([]);
   });
@@ -288,6 +289,7 @@ describe("every scan replaces the last one", () => {
     async (f: Fixture): Promise<() => Promise<void>> => {
       await f.logIn({ id: "7", name: "Іван Петренко" });
       const sent = f.state.receive();
+      await idle();
       return async () => {
         settle(f.lastCall().answer);
         await sent;

@@ -8,6 +8,8 @@ import type { PreferencesStore } from "../../platform/preferences-store.ts";
 import { errorText, NothingFoundError } from "../../services/app-error.ts";
 import { checkEntry, cleanEntry, refusalText } from "../../services/barcode-entry.ts";
 import { BarcodeHistory } from "../../services/barcode-history.ts";
+import type { BatchItem } from "../../services/batch/batch-item.ts";
+import type { ReceptionAnswer, ReceptionBatch } from "../../services/batch/reception-batch.ts";
 import type { ConnectionState } from "../../services/connection-state.ts";
 import { documentTypeCode, ItemKind, otherKindOf } from "../../services/item-kind.ts";
 import type { LookupRecord } from "../../services/json-value.ts";
@@ -78,6 +80,11 @@ export interface SearchScreenDeps {
   session: OperatorSession;
   /** The run's connection, shared with the batch: without one the login cannot succeed. */
   connection: ConnectionState;
+  /**
+   * The run's batch, loaded: its queue, store and page ownership send this screen's receptions
+   * too, so that none goes twice and none is lost without a connection or over a reload.
+   */
+  batch: () => Promise<ReceptionBatch>;
   now?: () => number;
 }
 
@@ -88,6 +95,24 @@ export interface PreparedPhoto {
 }
 
 const HISTORY_PICK_FOCUS_DELAY_MS = 300;
+
+/** The stages of an entry whose reception an earlier page left in the batch's queue. */
+const ADOPTABLE: ReadonlySet<ReceptionEntry["stage"]> = new Set([
+  "sending",
+  "waiting",
+  "awaitingLogin",
+  "interrupted",
+]);
+
+/** A reception in the batch's queue, as this screen follows it until its answer. */
+interface QueuedReception {
+  readonly entry: ReceptionEntry;
+  /** Who it was taken under, for "✅ Прийнято о … — name". */
+  readonly operatorName: string | undefined;
+  readonly started: number;
+  /** Ends the press: the reception has its answer, or waits for the connection or a login. */
+  readonly settled: () => void;
+}
 
 function seenKey(kind: ItemKind, barcode: string): string {
   return `${kind} ${barcode}`;
@@ -128,6 +153,11 @@ export class SearchScreenState extends ObservableState {
   /** The reception made from this record, shown on it until another lookup replaces it. */
   #reception: ReceptionEntry | null = null;
   readonly #todays: TodaysReceptions;
+  /** This run's receptions in the batch's queue, by the batch's id. */
+  readonly #queued = new Map<number, QueuedReception>();
+  #batch: Promise<ReceptionBatch | null> | null = null;
+  #taking = false;
+  private readonly loadBatch: () => Promise<ReceptionBatch>;
 
   private readonly preferences: PreferencesStore;
   private readonly messages: MessageBars;
@@ -155,6 +185,7 @@ export class SearchScreenState extends ObservableState {
     this.session = deps.session;
     this.#todays = new TodaysReceptions(deps.preferences);
     this.connection = deps.connection;
+    this.loadBatch = deps.batch;
     this.now = deps.now ?? Date.now;
     // A login on the batch screen shows here too.
     this.session.subscribe(() => this.redraw());
@@ -208,9 +239,33 @@ export class SearchScreenState extends ObservableState {
     this.session.end().catch(() => {});
     this.loadLastBarcode().catch(() => {});
     this.#todays.load().then(
-      () => this.redraw(),
+      () => {
+        this.redraw();
+        // Receptions kept for the connection or a login go by themselves, without a press.
+        if (
+          this.#todays.entries.some(({ stage }) => stage === "waiting" || stage === "awaitingLogin")
+        ) {
+          void this.queue();
+        }
+      },
       () => {},
     );
+  }
+
+  /** The batch that sends the receptions, loaded once and followed; null if it cannot load. */
+  private queue(): Promise<ReceptionBatch | null> {
+    this.#batch ??= this.loadBatch().then(
+      (batch) => {
+        batch.subscribeToReceptions((item, answer) => this.followReception(item, answer));
+        for (const item of batch.receptions()) this.followReception(item);
+        return batch;
+      },
+      () => {
+        this.#batch = null;
+        return null;
+      },
+    );
+    return this.#batch;
   }
 
   chooseKind(kind: ItemKind): void {
@@ -375,6 +430,7 @@ export class SearchScreenState extends ObservableState {
         this.messages.show(texts.photoOfOtherBarcode, "warning", barcode);
         return;
       }
+      if (await this.receiveQueued(barcode, kind, photo, operator, key, started)) return;
       entry = this.#todays.add(barcode, kind);
       this.#reception = entry;
       this.redraw();
@@ -391,34 +447,136 @@ export class SearchScreenState extends ObservableState {
         this.#sending.delete(key);
         this.countReception(-1);
       }
-      const mayBeRecorded = this.#unanswered.delete(key) || this.interruptedToday(barcode, kind);
-      if (outcome.kind === "accepted") {
-        this.settleReception(entry, "accepted", operator.name);
-      } else {
-        this.settleReception(entry, mayBeRecorded ? "likelyRecorded" : "notRecorded");
-      }
-      // Each notice names its barcode: it may show seconds later, when the field holds another.
-      const notice = receptionNotice(outcome);
-      this.messages.show(notice.text, notice.tone, barcode);
-      if (outcome.kind === "accepted") {
-        // A barcode scanned while the answer was on its way is the next item's: it stays.
-        if (cleanEntry(this.#barcode) === barcode) this.#barcode = "";
-        this.#photo = null;
-        this.redraw();
-        // The accepted signal's vibration is the reception's haptic impulse: one per answer.
-        this.feedback.signal("accepted");
-      } else {
-        this.feedback.signal("notRecorded");
-      }
+      this.answered(entry, key, operator.name, { outcome });
     } catch (error) {
       this.connection.reached(!foundNoConnection(error));
+      if (entry !== undefined) this.answered(entry, key, undefined, { error });
+      else this.answered(null, key, undefined, { error }, barcode);
+    }
+    this.fieldFocus.focus(started);
+  }
+
+  /**
+   * The reception goes into the batch's queue: kept, and sent in its turn, also after a reload
+   * or once the connection is back. False on a page that does not hold the batch: it is sent
+   * from here, as before.
+   */
+  private async receiveQueued(
+    barcode: string,
+    kind: ItemKind,
+    photo: PreparedPhoto | null,
+    operator: OperatorIdentity,
+    key: string,
+    started: number,
+  ): Promise<boolean> {
+    const batch = await this.queue();
+    // The batch may start sending it at once: it is not yet this screen's to follow.
+    this.#taking = true;
+    const item = batch?.receive(barcode, kind, photo?.path) ?? null;
+    this.#taking = false;
+    if (item === null) return false;
+    const entry = this.#todays.add(barcode, kind, item.time);
+    this.#reception = entry;
+    const settled = new Promise<void>((done) => {
+      this.#queued.set(item.id, { entry, operatorName: operator.name, started, settled: done });
+    });
+    this.#sending.add(key);
+    this.countReception(+1);
+    this.followReception(item);
+    await settled;
+    return true;
+  }
+
+  /** A reception in the batch's queue changed, or has its answer, on this page or an earlier one. */
+  private followReception(item: BatchItem, answer?: ReceptionAnswer): void {
+    const queued = this.#queued.get(item.id) ?? (this.#taking ? undefined : this.adopt(item));
+    if (queued === undefined) return;
+    const entry = this.#todays.entries.find(({ id }) => id === queued.entry.id) ?? queued.entry;
+    if (answer === undefined) {
+      const stage: ReceptionEntry["stage"] =
+        item.operator === undefined && this.session.operator === null
+          ? "awaitingLogin"
+          : item.status === "waiting"
+            ? "waiting"
+            : "sending";
+      if (stage !== entry.stage) this.settleReception(entry, stage);
+      if (stage !== "sending") queued.settled();
+      return;
+    }
+    this.#queued.delete(item.id);
+    const key = `${documentTypeCode(item.kind)} ${item.barcode}`;
+    this.#sending.delete(key);
+    this.countReception(-1);
+    this.answered(entry, key, queued.operatorName ?? this.session.operator?.name, answer);
+    this.fieldFocus.focus(queued.started);
+    queued.settled();
+  }
+
+  /** A reception an earlier page of today kept: its entry in today's list, if it is there. */
+  private adopt(item: BatchItem): QueuedReception | undefined {
+    const entry = this.#todays.entries.find(
+      ({ barcode, kind, at, stage }) =>
+        barcode === item.barcode &&
+        kind === item.kind &&
+        at === item.time &&
+        ADOPTABLE.has(stage),
+    );
+    if (entry === undefined) return undefined;
+    const adopted = {
+      entry,
+      operatorName: undefined,
+      started: this.fieldFocus.mark(),
+      settled: () => {},
+    };
+    this.#queued.set(item.id, adopted);
+    this.#sending.add(`${documentTypeCode(item.kind)} ${item.barcode}`);
+    this.countReception(+1);
+    return adopted;
+  }
+
+  /**
+   * A reception's answer: on its record and in today's list, in a bar that names its barcode,
+   * and by its tone.
+   */
+  private answered(
+    entry: ReceptionEntry | null,
+    key: string,
+    operatorName: string | undefined,
+    answer: ReceptionAnswer,
+    barcode = entry?.barcode ?? "",
+  ): void {
+    if ("error" in answer) {
+      const { error } = answer;
       if (receptionFailureOf(error).kind === "timedOut") this.#unanswered.add(key);
-      if (entry !== undefined) this.settleReception(entry, "failed", errorText(error));
+      if (entry !== null) this.settleReception(entry, "failed", errorText(error));
       const notice = receptionFailureNotice(error);
       this.messages.show(notice.text, notice.tone, barcode);
       this.feedback.signal("failed");
+      return;
     }
-    this.fieldFocus.focus(started);
+    const { outcome } = answer;
+    if (entry !== null) {
+      const mayBeRecorded =
+        this.#unanswered.delete(key) || this.interruptedToday(entry.barcode, entry.kind);
+      if (outcome.kind === "accepted") {
+        this.settleReception(entry, "accepted", operatorName);
+      } else {
+        this.settleReception(entry, mayBeRecorded ? "likelyRecorded" : "notRecorded");
+      }
+    }
+    // Each notice names its barcode: it may show seconds later, when the field holds another.
+    const notice = receptionNotice(outcome);
+    this.messages.show(notice.text, notice.tone, barcode);
+    if (outcome.kind === "accepted") {
+      // A barcode scanned while the answer was on its way is the next item's: it stays.
+      if (cleanEntry(this.#barcode) === barcode) this.#barcode = "";
+      this.#photo = null;
+      this.redraw();
+      // The accepted signal's vibration is the reception's haptic impulse: one per answer.
+      this.feedback.signal("accepted");
+    } else {
+      this.feedback.signal("notRecorded");
+    }
   }
 
   /**
