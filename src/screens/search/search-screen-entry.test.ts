@@ -1,6 +1,5 @@
 import { describe, expect, it } from "vitest";
 import { idle } from "../../../test-support/batch-fixture.ts";
-import { settle } from "../../../test-support/deferred.ts";
 import { searchScreenFixture } from "../../../test-support/search-screen-fixture.ts";
 
 const OPERATOR = { id: "7", name: "Іван Петренко" };

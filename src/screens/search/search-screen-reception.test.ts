@@ -1,6 +1,5 @@
 import { describe, expect, it, vi } from "vitest";
 import { idle } from "../../../test-support/batch-fixture.ts";
-import { settle } from "../../../test-support/deferred.ts";
 import { searchScreenFixture } from "../../../test-support/search-screen-fixture.ts";
 import { SIGNALS } from "../../platform/feedback.ts";
 import { AppError } from "../../services/app-error.ts";

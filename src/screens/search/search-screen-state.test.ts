@@ -1,6 +1,5 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { idle } from "../../../test-support/batch-fixture.ts";
-import { settle } from "../../../test-support/deferred.ts";
 import { type Call, searchScreenFixture } from "../../../test-support/search-screen-fixture.ts";
 import { AppError, NothingFoundError } from "../../services/app-error.ts";
 import { ItemKind } from "../../services/item-kind.ts";

@@ -516,10 +516,7 @@ export class SearchScreenState extends ObservableState {
   private adopt(item: BatchItem): QueuedReception | undefined {
     const entry = this.#todays.entries.find(
       ({ barcode, kind, at, stage }) =>
-        barcode === item.barcode &&
-        kind === item.kind &&
-        at === item.time &&
-        ADOPTABLE.has(stage),
+        barcode === item.barcode && kind === item.kind && at === item.time && ADOPTABLE.has(stage),
     );
     if (entry === undefined) return undefined;
     const adopted = {
