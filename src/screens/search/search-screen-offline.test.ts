@@ -101,3 +101,29 @@ describe("a Прийом again after one that got no answer", () => {
     expect(f.state.todaysReceptions.map((entry) => entry.stage)).toEqual([stage, "failed"]);
   });
 });
+
+describe("a Прийом without a connection", () => {
+  it("is kept, says so on its record, and goes once by itself when the network is back", async () => {
+    const f = searchScreenFixture();
+    await f.logIn(OPERATOR);
+    f.state.setBarcodeText("C-1");
+    const reception = f.state.receive();
+    await idle();
+    f.lastCall().answer.reject(
+      new ReceptionError("Помилка з'єднання: …", { kind: "noConnection" }),
+    );
+    await reception;
+    expect(f.state.reception?.stage).toBe("waiting");
+    expect(f.state.todaysReceptions.map((entry) => entry.stage)).toEqual(["waiting"]);
+    expect(f.notices).toEqual([]);
+    expect(f.state.fieldBarcodeSending).toBe(true);
+    f.connectivity.online();
+    await idle();
+    expect(f.calls.filter((call) => call.name === "sendBarcode")).toHaveLength(2);
+    f.lastCall().answer.resolve("1");
+    await idle();
+    expect(f.state.reception?.stage).toBe("accepted");
+    expect(f.notices).toEqual([{ text: "✅ Прийнято", tone: "success", about: "C-1" }]);
+    expect(f.state.receptionsInFlight).toBe(0);
+  });
+});

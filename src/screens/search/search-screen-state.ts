@@ -109,7 +109,6 @@ interface QueuedReception {
   readonly entry: ReceptionEntry;
   /** Who it was taken under, for "✅ Прийнято о … — name". */
   readonly operatorName: string | undefined;
-  readonly started: number;
   /** Ends the press: the reception has its answer, or waits for the connection or a login. */
   readonly settled: () => void;
 }
@@ -430,7 +429,10 @@ export class SearchScreenState extends ObservableState {
         this.messages.show(texts.photoOfOtherBarcode, "warning", barcode);
         return;
       }
-      if (await this.receiveQueued(barcode, kind, photo, operator, key, started)) return;
+      if (await this.receiveQueued(barcode, kind, photo, operator, key)) {
+        this.fieldFocus.focus(started);
+        return;
+      }
       entry = this.#todays.add(barcode, kind);
       this.#reception = entry;
       this.redraw();
@@ -467,7 +469,6 @@ export class SearchScreenState extends ObservableState {
     photo: PreparedPhoto | null,
     operator: OperatorIdentity,
     key: string,
-    started: number,
   ): Promise<boolean> {
     const batch = await this.queue();
     // The batch may start sending it at once: it is not yet this screen's to follow.
@@ -478,7 +479,7 @@ export class SearchScreenState extends ObservableState {
     const entry = this.#todays.add(barcode, kind, item.time);
     this.#reception = entry;
     const settled = new Promise<void>((done) => {
-      this.#queued.set(item.id, { entry, operatorName: operator.name, started, settled: done });
+      this.#queued.set(item.id, { entry, operatorName: operator.name, settled: done });
     });
     this.#sending.add(key);
     this.countReception(+1);
@@ -508,7 +509,6 @@ export class SearchScreenState extends ObservableState {
     this.#sending.delete(key);
     this.countReception(-1);
     this.answered(entry, key, queued.operatorName ?? this.session.operator?.name, answer);
-    this.fieldFocus.focus(queued.started);
     queued.settled();
   }
 
@@ -522,7 +522,6 @@ export class SearchScreenState extends ObservableState {
     const adopted = {
       entry,
       operatorName: undefined,
-      started: this.fieldFocus.mark(),
       settled: () => {},
     };
     this.#queued.set(item.id, adopted);
