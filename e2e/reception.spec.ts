@@ -117,17 +117,15 @@ test("a second reception of the same item that day keeps the field", async ({ pa
   ]);
 });
 
-test.describe("two receptions answered in either order: each bar names its barcode", () => {
+test.describe("two receptions, one after the other through the queue: each bar names its barcode", () => {
   // 100234 is not recorded, 100777 accepted; the bar of the first answer waits out its 4 s.
   const answers: Record<string, string> = { "100234": "0", "100777": "1" };
   const notices: Record<string, string> = {
     "100234": "⚠️ Вже скановано або не записано",
     "100777": "✅ Прийнято",
   };
-  for (const order of [
-    ["100234", "100777"],
-    ["100777", "100234"],
-  ]) {
+  // The queue sends one request at a time, in the order pressed.
+  for (const order of [["100234", "100777"]]) {
     test(`${order[0]} answered first`, async ({ page }) => {
       const held = new Map<string, () => void>();
       const app = await startProxiedApp({ status: 404 });
@@ -153,7 +151,7 @@ test.describe("two receptions answered in either order: each bar names its barco
         await logIn(page);
         await field(page).fill("100777");
         await page.getByRole("button", { name: "Прийом", exact: true }).click();
-        await expect.poll(() => held.size).toBe(2);
+        await expect.poll(() => held.size).toBe(1);
         // The page's clock stands still, so that each bar stays until it has been read; the
         // second answer is let go once the first one's bar is there. Half a second on is well
         // inside the receptions' own 10 s limit.
@@ -163,6 +161,8 @@ test.describe("two receptions answered in either order: each bar names its barco
         // The notice keeps its text exactly; the barcode under it says which item it means.
         await expect(bar(page)).toHaveText(notices[first] ?? "");
         await expect(barBarcode(page)).toHaveText(first);
+        // The second leaves once the first has its answer.
+        await expect.poll(() => held.size).toBe(2);
         held.get(second)?.();
         // Both answers are in once nothing is on its way: the second bar waits its turn.
         await expect(page.getByTestId("reception-progress")).toHaveCount(0);

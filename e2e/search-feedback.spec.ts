@@ -63,10 +63,14 @@ test("each reception answer sounds and vibrates at once, each its own way", asyn
   await expect.poll(async () => (await recorded(page)).vibrations).toEqual([[40], [60, 80, 60]]);
   expect((await recorded(page)).tones).toEqual([880, 1320, 660, 660]);
 
-  // A service that cannot be reached: the error's low tone and long vibration, before its bar.
+  // A service that cannot be reached: no answer, so no answer's tone; the reception is kept
+  // and its line says it waits for the connection.
   await page.unroute("**/scanner/set.php");
   await page.route("**/scanner/set.php", (route) => route.abort("connectionrefused"));
   await page.getByRole("button", { name: "Прийом", exact: true }).tap();
-  await expect.poll(async () => (await recorded(page)).tones).toEqual([880, 1320, 660, 660, 220]);
-  expect((await recorded(page)).vibrations.at(-1)).toEqual([200, 100, 200]);
+  await expect(page.getByText("⏳ Чекає зв'язку").first()).toBeVisible();
+  expect(await recorded(page)).toEqual({
+    tones: [880, 1320, 660, 660],
+    vibrations: [[40], [60, 80, 60]],
+  });
 });

@@ -233,6 +233,18 @@ describe("reception", () => {
     expect(f.calls).toHaveLength(3);
   });
 
+  it("sends once for a double press made before the queue has loaded", async () => {
+    const f = await loggedIn();
+    const first = f.state.receive();
+    const second = f.state.receive();
+    await idle();
+    expect(f.calls).toHaveLength(1);
+    f.lastCall().answer.resolve("1");
+    await Promise.all([first, second]);
+    await idle();
+    expect(f.calls).toHaveLength(1);
+  });
+
   it("gives each of two barcodes on their way its own notice", async () => {
     const f = await loggedIn("A");
     const first = f.state.receive();

@@ -470,18 +470,22 @@ export class SearchScreenState extends ObservableState {
     operator: OperatorIdentity,
     key: string,
   ): Promise<boolean> {
+    // On its way from the press: a second press while the batch loads sends nothing.
+    this.#sending.add(key);
     const batch = await this.queue();
     // The batch may start sending it at once: it is not yet this screen's to follow.
     this.#taking = true;
     const item = batch?.receive(barcode, kind, photo?.path) ?? null;
     this.#taking = false;
-    if (item === null) return false;
+    if (item === null) {
+      this.#sending.delete(key);
+      return false;
+    }
     const entry = this.#todays.add(barcode, kind, item.time);
     this.#reception = entry;
     const settled = new Promise<void>((done) => {
       this.#queued.set(item.id, { entry, operatorName: operator.name, settled: done });
     });
-    this.#sending.add(key);
     this.countReception(+1);
     this.followReception(item);
     await settled;
