@@ -163,3 +163,37 @@ test("a double tap on Прийом sends once, the button busy while it is on it
   await expect(receptionButton(page)).not.toHaveAttribute("aria-busy", "true");
   expect(receptionsAt(app.upstream)).toEqual(["100001"]);
 });
+
+test("without a connection Прийом is kept, waits on its record, and goes once when the network is back, also over a reload", async ({
+  page,
+  context,
+}) => {
+  await lookUp(page, "100001");
+  await lookUp(page, "100002");
+  await context.setOffline(true);
+  await field(page).fill("100001");
+  await receptionButton(page).click();
+  await expect(recordReception(page)).toContainText("⏳ Чекає зв'язку");
+  await field(page).fill("100002");
+  await receptionButton(page).click();
+  await expect(todaysRows(page)).toHaveText([
+    /100002.*⏳ Чекає зв'язку/,
+    /100001.*⏳ Чекає зв'язку/,
+  ]);
+  expect(receptionsAt(app.upstream)).toEqual([]);
+  await context.setOffline(false);
+  await page.reload();
+  // The reload ended the session: they wait for a login, then go in order under who took them.
+  await expect(todaysRows(page)).toHaveText([/100002.*⏳ Чекає входу/, /100001.*⏳ Чекає входу/]);
+  expect(receptionsAt(app.upstream)).toEqual([]);
+  await field(page).fill("");
+  await receptionButton(page).click();
+  await logIn(page);
+  await expect.poll(() => workshop.held.has("100001")).toBe(true);
+  workshop.held.get("100001")?.(200, "1");
+  await expect.poll(() => workshop.held.has("100002")).toBe(true);
+  workshop.held.get("100002")?.(200, "1");
+  await expect(todaysRows(page)).toHaveText([/100002.*✅ Прийнято/, /100001.*✅ Прийнято/]);
+  await expect(page.getByText("✅ Прийнято", { exact: true }).first()).toBeVisible();
+  expect(receptionsAt(app.upstream)).toEqual(["100001", "100002"]);
+});

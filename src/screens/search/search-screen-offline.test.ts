@@ -117,13 +117,24 @@ describe("a Прийом without a connection", () => {
     expect(f.state.todaysReceptions.map((entry) => entry.stage)).toEqual(["waiting"]);
     expect(f.notices).toEqual([]);
     expect(f.state.fieldBarcodeSending).toBe(true);
+    // The next one waits behind it, and says so at once.
+    f.state.setBarcodeText("C-2");
+    await f.state.receive();
+    expect(f.state.todaysReceptions.map((entry) => entry.stage)).toEqual(["waiting", "waiting"]);
     f.connectivity.online();
     await idle();
     expect(f.calls.filter((call) => call.name === "sendBarcode")).toHaveLength(2);
     f.lastCall().answer.resolve("1");
     await idle();
+    expect(f.lastCall().args).toEqual(["C-2", 7, 9]);
+    f.lastCall().answer.resolve("1");
+    await idle();
     expect(f.state.reception?.stage).toBe("accepted");
-    expect(f.notices).toEqual([{ text: "✅ Прийнято", tone: "success", about: "C-1" }]);
+    expect(f.state.todaysReceptions.map((entry) => entry.stage)).toEqual(["accepted", "accepted"]);
+    expect(f.notices).toEqual([
+      { text: "✅ Прийнято", tone: "success", about: "C-1" },
+      { text: "✅ Прийнято", tone: "success", about: "C-2" },
+    ]);
     expect(f.state.receptionsInFlight).toBe(0);
   });
 });

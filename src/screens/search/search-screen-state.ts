@@ -156,6 +156,8 @@ export class SearchScreenState extends ObservableState {
   readonly #queued = new Map<number, QueuedReception>();
   #batch: Promise<ReceptionBatch | null> | null = null;
   #taking = false;
+  /** The batch once loaded: whether its queue waits for the connection. */
+  #loadedBatch: ReceptionBatch | null = null;
   private readonly loadBatch: () => Promise<ReceptionBatch>;
 
   private readonly preferences: PreferencesStore;
@@ -255,6 +257,7 @@ export class SearchScreenState extends ObservableState {
   private queue(): Promise<ReceptionBatch | null> {
     this.#batch ??= this.loadBatch().then(
       (batch) => {
+        this.#loadedBatch = batch;
         batch.subscribeToReceptions((item, answer) => this.followReception(item, answer));
         for (const item of batch.receptions()) this.followReception(item);
         return batch;
@@ -499,9 +502,10 @@ export class SearchScreenState extends ObservableState {
     const entry = this.#todays.entries.find(({ id }) => id === queued.entry.id) ?? queued.entry;
     if (answer === undefined) {
       const stage: ReceptionEntry["stage"] =
-        item.operator === undefined && this.session.operator === null
+        // Nothing goes with nobody logged in, whoever it was taken under.
+        this.session.operator === null && item.status !== "sending"
           ? "awaitingLogin"
-          : item.status === "waiting"
+          : item.status === "waiting" || (item.status === "queued" && this.#loadedBatch?.offline)
             ? "waiting"
             : "sending";
       if (stage !== entry.stage) this.settleReception(entry, stage);
