@@ -30,6 +30,17 @@ async function lookedUp(
   await search;
 }
 
+/** Logged in, "Прийом" of C-1 pressed, and its request failed with `failure`. */
+async function receptionFailedWith(failure: ReceptionFailure) {
+  const f = searchScreenFixture();
+  await f.logIn(OPERATOR);
+  f.state.setBarcodeText("C-1");
+  const reception = f.state.receive();
+  await idle();
+  f.lastCall().answer.reject(new ReceptionError("Помилка з'єднання: …", failure));
+  return { f, reception };
+}
+
 describe("the search screen without a connection", () => {
   it("shows the record read earlier in this run for that barcode and kind, with when it was read", async () => {
     const f = searchScreenFixture();
@@ -59,14 +70,7 @@ describe("the search screen without a connection", () => {
   });
 
   it("sends a reception our own server was too busy for again after its pause, never telling it as an answer", async () => {
-    const f = searchScreenFixture();
-    await f.logIn(OPERATOR);
-    f.state.setBarcodeText("C-1");
-    const reception = f.state.receive();
-    await idle();
-    f.lastCall().answer.reject(
-      new ReceptionError("Помилка з'єднання: …", { kind: "busy", retryAfterMs: 5000 }),
-    );
+    const { f, reception } = await receptionFailedWith({ kind: "busy", retryAfterMs: 5000 });
     await vi.advanceTimersByTimeAsync(4999);
     expect(f.calls.filter((call) => call.name === "sendBarcode")).toHaveLength(1);
     expect(f.state.reception?.stage).toBe("sending");
@@ -86,12 +90,7 @@ describe("a Прийом again after one that got no answer", () => {
     ["timed out", { kind: "timedOut" }, "likelyRecorded"],
     ["was refused by a server error", { kind: "serverError", status: 500 }, "notRecorded"],
   ])("answered 0 after the first %s", async (_case, first, stage) => {
-    const f = searchScreenFixture();
-    await f.logIn(OPERATOR);
-    f.state.setBarcodeText("C-1");
-    const firstReception = f.state.receive();
-    await idle();
-    f.lastCall().answer.reject(new ReceptionError("Помилка з'єднання: …", first));
+    const { f, reception: firstReception } = await receptionFailedWith(first);
     await firstReception;
     const again = f.state.receive();
     await idle();
@@ -104,14 +103,7 @@ describe("a Прийом again after one that got no answer", () => {
 
 describe("a Прийом without a connection", () => {
   it("is kept, says so on its record, and goes once by itself when the network is back", async () => {
-    const f = searchScreenFixture();
-    await f.logIn(OPERATOR);
-    f.state.setBarcodeText("C-1");
-    const reception = f.state.receive();
-    await idle();
-    f.lastCall().answer.reject(
-      new ReceptionError("Помилка з'єднання: …", { kind: "noConnection" }),
-    );
+    const { f, reception } = await receptionFailedWith({ kind: "noConnection" });
     await reception;
     expect(f.state.reception?.stage).toBe("waiting");
     expect(f.state.todaysReceptions.map((entry) => entry.stage)).toEqual(["waiting"]);
