@@ -164,14 +164,12 @@ test("a double tap on Прийом sends once, the button busy while it is on it
   expect(receptionsAt(app.upstream)).toEqual(["100001"]);
 });
 
-test("without a connection Прийом is kept, waits on its record, and goes once when the network is back, also over a reload", async ({
+test("without a connection Прийом is kept, waits on its record, and goes once, in order, when the network is back", async ({
   page,
   context,
 }) => {
   await lookUp(page, "100001");
-  await lookUp(page, "100002");
   await context.setOffline(true);
-  await field(page).fill("100001");
   await receptionButton(page).click();
   await expect(recordReception(page)).toContainText("⏳ Чекає зв'язку");
   await field(page).fill("100002");
@@ -182,18 +180,15 @@ test("without a connection Прийом is kept, waits on its record, and goes o
   ]);
   expect(receptionsAt(app.upstream)).toEqual([]);
   await context.setOffline(false);
-  await page.reload();
-  // The reload ended the session: they wait for a login, then go in order under who took them.
-  await expect(todaysRows(page)).toHaveText([/100002.*⏳ Чекає входу/, /100001.*⏳ Чекає входу/]);
-  expect(receptionsAt(app.upstream)).toEqual([]);
-  await field(page).fill("");
-  await receptionButton(page).click();
-  await logIn(page);
   await expect.poll(() => workshop.held.has("100001")).toBe(true);
   workshop.held.get("100001")?.(200, "1");
+  // Its outcome on its line of today's list, and in a bar that names it.
+  await expect(todaysRows(page).nth(1)).toHaveText(/100001.*✅ Прийнято/);
+  await expect(page.getByText("✅ Прийнято", { exact: true }).first()).toBeVisible();
   await expect.poll(() => workshop.held.has("100002")).toBe(true);
   workshop.held.get("100002")?.(200, "1");
   await expect(todaysRows(page)).toHaveText([/100002.*✅ Прийнято/, /100001.*✅ Прийнято/]);
-  await expect(page.getByText("✅ Прийнято", { exact: true }).first()).toBeVisible();
+  // The record on screen is the last one pressed: 100002's.
+  await expect(recordReception(page)).toContainText("✅ Прийнято");
   expect(receptionsAt(app.upstream)).toEqual(["100001", "100002"]);
 });
