@@ -38,14 +38,24 @@ describe("Прийом серією", () => {
     expect(f.logins).toEqual([]);
   });
 
-  it("with the network gone asks for no login at Прийом, and says why nothing was sent", async () => {
+  it("with the network gone asks for no login at Прийом: the reception waits for it, asked once the network is back", async () => {
     const f = searchScreenFixture();
     f.connectivity.offline();
     f.state.setBarcodeText("C-1");
     await f.state.receive();
     expect(f.logins).toEqual([]);
     expect(f.calls).toEqual([]);
-    expect(f.notices).toEqual([{ text: "❌ Помилка: Немає зв'язку з сервером", tone: "error" }]);
+    expect(f.notices).toEqual([]);
+    expect(f.state.reception?.stage).toBe("awaitingLogin");
+    f.connectivity.online();
+    await idle();
+    expect(f.logins).toHaveLength(1);
+    f.logins[0]?.resolve(OPERATOR);
+    await idle();
+    expect(f.calls.map((call) => call.args)).toEqual([["C-1", 7, 9]]);
+    f.lastCall().answer.resolve("1");
+    await idle();
+    expect(f.state.reception?.stage).toBe("accepted");
   });
 
   it("Змінити оператора ends the session and forgets the stored operator; the next Прийом asks for the login", async () => {

@@ -190,6 +190,8 @@ export class SearchScreenState extends ObservableState {
     this.now = deps.now ?? Date.now;
     // A login on the batch screen shows here too.
     this.session.subscribe(() => this.redraw());
+    // Receptions taken before a login: it is asked for once it can succeed.
+    deps.connection.subscribeToOnline(() => this.logInForWaiting());
   }
 
   /** The text of the barcode field. */
@@ -396,21 +398,17 @@ export class SearchScreenState extends ObservableState {
     if (this.#loggingIn) return;
     const started = this.fieldFocus.mark();
     let operator = this.session.operator;
-    if (operator === null && this.connection.gone) {
-      // The login could not succeed now: it is not asked for, and the operator is told why.
-      this.messages.show(texts.receptionErrorPrefix + texts.noConnection, "error");
-      this.feedback.signal("failed");
-      return;
-    }
-    if (operator === null) {
+    // The login could not succeed now: it is not asked for; the reception is taken, and waits.
+    const beforeLogin = operator === null && this.connection.gone;
+    if (operator === null && !beforeLogin) {
       this.#loggingIn = true;
       try {
         operator = (await this.logIn()) ?? null;
       } finally {
         this.#loggingIn = false;
       }
+      if (operator === null) return;
     }
-    if (operator === null) return;
     const checked = checkEntry(this.#barcode);
     if (checked.kind === "blank") return;
     if (checked.kind !== "barcode") {
@@ -434,6 +432,12 @@ export class SearchScreenState extends ObservableState {
       }
       if (await this.receiveQueued(barcode, kind, photo, operator, key)) {
         this.fieldFocus.focus(started);
+        return;
+      }
+      if (operator === null) {
+        // Nowhere to keep it (another page holds the queue): the operator is told why.
+        this.messages.show(texts.receptionErrorPrefix + texts.noConnection, "error");
+        this.feedback.signal("failed");
         return;
       }
       entry = this.#todays.add(barcode, kind);
@@ -470,7 +474,7 @@ export class SearchScreenState extends ObservableState {
     barcode: string,
     kind: ItemKind,
     photo: PreparedPhoto | null,
-    operator: OperatorIdentity,
+    operator: OperatorIdentity | null,
     key: string,
   ): Promise<boolean> {
     // On its way from the press: a second press while the batch loads sends nothing.
@@ -487,7 +491,7 @@ export class SearchScreenState extends ObservableState {
     const entry = this.#todays.add(barcode, kind, item.time);
     this.#reception = entry;
     const settled = new Promise<void>((done) => {
-      this.#queued.set(item.id, { entry, operatorName: operator.name, settled: done });
+      this.#queued.set(item.id, { entry, operatorName: operator?.name, settled: done });
     });
     this.countReception(+1);
     this.followReception(item);
@@ -687,6 +691,11 @@ export class SearchScreenState extends ObservableState {
   async changeOperator(): Promise<void> {
     await this.session.end().catch(() => {});
     this.fieldFocus.focus();
+  }
+
+  private logInForWaiting(): void {
+    const waiting = this.#todays.entries.some(({ stage }) => stage === "awaitingLogin");
+    if (waiting && this.session.operator === null) this.logIn().catch(() => {});
   }
 
   /** The login screen, opened once however often it is asked for; its operator stays for the run. */
