@@ -28,9 +28,14 @@ export interface Call {
   answer: Deferred<unknown>;
 }
 
-/** The search screen's state with every device replaced by a recording fake. */
-export function searchScreenFixture() {
-  const storage = new MemoryStorage();
+/** The search screen's state with every device replaced by a recording fake; `phone`: the stores of an earlier page. */
+export function searchScreenFixture(
+  phone: { storage: MemoryStorage; database: IDBFactory } = {
+    storage: new MemoryStorage(),
+    database: new IDBFactory(),
+  },
+) {
+  const { storage, database } = phone;
   const calls: Call[] = [];
   // A reception's answer is resolved as the service's text, and reaches the screen as its outcome.
   const record =
@@ -88,7 +93,6 @@ export function searchScreenFixture() {
   const connectivity = new FakeConnectivity();
   const session = new OperatorSession(openLogin, preferences);
   const connection = new ConnectionState(connectivity);
-  const database = new IDBFactory();
   // The run's real batch over the phone's store: it sends the screen's receptions.
   let batch: Promise<ReceptionBatch> | undefined;
   const loadBatch = () => {
@@ -165,6 +169,8 @@ export function searchScreenFixture() {
   return {
     state,
     storage,
+    /** The phone's stores, for a page opened again after this one. */
+    phone,
     connectivity,
     calls,
     notices,

@@ -130,3 +130,34 @@ describe("a Прийом without a connection", () => {
     expect(f.state.receptionsInFlight).toBe(0);
   });
 });
+
+describe("a Прийом kept when the page went", () => {
+  it("goes after the reload once someone logs in, its answer on its line; one that was on its way does not", async () => {
+    const { f: first } = await receptionFailedWith({ kind: "noConnection" });
+    first.state.setBarcodeText("C-2");
+    await first.state.receive();
+    await idle();
+    const again = searchScreenFixture(first.phone);
+    again.state.start();
+    await idle();
+    expect(again.state.todaysReceptions.map((entry) => entry.stage)).toEqual([
+      "awaitingLogin",
+      "awaitingLogin",
+    ]);
+    await again.logIn(OPERATOR);
+    await idle();
+    expect(again.lastCall().args).toEqual(["C-1", 7, 9]);
+    again.lastCall().answer.resolve("1");
+    await idle();
+    expect(again.lastCall().args).toEqual(["C-2", 7, 9]);
+    // The page goes while C-2 is on its way: the next knows it may have been recorded.
+    const third = searchScreenFixture(again.phone);
+    third.state.start();
+    await idle();
+    expect(third.state.todaysReceptions.map((entry) => entry.stage)).toEqual([
+      "interrupted",
+      "accepted",
+    ]);
+    expect(third.calls).toEqual([]);
+  });
+});

@@ -248,7 +248,8 @@ export class SearchScreenState extends ObservableState {
         if (
           this.#todays.entries.some(({ stage }) => stage === "waiting" || stage === "awaitingLogin")
         ) {
-          void this.queue();
+          // A batch loaded by a press meanwhile followed its receptions before this list was read.
+          void this.queue().then((batch) => batch && this.followKept(batch));
         }
       },
       () => {},
@@ -261,7 +262,7 @@ export class SearchScreenState extends ObservableState {
       (batch) => {
         this.#loadedBatch = batch;
         batch.subscribeToReceptions((item, answer) => this.followReception(item, answer));
-        for (const item of batch.receptions()) this.followReception(item);
+        this.followKept(batch);
         return batch;
       },
       () => {
@@ -522,6 +523,24 @@ export class SearchScreenState extends ObservableState {
     this.countReception(-1);
     this.answered(entry, key, queued.operatorName ?? this.session.operator?.name, answer);
     queued.settled();
+  }
+
+  /** The receptions the batch keeps, on their entries; entries of none are settled. */
+  private followKept(batch: ReceptionBatch): void {
+    for (const item of batch.receptions()) this.followReception(item);
+    this.settleLeftBehind();
+  }
+
+  /**
+   * An entry of an earlier page that says it waits, whose reception the batch no longer holds:
+   * it left when that page went, so nobody knows whether it was recorded.
+   */
+  private settleLeftBehind(): void {
+    const followed = new Set([...this.#queued.values()].map(({ entry }) => entry.id));
+    for (const entry of this.#todays.entries) {
+      const waits = entry.stage === "waiting" || entry.stage === "awaitingLogin";
+      if (waits && !followed.has(entry.id)) this.settleReception(entry, "interrupted");
+    }
   }
 
   /** A reception an earlier page of today kept: its entry in today's list, if it is there. */
