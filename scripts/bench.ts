@@ -16,6 +16,7 @@ import { benchLongShift } from "./bench/long-shift.ts";
 import { benchPhotoLabels } from "./bench/photo-labels.ts";
 import { benchScannerStart } from "./bench/scanner-start.ts";
 import { benchSearch } from "./bench/search.ts";
+import { benchSearchWaiting } from "./bench/search-waiting.ts";
 import { benchInitialSize } from "./bench/size.ts";
 import { benchSlowPhones } from "./bench/slow-phones.ts";
 import { benchStartUp } from "./bench/start-up.ts";
@@ -52,6 +53,7 @@ const browser = await chromium.launch({ executablePath: chromiumPath() });
 try {
   rows.push(...(await benchStartUp(browser, app.url)));
   rows.push(...(await benchSearch(browser, app.url)));
+  rows.push(...(await benchSearchWaiting(browser, app.url)));
   rows.push(...(await benchHistorySheet(browser, app.url)));
   rows.push(...(await benchLighthouse(app.url)));
   rows.push(...(await benchScannerStart(app.url)));

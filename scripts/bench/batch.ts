@@ -27,7 +27,7 @@ const batchButton = (page: Page) => page.getByRole("button", { name: "Прийо
 const batchScreen = (page: Page) => page.getByRole("dialog", { name: "Прийом серією" });
 const loginScreen = (page: Page) => page.getByRole("dialog", { name: "Увійти" });
 
-async function logIn(page: Page): Promise<void> {
+export async function logIn(page: Page): Promise<void> {
   await loginScreen(page).getByLabel("Префікс штрих-коду").fill("AB");
   await loginScreen(page).getByLabel("Пароль", { exact: true }).fill("1234");
   await loginScreen(page).getByRole("button", { name: "Увійти" }).click();
