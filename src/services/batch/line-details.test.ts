@@ -208,4 +208,23 @@ describe("the expected count and the archive", () => {
     await again.batch.clear();
     expect(await again.batch.pastBatches()).toHaveLength(1);
   });
+
+  it("a second page sees the count as the other sets it, or takes it away", async () => {
+    const f = await batchPage({ operator: OPERATOR });
+    const beside = await f.openBeside();
+    expect(beside.batch.access).toBe("elsewhere");
+    const redrawn: (number | null)[] = [];
+    beside.batch.subscribe(() => redrawn.push(beside.batch.expected));
+    f.batch.setExpected(30);
+    await idle();
+    expect(beside.batch.expected).toBe(30);
+    expect(redrawn).toContain(30);
+    // Either way: the page that follows may set it too.
+    beside.batch.setExpected(28);
+    await idle();
+    expect(f.batch.expected).toBe(28);
+    await f.batch.clear();
+    await idle();
+    expect(beside.batch.expected).toBeNull();
+  });
 });

@@ -168,6 +168,13 @@ export class ReceptionBatch extends ObservableState {
       },
     });
     this.#handoff = new ScanHandoff(deps.handoff, (text, kind) => this.takeHanded(text, kind));
+    // Another page set "У коробці".
+    deps.preferences.subscribeToOtherPages(PreferenceKeys.batchExpected, () => {
+      void this.recallExpected().then((expected) => {
+        this.#expected = expected;
+        this.redraw();
+      });
+    });
     deps.connection.subscribeToOnline(() => {
       this.#queue.connectionMayBeBack();
       this.#lookups.connectionBack();
