@@ -63,3 +63,22 @@ test("a wedge scan in the read-only tab lands once in the owner's list; with the
   await expect(row(owner, "820003")).toHaveCount(0);
   expect(app.receptions.map(({ barcode }) => barcode)).toEqual(["820001", "820002", "820004"]);
 });
+
+test('"У коробці" set or taken away in the owner\'s tab shows at once in the other', async ({
+  app,
+  context,
+}) => {
+  const owner = await context.newPage();
+  await owner.goto(app.url);
+  await openBatch(owner);
+  const other = await context.newPage();
+  await other.goto(app.url);
+  await openBatch(other, { elsewhere: true });
+  const expected = (page: typeof owner) =>
+    batchScreen(page).getByRole("textbox", { name: "У коробці" });
+
+  await expected(owner).fill("30");
+  await expect(expected(other)).toHaveValue("30");
+  await expected(owner).fill("");
+  await expect(expected(other)).toHaveValue("");
+});
