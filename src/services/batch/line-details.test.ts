@@ -74,9 +74,8 @@ describe("lookups not finished", () => {
     await idle();
     f.lookups[0]?.answer.resolve(ALPHA);
     f.lookups[1]?.answer.reject(new NothingFoundError("Нічого не знайдено"));
-    await f.answer(0, "1");
-    await f.answer(1, "1");
-    await f.answer(2, "1");
+    // Every reception answered: after the reload only the lookups are left to go.
+    for (const [index] of codes.entries()) await f.answer(index, "1");
     const mistaken = linesOf(f.batch).find((line) => line.barcode === "mistaken");
     if (!mistaken) throw new Error("the line is missing");
     f.batch.markMistaken(mistaken.id, true);
