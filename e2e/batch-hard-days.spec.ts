@@ -12,6 +12,7 @@ import {
   rows,
   wedge,
 } from "../test-support/batch-screen-page.ts";
+import { typeAtPace } from "../test-support/wedge-keys.ts";
 
 // The batch on a real day: the Wi-Fi drops, the app restarts, it is open twice, the browser's
 // store fills up, and codes come with characters nobody sees.
@@ -222,6 +223,51 @@ deskTest(
     await logIn(page);
     await expectCounters(page, 10, 0, 0);
     expect(desk.received()).toEqual(codes);
+    expect(desk.bodies().every((body) => JSON.parse(body).id === 7)).toBe(true);
+  },
+);
+
+deskTest(
+  "the login that opens by itself over the batch: a wedge scan typed into its prefix is the batch's, and the operator's typing stays",
+  async ({ page, context, desk }) => {
+    const person = { keyGapMs: 150, pauseMs: 150 };
+    const scanner = { keyGapMs: 30, pauseMs: 150 };
+    await page.goto(desk.url);
+    await controlledByServiceWorker(page);
+    await context.setOffline(true);
+    await page.reload();
+    await page.getByRole("button", { name: "Прийом серією" }).click();
+    await expect(entryField(page)).toBeFocused();
+    await wedge(page, ["780001"]);
+    await expect(row(page, "780001")).toContainText("⏳ Чекає входу");
+    await context.setOffline(false);
+    const login = loginScreen(page);
+    await expect(login).toBeVisible();
+    const prefix = login.getByLabel("Префікс штрих-коду");
+    const password = login.getByLabel("Пароль", { exact: true });
+
+    // The operator begins the prefix by hand, then scans the next two labels.
+    await prefix.click();
+    await typeAtPace(page, "a", { ...person, enter: false });
+    await expect(prefix).toHaveValue("a");
+    await typeAtPace(page, "780002", scanner);
+    await typeAtPace(page, "48200123456789", { ...scanner, keyGapMs: 4 });
+    await expect(row(page, "780002")).toContainText("⏳ Чекає входу");
+    await expect(row(page, "48200123456789")).toContainText("⏳ Чекає входу");
+    await expect(prefix).toHaveValue("a");
+    await expect(prefix).toBeFocused();
+    await expect(password).toHaveValue("");
+    await expect(login.getByRole("alert")).toHaveCount(0);
+    await expectCounters(page, 0, 0, 0);
+
+    // The rest by hand: the prefix's second letter, the password and its Enter.
+    await typeAtPace(page, "b", { ...person, enter: false });
+    await password.click();
+    await typeAtPace(page, "1234", person);
+    await expect(login).toHaveCount(0);
+    await expect(entryField(page)).toBeFocused();
+    await expectCounters(page, 3, 0, 0);
+    expect(desk.received()).toEqual(["780001", "780002", "48200123456789"]);
     expect(desk.bodies().every((body) => JSON.parse(body).id === 7)).toBe(true);
   },
 );

@@ -22,12 +22,21 @@ function sessionOf(page: Page): Promise<CDPSession> {
 export async function typeAtPace(
   page: Page,
   text: string,
-  { keyGapMs, enter = true }: { keyGapMs: number; enter?: boolean },
+  {
+    keyGapMs,
+    enter = true,
+    pauseMs = 0,
+  }: {
+    keyGapMs: number;
+    enter?: boolean;
+    /** The least time from the last key typed before to the first of these. */
+    pauseMs?: number;
+  },
 ): Promise<void> {
   const session = await sessionOf(page);
   const keys = [...text];
   const span = ((keys.length - (enter ? 0 : 1)) * keyGapMs) / 1000;
-  let stamp = Math.max(Date.now() / 1000 - span, lastStamps.get(page) ?? 0);
+  let stamp = Math.max(Date.now() / 1000 - span, (lastStamps.get(page) ?? 0) + pauseMs / 1000);
   const press = async (key: string, typed: string, extra: Record<string, unknown> = {}) => {
     await session.send("Input.dispatchKeyEvent", {
       type: "keyDown",

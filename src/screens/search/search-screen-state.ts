@@ -338,6 +338,8 @@ export class SearchScreenState extends ObservableState {
   async receive(): Promise<void> {
     if (this.#loggingIn) return;
     const started = this.fieldFocus.mark();
+    // The code pressed for: one scanned while the login is open is looked up, not received.
+    const pressed = this.#barcode;
     let operator = this.session.operator;
     if (operator === null && this.connection.gone) {
       // The login could not succeed now: it is not asked for, and the operator is told why.
@@ -354,7 +356,7 @@ export class SearchScreenState extends ObservableState {
       }
     }
     if (operator === null) return;
-    const checked = checkEntry(this.#barcode);
+    const checked = checkEntry(pressed);
     if (checked.kind === "blank") return;
     if (checked.kind !== "barcode") {
       // The words of the batch's line: a code means the same on both screens.
