@@ -245,14 +245,19 @@ deskTest(
     await expect(login).toBeVisible();
     const prefix = login.getByLabel("Префікс штрих-коду");
     const password = login.getByLabel("Пароль", { exact: true });
+    // A scan as it opens, the focus on the login itself: a line, and the login keeps the focus.
+    await expect(login).toBeFocused();
+    await typeAtPace(page, "780002", scanner);
+    await expect(row(page, "780002")).toContainText("⏳ Чекає входу");
+    await expect(login).toBeFocused();
 
     // The operator begins the prefix by hand, then scans the next two labels.
     await prefix.click();
     await typeAtPace(page, "a", { ...person, enter: false });
     await expect(prefix).toHaveValue("a");
-    await typeAtPace(page, "780002", scanner);
+    await typeAtPace(page, "780003", scanner);
     await typeAtPace(page, "48200123456789", { ...scanner, keyGapMs: 4 });
-    await expect(row(page, "780002")).toContainText("⏳ Чекає входу");
+    await expect(row(page, "780003")).toContainText("⏳ Чекає входу");
     await expect(row(page, "48200123456789")).toContainText("⏳ Чекає входу");
     await expect(prefix).toHaveValue("a");
     await expect(prefix).toBeFocused();
@@ -266,8 +271,8 @@ deskTest(
     await typeAtPace(page, "1234", person);
     await expect(login).toHaveCount(0);
     await expect(entryField(page)).toBeFocused();
-    await expectCounters(page, 3, 0, 0);
-    expect(desk.received()).toEqual(["780001", "780002", "48200123456789"]);
+    await expectCounters(page, 4, 0, 0);
+    expect(desk.received()).toEqual(["780001", "780002", "780003", "48200123456789"]);
     expect(desk.bodies().every((body) => JSON.parse(body).id === 7)).toBe(true);
   },
 );
