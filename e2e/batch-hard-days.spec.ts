@@ -278,6 +278,30 @@ deskTest(
 );
 
 deskTest(
+  "the login opening by itself in the middle of a scan: the batch takes the whole code",
+  async ({ page, context, desk }) => {
+    await page.goto(desk.url);
+    await controlledByServiceWorker(page);
+    await context.setOffline(true);
+    await page.reload();
+    await page.getByRole("button", { name: "Прийом серією" }).click();
+    await expect(entryField(page)).toBeFocused();
+    await typeAtPace(page, "7900", { keyGapMs: 30, enter: false });
+    await expect(entryField(page)).toHaveValue("7900");
+    await context.setOffline(false);
+    await expect(loginScreen(page)).toBeFocused();
+    await typeAtPace(page, "01", { keyGapMs: 30, goOn: true });
+    await expect(row(page, "790001")).toContainText("⏳ Чекає входу");
+    await expect(rows(page)).toHaveCount(1);
+    await expect(entryField(page)).toHaveValue("");
+    await expect(loginScreen(page)).toBeFocused();
+    await logIn(page);
+    await expectCounters(page, 1, 0, 0);
+    expect(desk.received()).toEqual(["790001"]);
+  },
+);
+
+deskTest(
   "a reload while lines are sending: none that reached the workshop says it was not sent",
   async ({ page, desk }) => {
     desk.answer(() => "hold");

@@ -113,12 +113,17 @@ export function useBarcodeField({ focus, inFront, text, onScan }: BarcodeFieldOp
   });
 
   // A wedge scanner types wherever the focus is: a burst outside any text field is still a scan,
-  // and one that began outside the field and goes on in it is one scan, its first keys kept.
+  // and one that began outside the field and goes on in it, or the other way round, is one scan.
   const takeScan = useEffectEvent(onScan);
   useEffect(() => {
     const burst = new WedgeBurst();
     /** The field of a layer over the screen that the burst so far went into, and what it held. */
     let typedOver: TypedOver | null = null;
+    /** Keys typed into the field itself, and what it held before: a layer may take the focus mid-scan. */
+    const fieldBurst = new WedgeBurst();
+    let fieldBefore = "";
+    /** The start of the burst so far, typed into the field before a layer took the focus. */
+    let fieldStart: (TypedOver & { readonly head: string }) | null = null;
     /** The start of a scan typed away from the field goes in first, replacing what it held. */
     const carryInto = (input: HTMLInputElement, time: number, key = "") => {
       if (!burst.continues(time)) return false;
@@ -126,12 +131,35 @@ export function useBarcodeField({ focus, inFront, text, onScan }: BarcodeFieldOp
       burst.reset();
       return true;
     };
+    /**
+     * A key away from the field that begins no burst of its own, but goes on with one typed into
+     * the field (a layer, the login opening by itself, took the focus): it is one scan.
+     */
+    const goOnFromField = (time: number) => {
+      if (burst.continues(time)) return;
+      typedOver = null;
+      fieldStart = null;
+      const input = field.current;
+      if (input !== null && fieldBurst.continues(time)) {
+        fieldStart = { input, value: fieldBefore, head: fieldBurst.text };
+        for (const char of fieldBurst.text) burst.character(char, time);
+      }
+      fieldBurst.reset();
+    };
     /** `passed`: typed on a layer over the screen that lets scans through, which keeps the focus. */
     const enter = (time: number, passed = false) => {
       const over = typedOver;
+      const start = fieldStart;
       typedOver = null;
+      fieldStart = null;
       const scan = burst.enter(time, over ? over.input.maxLength + 1 : undefined);
-      if (scan === undefined || !takeScan(scan)) return false;
+      if (scan === undefined) return false;
+      // The field gives its start back: the screen takes the scan whole.
+      if (start) typeInto(start.input, start.value);
+      if (!takeScan(scan)) {
+        if (start) typeInto(start.input, start.value + start.head);
+        return false;
+      }
       // The layer's field keeps what the operator typed there, none of the scan.
       if (over) typeInto(over.input, over.value);
       if (!passed) focus.focus();
@@ -157,24 +185,33 @@ export function useBarcodeField({ focus, inFront, text, onScan }: BarcodeFieldOp
         (!inField && layerField === null && isTextEntry(target))
       ) {
         burst.reset();
+        fieldBurst.reset();
       } else if (inField) {
         // Its Enter is the field's own submit, with every key of the scan in the field by then.
         if (printable && carryInto(input, event.timeStamp, event.key)) event.preventDefault();
         else if (event.key === "Enter") carryInto(input, event.timeStamp);
         burst.reset();
+        if (printable && !event.defaultPrevented) {
+          if (!fieldBurst.continues(event.timeStamp)) fieldBefore = input.value;
+          fieldBurst.character(event.key, event.timeStamp);
+        } else if (event.key !== "Shift") {
+          fieldBurst.reset();
+        }
       } else if (event.key === "Enter") {
+        goOnFromField(event.timeStamp);
         if (enter(event.timeStamp, passed)) {
           event.preventDefault();
           event.stopPropagation();
         }
       } else if (printable) {
-        if (!burst.continues(event.timeStamp)) typedOver = null;
+        goOnFromField(event.timeStamp);
         if (layerField !== null && typedOver?.input !== layerField) {
           typedOver = { input: layerField, value: layerField.value };
         }
         burst.character(event.key, event.timeStamp);
       } else if (event.key !== "Shift") {
         burst.reset();
+        fieldBurst.reset();
       }
     };
     // Captured before any control sees the keys: an Enter that ends a scan presses nothing.
