@@ -1,4 +1,4 @@
-import type { Page } from "@playwright/test";
+import type { BrowserContext, Page } from "@playwright/test";
 import { controlledByServiceWorker, logIn, loginScreen } from "../test-support/app-page.ts";
 import { expect, startProxiedApp, test } from "../test-support/app-server.ts";
 import {
@@ -81,6 +81,17 @@ function storedStatuses(page: Page) {
         };
       }),
   );
+}
+
+/** The app restarted in a Wi-Fi drop, and the batch screen opened at once, with nobody logged in. */
+async function openBatchRestartedOffline(page: Page, context: BrowserContext, url: string) {
+  await page.goto(url);
+  await controlledByServiceWorker(page);
+  await context.setOffline(true);
+  await page.reload();
+  // No login while the network is known to be gone: the batch screen opens at once.
+  await page.getByRole("button", { name: "Прийом серією" }).click();
+  await expect(entryField(page)).toBeFocused();
 }
 
 deskTest(
@@ -200,15 +211,9 @@ deskTest(
 deskTest(
   "a restart while offline: the batch takes ten scans before any login, and sends them under the operator who logs in once the network is back",
   async ({ page, context, desk }) => {
-    await page.goto(desk.url);
-    await controlledByServiceWorker(page);
-    await context.setOffline(true);
-    await page.reload();
-    // No login while the network is known to be gone: the batch screen opens at once.
-    await page.getByRole("button", { name: "Прийом серією" }).click();
+    await openBatchRestartedOffline(page, context, desk.url);
     await expect(batchScreen(page)).toBeVisible();
     await expect(loginScreen(page)).toHaveCount(0);
-    await expect(entryField(page)).toBeFocused();
     const codes = Array.from({ length: 10 }, (_, i) => `77${String(i + 1).padStart(4, "0")}`);
     await wedge(page, codes);
     await expect(rows(page)).toHaveCount(10);
@@ -232,12 +237,7 @@ deskTest(
   async ({ page, context, desk }) => {
     const person = { keyGapMs: 150, pauseMs: 150 };
     const scanner = { keyGapMs: 30, pauseMs: 150 };
-    await page.goto(desk.url);
-    await controlledByServiceWorker(page);
-    await context.setOffline(true);
-    await page.reload();
-    await page.getByRole("button", { name: "Прийом серією" }).click();
-    await expect(entryField(page)).toBeFocused();
+    await openBatchRestartedOffline(page, context, desk.url);
     await wedge(page, ["780001"]);
     await expect(row(page, "780001")).toContainText("⏳ Чекає входу");
     await context.setOffline(false);
@@ -280,12 +280,7 @@ deskTest(
 deskTest(
   "the login opening by itself in the middle of a scan: the batch takes the whole code",
   async ({ page, context, desk }) => {
-    await page.goto(desk.url);
-    await controlledByServiceWorker(page);
-    await context.setOffline(true);
-    await page.reload();
-    await page.getByRole("button", { name: "Прийом серією" }).click();
-    await expect(entryField(page)).toBeFocused();
+    await openBatchRestartedOffline(page, context, desk.url);
     await typeAtPace(page, "7900", { keyGapMs: 30, enter: false });
     await expect(entryField(page)).toHaveValue("7900");
     await context.setOffline(false);

@@ -366,12 +366,12 @@ test("a scan typed into the login's prefix is looked up under it; the reception 
   page,
   app,
 }) => {
+  const login = loginScreen(page);
+  const prefix = login.getByLabel("Префікс штрих-коду");
   const requests = await start(page, app.url);
   await wedgeScan(page, "100234");
   await expect(page.getByText("HP CF283A")).toBeVisible();
   await button(page, "Прийом").tap();
-  const login = loginScreen(page);
-  const prefix = login.getByLabel("Префікс штрих-коду");
   await prefix.click();
   await typeAtPace(page, "a", { keyGapMs: PERSON_KEY_GAP_MS, enter: false, pauseMs: 150 });
   await typeAtPace(page, "100777", { keyGapMs: WEDGE_KEY_GAP_MS, pauseMs: 150 });
