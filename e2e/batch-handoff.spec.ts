@@ -1,3 +1,4 @@
+import type { BrowserContext, Page } from "@playwright/test";
 import { expect, test } from "../test-support/app-server.ts";
 import {
   batchScreen,
@@ -15,20 +16,34 @@ const READ = 1760;
 const LISTED = [1320, 990];
 const ERROR = 220;
 
+/**
+ * The batch opened in a first tab, which owns it, then in a second that follows it (its tones
+ * recorded); `first` runs in the first tab before the second opens.
+ */
+async function batchInTwoTabs(
+  url: string,
+  context: BrowserContext,
+  first: (owner: Page) => Promise<void> = async () => {},
+): Promise<{ owner: Page; other: Page }> {
+  const owner = await context.newPage();
+  await owner.goto(url);
+  await openBatch(owner);
+  await first(owner);
+  const other = await context.newPage();
+  await recordFeedback(other);
+  await other.goto(url);
+  await openBatch(other, { elsewhere: true });
+  return { owner, other };
+}
+
 test("a wedge scan in the read-only tab lands once in the owner's list; with the owner held still, the error tone and a bar", async ({
   app,
   context,
 }) => {
-  const owner = await context.newPage();
-  await owner.goto(app.url);
-  await openBatch(owner);
-  await wedge(owner, ["820001"]);
-  await expectCounters(owner, 1, 0, 0);
-
-  const other = await context.newPage();
-  await recordFeedback(other);
-  await other.goto(app.url);
-  await openBatch(other, { elsewhere: true });
+  const { owner, other } = await batchInTwoTabs(app.url, context, async (owner) => {
+    await wedge(owner, ["820001"]);
+    await expectCounters(owner, 1, 0, 0);
+  });
   const handed = batchScreen(other).getByTestId("batch-handed");
 
   await wedge(other, ["820002"]);
@@ -62,4 +77,17 @@ test("a wedge scan in the read-only tab lands once in the owner's list; with the
   await expect(rows(owner)).toHaveCount(3);
   await expect(row(owner, "820003")).toHaveCount(0);
   expect(app.receptions.map(({ barcode }) => barcode)).toEqual(["820001", "820002", "820004"]);
+});
+
+test('"У коробці" set or taken away in the owner\'s tab shows at once in the other', async ({
+  app,
+  context,
+}) => {
+  const { owner, other } = await batchInTwoTabs(app.url, context);
+  const expected = (page: Page) => batchScreen(page).getByRole("textbox", { name: "У коробці" });
+
+  await expected(owner).fill("30");
+  await expect(expected(other)).toHaveValue("30");
+  await expected(owner).fill("");
+  await expect(expected(other)).toHaveValue("");
 });

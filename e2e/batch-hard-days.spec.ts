@@ -1,4 +1,4 @@
-import type { Page } from "@playwright/test";
+import type { BrowserContext, Page } from "@playwright/test";
 import { controlledByServiceWorker, logIn, loginScreen } from "../test-support/app-page.ts";
 import { expect, startProxiedApp, test } from "../test-support/app-server.ts";
 import {
@@ -12,6 +12,7 @@ import {
   rows,
   wedge,
 } from "../test-support/batch-screen-page.ts";
+import { typeAtPace } from "../test-support/wedge-keys.ts";
 
 // The batch on a real day: the Wi-Fi drops, the app restarts, it is open twice, the browser's
 // store fills up, and codes come with characters nobody sees.
@@ -80,6 +81,17 @@ function storedStatuses(page: Page) {
         };
       }),
   );
+}
+
+/** The app restarted in a Wi-Fi drop, and the batch screen opened at once, with nobody logged in. */
+async function openBatchRestartedOffline(page: Page, context: BrowserContext, url: string) {
+  await page.goto(url);
+  await controlledByServiceWorker(page);
+  await context.setOffline(true);
+  await page.reload();
+  // No login while the network is known to be gone: the batch screen opens at once.
+  await page.getByRole("button", { name: "Прийом серією" }).click();
+  await expect(entryField(page)).toBeFocused();
 }
 
 deskTest(
@@ -199,15 +211,9 @@ deskTest(
 deskTest(
   "a restart while offline: the batch takes ten scans before any login, and sends them under the operator who logs in once the network is back",
   async ({ page, context, desk }) => {
-    await page.goto(desk.url);
-    await controlledByServiceWorker(page);
-    await context.setOffline(true);
-    await page.reload();
-    // No login while the network is known to be gone: the batch screen opens at once.
-    await page.getByRole("button", { name: "Прийом серією" }).click();
+    await openBatchRestartedOffline(page, context, desk.url);
     await expect(batchScreen(page)).toBeVisible();
     await expect(loginScreen(page)).toHaveCount(0);
-    await expect(entryField(page)).toBeFocused();
     const codes = Array.from({ length: 10 }, (_, i) => `77${String(i + 1).padStart(4, "0")}`);
     await wedge(page, codes);
     await expect(rows(page)).toHaveCount(10);
@@ -223,6 +229,70 @@ deskTest(
     await expectCounters(page, 10, 0, 0);
     expect(desk.received()).toEqual(codes);
     expect(desk.bodies().every((body) => JSON.parse(body).id === 7)).toBe(true);
+  },
+);
+
+deskTest(
+  "the login that opens by itself over the batch: a wedge scan typed into its prefix is the batch's, and the operator's typing stays",
+  async ({ page, context, desk }) => {
+    const person = { keyGapMs: 150, pauseMs: 150 };
+    const scanner = { keyGapMs: 30, pauseMs: 150 };
+    await openBatchRestartedOffline(page, context, desk.url);
+    await wedge(page, ["780001"]);
+    await expect(row(page, "780001")).toContainText("⏳ Чекає входу");
+    await context.setOffline(false);
+    const login = loginScreen(page);
+    await expect(login).toBeVisible();
+    const prefix = login.getByLabel("Префікс штрих-коду");
+    const password = login.getByLabel("Пароль", { exact: true });
+    // A scan as it opens, the focus on the login itself: a line, and the login keeps the focus.
+    await expect(login).toBeFocused();
+    await typeAtPace(page, "780002", scanner);
+    await expect(row(page, "780002")).toContainText("⏳ Чекає входу");
+    await expect(login).toBeFocused();
+
+    // The operator begins the prefix by hand, then scans the next two labels.
+    await prefix.click();
+    await typeAtPace(page, "a", { ...person, enter: false });
+    await expect(prefix).toHaveValue("a");
+    await typeAtPace(page, "780003", scanner);
+    await typeAtPace(page, "48200123456789", { ...scanner, keyGapMs: 4 });
+    await expect(row(page, "780003")).toContainText("⏳ Чекає входу");
+    await expect(row(page, "48200123456789")).toContainText("⏳ Чекає входу");
+    await expect(prefix).toHaveValue("a");
+    await expect(prefix).toBeFocused();
+    await expect(password).toHaveValue("");
+    await expect(login.getByRole("alert")).toHaveCount(0);
+    await expectCounters(page, 0, 0, 0);
+
+    // The rest by hand: the prefix's second letter, the password and its Enter.
+    await typeAtPace(page, "b", { ...person, enter: false });
+    await password.click();
+    await typeAtPace(page, "1234", person);
+    await expect(login).toHaveCount(0);
+    await expect(entryField(page)).toBeFocused();
+    await expectCounters(page, 4, 0, 0);
+    expect(desk.received()).toEqual(["780001", "780002", "780003", "48200123456789"]);
+    expect(desk.bodies().every((body) => JSON.parse(body).id === 7)).toBe(true);
+  },
+);
+
+deskTest(
+  "the login opening by itself in the middle of a scan: the batch takes the whole code",
+  async ({ page, context, desk }) => {
+    await openBatchRestartedOffline(page, context, desk.url);
+    await typeAtPace(page, "7900", { keyGapMs: 30, enter: false });
+    await expect(entryField(page)).toHaveValue("7900");
+    await context.setOffline(false);
+    await expect(loginScreen(page)).toBeFocused();
+    await typeAtPace(page, "01", { keyGapMs: 30, goOn: true });
+    await expect(row(page, "790001")).toContainText("⏳ Чекає входу");
+    await expect(rows(page)).toHaveCount(1);
+    await expect(entryField(page)).toHaveValue("");
+    await expect(loginScreen(page)).toBeFocused();
+    await logIn(page);
+    await expectCounters(page, 1, 0, 0);
+    expect(desk.received()).toEqual(["790001"]);
   },
 );
 

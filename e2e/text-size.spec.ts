@@ -218,10 +218,15 @@ const SCREENS: { name: string; open: (page: Page) => Promise<void>; parts?: stri
       await page.getByRole("button", { name: "Сканер" }).click();
       const scanner = page.getByRole("dialog", { name: "Сканування" });
       await expect(scanner.getByRole("alert")).toBeVisible();
-      // The failure and the hint under it read apart, however far the failure wraps.
-      const failure = await scanner.getByRole("alert").boundingBox();
-      const hint = await scanner.getByText("Наведіть камеру на штрих-код").boundingBox();
-      expect((failure?.y ?? 0) + (failure?.height ?? 0)).toBeLessThan(hint?.y ?? 0);
+      // The failure and the hint under it read apart, however far the failure wraps, once the
+      // screen has come to rest (it slides in).
+      await expect
+        .poll(async () => {
+          const failure = await scanner.getByRole("alert").boundingBox();
+          const hint = await scanner.getByText("Наведіть камеру на штрих-код").boundingBox();
+          return (hint?.y ?? 0) - (failure?.y ?? 0) - (failure?.height ?? 0);
+        })
+        .toBeGreaterThan(0);
     },
   },
   { name: "batch screen", open: openBatchWithItems, parts: ["вже в списку"] },

@@ -362,6 +362,36 @@ test.describe("a scan typed while the focus is in no text field is still a scan"
   });
 });
 
+test("a scan typed into the login's prefix is looked up under it; the reception is of the code pressed for", async ({
+  page,
+  app,
+}) => {
+  const login = loginScreen(page);
+  const prefix = login.getByLabel("Префікс штрих-коду");
+  const requests = await start(page, app.url);
+  await wedgeScan(page, "100234");
+  await expect(page.getByText("HP CF283A")).toBeVisible();
+  await button(page, "Прийом").tap();
+  await prefix.click();
+  await typeAtPace(page, "a", { keyGapMs: PERSON_KEY_GAP_MS, enter: false, pauseMs: 150 });
+  await typeAtPace(page, "100777", { keyGapMs: WEDGE_KEY_GAP_MS, pauseMs: 150 });
+  await expectLookups(requests, ["cartridge 100234", "cartridge 100777"]);
+  // The screen under the login, which the login keeps from the keyboard, shows the scan.
+  await expect(page.locator(".search-screen input[aria-label='Штрих-код']")).toHaveValue("100777");
+  await expect(page.getByText("Samsung MLT-D111S")).toBeVisible();
+  await expect(prefix).toHaveValue("a");
+  await expect(prefix).toBeFocused();
+
+  await typeAtPace(page, "b", { keyGapMs: PERSON_KEY_GAP_MS, enter: false, pauseMs: 150 });
+  await login.getByLabel("Пароль", { exact: true }).click();
+  await typeAtPace(page, "1234", { keyGapMs: PERSON_KEY_GAP_MS, pauseMs: 150 });
+  await expect(login).toHaveCount(0);
+  await expect(bar(page)).toHaveText("✅ Прийнято");
+  expect(app.receptions.map((reception) => reception.barcode)).toEqual(["100234"]);
+  // The scan is the next item's: it stays in the field.
+  await expect(field(page)).toHaveValue("100777");
+});
+
 test.describe("a label typed by hand is replaced by the next scan", () => {
   const HAND_TYPED = "RC-0482";
   const cases: { name: string; after: (page: Page) => Promise<void> }[] = [

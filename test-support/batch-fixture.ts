@@ -2,7 +2,7 @@ import { IDBFactory } from "fake-indexeddb";
 import type { FeedbackSignal } from "../src/platform/feedback.ts";
 import { webPageChannel } from "../src/platform/page-channel.ts";
 import type { PageLock } from "../src/platform/page-lock.ts";
-import { WebPreferencesStore } from "../src/platform/preferences-store.ts";
+import { type KeyValueStorage, WebPreferencesStore } from "../src/platform/preferences-store.ts";
 import {
   IndexedDbRecordStore,
   type RecordStore,
@@ -65,11 +65,48 @@ export async function idle(): Promise<void> {
   throw new Error("the stores never settled");
 }
 
+/**
+ * One page's Web Storage over the phone's: its writes reach the other pages as `storage` events,
+ * each with that page's own storage as the area, as a browser tells them.
+ */
+class PageStorage implements KeyValueStorage {
+  readonly events = new EventTarget();
+
+  constructor(
+    private readonly shared: MemoryStorage,
+    private readonly pages: Set<PageStorage>,
+  ) {
+    pages.add(this);
+  }
+
+  getItem(key: string) {
+    return this.shared.getItem(key);
+  }
+  setItem(key: string, value: string) {
+    this.shared.setItem(key, value);
+    this.tell(key);
+  }
+  removeItem(key: string) {
+    this.shared.removeItem(key);
+    this.tell(key);
+  }
+
+  private tell(key: string) {
+    for (const page of this.pages) {
+      if (page === this) continue;
+      const event = Object.assign(new Event("storage"), { key, storageArea: page });
+      queueMicrotask(() => page.events.dispatchEvent(event));
+    }
+  }
+}
+
 /** The browser's IndexedDB as a phone keeps it between runs: one per test, shared by its pages. */
 export function phoneStorage() {
   return {
     database: new IDBFactory(),
     preferences: new MemoryStorage(),
+    /** The Web Storage of each page opened on the phone. */
+    pages: new Set<PageStorage>(),
     /** The channel the phone's pages hand scans over on: one per phone. */
     scans: `scans-${Math.random().toString(36).slice(2)}`,
   };
@@ -225,7 +262,11 @@ export async function batchPage(options: BatchPageOptions = {}) {
   const connectivity = new FakeConnectivity();
   const sent: Sent[] = [];
   const signals = options.signals ?? [];
-  const preferences = new WebPreferencesStore(() => phone.preferences);
+  const pageStorage = new PageStorage(phone.preferences, phone.pages);
+  const preferences = new WebPreferencesStore(
+    () => pageStorage,
+    () => pageStorage.events,
+  );
   /** Who the login screen logs in when it opens. */
   let loginAs = options.operator ?? undefined;
   /** How often the login screen was opened. */

@@ -22,12 +22,27 @@ function sessionOf(page: Page): Promise<CDPSession> {
 export async function typeAtPace(
   page: Page,
   text: string,
-  { keyGapMs, enter = true }: { keyGapMs: number; enter?: boolean },
+  {
+    keyGapMs,
+    enter = true,
+    pauseMs = 0,
+    goOn = false,
+  }: {
+    keyGapMs: number;
+    enter?: boolean;
+    /** The least time from the last key typed before to the first of these. */
+    pauseMs?: number;
+    /** The keys go on from the last ones typed, at this pace, however long the test took since. */
+    goOn?: boolean;
+  },
 ): Promise<void> {
   const session = await sessionOf(page);
   const keys = [...text];
   const span = ((keys.length - (enter ? 0 : 1)) * keyGapMs) / 1000;
-  let stamp = Math.max(Date.now() / 1000 - span, lastStamps.get(page) ?? 0);
+  const last = lastStamps.get(page) ?? 0;
+  let stamp = goOn
+    ? last + keyGapMs / 1000
+    : Math.max(Date.now() / 1000 - span, last + pauseMs / 1000);
   const press = async (key: string, typed: string, extra: Record<string, unknown> = {}) => {
     await session.send("Input.dispatchKeyEvent", {
       type: "keyDown",

@@ -29,7 +29,12 @@ function openFullScreen<T>(
 ): Promise<T | undefined> {
   return overlays.open<T>(
     (handle) => (
-      <FullScreenLayer open={handle.isOpen} onDismiss={() => handle.close()} label={label}>
+      <FullScreenLayer
+        open={handle.isOpen}
+        onDismiss={() => handle.close()}
+        label={label}
+        passesScans={options?.passesScans}
+      >
         {render(handle)}
       </FullScreenLayer>
     ),
@@ -76,9 +81,13 @@ export function createSearchScreenRoutes({
     openLogin: () =>
       loadLoginScreen().then(
         ({ LoginScreen }) =>
-          openFullScreen<OperatorIdentity>(overlays, texts.loginButton, (handle) => (
-            <LoginScreen handle={handle} preferences={preferences} client={client} />
-          )),
+          openFullScreen<OperatorIdentity>(
+            overlays,
+            texts.loginButton,
+            (handle) => <LoginScreen handle={handle} preferences={preferences} client={client} />,
+            // It may open by itself while the operator scans: a scan goes to the screen under it.
+            { passesScans: true },
+          ),
         failedToLoad,
       ),
     openScanner: (onScanned) => {

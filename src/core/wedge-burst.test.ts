@@ -1,14 +1,24 @@
 import { describe, expect, it } from "vitest";
 import { WedgeBurst } from "./wedge-burst.ts";
 
-/** Types `text` a key every `gap` ms from `start`, then Enter `enterGap` ms after the last key. */
-function typed(burst: WedgeBurst, text: string, gap: number, start = 1000, enterGap = gap) {
+/**
+ * Types `text` a key every `gap` ms from `start`, then Enter `enterGap` ms after the last key,
+ * which takes a scan of `minLength` characters or more when given.
+ */
+function typed(
+  burst: WedgeBurst,
+  text: string,
+  gap: number,
+  start = 1000,
+  enterGap = gap,
+  minLength?: number,
+) {
   let time = start;
   for (const char of text) {
     burst.character(char, time);
     time += gap;
   }
-  return burst.enter(time - gap + enterGap);
+  return burst.enter(time - gap + enterGap, minLength);
 }
 
 describe("a wedge scanner's burst", () => {
@@ -37,6 +47,16 @@ describe("a wedge scanner's burst", () => {
     { text: "😀😀", scan: undefined },
   ])("needs three characters: $text", ({ text, scan }) => {
     expect(typed(new WedgeBurst(), text, 4)).toBe(scan);
+  });
+
+  // Typed into a field that holds three characters: only a burst longer than that is a scan.
+  it.each([
+    { who: "a quick person's prefix", text: "AB1", gap: 20, scan: undefined },
+    { who: "a label", text: "1002", gap: 30, scan: "1002" },
+    { who: "a long label", text: "48200123456789", gap: 4, scan: "48200123456789" },
+    { who: "a person's long typing", text: "100234", gap: 120, scan: undefined },
+  ])("with a least length of four: $who", ({ text, gap, scan }) => {
+    expect(typed(new WedgeBurst(), text, gap, 1000, gap, 4)).toBe(scan);
   });
 
   it("an Enter that comes late after quick keys is not a scan", () => {

@@ -33,10 +33,13 @@ export class WedgeBurst {
     return this.#text !== "" && time - this.#lastKeyAt <= WEDGE_KEY_GAP_MS;
   }
 
-  /** Enter: the scanned text when the keys before it were a scanner's, else nothing. */
-  enter(time: number): string | undefined {
+  /**
+   * Enter: the scanned text when the keys before it were a scanner's, at least `minLength` of
+   * them, else nothing.
+   */
+  enter(time: number, minLength = WEDGE_MIN_LENGTH): string | undefined {
     const scan =
-      time - this.#lastKeyAt <= WEDGE_KEY_GAP_MS && [...this.#text].length >= WEDGE_MIN_LENGTH
+      time - this.#lastKeyAt <= WEDGE_KEY_GAP_MS && [...this.#text].length >= minLength
         ? this.#text
         : undefined;
     this.reset();

@@ -150,6 +150,17 @@ describe("overlay stack", () => {
       expect(stack.openCount).toBe(0);
     });
 
+    it("passes a login that lets scans through, open, closing the sheet above it", async () => {
+      const stack = new HistoryOverlayStack(new FakeHistory());
+      const login = openOne(stack, { passesScans: true });
+      const sheet = openOne(stack, { closedByScan: true });
+      expect(stack.closeForScan()).toBe(true);
+      expect([login.handle().isOpen, sheet.handle().isOpen]).toEqual([true, false]);
+      openOne(stack);
+      expect(stack.closeForScan()).toBe(false);
+      expect(login.handle().isOpen).toBe(true);
+    });
+
     it("with nothing open, the scan is the home screen's", () => {
       expect(new HistoryOverlayStack(new FakeHistory()).closeForScan()).toBe(true);
     });

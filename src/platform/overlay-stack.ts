@@ -21,6 +21,11 @@ export interface OverlayOptions {
   readonly onBackGesture?: () => "close" | "stay";
   /** A wedge scan typed while it is open closes it, as its back would, and goes to the screen under it. */
   readonly closedByScan?: boolean;
+  /**
+   * A wedge scan typed while it is open, even into its fields, is the screen under it's: it
+   * stays open, as what the operator typed into it does.
+   */
+  readonly passesScans?: boolean;
 }
 
 export interface OverlayEntry {
@@ -35,8 +40,8 @@ export interface OverlayStack {
   /** Closes the topmost open overlay with no result (Escape, a tap outside it). */
   dismissTop(): void;
   /**
-   * A scan came: when every open overlay is one that a scan closes, closes them all with no
-   * result, topmost first, and says true; otherwise changes nothing and says false.
+   * A scan came: when every open overlay is one that a scan closes or passes, closes those it
+   * closes with no result, topmost first, and says true; otherwise changes nothing and says false.
    */
   closeForScan(): boolean;
   readonly openCount: number;
@@ -69,6 +74,7 @@ interface Layer {
   id: number;
   isOpen: boolean;
   closedByScan: boolean;
+  passesScans: boolean;
   resolve: (result: unknown) => void;
   render: OverlayRender<unknown>;
   onBackGesture?: () => "close" | "stay";
@@ -118,6 +124,7 @@ export class HistoryOverlayStack implements OverlayStack {
         id: this.nextId++,
         isOpen: true,
         closedByScan: options.closedByScan ?? false,
+        passesScans: options.passesScans ?? false,
         resolve: resolve as (result: unknown) => void,
         render: render as OverlayRender<unknown>,
         onBackGesture: options.onBackGesture,
@@ -134,8 +141,10 @@ export class HistoryOverlayStack implements OverlayStack {
 
   closeForScan(): boolean {
     const open = this.openLayers();
-    if (!open.every((layer) => layer.closedByScan)) return false;
-    for (const layer of open.reverse()) this.closeLayer(layer, undefined);
+    if (!open.every((layer) => layer.closedByScan || layer.passesScans)) return false;
+    for (const layer of open.reverse()) {
+      if (layer.closedByScan) this.closeLayer(layer, undefined);
+    }
     return true;
   }
 

@@ -48,3 +48,28 @@ describe("a stored value that is not what it should be reads as absent, and stay
     await expect(preferences.getString("prefix")).rejects.toThrow("insecure");
   });
 });
+
+describe("another page's writes", () => {
+  it.each([
+    ["the key", "reception.batch_expected", "local", true],
+    ["a cleared storage", null, "local", true],
+    ["another key", "reception.prefix", "local", false],
+    ["the key of another app on the origin", "batch_expected", "local", false],
+    ["the key in the session's storage", "reception.batch_expected", "session", false],
+  ])("are heard for %s", (_case, key, area, heard) => {
+    const local = new MemoryStorage();
+    const pages = new EventTarget();
+    const preferences = new WebPreferencesStore(
+      () => local,
+      () => pages,
+    );
+    let told = 0;
+    const stop = preferences.subscribeToOtherPages("batch_expected", () => told++);
+    const storageArea = area === "local" ? local : new MemoryStorage();
+    pages.dispatchEvent(Object.assign(new Event("storage"), { key, storageArea }));
+    expect(told).toBe(heard ? 1 : 0);
+    stop();
+    pages.dispatchEvent(Object.assign(new Event("storage"), { key, storageArea }));
+    expect(told).toBe(heard ? 1 : 0);
+  });
+});

@@ -10,6 +10,8 @@ export interface PreferencesStore {
   getStringList(key: string): Promise<string[] | null>;
   setStringList(key: string, value: readonly string[]): Promise<void>;
   remove(key: string): Promise<void>;
+  /** Tells when another page of the app changed `key`; a page never hears its own writes. */
+  subscribeToOtherPages(key: string, listener: () => void): () => void;
 }
 
 /** The subset of the Web Storage API used here, so tests can hand in a store of their own. */
@@ -23,7 +25,11 @@ const NAMESPACE = "reception.";
  * A value that is no JSON, or JSON of another kind, is never converted: it reads as absent.
  */
 export class WebPreferencesStore implements PreferencesStore {
-  constructor(private readonly storage: () => KeyValueStorage = () => window.localStorage) {}
+  /** `pages` is where the browser tells of the other pages' writes (`storage` events). */
+  constructor(
+    private readonly storage: () => KeyValueStorage = () => window.localStorage,
+    private readonly pages: () => EventTarget = () => window,
+  ) {}
 
   async getString(key: string): Promise<string | null> {
     const value = this.read(key);
@@ -46,6 +52,19 @@ export class WebPreferencesStore implements PreferencesStore {
 
   async remove(key: string): Promise<void> {
     this.storage().removeItem(NAMESPACE + key);
+  }
+
+  subscribeToOtherPages(key: string, listener: () => void): () => void {
+    const heard = (event: Event) => {
+      const { key: changed, storageArea } = event as StorageEvent;
+      // No key: the whole storage was cleared.
+      const ours =
+        storageArea === this.storage() && (changed === null || changed === NAMESPACE + key);
+      if (ours) listener();
+    };
+    const pages = this.pages();
+    pages.addEventListener("storage", heard);
+    return () => pages.removeEventListener("storage", heard);
   }
 
   private read(key: string): unknown {

@@ -23,6 +23,19 @@ const TAPPABLE_CONTROLS = "button, input, textarea, select, a, [role='button'], 
  */
 export const keepFieldFocus = (event: MouseEvent) => event.preventDefault();
 
+/**
+ * Marks a layer whose wedge scans are the screen's under it, and those of its fields that pass
+ * on a scan typed into them: one with a length limit, where a burst longer than it holds, at a
+ * scanner's pace and ended by Enter, is no one's typing. Its other fields keep every key.
+ */
+export const PASSES_SCANS = "data-passes-scans";
+
+/** What a field of a layer held before a burst was typed into it: it gets it back if that was a scan. */
+interface TypedOver {
+  readonly input: HTMLInputElement;
+  readonly value: string;
+}
+
 /** Puts `text` in the field as typing would, so that the screen hears of it as the operator's. */
 function typeInto(input: HTMLInputElement, text: string): void {
   // The element's own setter: the screen's view sees the change as the operator's typing.
@@ -100,10 +113,17 @@ export function useBarcodeField({ focus, inFront, text, onScan }: BarcodeFieldOp
   });
 
   // A wedge scanner types wherever the focus is: a burst outside any text field is still a scan,
-  // and one that began outside the field and goes on in it is one scan, its first keys kept.
+  // and one that began outside the field and goes on in it, or the other way round, is one scan.
   const takeScan = useEffectEvent(onScan);
   useEffect(() => {
     const burst = new WedgeBurst();
+    /** The field of a layer over the screen that the burst so far went into, and what it held. */
+    let typedOver: TypedOver | null = null;
+    /** Keys typed into the field itself, and what it held before: a layer may take the focus mid-scan. */
+    const fieldBurst = new WedgeBurst();
+    let fieldBefore = "";
+    /** The start of the burst so far, typed into the field before a layer took the focus. */
+    let fieldStart: (TypedOver & { readonly head: string }) | null = null;
     /** The start of a scan typed away from the field goes in first, replacing what it held. */
     const carryInto = (input: HTMLInputElement, time: number, key = "") => {
       if (!burst.continues(time)) return false;
@@ -111,37 +131,87 @@ export function useBarcodeField({ focus, inFront, text, onScan }: BarcodeFieldOp
       burst.reset();
       return true;
     };
-    const enter = (time: number) => {
-      const scan = burst.enter(time);
-      if (scan === undefined || !takeScan(scan)) return false;
-      focus.focus();
+    /**
+     * A key away from the field that begins no burst of its own, but goes on with one typed into
+     * the field (a layer, the login opening by itself, took the focus): it is one scan.
+     */
+    const goOnFromField = (time: number) => {
+      if (burst.continues(time)) return;
+      typedOver = null;
+      fieldStart = null;
+      const input = field.current;
+      if (input !== null && fieldBurst.continues(time)) {
+        fieldStart = { input, value: fieldBefore, head: fieldBurst.text };
+        for (const char of fieldBurst.text) burst.character(char, time);
+      }
+      fieldBurst.reset();
+    };
+    /** `passed`: typed on a layer over the screen that lets scans through, which keeps the focus. */
+    const enter = (time: number, passed = false) => {
+      const over = typedOver;
+      const start = fieldStart;
+      typedOver = null;
+      fieldStart = null;
+      const scan = burst.enter(time, over ? over.input.maxLength + 1 : undefined);
+      if (scan === undefined) return false;
+      // The field gives its start back: the screen takes the scan whole.
+      if (start) typeInto(start.input, start.value);
+      if (!takeScan(scan)) {
+        if (start) typeInto(start.input, start.value + start.head);
+        return false;
+      }
+      // The layer's field keeps what the operator typed there, none of the scan.
+      if (over) typeInto(over.input, over.value);
+      if (!passed) focus.focus();
       return true;
     };
     const listener = (event: KeyboardEvent) => {
       const input = field.current;
-      const inField = input !== null && event.target === input;
+      const target = event.target;
+      const inField = input !== null && target === input;
       const printable = [...event.key].length === 1;
+      const passed = target instanceof Element && target.closest(`[${PASSES_SCANS}]`) !== null;
+      // A field of such a layer that passes scans on: a burst typed into it may still be one.
+      const layerField =
+        target instanceof HTMLInputElement &&
+        target.maxLength > 0 &&
+        target.hasAttribute(PASSES_SCANS)
+          ? target
+          : null;
       if (
         event.ctrlKey ||
         event.altKey ||
         event.metaKey ||
-        (!inField && isTextEntry(event.target))
+        (!inField && layerField === null && isTextEntry(target))
       ) {
         burst.reset();
+        fieldBurst.reset();
       } else if (inField) {
         // Its Enter is the field's own submit, with every key of the scan in the field by then.
         if (printable && carryInto(input, event.timeStamp, event.key)) event.preventDefault();
         else if (event.key === "Enter") carryInto(input, event.timeStamp);
         burst.reset();
+        if (printable && !event.defaultPrevented) {
+          if (!fieldBurst.continues(event.timeStamp)) fieldBefore = input.value;
+          fieldBurst.character(event.key, event.timeStamp);
+        } else if (event.key !== "Shift") {
+          fieldBurst.reset();
+        }
       } else if (event.key === "Enter") {
-        if (enter(event.timeStamp)) {
+        goOnFromField(event.timeStamp);
+        if (enter(event.timeStamp, passed)) {
           event.preventDefault();
           event.stopPropagation();
         }
       } else if (printable) {
+        goOnFromField(event.timeStamp);
+        if (layerField !== null && typedOver?.input !== layerField) {
+          typedOver = { input: layerField, value: layerField.value };
+        }
         burst.character(event.key, event.timeStamp);
       } else if (event.key !== "Shift") {
         burst.reset();
+        fieldBurst.reset();
       }
     };
     // Captured before any control sees the keys: an Enter that ends a scan presses nothing.

@@ -1,4 +1,5 @@
 import { type ReactNode, useEffect, useEffectEvent, useRef } from "react";
+import { PASSES_SCANS } from "./barcode-field.ts";
 import "./full-screen-layer.css";
 
 interface FullScreenLayerProps {
@@ -6,6 +7,8 @@ interface FullScreenLayerProps {
   onDismiss: () => void;
   label: string;
   children: ReactNode;
+  /** A wedge scan typed in it, even into its fields, is the screen's under it. */
+  passesScans?: boolean;
 }
 
 /**
@@ -13,7 +16,13 @@ interface FullScreenLayerProps {
  * reach the field behind it, and Escape leaves it like the back gesture. A closed layer is gone
  * at once: whatever it held (a camera, a pending form) is released with it.
  */
-export function FullScreenLayer({ open, onDismiss, label, children }: FullScreenLayerProps) {
+export function FullScreenLayer({
+  open,
+  onDismiss,
+  label,
+  children,
+  passesScans = false,
+}: FullScreenLayerProps) {
   const layer = useRef<HTMLDivElement>(null);
   useEffect(() => {
     if (open) layer.current?.focus();
@@ -38,6 +47,7 @@ export function FullScreenLayer({ open, onDismiss, label, children }: FullScreen
       aria-modal="true"
       aria-label={label}
       tabIndex={-1}
+      {...(passesScans && { [PASSES_SCANS]: "" })}
     >
       {children}
     </div>

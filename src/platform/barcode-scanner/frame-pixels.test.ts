@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { lumaPicture, shrinkLuma } from "./frame-pixels.ts";
+import { enlargeLuma, lumaPicture, shrinkLuma } from "./frame-pixels.ts";
 
 describe("shrinkLuma", () => {
   it.each([
@@ -25,6 +25,26 @@ describe("shrinkLuma", () => {
   ])("$case", ({ plane, size: [width = 0, height = 0], expected }) => {
     const to = new Uint8Array(width * height);
     shrinkLuma({ ...plane, pixels: Uint8Array.from(plane.pixels) }, to, width, height);
+    expect([...to]).toEqual(expected);
+  });
+
+  it.each([
+    {
+      // Past the stride's padding; a one-pixel bar spreads over the pixels between its neighbours.
+      case: "doubles a row, each new pixel halfway between its neighbours",
+      plane: { width: 3, height: 1, stride: 4, offset: 1, pixels: [9, 255, 0, 255] },
+      size: [6, 1],
+      expected: [255, 191, 64, 64, 191, 255],
+    },
+    {
+      case: "doubles a column the same way",
+      plane: { width: 1, height: 2, stride: 1, offset: 0, pixels: [0, 200] },
+      size: [1, 4],
+      expected: [0, 50, 150, 200],
+    },
+  ])("enlargeLuma $case", ({ plane, size: [width = 0, height = 0], expected }) => {
+    const to = new Uint8Array(width * height);
+    enlargeLuma({ ...plane, pixels: Uint8Array.from(plane.pixels) }, to, width, height);
     expect([...to]).toEqual(expected);
   });
 

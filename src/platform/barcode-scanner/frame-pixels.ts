@@ -171,7 +171,7 @@ export class FrameCropper {
 
   /**
    * The crop's luminance straight from a YUV frame's first plane, with no colour conversion at
-   * all, scaled down to `size` by averaging; undefined for other frames, as for copyFromVideoFrame.
+   * all, scaled to `size`; undefined for other frames, as for copyFromVideoFrame.
    */
   private async copyLuma(
     frame: CameraFrame,
@@ -191,7 +191,8 @@ export class FrameCropper {
         this.luma = lumaPicture(width, height);
       }
       const source = { pixels: this.planes, ...plane, width: crop.width, height: crop.height };
-      shrinkLuma(source, lumaOf(this.luma), width, height);
+      const scale = width > crop.width ? enlargeLuma : shrinkLuma;
+      scale(source, lumaOf(this.luma), width, height);
       return this.luma;
     } catch {
       return undefined;
@@ -245,6 +246,40 @@ export function shrinkLuma(from: LumaPlane, to: Uint8Array, width: number, heigh
     for (let x = 0; x < width; x++) {
       const count = rows * ((columnStart[x + 1] ?? 0) - (columnStart[x] ?? 0));
       to[line + x] = Math.round((sums[x] ?? 0) / count);
+    }
+  }
+}
+
+/**
+ * Scales a luminance plane up to `width` × `height`, sampling it bilinearly: a bar under a pixel
+ * wide, blurred into its neighbours, comes out wide enough for the reader to see its edges.
+ */
+export function enlargeLuma(from: LumaPlane, to: Uint8Array, width: number, height: number): void {
+  const { pixels, offset, stride } = from;
+  // Where each column of the copy falls between two source columns, and how far along.
+  const left = new Int32Array(width);
+  const right = new Int32Array(width);
+  const along = new Float32Array(width);
+  for (let x = 0; x < width; x++) {
+    const at = Math.min(Math.max(((x + 0.5) * from.width) / width - 0.5, 0), from.width - 1);
+    left[x] = Math.floor(at);
+    right[x] = Math.min(Math.floor(at) + 1, from.width - 1);
+    along[x] = at - Math.floor(at);
+  }
+  for (let y = 0; y < height; y++) {
+    const at = Math.min(Math.max(((y + 0.5) * from.height) / height - 0.5, 0), from.height - 1);
+    const top = Math.floor(at);
+    const down = at - top;
+    const upper = offset + top * stride;
+    const lower = offset + Math.min(top + 1, from.height - 1) * stride;
+    const line = y * width;
+    for (let x = 0; x < width; x++) {
+      const l = left[x] ?? 0;
+      const r = right[x] ?? 0;
+      const f = along[x] ?? 0;
+      const high = (pixels[upper + l] ?? 0) * (1 - f) + (pixels[upper + r] ?? 0) * f;
+      const low = (pixels[lower + l] ?? 0) * (1 - f) + (pixels[lower + r] ?? 0) * f;
+      to[line + x] = Math.round(high * (1 - down) + low * down);
     }
   }
 }

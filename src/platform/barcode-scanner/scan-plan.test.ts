@@ -25,16 +25,17 @@ describe("ScanPlan", () => {
   it("reads the frame upright on most frames, turned, aslant and the whole picture now and then", () => {
     const passes = kinds(new ScanPlan(), 14);
     expect(passes.join(" ")).toBe(
-      "frame aslant turned frame picture frame aslant frame aslant frame frame frame frame picture",
+      "frame aslant turned fine picture frame aslant fine aslant frame fine frame fine picture",
     );
-    // The median frame costs what the upright pass costs.
-    expect(passes.filter((kind) => kind === "frame").length).toBeGreaterThan(passes.length / 2);
+    // The median frame costs what an upright pass costs.
+    const upright = passes.filter((kind) => kind === "frame" || kind === "fine");
+    expect(upright.length).toBeGreaterThan(passes.length / 2);
   });
 
   it("gives a pass that read an unconfirmed code once more on the next frame, then goes on", () => {
     // The turned pass (third frame) read a code; so does its repeat, which is not repeated again.
     expect(kinds(new ScanPlan(), 7, [2, 3]).join(" ")).toBe(
-      "frame aslant turned turned frame picture frame",
+      "frame aslant turned turned fine picture frame",
     );
   });
 
@@ -75,6 +76,21 @@ describe("ScanPlan", () => {
       PICTURE_MAX_PIXELS,
     );
     expect(616 * 448).toBeLessThanOrEqual(FRAME_MAX_PIXELS);
+  });
+
+  it.each([
+    // A 720p camera's crop, where a small label's bars are under a pixel wide.
+    { case: "enlarges a small crop twice", crop: AREAS.frame, size: { width: 1232, height: 896 } },
+    {
+      case: "reads a 1080p camera's crop at its own size",
+      crop: { x: 78, y: 624, width: 924, height: 672 },
+      size: { width: 924, height: 672 },
+    },
+  ])("on the fine pass $case", ({ crop, size }) => {
+    const plan = new ScanPlan();
+    const passes = Array.from({ length: 4 }, () => plan.next({ ...AREAS, frame: crop }));
+    expect(passes[3]).toMatchObject({ kind: "fine", crop, size, thorough: false, turn: 0 });
+    expect(passes[0]?.size).toEqual({ width: crop.width, height: crop.height });
   });
 });
 

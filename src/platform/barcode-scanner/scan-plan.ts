@@ -3,18 +3,19 @@ import { decodeSizeFor, type ScanAreas } from "./scan-geometry.ts";
 
 /**
  * Reading the code aimed at in the framing rectangle — `frame`: the rectangle, upright and dark on
- * light, the label as it is mostly held. `turned`: the same crop also searched turned and
- * inverted, for a label held sideways, upside down or printed white on black. `aslant`: the same
- * crop turned back by one of ASLANT_TURNS, also by a right angle, for a label held at any other
- * angle. `picture`: all of the shown picture, scaled down, also turned and inverted, for a label
- * held so close that it overflows the frame.
+ * light, the label as it is mostly held. `fine`: the same, a small crop enlarged, for bars under a
+ * pixel wide; taken in turn with `frame`, as some labels read only at the crop's own size.
+ * `turned`: the same crop also searched turned and inverted, for a label held sideways, upside
+ * down or printed white on black. `aslant`: the same crop turned back by one of ASLANT_TURNS,
+ * also by a right angle, for a label held at any other angle. `picture`: all of the shown picture,
+ * scaled down, also turned and inverted, for a label held so close that it overflows the frame.
  *
  * Reading every code in the shown picture — `shown`: all of it, upright and dark on light;
  * `shownTurned`: all of it, also turned and inverted; `shownAslant`: all of it turned back as
  * `aslant` turns the frame.
  */
 export type PassKind =
-  "frame" | "turned" | "aslant" | "picture" | "shown" | "shownTurned" | "shownAslant";
+  "frame" | "fine" | "turned" | "aslant" | "picture" | "shown" | "shownTurned" | "shownAslant";
 
 /**
  * The turns the aslant passes take in turn, each also read turned by a right angle. Rows cross all
@@ -26,22 +27,22 @@ export const ASLANT_TURNS: readonly number[] = [45, 22.5, 67.5];
 /**
  * The passes over successive frames for the code aimed at, 14 frames, under half a second at a
  * phone camera's 30 frames a second: every angle is searched within it. Over half the frames get
- * the quick upright pass, so the median cost is that pass's.
+ * an upright pass, so the median cost is that of one of those.
  */
 export const PASS_CYCLE: readonly PassKind[] = [
   "frame",
   "aslant",
   "turned",
-  "frame",
+  "fine",
   "picture",
   "frame",
   "aslant",
-  "frame",
+  "fine",
   "aslant",
   "frame",
+  "fine",
   "frame",
-  "frame",
-  "frame",
+  "fine",
   "picture",
 ];
 
@@ -69,6 +70,12 @@ export const EVERY_CODE_CYCLE: readonly PassKind[] = [
 
 /** The most pixels the framing rectangle is read with; a larger crop (a 4K camera) is scaled down. */
 export const FRAME_MAX_PIXELS = 1_000_000;
+/**
+ * A framing rectangle's crop of fewer pixels than this (a 720p camera's) is read on the `fine`
+ * passes at twice its width and height: there a small label's bars are under a pixel wide, and
+ * read along too few scan lines to count, where a 1080p camera's crop reads them at its own size.
+ */
+export const FRAME_ENLARGED_BELOW = 500_000;
 /** The most pixels the whole shown picture is read with, looking for one code held close. */
 export const PICTURE_MAX_PIXELS = 640_000;
 /**
@@ -84,10 +91,18 @@ interface PassShape {
   readonly thorough: boolean;
   readonly everyCode: boolean;
   readonly aslant?: true;
+  readonly enlarge?: true;
 }
 
 const PASSES: Readonly<Record<PassKind, PassShape>> = {
   frame: { area: "frame", maxPixels: FRAME_MAX_PIXELS, thorough: false, everyCode: false },
+  fine: {
+    area: "frame",
+    maxPixels: FRAME_MAX_PIXELS,
+    thorough: false,
+    everyCode: false,
+    enlarge: true,
+  },
   turned: { area: "frame", maxPixels: FRAME_MAX_PIXELS, thorough: true, everyCode: false },
   aslant: {
     area: "frame",
@@ -137,9 +152,12 @@ export class ScanPlan {
     }
     this.repeatNext = false;
     this.last = kind;
-    const { area, maxPixels, thorough, everyCode } = PASSES[kind];
+    const { area, maxPixels, thorough, everyCode, enlarge } = PASSES[kind];
     const crop = areas[area];
-    const size = decodeSizeFor(crop, maxPixels);
+    const size =
+      enlarge && crop.width * crop.height < FRAME_ENLARGED_BELOW
+        ? { width: crop.width * 2, height: crop.height * 2 }
+        : decodeSizeFor(crop, maxPixels);
     return { kind, crop, size, thorough, everyCode, turn: this.lastTurn };
   }
 

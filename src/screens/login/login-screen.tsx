@@ -14,6 +14,7 @@ import type { PreferencesStore } from "../../platform/preferences-store.ts";
 import type { OperatorIdentity } from "../../services/operator-identity.ts";
 import type { WorkshopClient } from "../../services/workshop-client.ts";
 import { texts } from "../../texts.ts";
+import { PASSES_SCANS } from "../../ui/barcode-field.ts";
 import { LoginScreenState, PREFIX_MAX_LENGTH } from "./login-screen-state.ts";
 import "./login-screen.css";
 
@@ -61,7 +62,8 @@ export function LoginScreen({ handle, preferences, client }: LoginScreenProps) {
           fullWidth
           helperText={`${state.prefix.length}/${PREFIX_MAX_LENGTH}`}
           slotProps={{
-            htmlInput: { ...plainTyping, maxLength: PREFIX_MAX_LENGTH },
+            // A label scanned into it is longer than it holds: it goes to the screen under it.
+            htmlInput: { ...plainTyping, maxLength: PREFIX_MAX_LENGTH, [PASSES_SCANS]: "" },
             formHelperText: { sx: { textAlign: "right" } },
           }}
         />

@@ -398,6 +398,8 @@ export class SearchScreenState extends ObservableState {
   async receive(): Promise<void> {
     if (this.#loggingIn) return;
     const started = this.fieldFocus.mark();
+    // The code pressed for: one scanned while the login is open is looked up, not received.
+    const pressed = this.#barcode;
     let operator = this.session.operator;
     // The login could not succeed now: it is not asked for; the reception is taken, and waits.
     const beforeLogin = operator === null && this.connection.gone;
@@ -410,7 +412,7 @@ export class SearchScreenState extends ObservableState {
       }
       if (operator === null) return;
     }
-    const checked = checkEntry(this.#barcode);
+    const checked = checkEntry(pressed);
     if (checked.kind === "blank") return;
     if (checked.kind !== "barcode") {
       // The words of the batch's line: a code means the same on both screens.

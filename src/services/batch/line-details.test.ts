@@ -1,7 +1,9 @@
 import { parse } from "lossless-json";
 import { describe, expect, it } from "vitest";
 import { batchPage, idle, linesOf, OPERATOR } from "../../../test-support/batch-fixture.ts";
-import { NothingFoundError } from "../app-error.ts";
+import { UnreachableError } from "../../platform/http-client.ts";
+import { texts } from "../../texts.ts";
+import { NothingFoundError, PlatformFailure } from "../app-error.ts";
 import type { LookupRecord } from "../json-value.ts";
 import type { BatchItem } from "./batch-item.ts";
 
@@ -56,6 +58,83 @@ describe("each line's record, looked up beside the sends", () => {
       model: "HP CF283A",
       company: "ТОВ Альфа",
     });
+  });
+});
+
+/** A lookup without a connection, as the client raises it. */
+const unreachable = () =>
+  new PlatformFailure(texts.noConnection, { cause: new UnreachableError("Failed to fetch") });
+
+describe("lookups not finished", () => {
+  it("go again after a reload, four at a time, for the lines that learnt nothing yet", async () => {
+    const f = await batchPage({ operator: OPERATOR });
+    const codes = ["found", "unknown", "mistaken", "c1", "c2", "c3", "c4", "c5"];
+    for (const code of codes) f.batch.take(code);
+    f.batch.take("\u0007");
+    await idle();
+    f.lookups[0]?.answer.resolve(ALPHA);
+    f.lookups[1]?.answer.reject(new NothingFoundError("Нічого не знайдено"));
+    // Every reception answered: after the reload only the lookups are left to go.
+    for (const [index] of codes.entries()) await f.answer(index, "1");
+    const mistaken = linesOf(f.batch).find((line) => line.barcode === "mistaken");
+    if (!mistaken) throw new Error("the line is missing");
+    f.batch.markMistaken(mistaken.id, true);
+    await idle();
+
+    const again = await f.restart();
+    const looked = () => again.lookups.map(({ barcode }) => barcode);
+    expect(looked()).toEqual(["c1", "c2", "c3", "c4"]);
+    // A second page follows the owner and looks nothing up.
+    const beside = await again.openBeside();
+    expect(beside.batch.access).toBe("elsewhere");
+    expect(beside.lookups).toEqual([]);
+    // A line taken meanwhile goes at once.
+    again.batch.take("new");
+    await idle();
+    expect(again.sentBarcodes()).toEqual(["new"]);
+    again.lookups[0]?.answer.reject(new NothingFoundError("Нічого не знайдено"));
+    await idle();
+    expect(looked()).toEqual(["c1", "c2", "c3", "c4", "c5"]);
+    // The warning tone once, for the line found unknown now; none for the one marked before.
+    expect(again.signals).toEqual(["notRecorded"]);
+  });
+
+  it("go again once the connection is back; one that failed otherwise stays as it is", async () => {
+    const f = await batchPage({ operator: OPERATOR });
+    f.batch.take("offline");
+    f.batch.take("malformed");
+    await idle();
+    f.lookups[0]?.answer.reject(unreachable());
+    f.lookups[1]?.answer.reject(new TypeError("The first element of the answer is not an object"));
+    await idle();
+    const looked = () => f.lookups.map(({ barcode }) => barcode);
+
+    // The browser has a network again.
+    f.connectivity.online();
+    await idle();
+    expect(looked()).toEqual(["offline", "malformed", "offline"]);
+    // Not twice while it is on its way.
+    f.connectivity.online();
+    await idle();
+    expect(looked()).toHaveLength(3);
+    f.lookups[2]?.answer.reject(unreachable());
+    await idle();
+
+    // Another line's lookup answered: the connection is there.
+    f.batch.take("next");
+    await idle();
+    expect(looked()).toEqual(["offline", "malformed", "offline", "next"]);
+    f.lookups[3]?.answer.resolve(ALPHA);
+    await idle();
+    expect(looked()).toEqual(["offline", "malformed", "offline", "next", "offline"]);
+    f.lookups[4]?.answer.resolve(ALPHA);
+    await idle();
+    expect(itemOf(linesOf(f.batch).find((line) => line.barcode === "offline")).model).toBe(
+      "HP CF283A",
+    );
+    f.connectivity.online();
+    await idle();
+    expect(looked()).toHaveLength(5);
   });
 });
 
@@ -127,5 +206,24 @@ describe("the expected count and the archive", () => {
     // An empty list files nothing.
     await again.batch.clear();
     expect(await again.batch.pastBatches()).toHaveLength(1);
+  });
+
+  it("a second page sees the count as the other sets it, or takes it away", async () => {
+    const f = await batchPage({ operator: OPERATOR });
+    const beside = await f.openBeside();
+    expect(beside.batch.access).toBe("elsewhere");
+    const redrawn: (number | null)[] = [];
+    beside.batch.subscribe(() => redrawn.push(beside.batch.expected));
+    f.batch.setExpected(30);
+    await idle();
+    expect(beside.batch.expected).toBe(30);
+    expect(redrawn).toContain(30);
+    // Either way: the page that follows may set it too.
+    beside.batch.setExpected(28);
+    await idle();
+    expect(f.batch.expected).toBe(28);
+    await f.batch.clear();
+    await idle();
+    expect(beside.batch.expected).toBeNull();
   });
 });

@@ -26,7 +26,7 @@ import { failureNote } from "./batch-notes.ts";
 import { type BatchSummary, receiptLineOf } from "./batch-receipt.ts";
 import { BatchWrites, type StoreProblem } from "./batch-writes.ts";
 import { importLegacyList } from "./legacy-import.ts";
-import { type LineLookupClient, LineLookups, lookUpDetails } from "./line-lookups.ts";
+import { type LineLookupClient, LineLookups, lookUpDetails, UNREACHED } from "./line-lookups.ts";
 import {
   type BatchCounts,
   type NotAccepted,
@@ -98,6 +98,12 @@ export type ReceptionAnswer = { readonly outcome: ReceptionOutcome } | { readonl
 /** Told of each change of a search screen's reception, with the answer once it has one. */
 export type ReceptionListener = (item: BatchItem, answer?: ReceptionAnswer) => void;
 
+/** An item whose record has not been learnt: nothing of it known, not marked a mistake. */
+function toLookUp(line: BatchLine): line is BatchItem {
+  if (line.status === "unknown" || line.status === "refused" || line.mistaken) return false;
+  return line.model === undefined && line.company === undefined && !line.notFound;
+}
+
 /**
  * One batch of receptions, kept for the whole run whether its screen is shown or not: the lines,
  * newest first, and the queue that sends them one at a time in the order they were taken. Each
@@ -156,6 +162,7 @@ export class ReceptionBatch extends ObservableState {
       send: (id) => this.send(id),
       onOfflineChange: (offline) => {
         this.redraw();
+        if (!offline) this.#lookups.connectionBack();
         if (offline && this.#shown) this.feedback.signal("failed");
       },
     });
@@ -163,15 +170,27 @@ export class ReceptionBatch extends ObservableState {
       readAll: () => this.readAll(),
       applyChange: (change) => this.applyChange(change),
       reserveKeys: () => this.reserveKeys(),
-      tookOver: () => this.settleUnanswered(),
+      tookOver: () => {
+        this.settleUnanswered();
+        this.resumeLookups();
+      },
       gaveUp: () => {
         this.#queue.empty();
+        this.#lookups.empty();
         this.redraw();
       },
     });
     this.#handoff = new ScanHandoff(deps.handoff, (text, kind) => this.takeHanded(text, kind));
+    // Another page set "У коробці".
+    deps.preferences.subscribeToOtherPages(PreferenceKeys.batchExpected, () => {
+      void this.recallExpected().then((expected) => {
+        this.#expected = expected;
+        this.redraw();
+      });
+    });
     deps.connection.subscribeToOnline(() => {
       this.#queue.connectionMayBeBack();
+      this.#lookups.connectionBack();
       // A screen waiting to ask for the login can ask now.
       this.redraw();
     });
@@ -505,15 +524,22 @@ export class ReceptionBatch extends ObservableState {
     if (finished.lines.length > 0) await this.archive.add(finished).catch(() => {});
   }
 
-  /** The record of a line just taken, looked up as its kind. */
-  private lookUp(id: number): Promise<void> | null {
+  /** The record of a line not looked up yet, as its kind; only the owner looks up and writes. */
+  private lookUp(id: number): Promise<typeof UNREACHED | null> | null {
     const line = this.line(id);
-    if (!line || line.status === "unknown") return null;
+    if (this.access !== "owner" || !line || !toLookUp(line)) return null;
     return lookUpDetails(this.client, line.barcode, line.kind).then((details) => {
-      if (details === null || !this.line(id)) return;
+      if (details === UNREACHED) return details;
+      if (details === null || this.access !== "owner" || !this.line(id)) return null;
       this.update(id, details);
       if (details.notFound && this.#shown) this.feedback.signal("notRecorded");
+      return null;
     });
+  }
+
+  /** The lookups an earlier run, or the page that had the batch, did not finish. */
+  private resumeLookups(): void {
+    for (const line of this.#lines.all()) if (toLookUp(line)) this.#lookups.push(line.id);
   }
 
   private async recallExpected(): Promise<number | null> {
