@@ -89,7 +89,12 @@ export function searchScreenFixture(
     logins.push(login);
     return login.promise;
   };
-  const preferences = new WebPreferencesStore(() => storage);
+  // One page: no other page's writes to hear.
+  const quietPages = new EventTarget();
+  const preferences = new WebPreferencesStore(
+    () => storage,
+    () => quietPages,
+  );
   const connectivity = new FakeConnectivity();
   const session = new OperatorSession(openLogin, preferences);
   const connection = new ConnectionState(connectivity);
