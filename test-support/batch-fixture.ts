@@ -7,6 +7,7 @@ import {
   IndexedDbRecordStore,
   type RecordStore,
   type StoredRecord,
+  type WriteOptions,
 } from "../src/platform/record-store.ts";
 import { BatchArchive } from "../src/services/batch/batch-archive.ts";
 import type { BatchLine } from "../src/services/batch/batch-item.ts";
@@ -142,7 +143,7 @@ export class RefusableStore implements RecordStore {
   read(keys: readonly number[]) {
     return tracked(this.inner.read(keys));
   }
-  async write(records: readonly StoredRecord[], options?: { readonly clear?: boolean }) {
+  async write(records: readonly StoredRecord[], options?: WriteOptions) {
     if (this.refuse) throw this.refuse;
     if (this.forget) return;
     await tracked(this.inner.write(records, options));

@@ -32,6 +32,26 @@ describe("IndexedDbRecordStore", () => {
     expect((await store.readAll()).records).toEqual([{ key: 5, value: "new" }]);
   });
 
+  it("removes records with a write, tells other pages of them, and never reserves their keys again", async () => {
+    const [first, second] = pages();
+    const heard: StoreChange[] = [];
+    second.subscribeToOtherPages((change) => heard.push(change));
+    await first.write([
+      { key: 1, value: "a" },
+      { key: 2, value: "b" },
+      { key: 3, value: "c" },
+    ]);
+    const before = await first.version();
+    await first.write([{ key: 1, value: "a2" }], { remove: [3, 2, 8] });
+    expect((await second.readAll()).records).toEqual([{ key: 1, value: "a2" }]);
+    expect(await second.version()).not.toBe(before);
+    await vi.waitFor(() => expect(heard).toEqual([{ keys: [1, 2, 3] }, { keys: [1, 3, 2, 8] }]));
+    // Past the highest key removed, even one that was never there.
+    expect(await second.reserveKeys(2)).toBe(9);
+    await first.write([], { remove: [1] });
+    expect(await first.reserveKeys(1)).toBe(11);
+  });
+
   it("reads a record put there some other way, by its key, beside its own", async () => {
     const database = new IDBFactory();
     const store = new IndexedDbRecordStore("records", () => database);

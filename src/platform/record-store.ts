@@ -15,6 +15,11 @@ export interface StoredRecords {
 /** What another page of the app changed: these keys (written or removed), or everything. */
 export type StoreChange = { readonly keys: readonly number[] } | { readonly all: true };
 
+export interface WriteOptions {
+  readonly clear?: boolean;
+  readonly remove?: readonly number[];
+}
+
 /**
  * Records under whole-number keys, each written on its own, kept by the browser between runs.
  * Every access may fail (storage disabled, full); failures reach the caller as rejected promises.
@@ -26,8 +31,11 @@ export interface RecordStore {
   version(): Promise<string | null>;
   /** The records of these keys that exist. */
   read(keys: readonly number[]): Promise<StoredRecord[]>;
-  /** Puts the records (after removing every record, with `clear`) in one step; done once kept. */
-  write(records: readonly StoredRecord[], options?: { readonly clear?: boolean }): Promise<void>;
+  /**
+   * Puts the records (after removing every record, with `clear`) and removes those under
+   * `remove`, in one step; done once kept. A removed key is never reserved again.
+   */
+  write(records: readonly StoredRecord[], options?: WriteOptions): Promise<void>;
   /**
    * Keys for new records that no other page of the app gets, in one step: `count` of them from
    * the one returned, after every stored key and every key reserved before.
@@ -155,20 +163,32 @@ export class IndexedDbRecordStore implements RecordStore {
     );
   }
 
-  async write(
-    records: readonly StoredRecord[],
-    options: { readonly clear?: boolean } = {},
-  ): Promise<void> {
+  async write(records: readonly StoredRecord[], options: WriteOptions = {}): Promise<void> {
     const transaction = (await this.database()).transaction([RECORDS, WRITES], "readwrite");
     const kept = committed(transaction);
     const store = transaction.objectStore(RECORDS);
-    transaction.objectStore(WRITES).put(newVersion(), LAST_WRITE);
+    const writes = transaction.objectStore(WRITES);
+    writes.put(newVersion(), LAST_WRITE);
     if (options.clear) store.clear();
     for (const record of records) store.put(keptForm(record), record.key);
-    // At once, without waiting for the answers: a page being put away may never read them.
-    transaction.commit?.();
+    const removed = options.remove ?? [];
+    for (const key of removed) store.delete(key);
+    if (removed.length === 0) {
+      // At once, without waiting for the answers: a page being put away may never read them.
+      transaction.commit?.();
+    } else {
+      // The reservation passes the removed keys, so that no later record takes one of them.
+      const reserved = writes.get(NEXT_KEY);
+      reserved.onsuccess = () => {
+        const least = Number.isSafeInteger(reserved.result) ? (reserved.result as number) : 1;
+        writes.put(nextNumber(removed, least), NEXT_KEY);
+        transaction.commit?.();
+      };
+    }
     await kept;
-    this.tellOtherPages(options.clear ? { all: true } : { keys: records.map(({ key }) => key) });
+    this.tellOtherPages(
+      options.clear ? { all: true } : { keys: [...records.map(({ key }) => key), ...removed] },
+    );
   }
 
   async reserveKeys(count: number): Promise<number> {

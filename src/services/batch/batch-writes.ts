@@ -12,14 +12,21 @@ const WRITE_RETRY_LONGEST_MS = 30_000;
 /** A write the store took without an error, but did not keep as written. */
 class WriteNotKept extends Error {}
 
-/** Whether the store now holds each record as written: it is read back, not taken on trust. */
-async function checkKept(store: RecordStore, records: readonly StoredRecord[]): Promise<void> {
-  const kept = new Map(
-    (await store.read(records.map(({ key }) => key))).map(({ key, value }) => [key, value]),
-  );
+/**
+ * Whether the store now holds each record as written, and none of those removed: it is read
+ * back, not taken on trust.
+ */
+async function checkKept(
+  store: RecordStore,
+  records: readonly StoredRecord[],
+  removed: readonly number[],
+): Promise<void> {
+  const read = await store.read([...records.map(({ key }) => key), ...removed]);
+  const kept = new Map(read.map(({ key, value }) => [key, value]));
   for (const { key, value } of records) {
     if (JSON.stringify(kept.get(key)) !== JSON.stringify(value)) throw new WriteNotKept();
   }
+  if (removed.some((key) => kept.has(key))) throw new WriteNotKept();
 }
 
 /**
@@ -29,6 +36,8 @@ async function checkKept(store: RecordStore, records: readonly StoredRecord[]): 
  */
 export class BatchWrites {
   readonly #pending = new Map<number, BatchItem>();
+  /** Records to remove: a change of the same item waiting to be written goes with it. */
+  readonly #removals = new Set<number>();
   #clear = false;
   #paused = false;
   #running: Promise<void> | null = null;
@@ -45,13 +54,22 @@ export class BatchWrites {
   }
 
   put(item: BatchItem): void {
+    this.#removals.delete(item.id);
     this.#pending.set(item.id, item);
+    this.schedule();
+  }
+
+  /** The item's record goes from the store. */
+  remove(id: number): void {
+    this.#pending.delete(id);
+    this.#removals.add(id);
     this.schedule();
   }
 
   /** Every record goes, and with it any change still waiting to be written. */
   clearAll(): void {
     this.#pending.clear();
+    this.#removals.clear();
     this.#clear = true;
     this.schedule();
   }
@@ -62,10 +80,11 @@ export class BatchWrites {
    * not what happened. Writing resumes when the page comes back.
    */
   pause(paused: boolean): void {
-    if (paused && !this.#paused && (this.#pending.size > 0 || this.#clear)) {
+    if (paused && !this.#paused && this.hasChanges()) {
       // Kept waiting as well, for a page that comes back: writing them twice does no harm.
       const records = [...this.#pending.values()].map(storedRecordOf);
-      this.store.write(records, { clear: this.#clear }).catch(() => {
+      const remove = [...this.#removals];
+      this.store.write(records, { clear: this.#clear, remove }).catch(() => {
         // A refused last write leaves the store as it stood: the next run reads that.
       });
     }
@@ -81,9 +100,13 @@ export class BatchWrites {
   /** Settles once every change asked for so far is kept, or has been refused. */
   flush(): Promise<void> {
     if (this.#running) return this.#running;
-    if (this.#paused || (this.#pending.size === 0 && !this.#clear)) return Promise.resolve();
+    if (this.#paused || !this.hasChanges()) return Promise.resolve();
     this.#running = this.writeAll();
     return this.#running;
+  }
+
+  private hasChanges(): boolean {
+    return this.#pending.size > 0 || this.#removals.size > 0 || this.#clear;
   }
 
   private schedule(): void {
@@ -93,20 +116,24 @@ export class BatchWrites {
 
   private async writeAll(): Promise<void> {
     try {
-      while (!this.#paused && (this.#pending.size > 0 || this.#clear)) {
+      while (!this.#paused && this.hasChanges()) {
         const items = [...this.#pending.values()];
+        const remove = [...this.#removals];
         const clear = this.#clear;
         this.#pending.clear();
+        this.#removals.clear();
         this.#clear = false;
         try {
           const records = items.map(storedRecordOf);
-          await this.store.write(records, { clear });
-          await checkKept(this.store, records);
+          await this.store.write(records, { clear, remove });
+          await checkKept(this.store, records, remove);
         } catch (error) {
           // Changes made meanwhile are newer than these, and a clear meanwhile drops them.
           if (!this.#clear) {
             for (const item of items)
-              if (!this.#pending.has(item.id)) this.#pending.set(item.id, item);
+              if (!this.#pending.has(item.id) && !this.#removals.has(item.id))
+                this.#pending.set(item.id, item);
+            for (const id of remove) if (!this.#pending.has(id)) this.#removals.add(id);
             this.#clear ||= clear;
           }
           this.failed(error);

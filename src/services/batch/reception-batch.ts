@@ -124,6 +124,8 @@ export class ReceptionBatch extends ObservableState {
   #pageLeaving = false;
   readonly #markTimers = new Map<number, ReturnType<typeof setTimeout>>();
   #readAhead: Promise<StoredRecords | null> | null = null;
+  /** The keys of answered search receptions in the list last read, for the owner to remove. */
+  #answeredLeft: number[] = [];
   #reserving: Promise<void> | null = null;
   #lastHanded: HandedScan | null = null;
   readonly #handoff: ScanHandoff;
@@ -656,8 +658,8 @@ export class ReceptionBatch extends ObservableState {
   }
 
   /**
-   * A search screen's reception has its answer: kept answered in the store (a later run sends it
-   * no more), and told to the search screen, which gives its own tones and texts.
+   * A search screen's reception has its answer: told to the search screen, which gives its own
+   * tones and texts, and removed from the store (a later run sends it no more).
    */
   private settleReception(id: number, status: BatchItem["status"], answer: ReceptionAnswer): void {
     this.update(id, { status, mayBeRecorded: undefined });
@@ -667,6 +669,9 @@ export class ReceptionBatch extends ObservableState {
     this.connection.reached(true);
     this.redraw();
     if (item) for (const listener of this.#receptionListeners) listener(item, answer);
+    // Its outcome is on the search screen's record and today's list now: the store need not
+    // keep it, on a desk that may never start a new batch.
+    this.#writes.remove(id);
   }
 
   /** The service, or our server, answered: the connection is there. */
@@ -754,19 +759,25 @@ export class ReceptionBatch extends ObservableState {
     for (const listener of this.#receptionListeners) listener(item);
   }
 
-  /** The store's records as lines of the box, and the search screen's receptions not answered. */
+  /**
+   * The store's records as lines of the box, the search screen's receptions not answered, and
+   * the keys of those answered (one cut on its way is not: the workshop may not have answered).
+   */
   private sortRecords(records: readonly StoredRecord[]): {
     lines: BatchLine[];
     receptions: BatchItem[];
+    answered: number[];
   } {
     const lines: BatchLine[] = [];
     const receptions: BatchItem[] = [];
+    const answered: number[] = [];
     for (const record of records) {
       const line = lineOf(record);
       if (line.status === "unknown" || line.origin !== "search") lines.push(line);
       else if (unanswered(line.status)) receptions.push(line);
+      else if (!line.mayBeRecorded) answered.push(line.id);
     }
-    return { lines, receptions };
+    return { lines, receptions, answered };
   }
 
   private replaceLine(line: BatchLine): void {
@@ -781,7 +792,8 @@ export class ReceptionBatch extends ObservableState {
     } catch (error) {
       this.#writes.failed(error);
     }
-    const { lines, receptions } = this.sortRecords(records);
+    const { lines, receptions, answered } = this.sortRecords(records);
+    this.#answeredLeft = answered;
     this.#receptions.clear();
     for (const item of receptions) this.#receptions.set(item.id, item);
     // Answered receptions keep their keys: no new record is written over one.
@@ -822,6 +834,9 @@ export class ReceptionBatch extends ObservableState {
    * itself, in the order taken.
    */
   private settleUnanswered(): void {
+    // Answered search receptions an earlier run kept: their outcome was shown then.
+    for (const id of this.#answeredLeft) this.#writes.remove(id);
+    this.#answeredLeft = [];
     const neverLeft: number[] = [];
     for (const line of [...this.#lines.all(), ...this.#receptions.values()]) {
       if (line.status === "sending") {

@@ -108,3 +108,107 @@ describe("The search screen's receptions in the batch's queue", () => {
     expect(f.sent.map(({ args }) => args)).toEqual([["S-1", 12, 9]]);
   });
 });
+
+/** The stored records by code and status, in key order. */
+async function storedOf(f: Awaited<ReturnType<typeof batchPage>>) {
+  return (await f.stored()).map(({ value }) => {
+    const { barcode, status } = value as { barcode: string; status: string };
+    return `${barcode}:${status}`;
+  });
+}
+
+describe("The search screen's answered receptions", () => {
+  it("leave the store once answered; those not answered yet and the box's lines stay", async () => {
+    const f = await batchPage({ operator: OPERATOR });
+    const told = answersOf(f);
+    f.batch.take("A");
+    f.batch.receive("S-1", ItemKind.cartridge);
+    f.batch.receive("S-2", ItemKind.cartridge);
+    f.batch.receive("S-3", ItemKind.equipment, "photos/s3.jpg");
+    f.batch.receive("S-4", ItemKind.cartridge);
+    await idle();
+    await f.answer(0, "1");
+    await f.answer(1, "1");
+    await f.answer(2, new ReceptionError("HTTP 500", { kind: "serverError", status: 500 }));
+    await f.answer(3, NO_CONNECTION);
+    expect(told).toEqual(["S-1:accepted", "S-2:error"]);
+    expect(await storedOf(f)).toEqual(["A:accepted", "S-3:waiting", "S-4:queued"]);
+    f.connectivity.online();
+    await idle();
+    expect(await storedOf(f)).toEqual(["A:accepted", "S-3:sending", "S-4:queued"]);
+    await f.answer(4, "0");
+    expect(await storedOf(f)).toEqual(["A:accepted", "S-4:sending"]);
+    // Cut on its way by a reload: nobody knows its outcome, so its record stays.
+    const again = await f.restart();
+    expect(await storedOf(again)).toEqual(["A:accepted", "S-4:failed"]);
+    expect(again.sent).toEqual([]);
+  });
+
+  it("a removal the store does not keep is tried again after the pause, until it is", async () => {
+    const f = await batchPage({ operator: OPERATOR });
+    f.batch.receive("S-1", ItemKind.cartridge);
+    await idle();
+    f.store.forget = true;
+    await f.answer(0, "1");
+    expect(f.batch.storeProblem).toBe("refused");
+    expect(await storedOf(f)).toEqual(["S-1:sending"]);
+    f.store.forget = false;
+    await vi.advanceTimersByTimeAsync(1999);
+    await idle();
+    expect(await storedOf(f)).toEqual(["S-1:sending"]);
+    await vi.advanceTimersByTimeAsync(1);
+    await idle();
+    expect(await storedOf(f)).toEqual([]);
+    expect(f.batch.storeProblem).toBeNull();
+  });
+
+  it("that an earlier run kept are removed at the opening", async () => {
+    const first = await batchPage({ operator: OPERATOR });
+    first.batch.take("A");
+    first.batch.receive("S-1", ItemKind.cartridge);
+    await idle();
+    const [, reception] = await first.stored();
+    if (!reception) throw new Error("the reception was not kept");
+    const left = (key: number, change: object) => ({
+      key,
+      value: { ...(reception.value as object), barcode: `S-${key}`, ...change },
+    });
+    // As an earlier version of the app left them: answered, one cut on its way, one waiting.
+    await first.store.inner.write([
+      left(900, { status: "accepted" }),
+      left(901, { status: "notRecorded" }),
+      left(902, { status: "failed", note: "HTTP 500" }),
+      left(903, { status: "failed", mayBeRecorded: true }),
+      left(904, { status: "waiting" }),
+    ]);
+    const second = await first.restart();
+    await idle();
+    expect(await storedOf(second)).toEqual([
+      "A:failed",
+      "S-1:sending",
+      "S-903:failed",
+      "S-904:waiting",
+    ]);
+    expect(second.sentBarcodes()).toEqual(["S-1"]);
+  });
+
+  it("are gone for a page that follows the owner too, which does not bring them back", async () => {
+    const owner = await batchPage({ operator: OPERATOR });
+    const follower = await owner.openBeside();
+    owner.batch.take("A");
+    owner.batch.receive("S-1", ItemKind.cartridge);
+    owner.batch.receive("S-2", ItemKind.cartridge);
+    await idle();
+    await owner.answer(0, "1");
+    expect(follower.batch.receptions().map((item) => item.barcode)).toEqual(["S-1", "S-2"]);
+    await owner.answer(1, "1");
+    expect(follower.batch.receptions().map((item) => item.barcode)).toEqual(["S-2"]);
+    expect(follower.view()).toEqual(["A:accepted"]);
+    owner.batch.setPageLeaving(true);
+    owner.lock.letGo();
+    await idle();
+    expect(follower.batch.access).toBe("owner");
+    expect(await storedOf(follower)).toEqual(["A:accepted", "S-2:failed"]);
+    expect(follower.sent).toEqual([]);
+  });
+});
