@@ -37,7 +37,7 @@ const tone = (frequency: number, ms: number, wave: OscillatorType = "sine"): Ton
  * Each signal told apart by ear and by hand: short and high, falling, rising, doubled, low and
  * long. A code already listed falls where a new one's read is a single high note.
  */
-export const SIGNALS: Readonly<
+const SIGNALS: Readonly<
   Record<FeedbackSignal, { readonly tones: readonly Tone[]; readonly vibration: readonly number[] }>
 > = {
   scanned: { tones: [tone(1760, 60)], vibration: [30] },

@@ -1,9 +1,30 @@
 import { describe, expect, it, vi } from "vitest";
 import { idle } from "../../../test-support/batch-fixture.ts";
 import { searchScreenFixture } from "../../../test-support/search-screen-fixture.ts";
-import { SIGNALS } from "../../platform/feedback.ts";
 import { AppError } from "../../services/app-error.ts";
 import { ItemKind } from "../../services/item-kind.ts";
+
+// What the operator hears and feels for each outcome, written out.
+const HEARD = {
+  accepted: {
+    tones: [
+      { frequency: 880, ms: 90, wave: "sine" },
+      { frequency: 1320, ms: 120, wave: "sine" },
+    ],
+    vibration: [40],
+  },
+  notRecorded: {
+    tones: [
+      { frequency: 660, ms: 120, wave: "sine" },
+      { frequency: 660, ms: 120, wave: "sine" },
+    ],
+    vibration: [60, 80, 60],
+  },
+  failed: {
+    tones: [{ frequency: 220, ms: 320, wave: "square" }],
+    vibration: [200, 100, 200],
+  },
+} as const;
 
 const OPERATOR = { id: "7", name: "Іван Петренко" };
 
@@ -119,7 +140,7 @@ describe("reception", () => {
     expect(f.state.photo).toBeNull();
     // One vibration for the answer: the accepted signal's is the haptic impulse.
     expect(f.events).toEqual(["tones", "vibration"]);
-    expect(f.vibrations).toEqual([SIGNALS.accepted.vibration]);
+    expect(f.vibrations).toEqual([HEARD.accepted.vibration]);
     expect(f.notices).toEqual([{ text: "✅ Прийнято", tone: "success", about: "E-5" }]);
   });
 
@@ -266,7 +287,7 @@ describe("reception", () => {
 });
 
 describe("reception feedback", () => {
-  it.each<{ answer: string | Error; signal: keyof typeof SIGNALS }>([
+  it.each<{ answer: string | Error; signal: keyof typeof HEARD }>([
     { answer: "1", signal: "accepted" },
     { answer: "0", signal: "notRecorded" },
     { answer: "ERROR: TypeError: Failed to fetch", signal: "notRecorded" },
@@ -279,8 +300,8 @@ describe("reception feedback", () => {
     if (answer instanceof Error) f.lastCall().answer.reject(answer);
     else f.lastCall().answer.resolve(answer);
     await reception;
-    expect(f.tones).toEqual([SIGNALS[signal].tones]);
-    expect(f.vibrations).toEqual([SIGNALS[signal].vibration]);
+    expect(f.tones).toEqual([HEARD[signal].tones]);
+    expect(f.vibrations).toEqual([HEARD[signal].vibration]);
     expect(f.events).not.toContain("haptic");
   });
 
@@ -288,7 +309,7 @@ describe("reception feedback", () => {
     const f = await loggedIn("C-1", { id: "abc", name: OPERATOR.name });
     await f.state.receive();
     expect(f.calls).toEqual([]);
-    expect(f.tones).toEqual([SIGNALS.failed.tones]);
+    expect(f.tones).toEqual([HEARD.failed.tones]);
   });
 
   it("gives no signal when nothing is sent", async () => {
