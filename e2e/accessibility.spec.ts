@@ -121,6 +121,8 @@ const STATES: readonly ScreenState[] = [
     open: async (page) => {
       await receive(page, "100234");
       await logIn(page);
+      // The second press once the first has its answer: a press while it is on its way sends nothing.
+      await expect(bar(page)).toHaveText("✅ Прийнято");
       await receive(page, "100234");
       // Each bar has its 4 s; the warning follows the success bar.
       await expect(bar(page)).toHaveText("⚠️ Вже скановано або не записано", {
