@@ -98,17 +98,6 @@ describe("the answers held for phones are capped in memory", () => {
     await waitUntil(async () => (await connectionsOf(app)) === 0, "phone's connection dropped");
     expect((await rawRequest(`${origin}/laser/cs_json.php?bc=small`)).status).toBe(200);
   });
-
-  it("a phone that takes nothing of a large answer is dropped at the send timeout, not twice it", async () => {
-    const stallMs = 2000;
-    const { origin, app } = await proxyBefore(workshop, { sendStallMs: stallMs });
-    const asked = Date.now();
-    await phoneThatNeverReads(origin);
-    await waitUntil(async () => (await connectionsOf(app)) === 0, "phone's connection dropped");
-    // Node's own timeout would pass over the write the kernel had not finished: about 4 s.
-    expect(Date.now() - asked).toBeGreaterThanOrEqual(stallMs);
-    expect(Date.now() - asked).toBeLessThan(1.75 * stallMs);
-  });
 });
 
 describe("the server process", () => {

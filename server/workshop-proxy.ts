@@ -15,6 +15,7 @@ import {
   type ReceivedBody,
   refuseBody,
 } from "./request-body.ts";
+import { watchSendStall } from "./send-stall.ts";
 import { SERVICE_ROUTE_OPTIONS } from "./service-route-options.ts";
 import { type LaneWaiter, UpstreamLane } from "./upstream-lane.ts";
 import {
@@ -379,33 +380,8 @@ function busyAnswer(reply: FastifyReply): FastifyReply {
   return plainAnswer(reply.headers(BUSY_HEADERS), 503, BUSY);
 }
 
-const STALL = Symbol("send stall");
-type WatchedResponse = ServerResponse & { [STALL]?: NodeJS.Timeout };
 // Answers go out in pieces of this size, so that each piece the phone takes is seen as taken.
 const PIECE_BYTES = 64 * 1024;
-
-/**
- * Drops a response whose phone takes none of it for `stallMs`, counted between writes as nginx's
- * send_timeout is: from the last piece the connection took, never skipped while one is pending.
- */
-function watchSendStall(response: WatchedResponse, stallMs: number): void {
-  response[STALL] = setTimeout(dropStalled, stallMs, response);
-  response.on("drain", pieceTaken);
-  // After the last piece as after a cut connection.
-  response.once("close", sendEnded);
-}
-
-function dropStalled(response: ServerResponse): void {
-  response.destroy();
-}
-
-function pieceTaken(this: WatchedResponse): void {
-  this[STALL]?.refresh();
-}
-
-function sendEnded(this: WatchedResponse): void {
-  clearTimeout(this[STALL]);
-}
 
 /** The answer's bytes as the reply sends them: a large one from memory in pieces too. */
 function answerContent(content: Buffer | Readable, typed: boolean): Buffer | Readable {

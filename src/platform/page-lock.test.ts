@@ -1,6 +1,10 @@
 import { IDBFactory } from "fake-indexeddb";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { HEARTBEAT_MS, LEASE_MS, leasePageLock } from "./page-lock.ts";
+import { leasePageLock } from "./page-lock.ts";
+
+// As a person reads them: a lease lasts 5 s, its page renews it every second.
+const LEASE_MS = 5000;
+const HEARTBEAT_MS = 1000;
 
 /** A page's own `pagehide` and `pageshow`, fired when the test says so. */
 function fakePage() {
@@ -125,18 +129,19 @@ describe("a lease between pages without Web Locks", () => {
     const lock = leasePageLock(name, { factory: () => factory });
     const grant = await lock.acquire();
     expect(grant.heldAtOnce).toBe(false);
-    let heldAt: number | null = null;
-    const start = Date.now();
-    void grant.held.then(() => {
-      heldAt = Date.now();
-    });
-    for (let step = 0; step < (LEASE_MS + 2 * HEARTBEAT_MS) / 250 && heldAt === null; step++) {
-      await vi.advanceTimersByTimeAsync(250);
-      await settled();
-    }
-    expect(heldAt).not.toBeNull();
-    expect((heldAt ?? 0) - start).toBeGreaterThanOrEqual(LEASE_MS);
-    expect((heldAt ?? 0) - start).toBeLessThanOrEqual(LEASE_MS + HEARTBEAT_MS);
+    const held = watch(grant.held);
+    /** The page's clock moved on by `ms`, the database and the channel keeping up. */
+    const clockRuns = async (ms: number) => {
+      for (let passed = 0; passed < ms; passed += 250) {
+        await vi.advanceTimersByTimeAsync(250);
+        await settled();
+      }
+    };
+    // Not while the dead page's lease still runs, and by the next look after it ran out.
+    await clockRuns(LEASE_MS - 250);
+    expect(held()).toBe(false);
+    await clockRuns(250 + HEARTBEAT_MS);
+    expect(held()).toBe(true);
   });
 
   it("a holder whose lease another page took (it ran out while held back) knows it lost it", async () => {

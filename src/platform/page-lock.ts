@@ -48,8 +48,8 @@ function webLocksPageLock(name: string, locks: LockManager): PageLock {
 }
 
 /** How long a lease lasts unless its page renews it, and how often the page renews it. */
-export const LEASE_MS = 5000;
-export const HEARTBEAT_MS = 1000;
+const LEASE_MS = 5000;
+const HEARTBEAT_MS = 1000;
 
 interface Lease {
   readonly page: string;
