@@ -27,8 +27,7 @@ describe("stopping the server", () => {
     }
     await waitUntil(() => started === 3, "the three answers begun");
     // The send timeout stays at its 30 s: only the cut ends the stop before the test's limit.
-    const stopping = Date.now();
-    const stopped = stopServer(app, 300);
+    const stopped = stopServer(app, 2000);
     await waitUntil(() => !app.server.listening, "the server closing");
     const { port } = new URL(origin);
     const refused = await new Promise<string>((resolve) => {
@@ -37,9 +36,9 @@ describe("stopping the server", () => {
       socket.on("error", (error: NodeJS.ErrnoException) => resolve(error.code ?? ""));
     });
     expect(refused).toBe("ECONNREFUSED");
+    // The three phones are held until the cut, and only then let go.
+    expect(await connectionsOf(app)).toBe(3);
     await stopped;
-    // Held by the three phones until the cut.
-    expect(Date.now() - stopping).toBeGreaterThanOrEqual(300);
     expect(await connectionsOf(app)).toBe(0);
   });
 });
