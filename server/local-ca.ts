@@ -129,7 +129,7 @@ const NAME_CONSTRAINTS_OID = "2.5.29.30";
  * The names a workshop's own network gives its machines (a router's, mDNS's, the reserved home
  * and internal ones), which no site on the internet can have.
  */
-export const LOCAL_NAME_SUFFIXES = ["localhost", "lan", "local", "home.arpa", "internal"];
+const LOCAL_NAME_SUFFIXES = ["localhost", "lan", "local", "home.arpa", "internal"];
 
 /**
  * The local names and the private and local ranges as a whole rather than today's names and

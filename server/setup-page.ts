@@ -16,10 +16,10 @@ export type PhoneTrust =
   | "none";
 
 /** The file name a phone saves the CA under, named in the steps as the phone shows it. */
-export const CA_FILE_NAME = "reception-desk-ca.crt";
+const CA_FILE_NAME = "reception-desk-ca.crt";
 
 /** The path the page asks over HTTPS: any answer means the phone trusts the certificate. */
-export const TRUST_CHECK_PATH = "/setup/check";
+const TRUST_CHECK_PATH = "/setup/check";
 
 /** The page's script, served as a file: the page's CSP allows no inline script. */
 export const SETUP_SCRIPT = readFileSync(
@@ -31,12 +31,12 @@ export const SETUP_SCRIPT = readFileSync(
  * The page's own CSP: the security headers' one, and the check may ask this name's HTTPS side
  * from the plain-HTTP page.
  */
-export const SETUP_PAGE_CSP = (SECURITY_HEADERS["content-security-policy"] ?? "").replace(
+const SETUP_PAGE_CSP = (SECURITY_HEADERS["content-security-policy"] ?? "").replace(
   "connect-src 'self'",
   "connect-src 'self' https:",
 );
 
-export interface SetupPageFacts {
+interface SetupPageFacts {
   trust: PhoneTrust;
   /** The local CA's SHA-256 fingerprint, as Android and the start's banner show it. */
   fingerprint?: string;

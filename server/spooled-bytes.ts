@@ -23,7 +23,7 @@ export interface SpoolingOptions {
 }
 
 /** The disk for held bodies and answers is taken: the bytes are refused, not written. */
-export class DiskFull extends Error {
+class DiskFull extends Error {
   constructor() {
     super("the disk space for held bodies and answers is at its limit");
   }

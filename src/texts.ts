@@ -176,7 +176,6 @@ export const texts = {
   batchPastItem: (date: string, lines: number) => `${date} · рядків: ${lines}`,
   receiptHeading: "Підсумок серії",
   receiptShare: "Поділитися",
-  receiptClose: "Закрити",
   receiptTitle: (date: string) => `Прийом серією ${date}`,
   receiptCountAccepted: (count: number) => `прийнято: ${count}`,
   receiptCountAcceptedOf: (count: number, expected: number) => `прийнято: ${count} з ${expected}`,

@@ -129,7 +129,7 @@ function shortTime(time: number): string {
 }
 
 /** What a line's state is called on a receipt. */
-export function receiptStatusText(status: LineStatus): string {
+function receiptStatusText(status: LineStatus): string {
   switch (LINE_STATES[status].count) {
     case "accepted":
       return texts.receiptAccepted;

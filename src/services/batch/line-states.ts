@@ -144,8 +144,7 @@ export const NO_COUNTS: BatchCounts = {
 };
 
 /** Marked "Помилково прийнято": it stands in no counter. */
-export const isMistaken = (line: BatchLine): boolean =>
-  "mistaken" in line && line.mistaken === true;
+const isMistaken = (line: BatchLine): boolean => "mistaken" in line && line.mistaken === true;
 
 /** The counts with `line` more (`change` +1) or fewer (-1); the same object if it counts in none. */
 export function counted(counts: BatchCounts, line: BatchLine, change: 1 | -1): BatchCounts {
