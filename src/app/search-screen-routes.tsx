@@ -70,9 +70,9 @@ export function createSearchScreenRoutes({
   batch,
 }: SearchScreenRoutesDeps): SearchScreenRoutes {
   // A screen whose code cannot be fetched (offline before it was ever cached) opens as if it
-  // had been left at once, and says why.
+  // had been left at once, and says why, also over the batch screen (its login, say).
   const failedToLoad = (error: unknown): undefined => {
-    messages.show(errorText(error), "error");
+    bars.show(errorText(error), "error");
     return undefined;
   };
   // A second tap while the screen's code is still on its way opens no second screen.
