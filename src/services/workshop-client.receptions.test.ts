@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it, onTestFinished, vi } from "vitest";
 import { type ScriptedServer, startScriptedServer } from "../../test-support/scripted-server.ts";
 import {
   answerOf,
@@ -310,15 +310,23 @@ describe("sendBarcodeWithPhoto", () => {
     );
   });
 
+  /** The phone's clock while our server is busy: a whole second, as an HTTP date has it. */
+  const BUSY_NOW = Date.UTC(2027, 0, 3, 10, 0, 0);
+
   it.each<[string, Record<string, string>, number]>([
     ["in seconds", { "Retry-After": "7" }, 7000],
-    ["as a date", { "Retry-After": new Date(Date.now() + 60_000).toUTCString() }, 60_000],
+    ["as a date", { "Retry-After": new Date(BUSY_NOW + 60_000).toUTCString() }, 60_000],
     ["missing", {}, 5000],
     ["as no pause at all", { "Retry-After": "0" }, 1000],
     ["past five minutes", { "Retry-After": "86400" }, 300_000],
   ])(
     "fails both receptions on our own server's busy answer, its pause given %s",
     async (_case, retryAfter, pause) => {
+      // The phone's clock stands at a whole second, so that a date's pause is exact.
+      vi.useFakeTimers({ toFake: ["Date"], now: BUSY_NOW });
+      onTestFinished(() => {
+        vi.useRealTimers();
+      });
       const { api, files } = client();
       files.files.set("photos/p.jpg", JPEG);
       server.answer({
@@ -333,9 +341,7 @@ describe("sendBarcodeWithPhoto", () => {
         const error = await sending.catch((caught: unknown) => caught);
         const failure = receptionFailureOf(error);
         expect(failure.kind).toBe("busy");
-        // A date's pause is counted from the moment of reading it.
-        const retryAfterMs = failure.kind === "busy" ? failure.retryAfterMs : 0;
-        expect(Math.abs(retryAfterMs - pause)).toBeLessThan(2000);
+        expect(failure.kind === "busy" && failure.retryAfterMs).toBe(pause);
         expect(errorText(error)).toBe("Exception: Помилка з'єднання: Exception: Сервер зайнятий");
       }
     },
