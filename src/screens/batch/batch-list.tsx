@@ -3,6 +3,7 @@ import Menu from "@mui/material/Menu";
 import MenuItem from "@mui/material/MenuItem";
 import { useVirtualizer, type Virtualizer } from "@tanstack/react-virtual";
 import { memo, type ReactNode, useCallback, useEffect, useRef, useState } from "react";
+import { clockTime } from "../../core/clock-time.ts";
 import { useRedraws, useShownValue } from "../../core/observable-state.ts";
 import { shownForm } from "../../services/barcode-entry.ts";
 import type { BatchLine } from "../../services/batch/batch-item.ts";
@@ -10,7 +11,6 @@ import { LINE_STATES, shownStatus, statusText } from "../../services/batch/line-
 import type { HandedScan, ReceptionBatch } from "../../services/batch/reception-batch.ts";
 import { ItemKind } from "../../services/item-kind.ts";
 import { texts } from "../../texts.ts";
-import { clockTime } from "../../ui/clock-time.ts";
 import { ConnectionNotice } from "../../ui/connection-notice.tsx";
 
 /** Rows drawn beyond the visible ones on each side: a short list draws whole, a fling shows no gap. */

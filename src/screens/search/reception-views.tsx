@@ -1,8 +1,8 @@
 import { memo } from "react";
+import { clockTime } from "../../core/clock-time.ts";
 import { ItemKind } from "../../services/item-kind.ts";
 import type { ReceptionEntry, ReceptionStage } from "../../services/todays-receptions.ts";
 import { texts } from "../../texts.ts";
-import { clockTime } from "../../ui/clock-time.ts";
 
 /** A stage in a few words, as today's list shows it. */
 const STAGE_TEXT: Record<ReceptionStage, string> = {

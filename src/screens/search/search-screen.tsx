@@ -7,6 +7,7 @@ import InputAdornment from "@mui/material/InputAdornment";
 import LinearProgress from "@mui/material/LinearProgress";
 import OutlinedInput from "@mui/material/OutlinedInput";
 import { memo, type ReactNode, type RefObject, useEffect, useLayoutEffect, useRef } from "react";
+import { clockMinutes } from "../../core/clock-time.ts";
 import { useShownValue } from "../../core/observable-state.ts";
 import { ItemKind } from "../../services/item-kind.ts";
 import { texts } from "../../texts.ts";
@@ -17,7 +18,6 @@ import {
   ChoiceChips,
   KIND_CHOICES,
 } from "../../ui/brand-header.tsx";
-import { clockMinutes } from "../../ui/clock-time.ts";
 import { ConnectionNotice } from "../../ui/connection-notice.tsx";
 import { OperatorLine } from "../../ui/operator-line.tsx";
 import { CartridgeRecordView, type ClientMessaging } from "./cartridge-record-view.tsx";

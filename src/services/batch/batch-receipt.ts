@@ -1,3 +1,4 @@
+import { clockMinutes, two } from "../../core/clock-time.ts";
 import { texts } from "../../texts.ts";
 import { type ItemKind, isItemKind } from "../item-kind.ts";
 import type { BatchLine } from "./batch-item.ts";
@@ -114,18 +115,10 @@ export function receiptOf({ finished, expected, lines }: BatchSummary): Receipt 
   };
 }
 
-const two = (value: number) => String(value).padStart(2, "0");
-
 /** dd.MM.yyyy HH:mm, local time. */
 export function receiptDate(time: number): string {
   const at = new Date(time);
-  return `${two(at.getDate())}.${two(at.getMonth() + 1)}.${at.getFullYear()} ${shortTime(time)}`;
-}
-
-/** HH:mm, local time. */
-function shortTime(time: number): string {
-  const at = new Date(time);
-  return `${two(at.getHours())}:${two(at.getMinutes())}`;
+  return `${two(at.getDate())}.${two(at.getMonth() + 1)}.${at.getFullYear()} ${clockMinutes(time)}`;
 }
 
 /** What a line's state is called on a receipt. */
@@ -151,7 +144,7 @@ export function receiptLineText(line: ReceiptLine, withStatus = true): string {
   return [
     line.barcode,
     line.model,
-    line.time === undefined ? undefined : shortTime(line.time),
+    line.time === undefined ? undefined : clockMinutes(line.time),
     withStatus ? receiptStatusText(line.status) : undefined,
     line.notFound ? texts.receiptNotFound : undefined,
   ]

@@ -1,4 +1,5 @@
-const two = (value: number) => String(value).padStart(2, "0");
+/** A number of the clock or the calendar in two digits. */
+export const two = (value: number) => String(value).padStart(2, "0");
 
 /** A moment as the phone's clock shows it: hours, minutes and seconds. */
 export function clockTime(time: number): string {
