@@ -1,4 +1,3 @@
-import { networkInterfaces } from "node:os";
 import { expect, type RunningApp, startApp, test } from "../test-support/app-server.ts";
 import {
   entryField,
@@ -9,14 +8,13 @@ import {
   rows,
   wedge,
 } from "../test-support/batch-screen-page.ts";
+import { machineAddressIfAny } from "../test-support/machine-address.ts";
 
 // The app over plain HTTP on the workshop's network, as a phone reaches it before HTTPS is set
 // up: no secure context, so no Web Locks. Chromium counts 127.0.0.1 as secure, so the server
 // listens on an address of this machine's own network.
 
-const lanAddress = Object.values(networkInterfaces())
-  .flat()
-  .find((entry) => entry !== undefined && entry.family === "IPv4" && !entry.internal)?.address;
+const lanAddress = machineAddressIfAny();
 
 const lanTest = test.extend<{ lan: RunningApp }>({
   // biome-ignore lint/correctness/noEmptyPattern: Playwright reads the fixtures a test asks for from this pattern

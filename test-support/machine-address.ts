@@ -5,9 +5,14 @@ import { networkInterfaces } from "node:os";
  * 127.0.0.1, which shares one count with every other loopback address.
  */
 export function machineAddress(): string {
-  const address = Object.values(networkInterfaces())
-    .flat()
-    .find((entry) => entry && entry.family === "IPv4" && !entry.internal)?.address;
+  const address = machineAddressIfAny();
   if (address === undefined) throw new Error("this machine needs an IPv4 address besides loopback");
   return address;
+}
+
+/** The same, or nothing where the machine has no such address. */
+export function machineAddressIfAny(): string | undefined {
+  return Object.values(networkInterfaces())
+    .flat()
+    .find((entry) => entry && entry.family === "IPv4" && !entry.internal)?.address;
 }
