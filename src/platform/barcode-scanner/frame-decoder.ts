@@ -14,7 +14,7 @@ import {
   ZXING_FORMATS,
   zxingFormatsBesideNative,
 } from "./scan-formats.ts";
-import { mapQuad, type Point, type Quad } from "./scan-geometry.ts";
+import { mapQuad, type Point, type Quad, type Size } from "./scan-geometry.ts";
 import { detectorText } from "./zxing-text.ts";
 
 /** Reads the codes in one camera frame as the pass says, and closes the frame. */
@@ -24,9 +24,11 @@ export interface FrameDecoder {
 
 /**
  * How hard a picture is searched: the pass's thoroughness, whether for every code in it, and at
- * what angle.
+ * what angle; `enlarge`: how many times the picture's size a turned copy is made.
  */
-export type Reading = Partial<Pick<ScanPass, "thorough" | "everyCode" | "turn">>;
+export type Reading = Partial<Pick<ScanPass, "thorough" | "everyCode" | "turn">> & {
+  readonly enlarge?: number;
+};
 
 /** The scan lines across a linear code that must read the same text for it to count. */
 const MIN_LINE_COUNT = 3;
@@ -112,10 +114,24 @@ export async function createFrameDecoder(wasmUrl: string): Promise<FrameDecoder>
   }
   await loadZXing(wasmUrl);
   return {
-    decode: oneAtATime(async (frame, pass) =>
-      inFrame(await readCodes(await cropper.pixelsOf(frame, pass, "luma"), pass), pass),
+    decode: oneAtATime((frame, pass) =>
+      readPass(pass, (size) => cropper.pixelsOf(frame, { ...pass, size }, "luma")),
     ),
   };
+}
+
+/**
+ * Reads a pass with zxing-wasm, which must have been prepared, from the pass's crop as `cropAt`
+ * gives it at a size; the corners are in the frame's video pixels. An aslant pass that enlarges
+ * takes the crop at its own size and enlarges it in the one resampling that turns it.
+ */
+export async function readPass(
+  pass: ScanPass,
+  cropAt: (size: Size) => Promise<Pixels>,
+): Promise<DecodedCode[]> {
+  const enlarge = pass.turn ? Math.max(pass.size.width / pass.crop.width, 1) : 1;
+  const pixels = await cropAt(enlarge > 1 ? pass.crop : pass.size);
+  return inFrame(await readCodes(pixels, { ...pass, enlarge }), pass);
 }
 
 /** The codes read in a pass's scaled crop, with their corners in the frame's video pixels. */
@@ -164,7 +180,8 @@ function loadZXing(wasmUrl: string): Promise<unknown> {
  * in the picture's pixels. A thorough search reads the picture's negative too: looking for one
  * code, when the picture itself had none; looking for every code, always, as a label printed white
  * on black may lie beside others. A caller that has made the negative already passes it. A turned
- * search reads a copy turned back by the reading's turn, with the corners put back in the picture.
+ * search reads a copy turned back by the reading's turn, and enlarged by its `enlarge`, with the
+ * corners put back in the picture enlarged as much.
  */
 export async function readCodes(
   pixels: Pixels,
@@ -174,7 +191,7 @@ export async function readCodes(
 ): Promise<DecodedCode[]> {
   const options = scanReaderOptions(reading, formats);
   if (reading.turn) {
-    const { picture, back } = turnedCopy(pixels, reading.turn);
+    const { picture, back } = turnedCopy(pixels, reading.turn, reading.enlarge);
     const codes = await readOnce(picture, options);
     return codes.map((code) => ({ ...code, corners: mapQuad(code.corners, back) }));
   }

@@ -1,10 +1,15 @@
 import { beforeAll, describe, expect, it } from "vitest";
-import { type GrayImage, type LabelSpec, renderLabel } from "../../../test-support/fake-camera.ts";
+import {
+  type GrayImage,
+  type LabelSpec,
+  renderLabel,
+  seededRandom,
+} from "../../../test-support/fake-camera.ts";
 import { prepareZXingInNode } from "../../../test-support/zxing-in-node.ts";
 import type { CameraFrame } from "./decode-protocol.ts";
-import { readCodes } from "./frame-decoder.ts";
+import { readCodes, readPass } from "./frame-decoder.ts";
 import { FrameScanner } from "./frame-loop.ts";
-import { type LumaPicture, lumaPicture } from "./frame-pixels.ts";
+import { enlargeLuma, type LumaPicture, lumaPicture, shrinkLuma } from "./frame-pixels.ts";
 import { PASS_CYCLE } from "./scan-plan.ts";
 
 const WIDTH = 900;
@@ -60,6 +65,65 @@ const linear = (bcid: string, text: string, angle: number): LabelSpec => ({
   angle,
 });
 
+/** A 720p camera's framing crop: a small label's bars are under two pixels wide in it. */
+const SMALL_CROP = { x: 0, y: 0, width: 616, height: 448 };
+
+/**
+ * Frames of a label drawn `module` pixels a module in a small crop, each frame with fresh sensor
+ * noise, ink and paper at a photo's contrast.
+ */
+async function smallCropFrames(spec: LabelSpec, module: number, count: number) {
+  const drawn = await renderLabel({ ...spec, scale: 4 });
+  const width = Math.round((drawn.width * module) / 4);
+  const height = Math.round((drawn.height * module) / 4);
+  const label = new Uint8Array(width * height);
+  shrinkLuma({ ...drawn, offset: 0, stride: drawn.width }, label, width, height);
+  const random = seededRandom(17);
+  return Array.from({ length: count }, () => {
+    const pixels = new Uint8Array(SMALL_CROP.width * SMALL_CROP.height).fill(110);
+    const left = (SMALL_CROP.width - width) >> 1;
+    const top = (SMALL_CROP.height - height) >> 1;
+    for (let row = 0; row < height; row++) {
+      for (let column = 0; column < width; column++) {
+        const tone = 35 + ((label[row * width + column] ?? 0) * 180) / 255;
+        pixels[(top + row) * SMALL_CROP.width + left + column] = tone;
+      }
+    }
+    for (let at = 0; at < pixels.length; at++) {
+      pixels[at] = Math.min(Math.max((pixels[at] ?? 0) + (random() - 0.5) * 16, 0), 255);
+    }
+    return pixels;
+  });
+}
+
+/**
+ * The texts reported frame by frame over a small crop's frames, each pass reading the crop at its
+ * size as the worker cuts it out of a camera frame.
+ */
+async function smallCropReports(frames: readonly Uint8Array[]): Promise<string[][]> {
+  let index = 0;
+  const cropAt = async ({ width, height }: { width: number; height: number }) => {
+    const picture = lumaPicture(width, height);
+    const plane = {
+      pixels: frames[index] ?? new Uint8Array(0),
+      offset: 0,
+      stride: SMALL_CROP.width,
+      width: SMALL_CROP.width,
+      height: SMALL_CROP.height,
+    };
+    const scale = width > SMALL_CROP.width ? enlargeLuma : shrinkLuma;
+    scale(plane, picture.pgm.subarray(picture.pgm.length - width * height), width, height);
+    return picture;
+  };
+  const scanner = new FrameScanner({ decode: (_frame, pass) => readPass(pass, cropAt) });
+  const reported: string[][] = [];
+  for (; index < frames.length; index++) {
+    const read = await scanner.scan(frame, { frame: SMALL_CROP, picture: SMALL_CROP });
+    reported.push(read.map((code) => code.rawValue));
+  }
+  return reported;
+}
+
 beforeAll(prepareZXingInNode);
 
 describe("FrameScanner over pictures", () => {
@@ -77,6 +141,20 @@ describe("FrameScanner over pictures", () => {
       const read = await reports(Array.from({ length: PASS_CYCLE.length + 1 }, () => picture));
       expect(read.flat()).toContain(text);
       expect(new Set(read.flat())).toEqual(new Set([text]));
+    },
+  );
+
+  it.each([60, 75])(
+    "reads a Code 128 label at 1.7 px a module turned by %d° in a 720p crop within one cycle of passes",
+    async (angle) => {
+      const frames = await smallCropFrames(
+        linear("code128", "CRT-000451", angle),
+        1.7,
+        PASS_CYCLE.length,
+      );
+      const read = (await smallCropReports(frames)).flat();
+      expect(read).toContain("CRT-000451");
+      expect(new Set(read)).toEqual(new Set(["CRT-000451"]));
     },
   );
 

@@ -35,50 +35,119 @@ function lumaOf({ width, height, pgm }: LumaPicture): Uint8Array {
 
 /**
  * The picture turned back about its middle so that a label lying `degrees` clockwise of level
- * comes out level, at the picture's own size, as luminance sampled bilinearly; what falls outside
- * the picture is white, as paper. Rows read across a turned label cross all its bars only when
- * it lies within a few degrees of them, so a label held aslant is read in such a copy.
+ * comes out level, `enlarge` times its size, as luminance; what falls outside the picture is
+ * white, as paper. Rows read across a turned label cross all its bars only when it lies within a
+ * few degrees of them, so a label held aslant is read in such a copy. An enlarged copy is for bars
+ * under two pixels wide, which bilinear sampling blurs into each other (an EAN-13 turned back level
+ * read no more): it is sampled bicubically, in the one resampling that turns it; a copy at the
+ * picture's size bilinearly, at a third of the cost.
  */
-export function turnedCopy(pixels: Pixels, degrees: number): TurnedPicture {
+export function turnedCopy(pixels: Pixels, degrees: number, enlarge = 1): TurnedPicture {
   const { width, height } = pixels;
   const source = "pgm" in pixels ? lumaOf(pixels) : greenOf(pixels);
-  const turned = lumaPicture(width, height);
+  const copyWidth = Math.round(width * enlarge);
+  const copyHeight = Math.round(height * enlarge);
+  const turned = lumaPicture(copyWidth, copyHeight);
   const to = lumaOf(turned);
   const radians = (degrees * Math.PI) / 180;
   const cos = Math.cos(radians);
   const sin = Math.sin(radians);
   const middleX = (width - 1) / 2;
   const middleY = (height - 1) / 2;
-  // A point of the copy, turned back by -degrees, is where it was in the picture.
+  // A point of the copy, shrunk back and turned back by -degrees, is where it was in the picture;
+  // its corners are given in the picture enlarged as much.
   const back = ({ x, y }: Point): Point => ({
-    x: middleX + (x - middleX) * cos - (y - middleY) * sin,
-    y: middleY + (x - middleX) * sin + (y - middleY) * cos,
+    x: enlarge * (middleX + (x / enlarge - middleX) * cos - (y / enlarge - middleY) * sin),
+    y: enlarge * (middleY + (x / enlarge - middleX) * sin + (y / enlarge - middleY) * cos),
   });
-  for (let y = 0; y < height; y++) {
-    let sx = middleX - middleX * cos - (y - middleY) * sin;
-    let sy = middleY - middleX * sin + (y - middleY) * cos;
-    const line = y * width;
-    for (let x = 0; x < width; x++, sx += cos, sy += sin) {
+  const bicubic = enlarge > 1;
+  const stepX = cos / enlarge;
+  const stepY = sin / enlarge;
+  for (let y = 0; y < copyHeight; y++) {
+    const row = y / enlarge - middleY;
+    let sx = middleX - middleX * cos - row * sin;
+    let sy = middleY - middleX * sin + row * cos;
+    const line = y * copyWidth;
+    for (let x = 0; x < copyWidth; x++, sx += stepX, sy += stepY) {
       const x0 = Math.floor(sx);
       const y0 = Math.floor(sy);
-      if (x0 < 0 || y0 < 0 || x0 >= width - 1 || y0 >= height - 1) {
-        to[line + x] = 255;
-        continue;
-      }
-      const fx = sx - x0;
-      const fy = sy - y0;
-      const at = y0 * width + x0;
-      const top = (source[at] ?? 0) * (1 - fx) + (source[at + 1] ?? 0) * fx;
-      const bottom = (source[at + width] ?? 0) * (1 - fx) + (source[at + width + 1] ?? 0) * fx;
-      to[line + x] = top * (1 - fy) + bottom * fy;
+      // The bicubic samples reach a pixel further than the bilinear ones.
+      if (x0 < 1 || y0 < 1 || x0 >= width - 2 || y0 >= height - 2) to[line + x] = 255;
+      else if (bicubic) to[line + x] = bicubicAt(source, width, x0, y0, sx - x0, sy - y0);
+      else to[line + x] = bilinearAt(source, width, x0, y0, sx - x0, sy - y0);
     }
   }
   return { picture: turned, back };
 }
 
+/** The luminance between four pixels, `fx` and `fy` of the way from the one at `x0`, `y0`. */
+function bilinearAt(
+  source: Uint8Array,
+  width: number,
+  x0: number,
+  y0: number,
+  fx: number,
+  fy: number,
+): number {
+  const at = y0 * width + x0;
+  const top = (source[at] ?? 0) * (1 - fx) + (source[at + 1] ?? 0) * fx;
+  const bottom = (source[at + width] ?? 0) * (1 - fx) + (source[at + width + 1] ?? 0) * fx;
+  return top * (1 - fy) + bottom * fy;
+}
+
+/** The luminance there from the 4×4 pixels around it, by Catmull-Rom's cubic. */
+function bicubicAt(
+  source: Uint8Array,
+  width: number,
+  x0: number,
+  y0: number,
+  fx: number,
+  fy: number,
+): number {
+  const wx = (fx * CUBIC_STEPS) << 2;
+  const wy = (fy * CUBIC_STEPS) << 2;
+  let sum = 0;
+  for (let j = 0, at = (y0 - 1) * width + x0 - 1; j < 4; j++, at += width) {
+    const across =
+      (source[at] ?? 0) * (CUBIC[wx] ?? 0) +
+      (source[at + 1] ?? 0) * (CUBIC[wx + 1] ?? 0) +
+      (source[at + 2] ?? 0) * (CUBIC[wx + 2] ?? 0) +
+      (source[at + 3] ?? 0) * (CUBIC[wx + 3] ?? 0);
+    sum += across * (CUBIC[wy + j] ?? 0);
+  }
+  // The cubic overshoots at a bar's edge: clamped, not wrapped round as a byte would be.
+  return Math.min(Math.max(sum, 0), 255);
+}
+
+/** Steps of a pixel the cubic weights are tabulated at: finer changes no grey level of the copy. */
+const CUBIC_STEPS = 64;
+
+/**
+ * The Catmull-Rom weights of the four pixels around each tabulated point between the middle two,
+ * four to a point.
+ */
+const CUBIC = (() => {
+  const weights = new Float32Array(CUBIC_STEPS * 4);
+  for (let step = 0; step < CUBIC_STEPS; step++) {
+    const t = step / CUBIC_STEPS;
+    const t2 = t * t;
+    const t3 = t2 * t;
+    weights.set(
+      [
+        (-t3 + 2 * t2 - t) / 2,
+        (3 * t3 - 5 * t2 + 2) / 2,
+        (-3 * t3 + 4 * t2 + t) / 2,
+        (t3 - t2) / 2,
+      ],
+      step * 4,
+    );
+  }
+  return weights;
+})();
+
 export interface TurnedPicture {
   readonly picture: LumaPicture;
-  /** Where a point of the turned copy lies in the picture it was made from. */
+  /** Where a point of the turned copy lies in the picture it was made from, enlarged as the copy. */
   readonly back: (point: Point) => Point;
 }
 

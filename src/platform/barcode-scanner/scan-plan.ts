@@ -71,11 +71,20 @@ export const EVERY_CODE_CYCLE: readonly PassKind[] = [
 /** The most pixels the framing rectangle is read with; a larger crop (a 4K camera) is scaled down. */
 export const FRAME_MAX_PIXELS = 1_000_000;
 /**
- * A framing rectangle's crop of fewer pixels than this (a 720p camera's) is read on the `fine`
- * passes at twice its width and height: there a small label's bars are under a pixel wide, and
- * read along too few scan lines to count, where a 1080p camera's crop reads them at its own size.
+ * A framing rectangle's crop of fewer pixels than this (a 720p camera's) is read enlarged on the
+ * `fine` and `aslant` passes: there a small label's bars are under two pixels wide, and read along
+ * too few scan lines to count, where a 1080p camera's crop reads them at its own size.
  */
 export const FRAME_ENLARGED_BELOW = 500_000;
+/** How many times its width and height the `fine` pass reads a small crop. */
+export const FINE_ENLARGEMENT = 2;
+/**
+ * How many times its width and height the `aslant` pass reads a small crop, in the one resampling
+ * that turns it. On labels at 1.5–2 px a module turned 20–80°, 1.2–1.5 times read about a tenth
+ * more than the crop's own size, 1.75 and 2 times fewer; at 1.5, Code 128 at 60° and 75° read on
+ * every frame.
+ */
+export const ASLANT_ENLARGEMENT = 1.25;
 /** The most pixels the whole shown picture is read with, looking for one code held close. */
 export const PICTURE_MAX_PIXELS = 640_000;
 /**
@@ -91,7 +100,8 @@ interface PassShape {
   readonly thorough: boolean;
   readonly everyCode: boolean;
   readonly aslant?: true;
-  readonly enlarge?: true;
+  /** How many times a crop under FRAME_ENLARGED_BELOW is enlarged. */
+  readonly enlarge?: number;
 }
 
 const PASSES: Readonly<Record<PassKind, PassShape>> = {
@@ -101,7 +111,7 @@ const PASSES: Readonly<Record<PassKind, PassShape>> = {
     maxPixels: FRAME_MAX_PIXELS,
     thorough: false,
     everyCode: false,
-    enlarge: true,
+    enlarge: FINE_ENLARGEMENT,
   },
   turned: { area: "frame", maxPixels: FRAME_MAX_PIXELS, thorough: true, everyCode: false },
   aslant: {
@@ -110,6 +120,7 @@ const PASSES: Readonly<Record<PassKind, PassShape>> = {
     thorough: false,
     everyCode: false,
     aslant: true,
+    enlarge: ASLANT_ENLARGEMENT,
   },
   picture: { area: "picture", maxPixels: PICTURE_MAX_PIXELS, thorough: true, everyCode: false },
   shown: { area: "picture", maxPixels: SHOWN_MAX_PIXELS, thorough: false, everyCode: true },
@@ -156,7 +167,7 @@ export class ScanPlan {
     const crop = areas[area];
     const size =
       enlarge && crop.width * crop.height < FRAME_ENLARGED_BELOW
-        ? { width: crop.width * 2, height: crop.height * 2 }
+        ? { width: Math.round(crop.width * enlarge), height: Math.round(crop.height * enlarge) }
         : decodeSizeFor(crop, maxPixels);
     return { kind, crop, size, thorough, everyCode, turn: this.lastTurn };
   }
