@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { enlargeLuma, lumaPicture, shrinkLuma } from "./frame-pixels.ts";
+import { enlargeLuma, lumaPicture, shrinkLuma, turnedCopy } from "./frame-pixels.ts";
 
 describe("shrinkLuma", () => {
   it.each([
@@ -53,5 +53,50 @@ describe("shrinkLuma", () => {
     const header = new TextDecoder().decode(picture.pgm.subarray(0, picture.pgm.length - 6));
     expect(header).toBe("P5\n3 2\n255\n");
     expect([...picture.pgm.subarray(-6)]).toEqual([1, 2, 3, 4, 5, 6]);
+  });
+});
+
+describe("turnedCopy", () => {
+  /** A white picture with a black square, `side` pixels, its top left corner at `x`, `y`. */
+  const square = (size: number, x: number, y: number, side: number) => {
+    const pixels = new Uint8Array(size * size).fill(255);
+    for (let row = y; row < y + side; row++) pixels.fill(0, row * size + x, row * size + x + side);
+    return lumaPicture(size, size, pixels);
+  };
+  const pixelsOf = ({ pgm, width, height }: ReturnType<typeof lumaPicture>) =>
+    pgm.subarray(pgm.length - width * height);
+
+  it.each([
+    { degrees: 90, enlarge: 1 },
+    { degrees: 30, enlarge: 1 },
+    { degrees: 60, enlarge: 1.25 },
+  ])(
+    "turns back by $degrees° at $enlarge times the size, each dark pixel put back on the square",
+    ({ degrees, enlarge }) => {
+      const { picture, back } = turnedCopy(square(40, 8, 20, 4), degrees, enlarge);
+      expect([picture.width, picture.height]).toEqual([40 * enlarge, 40 * enlarge]);
+      const copy = pixelsOf(picture);
+      let dark = 0;
+      for (let at = 0; at < copy.length; at++) {
+        if ((copy[at] ?? 255) >= 128) continue;
+        dark++;
+        const { x, y } = back({ x: at % picture.width, y: Math.floor(at / picture.width) });
+        // Where it lies in the picture, the corners being given in the picture enlarged as much.
+        expect(x / enlarge).toBeGreaterThan(7);
+        expect(x / enlarge).toBeLessThan(12);
+        expect(y / enlarge).toBeGreaterThan(19);
+        expect(y / enlarge).toBeLessThan(24);
+      }
+      expect(dark).toBeGreaterThan(0);
+    },
+  );
+
+  it("keeps an enlarged edge from black to white in order, the cubic's overshoot clamped", () => {
+    const edge = new Uint8Array(16 * 16);
+    for (let row = 0; row < 16; row++) edge.fill(255, row * 16 + 8, row * 16 + 16);
+    const { picture } = turnedCopy(lumaPicture(16, 16, edge), 0, 1.25);
+    const row = [...pixelsOf(picture).subarray(10 * 20 + 2, 10 * 20 + 17)];
+    expect(row).toEqual([...row].sort((a, b) => a - b));
+    expect([row[0], row.at(-1)]).toEqual([0, 255]);
   });
 });

@@ -79,17 +79,24 @@ describe("ScanPlan", () => {
   });
 
   it.each([
-    // A 720p camera's crop, where a small label's bars are under a pixel wide.
-    { case: "enlarges a small crop twice", crop: AREAS.frame, size: { width: 1232, height: 896 } },
+    // A 720p camera's crop, where a small label's bars are under two pixels wide.
+    {
+      case: "enlarges a small crop, twice upright and a quarter aslant",
+      crop: AREAS.frame,
+      fine: { width: 1232, height: 896 },
+      aslant: { width: 770, height: 560 },
+    },
     {
       case: "reads a 1080p camera's crop at its own size",
       crop: { x: 78, y: 624, width: 924, height: 672 },
-      size: { width: 924, height: 672 },
+      fine: { width: 924, height: 672 },
+      aslant: { width: 924, height: 672 },
     },
-  ])("on the fine pass $case", ({ crop, size }) => {
+  ])("on the fine and aslant passes $case", ({ crop, fine, aslant }) => {
     const plan = new ScanPlan();
     const passes = Array.from({ length: 4 }, () => plan.next({ ...AREAS, frame: crop }));
-    expect(passes[3]).toMatchObject({ kind: "fine", crop, size, thorough: false, turn: 0 });
+    expect(passes[3]).toMatchObject({ kind: "fine", crop, size: fine, thorough: false, turn: 0 });
+    expect(passes[1]).toMatchObject({ kind: "aslant", crop, size: aslant, turn: 45 });
     expect(passes[0]?.size).toEqual({ width: crop.width, height: crop.height });
   });
 });

@@ -80,9 +80,9 @@ export const FRAME_ENLARGED_BELOW = 500_000;
 export const FINE_ENLARGEMENT = 2;
 /**
  * How many times its width and height the `aslant` pass reads a small crop, in the one resampling
- * that turns it. On labels at 1.5–2 px a module turned 20–80°, 1.2–1.5 times read about a tenth
- * more than the crop's own size, 1.75 and 2 times fewer; at 1.5, Code 128 at 60° and 75° read on
- * every frame.
+ * that turns it. Over labels at 1.3–2.1 px a module turned 25–80°, a quarter larger read a quarter
+ * more frames than the crop's own size; half as large again read no more, and now and then an
+ * EAN-13 wrong.
  */
 export const ASLANT_ENLARGEMENT = 1.25;
 /** The most pixels the whole shown picture is read with, looking for one code held close. */
