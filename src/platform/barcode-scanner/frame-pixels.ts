@@ -80,30 +80,26 @@ export function turnedCopy(pixels: Pixels, degrees: number, enlarge = 1): Turned
   return { picture: turned, back };
 }
 
-/** The luminance between four pixels, `fx` and `fy` of the way from the one at `x0`, `y0`. */
-function bilinearAt(
+/** The luminance of a picture `width` wide, `fx` and `fy` of the way on from pixel `x0`, `y0`. */
+type Sample = (
   source: Uint8Array,
   width: number,
   x0: number,
   y0: number,
   fx: number,
   fy: number,
-): number {
+) => number;
+
+/** From the four pixels around the point. */
+const bilinearAt: Sample = (source, width, x0, y0, fx, fy) => {
   const at = y0 * width + x0;
   const top = (source[at] ?? 0) * (1 - fx) + (source[at + 1] ?? 0) * fx;
   const bottom = (source[at + width] ?? 0) * (1 - fx) + (source[at + width + 1] ?? 0) * fx;
   return top * (1 - fy) + bottom * fy;
-}
+};
 
-/** The luminance there from the 4×4 pixels around it, by Catmull-Rom's cubic. */
-function bicubicAt(
-  source: Uint8Array,
-  width: number,
-  x0: number,
-  y0: number,
-  fx: number,
-  fy: number,
-): number {
+/** From the 4×4 pixels around the point, by Catmull-Rom's cubic. */
+const bicubicAt: Sample = (source, width, x0, y0, fx, fy) => {
   const wx = (fx * CUBIC_STEPS) << 2;
   const wy = (fy * CUBIC_STEPS) << 2;
   let sum = 0;
@@ -117,7 +113,7 @@ function bicubicAt(
   }
   // The cubic overshoots at a bar's edge: clamped, not wrapped round as a byte would be.
   return Math.min(Math.max(sum, 0), 255);
-}
+};
 
 /** Steps of a pixel the cubic weights are tabulated at: finer changes no grey level of the copy. */
 const CUBIC_STEPS = 64;
