@@ -7,7 +7,10 @@ export type CameraFrame = VideoFrame | ImageBitmap;
 export interface ScanPass {
   /** The part of the frame read, in video pixels. */
   readonly crop: Rect;
-  /** The size the crop is scaled to before it is read; its own size reads it as it is. */
+  /**
+   * The size the crop is scaled to before it is read, or, turned, as it is turned; its own size
+   * reads it as it is.
+   */
   readonly size: Size;
   /** Also look for the label turned by 90°, 180° or 270° and printed light on dark. */
   readonly thorough: boolean;

@@ -77,14 +77,14 @@ export const FRAME_MAX_PIXELS = 1_000_000;
  */
 export const FRAME_ENLARGED_BELOW = 500_000;
 /** How many times its width and height the `fine` pass reads a small crop. */
-export const FINE_ENLARGEMENT = 2;
+const FINE_ENLARGEMENT = 2;
 /**
  * How many times its width and height the `aslant` pass reads a small crop, in the one resampling
  * that turns it. Over labels at 1.3–2.1 px a module turned 25–80°, a quarter larger read a quarter
  * more frames than the crop's own size; half as large again read no more, and now and then an
  * EAN-13 wrong.
  */
-export const ASLANT_ENLARGEMENT = 1.25;
+const ASLANT_ENLARGEMENT = 1.25;
 /** The most pixels the whole shown picture is read with, looking for one code held close. */
 export const PICTURE_MAX_PIXELS = 640_000;
 /**
