@@ -102,13 +102,17 @@ const bilinearAt: Sample = (source, width, x0, y0, fx, fy) => {
 const bicubicAt: Sample = (source, width, x0, y0, fx, fy) => {
   const wx = (fx * CUBIC_STEPS) << 2;
   const wy = (fy * CUBIC_STEPS) << 2;
+  const x1 = CUBIC[wx] ?? 0;
+  const x2 = CUBIC[wx + 1] ?? 0;
+  const x3 = CUBIC[wx + 2] ?? 0;
+  const x4 = CUBIC[wx + 3] ?? 0;
   let sum = 0;
   for (let j = 0, at = (y0 - 1) * width + x0 - 1; j < 4; j++, at += width) {
     const across =
-      (source[at] ?? 0) * (CUBIC[wx] ?? 0) +
-      (source[at + 1] ?? 0) * (CUBIC[wx + 1] ?? 0) +
-      (source[at + 2] ?? 0) * (CUBIC[wx + 2] ?? 0) +
-      (source[at + 3] ?? 0) * (CUBIC[wx + 3] ?? 0);
+      (source[at] ?? 0) * x1 +
+      (source[at + 1] ?? 0) * x2 +
+      (source[at + 2] ?? 0) * x3 +
+      (source[at + 3] ?? 0) * x4;
     sum += across * (CUBIC[wy + j] ?? 0);
   }
   // The cubic overshoots at a bar's edge: clamped, not wrapped round as a byte would be.
