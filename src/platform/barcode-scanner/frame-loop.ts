@@ -30,8 +30,10 @@ export class FrameScanner {
     const codes = await this.decoder.decode(frame, this.plan.next(areas));
     const { reported, held } = this.agreement.take(codes);
     if (held) this.plan.repeatLast();
-    // The frame's crop has the same margin on each side of the framing rectangle.
-    return this.aim ? this.aim.choose(codes, reported, middleOf(areas.frame)) : reported;
+    // The frame's crop has the same margin on each side of the framing rectangle; a quarter of
+    // its width from the middle is still aimed at.
+    const near = areas.frame.width / 4;
+    return this.aim ? this.aim.choose(codes, reported, middleOf(areas.frame), near) : reported;
   }
 }
 
