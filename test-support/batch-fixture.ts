@@ -21,6 +21,7 @@ import { type ReceptionOutcome, receptionOutcomeOf } from "../src/services/recep
 import { type Deferred, deferred } from "./deferred.ts";
 import { FakeConnectivity } from "./fake-connectivity.ts";
 import { MemoryStorage } from "./memory-storage.ts";
+import { MemoryFiles } from "./workshop-client-harness.ts";
 
 export const OPERATOR: OperatorIdentity = { id: "7", name: "Іван Петренко" };
 export const LEGACY_KEY = "reception.batch_items";
@@ -110,6 +111,8 @@ export function phoneStorage() {
     pages: new Set<PageStorage>(),
     /** The channel the phone's pages hand scans over on: one per phone. */
     scans: `scans-${Math.random().toString(36).slice(2)}`,
+    /** The private file system, where the camera's photos are. */
+    files: new MemoryFiles(),
   };
 }
 export type PhoneStorage = ReturnType<typeof phoneStorage>;
@@ -306,6 +309,7 @@ export async function batchPage(options: BatchPageOptions = {}) {
     connection: new ConnectionState(connectivity),
     feedback: { signal: (kind) => signals.push(kind) },
     archive: new BatchArchive(new IndexedDbRecordStore(ARCHIVE_STORE, () => phone.database), now),
+    files: phone.files,
     now,
   });
   if (options.readAhead) batch.readAhead();

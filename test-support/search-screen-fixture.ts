@@ -21,6 +21,10 @@ import { RefusableStore, SharedLock } from "./batch-fixture.ts";
 import { type Deferred, deferred } from "./deferred.ts";
 import { FakeConnectivity } from "./fake-connectivity.ts";
 import { MemoryStorage } from "./memory-storage.ts";
+import { MemoryFiles } from "./workshop-client-harness.ts";
+
+/** A photo's bytes as the camera wrote them: the start of a JPEG. */
+const PHOTO_BYTES = new Uint8Array([0xff, 0xd8, 0xff, 0xe0]);
 
 export interface Call {
   name: keyof SearchScreenClient;
@@ -30,12 +34,13 @@ export interface Call {
 
 /** The search screen's state with every device replaced by a recording fake; `phone`: the stores of an earlier page. */
 export function searchScreenFixture(
-  phone: { storage: MemoryStorage; database: IDBFactory } = {
+  phone: { storage: MemoryStorage; database: IDBFactory; files: MemoryFiles } = {
     storage: new MemoryStorage(),
     database: new IDBFactory(),
+    files: new MemoryFiles(),
   },
 ) {
-  const { storage, database } = phone;
+  const { storage, database, files } = phone;
   const calls: Call[] = [];
   // A reception's answer is resolved as the service's text, and reaches the screen as its outcome.
   const record =
@@ -62,6 +67,8 @@ export function searchScreenFixture(
   };
   const logins: Deferred<OperatorIdentity | undefined>[] = [];
   const photos: Deferred<string | null>[] = [];
+  /** "Фото не збережено": the reason and barcode asked about, answered by the test. */
+  const photoQuestions: { reason: string; barcode: string; answer: Deferred<boolean> }[] = [];
   const sheets: { barcodes: readonly string[]; actions: HistorySheetActions }[] = [];
   const scanners: ((text: string) => void)[] = [];
   const events: string[] = [];
@@ -112,6 +119,7 @@ export function searchScreenFixture(
         connection,
         feedback,
         archive: new BatchArchive(new IndexedDbRecordStore("reception.archive", () => database)),
+        files,
       });
       await loaded.load();
       return loaded;
@@ -123,18 +131,28 @@ export function searchScreenFixture(
     messages,
     haptics: { pulse: () => events.push("haptic") },
     feedback,
+    // The camera writes each photo it returns, as the real one does.
     photoCapture: {
       takePhoto: () => {
         const photo = deferred<string | null>();
         photos.push(photo);
-        return photo.promise;
+        return photo.promise.then((path) => {
+          if (path !== null) files.files.set(path, PHOTO_BYTES);
+          return path;
+        });
       },
     },
+    files,
     routes: {
       openLogin,
       openScanner: (onScanned) => scanners.push(onScanned),
       openHistorySheet: (barcodes, actions) => sheets.push({ barcodes, actions }),
       openBatch: (kind) => batches.push(kind),
+      askReceiveWithoutPhoto: (reason, barcode) => {
+        const answer = deferred<boolean>();
+        photoQuestions.push({ reason, barcode, answer });
+        return answer.promise;
+      },
       closeForScan: () => {
         if (over.screen === "otherScreen") return false;
         if (over.screen === "sheetOrScanner") over.closed += 1;
@@ -181,6 +199,8 @@ export function searchScreenFixture(
     notices,
     logins,
     photos,
+    photoQuestions,
+    files,
     sheets,
     scanners,
     events,

@@ -2,8 +2,10 @@ import { FieldFocus } from "../../core/field-focus.ts";
 import { ObservableState } from "../../core/observable-state.ts";
 import type { Feedback } from "../../platform/feedback.ts";
 import type { Haptics } from "../../platform/haptics.ts";
+import type { LocalFiles } from "../../platform/local-files.ts";
 import type { MessageBars } from "../../platform/message-bars.ts";
 import type { PhotoCapture } from "../../platform/photo-capture.ts";
+import { type PhotoProblem, photoProblem } from "../../platform/photo-files.ts";
 import type { PreferencesStore } from "../../platform/preferences-store.ts";
 import { errorText, NothingFoundError } from "../../services/app-error.ts";
 import { checkEntry, cleanEntry, refusalText } from "../../services/barcode-entry.ts";
@@ -55,6 +57,11 @@ export interface SearchScreenRoutes {
   /** The batch reception screen, starting with the given kind; the operator is logged in by then. */
   openBatch(kind: ItemKind): void;
   /**
+   * The photo prepared for `barcode` cannot go with its reception, for `reason`: true when the
+   * operator receives it without the photo, false when they cancel.
+   */
+  askReceiveWithoutPhoto(reason: string, barcode: string): Promise<boolean>;
+  /**
    * A wedge scan came while the focus was away from the field: closes the history sheet or the
    * scanner as their back would. False, closing nothing, while another screen is over this one.
    */
@@ -74,6 +81,8 @@ export interface SearchScreenDeps {
   /** The tones and vibrations of a reception's answer. */
   feedback: Feedback;
   photoCapture: PhotoCapture;
+  /** Where the camera wrote the photos: one is checked before its reception is taken. */
+  files: Pick<LocalFiles, "exists" | "size" | "read">;
   routes: SearchScreenRoutes;
   client: SearchScreenClient;
   /** The operator of this run, shared with the batch reception screen. */
@@ -95,6 +104,12 @@ export interface PreparedPhoto {
 }
 
 const HISTORY_PICK_FOCUS_DELAY_MS = 300;
+
+const PHOTO_PROBLEMS: Readonly<Record<PhotoProblem, string>> = {
+  missing: texts.photoMissing,
+  empty: texts.photoEmpty,
+  unreadable: texts.photoUnreadable,
+};
 
 /** The stages of an entry whose reception an earlier page left in the batch's queue. */
 const ADOPTABLE: ReadonlySet<ReceptionEntry["stage"]> = new Set([
@@ -165,6 +180,7 @@ export class SearchScreenState extends ObservableState {
   private readonly haptics: Haptics;
   private readonly feedback: Feedback;
   private readonly photoCapture: PhotoCapture;
+  private readonly files: SearchScreenDeps["files"];
   private readonly routes: SearchScreenRoutes;
   private readonly client: SearchScreenClient;
   private readonly history: BarcodeHistory;
@@ -180,6 +196,7 @@ export class SearchScreenState extends ObservableState {
     this.haptics = deps.haptics;
     this.feedback = deps.feedback;
     this.photoCapture = deps.photoCapture;
+    this.files = deps.files;
     this.routes = deps.routes;
     this.client = deps.client;
     this.history = new BarcodeHistory(deps.preferences);
@@ -428,10 +445,20 @@ export class SearchScreenState extends ObservableState {
     let entry: ReceptionEntry | undefined;
     try {
       let outcome: ReceptionOutcome;
-      const photo = this.#photo;
+      let photo = this.#photo;
       if (photo !== null && photo.barcode !== barcode) {
         this.messages.show(texts.photoOfOtherBarcode, "warning", barcode);
         return;
+      }
+      if (photo !== null) {
+        // A second press while the photo is checked, or the operator asked, sends nothing.
+        this.#sending.add(key);
+        const checked = await this.checkedPhoto(photo).finally(() => this.#sending.delete(key));
+        if (checked === "cancelled") {
+          this.fieldFocus.focus(started);
+          return;
+        }
+        photo = checked;
       }
       if (await this.receiveQueued(barcode, kind, photo, operator, key)) {
         this.fieldFocus.focus(started);
@@ -466,6 +493,22 @@ export class SearchScreenState extends ObservableState {
       else this.answered(null, key, undefined, { error }, barcode);
     }
     this.fieldFocus.focus(started);
+  }
+
+  /**
+   * The photo to send: the one prepared if its file is there whole; if it is not, none, when the
+   * operator agrees to receive without it (it is dropped, since it could never be sent).
+   */
+  private async checkedPhoto(photo: PreparedPhoto): Promise<PreparedPhoto | null | "cancelled"> {
+    const problem = await photoProblem(this.files, photo.path);
+    if (problem === null) return photo;
+    const reason = PHOTO_PROBLEMS[problem];
+    if (!(await this.routes.askReceiveWithoutPhoto(reason, photo.barcode))) return "cancelled";
+    if (this.#photo === photo) {
+      this.#photo = null;
+      this.redraw();
+    }
+    return null;
   }
 
   /**
@@ -599,7 +642,8 @@ export class SearchScreenState extends ObservableState {
     if (outcome.kind === "accepted") {
       // A barcode scanned while the answer was on its way is the next item's: it stays.
       if (cleanEntry(this.#barcode) === barcode) this.#barcode = "";
-      this.#photo = null;
+      // A photo taken meanwhile for another item is that item's: it stays.
+      if (this.#photo?.barcode === barcode) this.#photo = null;
       this.redraw();
       // The accepted signal's vibration is the reception's haptic impulse: one per answer.
       this.feedback.signal("accepted");

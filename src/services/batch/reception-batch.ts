@@ -1,7 +1,9 @@
 import { ObservableState } from "../../core/observable-state.ts";
 import type { Feedback, FeedbackSignal } from "../../platform/feedback.ts";
+import type { LocalFiles } from "../../platform/local-files.ts";
 import type { PageChannel } from "../../platform/page-channel.ts";
 import type { PageLock } from "../../platform/page-lock.ts";
+import { removeOldPhotos } from "../../platform/photo-files.ts";
 import type { PreferencesStore } from "../../platform/preferences-store.ts";
 import type {
   RecordStore,
@@ -16,11 +18,18 @@ import { documentTypeCode, ItemKind } from "../item-kind.ts";
 import { parseOperatorId } from "../operator-id.ts";
 import type { OperatorSession } from "../operator-session.ts";
 import { PreferenceKeys } from "../preference-keys.ts";
-import { receptionFailureOf } from "../reception-failure.ts";
+import { ReceptionError, receptionFailureOf } from "../reception-failure.ts";
 import type { ReceptionOutcome } from "../reception-outcome.ts";
 import type { WorkshopClient } from "../workshop-client.ts";
 import type { BatchArchive } from "./batch-archive.ts";
-import { type BatchItem, type BatchLine, byPlace, type LineDetails, lineOf } from "./batch-item.ts";
+import {
+  type BatchItem,
+  type BatchLine,
+  byPlace,
+  type LineDetails,
+  lineOf,
+  photoOf,
+} from "./batch-item.ts";
 import { BatchLines } from "./batch-lines.ts";
 import { failureNote } from "./batch-notes.ts";
 import { type BatchSummary, receiptLineOf } from "./batch-receipt.ts";
@@ -63,6 +72,8 @@ export interface ReceptionBatchDeps {
   readonly feedback: Feedback;
   /** Where "Нова серія" keeps the finished box. */
   readonly archive: BatchArchive;
+  /** The photos of the search screen's receptions: each removed once its reception is accepted. */
+  readonly files: Pick<LocalFiles, "list" | "remove">;
   readonly now?: () => number;
 }
 
@@ -97,6 +108,16 @@ export type ReceptionAnswer = { readonly outcome: ReceptionOutcome } | { readonl
 
 /** Told of each change of a search screen's reception, with the answer once it has one. */
 export type ReceptionListener = (item: BatchItem, answer?: ReceptionAnswer) => void;
+
+/**
+ * A photo upload that got no answer of the workshop's, as the failure the queue handles: for
+ * want of a connection it waits; without its photo it ends, saying so.
+ */
+function unsentError(notSent: "noConnection" | "photoMissing"): ReceptionError {
+  return notSent === "noConnection"
+    ? new ReceptionError(texts.noConnection, { kind: "noConnection" })
+    : new ReceptionError(texts.photoGone, { kind: "other", text: texts.photoGone });
+}
 
 /** An item whose record has not been learnt: nothing of it known, not marked a mistake. */
 function toLookUp(line: BatchLine): line is BatchItem {
@@ -141,6 +162,7 @@ export class ReceptionBatch extends ObservableState {
   private readonly store: RecordStore;
   private readonly feedback: Feedback;
   private readonly archive: BatchArchive;
+  private readonly files: ReceptionBatchDeps["files"];
   private readonly connection: ConnectionState;
   private readonly now: () => number;
 
@@ -152,6 +174,7 @@ export class ReceptionBatch extends ObservableState {
     this.store = deps.store;
     this.feedback = deps.feedback;
     this.archive = deps.archive;
+    this.files = deps.files;
     this.connection = deps.connection;
     this.now = deps.now ?? Date.now;
     this.#writes = new BatchWrites(deps.store, () => this.redraw());
@@ -419,6 +442,21 @@ export class ReceptionBatch extends ObservableState {
     return item;
   }
 
+  /**
+   * Start-up: photos older than two days go, except those a reception kept in the store (by any
+   * page) or taken on this page still refers to.
+   */
+  async removeOldPhotos(): Promise<void> {
+    const { records } = await this.store.readAll();
+    const kept = new Set<string>();
+    for (const record of records) {
+      const photo = photoOf(record);
+      if (photo !== undefined) kept.add(photo);
+    }
+    for (const item of this.#receptions.values()) if (item.photo) kept.add(item.photo);
+    await removeOldPhotos(this.files, kept, this.now());
+  }
+
   /** The search screen's receptions not answered yet, in the order made. */
   receptions(): readonly BatchItem[] {
     return [...this.#receptions.values()].sort((a, b) => a.id - b.id);
@@ -614,6 +652,9 @@ export class ReceptionBatch extends ObservableState {
       const outcome = await (item.photo === undefined
         ? this.client.sendBarcode(item.barcode, operatorId, typeCode)
         : this.client.sendBarcodeWithPhoto(item.barcode, operatorId, typeCode, item.photo));
+      if (outcome.kind === "notRecorded" && outcome.notSent !== undefined) {
+        throw unsentError(outcome.notSent);
+      }
       answer = outcome.kind === "accepted" ? "accepted" : "notRecorded";
       if (item.origin === "search") {
         this.settleReception(item.id, answer, { outcome });
@@ -672,6 +713,15 @@ export class ReceptionBatch extends ObservableState {
     // Its outcome is on the search screen's record and today's list now: the store need not
     // keep it, on a desk that may never start a new batch.
     this.#writes.remove(id);
+    const photo = item?.photo;
+    // An accepted photo is sent no more, unless another reception kept waits to send it too.
+    if (status === "accepted" && photo !== undefined && !this.photoKept(photo)) {
+      this.files.remove(photo).catch(() => {});
+    }
+  }
+
+  private photoKept(photo: string): boolean {
+    return [...this.#receptions.values()].some((item) => item.photo === photo);
   }
 
   /** The service, or our server, answered: the connection is there. */
