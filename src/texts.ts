@@ -39,8 +39,6 @@ export const texts = {
   photoMissing: "Файлу фото вже немає на телефоні.",
   photoEmpty: "Файл фото порожній.",
   photoUnreadable: "Файл фото не вдається прочитати.",
-  photoNotKeptQuestion: (barcode: string) =>
-    `Прийняти ${barcode} без фото? Або скасуйте й зробіть фото ще раз.`,
   receiveWithoutPhoto: "Прийняти без фото",
   photoGone: "Фото зникло з телефону, прийом не надіслано",
   accepted: "✅ Прийнято",

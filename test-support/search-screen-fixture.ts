@@ -67,8 +67,8 @@ export function searchScreenFixture(
   };
   const logins: Deferred<OperatorIdentity | undefined>[] = [];
   const photos: Deferred<string | null>[] = [];
-  /** "Фото не збережено": the reason and barcode asked about, answered by the test. */
-  const photoQuestions: { reason: string; barcode: string; answer: Deferred<boolean> }[] = [];
+  /** "Фото не збережено": the reason asked about, answered by the test. */
+  const photoQuestions: { reason: string; answer: Deferred<boolean> }[] = [];
   const sheets: { barcodes: readonly string[]; actions: HistorySheetActions }[] = [];
   const scanners: ((text: string) => void)[] = [];
   const events: string[] = [];
@@ -148,9 +148,9 @@ export function searchScreenFixture(
       openScanner: (onScanned) => scanners.push(onScanned),
       openHistorySheet: (barcodes, actions) => sheets.push({ barcodes, actions }),
       openBatch: (kind) => batches.push(kind),
-      askReceiveWithoutPhoto: (reason, barcode) => {
+      askReceiveWithoutPhoto: (reason) => {
         const answer = deferred<boolean>();
-        photoQuestions.push({ reason, barcode, answer });
+        photoQuestions.push({ reason, answer });
         return answer.promise;
       },
       closeForScan: () => {

@@ -138,13 +138,11 @@ export function createSearchScreenRoutes({
         });
     },
     // A dialog that cannot load is a cancel: nothing is taken that the operator did not agree to.
-    askReceiveWithoutPhoto: (reason, barcode) =>
+    askReceiveWithoutPhoto: (reason) =>
       loadPhotoNotKeptDialog().then(
         ({ PhotoNotKeptDialog }) =>
           overlays
-            .open<boolean>((handle) => (
-              <PhotoNotKeptDialog reason={reason} barcode={barcode} handle={handle} />
-            ))
+            .open<boolean>((handle) => <PhotoNotKeptDialog reason={reason} handle={handle} />)
             .then((withoutPhoto) => withoutPhoto === true),
         (error: unknown) => {
           failedToLoad(error);

@@ -8,14 +8,13 @@ import type { OverlayHandle } from "../../platform/overlay-stack.ts";
 import { texts } from "../../texts.ts";
 
 interface PhotoNotKeptDialogProps {
-  /** Why the photo cannot go. */
+  /** Why the photo cannot go; the buttons say what the operator may do. */
   reason: string;
-  barcode: string;
   handle: OverlayHandle<boolean>;
 }
 
 /** The prepared photo is gone: closes with true to receive without it; cancel keeps everything. */
-export function PhotoNotKeptDialog({ reason, barcode, handle }: PhotoNotKeptDialogProps) {
+export function PhotoNotKeptDialog({ reason, handle }: PhotoNotKeptDialogProps) {
   return (
     <Dialog
       open={handle.isOpen}
@@ -27,9 +26,7 @@ export function PhotoNotKeptDialog({ reason, barcode, handle }: PhotoNotKeptDial
     >
       <DialogTitle id="photo-not-kept-title">{texts.photoNotKeptTitle}</DialogTitle>
       <DialogContent>
-        <DialogContentText id="photo-not-kept-text">
-          {reason} {texts.photoNotKeptQuestion(barcode)}
-        </DialogContentText>
+        <DialogContentText id="photo-not-kept-text">{reason}</DialogContentText>
       </DialogContent>
       <DialogActions>
         <Button autoFocus onClick={() => handle.close(false)}>

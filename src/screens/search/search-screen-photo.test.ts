@@ -36,9 +36,7 @@ describe("A photo that cannot go with its reception", () => {
       spoil(f);
       const reception = f.state.receive();
       await idle();
-      expect(f.photoQuestions.map(({ reason, barcode }) => [reason, barcode])).toEqual([
-        [reason, "E-5"],
-      ]);
+      expect(f.photoQuestions.map(({ reason }) => reason)).toEqual([reason]);
       // A second press while it asks is the same press.
       await f.state.receive();
       expect(f.photoQuestions).toHaveLength(1);

@@ -57,10 +57,10 @@ export interface SearchScreenRoutes {
   /** The batch reception screen, starting with the given kind; the operator is logged in by then. */
   openBatch(kind: ItemKind): void;
   /**
-   * The photo prepared for `barcode` cannot go with its reception, for `reason`: true when the
-   * operator receives it without the photo, false when they cancel.
+   * The photo prepared cannot go with its reception, for `reason`: true when the operator
+   * receives it without the photo, false when they cancel.
    */
-  askReceiveWithoutPhoto(reason: string, barcode: string): Promise<boolean>;
+  askReceiveWithoutPhoto(reason: string): Promise<boolean>;
   /**
    * A wedge scan came while the focus was away from the field: closes the history sheet or the
    * scanner as their back would. False, closing nothing, while another screen is over this one.
@@ -503,7 +503,7 @@ export class SearchScreenState extends ObservableState {
     const problem = await photoProblem(this.files, photo.path);
     if (problem === null) return photo;
     const reason = PHOTO_PROBLEMS[problem];
-    if (!(await this.routes.askReceiveWithoutPhoto(reason, photo.barcode))) return "cancelled";
+    if (!(await this.routes.askReceiveWithoutPhoto(reason))) return "cancelled";
     if (this.#photo === photo) {
       this.#photo = null;
       this.redraw();

@@ -57,7 +57,7 @@ describe("The photo of a search screen's reception", () => {
     expect(photosLeft(f)).toEqual(left);
   });
 
-  it("is removed after a \"1\" that reaches the page opened after a reload", async () => {
+  it('is removed after a "1" that reaches the page opened after a reload', async () => {
     const first = await batchPage({ operator: OPERATOR, now: () => NOW });
     photoOnPhone(first, "photos/a.jpg");
     first.connectivity.offline();
@@ -75,7 +75,7 @@ describe("The photo of a search screen's reception", () => {
     expect(photosLeft(second)).toEqual([]);
   });
 
-  it("stays after a \"1\" while another reception kept still sends it, and goes after that one's", async () => {
+  it('stays after a "1" while another reception kept still sends it, and goes after that one\'s', async () => {
     const f = await batchPage({ operator: OPERATOR, now: () => NOW });
     photoOnPhone(f, "photos/a.jpg");
     photoOnPhone(f, "photos/b.jpg");
