@@ -7,6 +7,7 @@ import {
   logIn,
   loginScreen,
   photoFiles,
+  removePhotos,
   storedStatuses,
   takePhoto,
 } from "../test-support/app-page.ts";
@@ -41,14 +42,6 @@ function expectOneUploadOf(app: RunningApp, photos: Record<string, number[]>, ba
   expect(bytes.length).toBeGreaterThan(0);
   expect(reception.photo.sha256).toBe(
     createHash("sha256").update(Buffer.from(bytes)).digest("hex"),
-  );
-}
-
-async function removePhotos(page: Page) {
-  await page.evaluate(() =>
-    navigator.storage
-      .getDirectory()
-      .then((root) => root.removeEntry("photos", { recursive: true })),
   );
 }
 

@@ -113,3 +113,12 @@ export function photoFiles(page: Page): Promise<Record<string, number[]>> {
     return files;
   });
 }
+
+/** The browser cleared the camera's photos (storage cleared, or the folder removed). */
+export async function removePhotos(page: Page) {
+  await page.evaluate(() =>
+    navigator.storage
+      .getDirectory()
+      .then((root) => root.removeEntry("photos", { recursive: true })),
+  );
+}
