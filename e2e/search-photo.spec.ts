@@ -73,6 +73,29 @@ test("offline, Прийом with a photo waits on its record; with the network b
   expect(app.receptions).toHaveLength(1);
 });
 
+test("a photo gone while its reception waits: with the network back nothing is sent, and its record says why", async ({
+  page,
+  context,
+  app,
+}) => {
+  await loggedIn(page, app);
+  await field(page).fill("100234");
+  await field(page).press("Enter");
+  await expect(page.getByText("HP CF283A")).toBeVisible();
+  await takePhoto(page);
+  await context.setOffline(true);
+  await receptionButton(page).click();
+  await expect(recordReception(page)).toContainText("⏳ Чекає зв'язку");
+  await removePhotos(page);
+
+  await context.setOffline(false);
+  await expect(recordReception(page)).toContainText(
+    "❌ Помилка: Exception: Фото зникло з телефону, прийом не надіслано",
+  );
+  await expect(field(page)).toHaveValue("100234");
+  expect(app.receptions).toEqual([]);
+});
+
 test("a reload while a photo reception waits offline: with the network back and the login, it goes once, with its photo", async ({
   page,
   context,

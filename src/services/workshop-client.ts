@@ -250,7 +250,7 @@ export class WorkshopClient {
       // Said apart for the queue: no answer of the workshop's, so the reception is not settled.
       const notSent = foundNoConnection(error)
         ? "noConnection"
-        : (await this.files.exists(photoPath))
+        : (await this.files.exists(photoPath).catch(() => true))
           ? undefined
           : "photoMissing";
       return { kind: "notRecorded", answer, ...(notSent && { notSent }) };

@@ -29,6 +29,13 @@ describe("A photo that cannot go with its reception", () => {
         f.files.files.set("photos/1.jpg", new Uint8Array()),
       "Файл фото порожній.",
     ],
+    [
+      "unreadable",
+      (f: Awaited<ReturnType<typeof withPhoto>>) => {
+        f.files.read = () => Promise.reject(new DOMException("read failed", "NotReadableError"));
+      },
+      "Файл фото не вдається прочитати.",
+    ],
   ])(
     "is said at once when %s; cancel takes nothing and keeps the field and photo",
     async (_case, spoil, reason) => {
