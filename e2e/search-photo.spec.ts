@@ -1,5 +1,5 @@
 import { createHash } from "node:crypto";
-import type { Page } from "@playwright/test";
+import type { BrowserContext, Page } from "@playwright/test";
 import {
   bar,
   controlledByServiceWorker,
@@ -45,22 +45,30 @@ function expectOneUploadOf(app: RunningApp, photos: Record<string, number[]>, ba
   );
 }
 
-test("offline, Прийом with a photo waits on its record; with the network back it goes once with its photo, and the photo leaves the phone", async ({
-  page,
-  context,
-  app,
-}) => {
+/**
+ * A record looked up, a photo taken for it, and "Прийом" pressed with the network gone: it waits
+ * on the record. The photos on the phone at the press.
+ */
+async function waitingWithPhoto(page: Page, context: BrowserContext, app: RunningApp) {
   await loggedIn(page, app);
   await field(page).fill("100234");
   await field(page).press("Enter");
   await expect(page.getByText("HP CF283A")).toBeVisible();
   await takePhoto(page);
   const photos = await photoFiles(page);
-  expect(Object.keys(photos)).toHaveLength(1);
-
   await context.setOffline(true);
   await receptionButton(page).click();
   await expect(recordReception(page)).toContainText("⏳ Чекає зв'язку");
+  return photos;
+}
+
+test("offline, Прийом with a photo waits on its record; with the network back it goes once with its photo, and the photo leaves the phone", async ({
+  page,
+  context,
+  app,
+}) => {
+  const photos = await waitingWithPhoto(page, context, app);
+  expect(Object.keys(photos)).toHaveLength(1);
   await expect(page.getByText("📷 Фото додано")).toBeVisible();
   expect(app.receptions).toEqual([]);
 
@@ -78,14 +86,7 @@ test("a photo gone while its reception waits: with the network back nothing is s
   context,
   app,
 }) => {
-  await loggedIn(page, app);
-  await field(page).fill("100234");
-  await field(page).press("Enter");
-  await expect(page.getByText("HP CF283A")).toBeVisible();
-  await takePhoto(page);
-  await context.setOffline(true);
-  await receptionButton(page).click();
-  await expect(recordReception(page)).toContainText("⏳ Чекає зв'язку");
+  await waitingWithPhoto(page, context, app);
   await removePhotos(page);
 
   await context.setOffline(false);
