@@ -17,13 +17,18 @@ import type { LookupRecord } from "../src/services/json-value.ts";
 import type { OperatorIdentity } from "../src/services/operator-identity.ts";
 import { OperatorSession } from "../src/services/operator-session.ts";
 import { receptionOutcomeOf } from "../src/services/reception-outcome.ts";
+import type { WorkshopClient } from "../src/services/workshop-client.ts";
 import { RefusableStore, SharedLock } from "./batch-fixture.ts";
 import { type Deferred, deferred } from "./deferred.ts";
 import { FakeConnectivity } from "./fake-connectivity.ts";
 import { MemoryStorage } from "./memory-storage.ts";
 
+/** The lookups of the search screen, and the receptions its batch sends. */
+type FixtureClient = SearchScreenClient &
+  Pick<WorkshopClient, "sendBarcode" | "sendBarcodeWithPhoto">;
+
 export interface Call {
-  name: keyof SearchScreenClient;
+  name: keyof FixtureClient;
   args: unknown[];
   answer: Deferred<unknown>;
 }
@@ -39,7 +44,7 @@ export function searchScreenFixture(
   const calls: Call[] = [];
   // A reception's answer is resolved as the service's text, and reaches the screen as its outcome.
   const record =
-    (name: keyof SearchScreenClient, read: (answer: unknown) => unknown = (answer) => answer) =>
+    (name: keyof FixtureClient, read: (answer: unknown) => unknown = (answer) => answer) =>
     (...args: unknown[]) => {
       const answer = deferred<unknown>();
       calls.push({ name, args, answer });
@@ -51,7 +56,7 @@ export function searchScreenFixture(
     fetchEquipment: record("fetchEquipment"),
     sendBarcode: record("sendBarcode", outcome),
     sendBarcodeWithPhoto: record("sendBarcodeWithPhoto", outcome),
-  } as SearchScreenClient;
+  } as FixtureClient;
   const notices: { text: string; tone: MessageTone; about?: string }[] = [];
   const messages: MessageBars = {
     show: (text, tone = "info", about) =>
@@ -103,7 +108,7 @@ export function searchScreenFixture(
   const loadBatch = () => {
     batch ??= (async () => {
       const loaded = new ReceptionBatch({
-        client: client as SearchScreenClient & Pick<typeof client, "fetchCartridge">,
+        client,
         session,
         preferences,
         store: new RefusableStore(database),

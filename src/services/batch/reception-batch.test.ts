@@ -193,10 +193,12 @@ describe("ReceptionBatch sending", () => {
     f.batch.take("B");
     await idle();
     await f.answer(0, "1");
-    // The changes made together are one write: A is taken and at once on its way.
+    // A is taken, then marked on its way once the page is sure it still owns the batch, and
+    // kept so before its request leaves.
     expect(f.events).toEqual([
-      "kept 1 sending",
+      "kept 1 queued",
       "kept 2 queued",
+      "kept 1 sending",
       "sent A",
       "kept 1 accepted",
       "kept 2 sending",
@@ -662,7 +664,7 @@ describe("ReceptionBatch entries", () => {
     f.batch.take("B");
     expect(f.batch.take(" A ").kind).toBe("repeated");
     expect(f.signals).toEqual(["repeated"]);
-    expect(f.view()).toEqual(["A:sending", "B:queued"]);
+    expect(f.view()).toEqual(["A:queued", "B:queued"]);
     expect(linesOf(f.batch)[0]?.repeated).toBe(true);
     await vi.advanceTimersByTimeAsync(REPEAT_MARK_MS - 1);
     expect(linesOf(f.batch)[0]?.repeated).toBe(true);

@@ -138,9 +138,9 @@ describe("The search screen's answered receptions", () => {
     expect(await storedOf(f)).toEqual(["A:accepted", "S-3:sending", "S-4:queued"]);
     await f.answer(4, "0");
     expect(await storedOf(f)).toEqual(["A:accepted", "S-4:sending"]);
-    // Cut on its way by a reload: nobody knows its outcome, so its record stays.
+    // Cut on its way by a reload: its record (today's list) says so; the store need not keep it.
     const again = await f.restart();
-    expect(await storedOf(again)).toEqual(["A:accepted", "S-4:failed"]);
+    expect(await storedOf(again)).toEqual(["A:accepted"]);
     expect(again.sent).toEqual([]);
   });
 
@@ -173,7 +173,8 @@ describe("The search screen's answered receptions", () => {
       key,
       value: { ...(reception.value as object), barcode: `S-${key}`, ...change },
     });
-    // As an earlier version of the app left them: answered, one cut on its way, one waiting.
+    // As an earlier version of the app left them: answered, one cut on its way (settled as
+    // such), one waiting.
     await first.store.inner.write([
       left(900, { status: "accepted" }),
       left(901, { status: "notRecorded" }),
@@ -186,7 +187,6 @@ describe("The search screen's answered receptions", () => {
     expect(await storedOf(second)).toEqual([
       "A:failed",
       "S-1:sending",
-      "S-903:failed",
       "S-904:waiting",
     ]);
     expect(second.sentBarcodes()).toEqual(["S-1"]);
@@ -208,7 +208,7 @@ describe("The search screen's answered receptions", () => {
     owner.lock.letGo();
     await idle();
     expect(follower.batch.access).toBe("owner");
-    expect(await storedOf(follower)).toEqual(["A:accepted", "S-2:failed"]);
+    expect(await storedOf(follower)).toEqual(["A:accepted"]);
     expect(follower.sent).toEqual([]);
   });
 });
