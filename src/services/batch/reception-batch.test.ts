@@ -544,6 +544,21 @@ describe("ReceptionBatch open twice", () => {
     expect(first.sentBarcodes()).toEqual(["A"]);
   });
 
+  it("a page that has lost the lock and not yet noticed marks no line on its way", async () => {
+    const first = await batchPage({ operator: OPERATOR });
+    const second = await first.openBeside();
+    // The lease ran out, and the second page holds the batch, before the first hears of it.
+    first.lock.lose();
+    first.batch.take("C");
+    await idle();
+    expect(first.events.filter((event) => event.endsWith(" sending"))).toEqual([]);
+    expect(first.sent).toEqual([]);
+    // C never left: the owner sends it, as a line waiting its turn, not one that may have left.
+    expect(second.sentBarcodes()).toEqual(["C"]);
+    await second.answer(0, "1");
+    expect(second.view()).toEqual(["C:accepted"]);
+  });
+
   it("a scan on a page without the batch, with no page owning it, is not taken, and says why", async () => {
     // The lock is held by a page that hears nothing: frozen in the background, or gone.
     const lock = new SharedLock();
