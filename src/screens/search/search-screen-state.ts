@@ -478,11 +478,17 @@ export class SearchScreenState extends ObservableState {
     if (queued === undefined) return;
     const entry = this.#todays.entries.find(({ id }) => id === queued.entry.id) ?? queued.entry;
     if (answer === undefined) {
+      const batch = this.#loadedBatch;
+      // Nothing goes with nobody logged in on the page that sends it, whoever it was taken
+      // under; that page puts its own operator on what another page hands it under nobody.
+      const forLogin =
+        batch?.access === "owner" ? this.session.operator === null : item.operator === undefined;
+      // The owning page's queue may wait for the connection: this device has none.
+      const offline = batch?.offline === true || this.connection.gone;
       const stage: ReceptionEntry["stage"] =
-        // Nothing goes with nobody logged in, whoever it was taken under.
-        this.session.operator === null && item.status !== "sending"
+        forLogin && item.status !== "sending"
           ? "awaitingLogin"
-          : item.status === "waiting" || (item.status === "queued" && this.#loadedBatch?.offline)
+          : item.status === "waiting" || (item.status === "queued" && offline)
             ? "waiting"
             : "sending";
       if (stage !== entry.stage) this.settleReception(entry, stage);
