@@ -724,7 +724,7 @@ export class ReceptionBatch extends ObservableState {
     this.redraw();
     if (item) {
       for (const listener of this.#receptionListeners) listener(item, answer);
-      this.#handoff.tellReception(item, answer);
+      this.tellOtherPages(item, answer);
     }
     // Its outcome is on the search screen's record and today's list now: the store need not
     // keep it, on a desk that may never start a new batch.
@@ -814,7 +814,15 @@ export class ReceptionBatch extends ObservableState {
     this.#receptions.set(item.id, item);
     this.redraw();
     for (const listener of this.#receptionListeners) listener(item);
-    this.#handoff.tellReception(item);
+    this.tellOtherPages(item);
+  }
+
+  /**
+   * How a search reception stands, for the page it was pressed on. A page being put away tells
+   * nothing, as it writes nothing: the requests the browser cuts now did not fail at the workshop.
+   */
+  private tellOtherPages(item: BatchItem, answer?: ReceptionAnswer): void {
+    if (!this.#pageLeaving) this.#handoff.tellReception(item, answer);
   }
 
   /**
