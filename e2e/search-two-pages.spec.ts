@@ -153,6 +153,8 @@ test("the owner's tab reloads while the reception is at the workshop: one reques
   await expect(bar(other)).toHaveText(interrupted);
   await expect(receptionButton(other)).not.toHaveAttribute("aria-busy", "true");
   await other.screenshot({ path: testInfo.outputPath("handed-interrupted-412.png") });
+  await other.setViewportSize({ width: 360, height: 640 });
+  await other.screenshot({ path: testInfo.outputPath("handed-interrupted-360.png") });
   // The workshop answers the request the reload cut: nobody hears it.
   await answerAtWorkshop("100002", "1");
   // The operator decides: pressed again, a "0" says the first request most likely recorded it.
