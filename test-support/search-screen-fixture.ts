@@ -39,8 +39,12 @@ export function searchScreenFixture(
     storage: new MemoryStorage(),
     database: new IDBFactory(),
   },
+  /** Another page holds the batch and answers nothing: frozen in the background. */
+  { batchHeldElsewhere = false } = {},
 ) {
   const { storage, database } = phone;
+  const lock = new SharedLock();
+  if (batchHeldElsewhere) void lock.forPage().acquire();
   const calls: Call[] = [];
   // A reception's answer is resolved as the service's text, and reaches the screen as its outcome.
   const record =
@@ -112,7 +116,7 @@ export function searchScreenFixture(
         session,
         preferences,
         store: new RefusableStore(database),
-        lock: new SharedLock().forPage(),
+        lock: lock.forPage(),
         handoff: webPageChannel(`scans-${Math.random().toString(36).slice(2)}`),
         connection,
         feedback,
