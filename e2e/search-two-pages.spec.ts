@@ -163,3 +163,19 @@ test("the owner's tab reloads while the reception is at the workshop: one reques
   await expect(state(other)).toHaveText("⚠️ Ймовірно вже записано першим запитом");
   expect(sentToWorkshop()).toEqual(["100001", "100002", "100002"]);
 });
+
+test("the tab that does not own the batch reloads while its reception is at the workshop: one request, and its answer lands in its list after the reload", async ({
+  context,
+}) => {
+  const { other } = await twoTabs(context);
+  await lookUp(other, "100002");
+  await receptionButton(other).click();
+  await expect.poll(() => workshop.held.has("100002")).toBe(true);
+  await other.reload();
+  // The owner's tab still has it on its way: this tab says so, not that it may be lost.
+  await expect(todaysRows(other).first()).toHaveText(/^100002.*Надсилається…$/);
+  await answerAtWorkshop("100002", "1");
+  await expect(todaysRows(other).first()).toHaveText(/^100002.*✅ Прийнято$/);
+  await expect(bar(other)).toHaveText("✅ Прийнято");
+  expect(sentToWorkshop()).toEqual(["100001", "100002"]);
+});

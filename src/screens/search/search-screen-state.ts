@@ -244,10 +244,9 @@ export class SearchScreenState extends ObservableState {
     this.#todays.load().then(
       () => {
         this.redraw();
-        // Receptions kept for the connection or a login go by themselves, without a press.
-        if (
-          this.#todays.entries.some(({ stage }) => stage === "waiting" || stage === "awaitingLogin")
-        ) {
+        // Receptions kept for the connection or a login go by themselves, without a press; one
+        // this page handed to another that still sends it shows how it stands there.
+        if (this.#todays.entries.some(({ stage }) => ADOPTABLE.has(stage))) {
           // A batch loaded by a press meanwhile followed its receptions before this list was read.
           void this.queue().then((batch) => batch && this.followKept(batch));
         }
