@@ -336,8 +336,8 @@ export async function batchPage(options: BatchPageOptions = {}) {
     return batchPage({ ...again, phone, lock: sharedLock });
   };
   /** The app opened a second time on the phone, beside this page. */
-  const openBeside = (beside: Pick<BatchPageOptions, "readAhead" | "signals"> = {}) =>
-    batchPage({ ...beside, operator: OPERATOR, phone, lock: sharedLock });
+  const openBeside = (beside: Pick<BatchPageOptions, "readAhead" | "signals" | "operator"> = {}) =>
+    batchPage({ operator: OPERATOR, ...beside, phone, lock: sharedLock });
   /** Who logs in when the login screen opens next; none, it is left. */
   const nextLogin = (operator: OperatorIdentity | undefined) => {
     loginAs = operator;

@@ -17,6 +17,7 @@ import type { LookupRecord } from "../src/services/json-value.ts";
 import type { OperatorIdentity } from "../src/services/operator-identity.ts";
 import { OperatorSession } from "../src/services/operator-session.ts";
 import { receptionOutcomeOf } from "../src/services/reception-outcome.ts";
+import type { WorkshopClient } from "../src/services/workshop-client.ts";
 import { RefusableStore, SharedLock } from "./batch-fixture.ts";
 import { type Deferred, deferred } from "./deferred.ts";
 import { FakeConnectivity } from "./fake-connectivity.ts";
@@ -26,8 +27,12 @@ import { MemoryFiles } from "./workshop-client-harness.ts";
 /** A photo's bytes as the camera wrote them: the start of a JPEG. */
 const PHOTO_BYTES = new Uint8Array([0xff, 0xd8, 0xff, 0xe0]);
 
+/** The lookups of the search screen, and the receptions its batch sends. */
+type FixtureClient = SearchScreenClient &
+  Pick<WorkshopClient, "sendBarcode" | "sendBarcodeWithPhoto">;
+
 export interface Call {
-  name: keyof SearchScreenClient;
+  name: keyof FixtureClient;
   args: unknown[];
   answer: Deferred<unknown>;
 }
@@ -39,12 +44,16 @@ export function searchScreenFixture(
     database: new IDBFactory(),
     files: new MemoryFiles(),
   },
+  /** Another page holds the batch and answers nothing: frozen in the background. */
+  { batchHeldElsewhere = false } = {},
 ) {
   const { storage, database, files } = phone;
+  const lock = new SharedLock();
+  if (batchHeldElsewhere) void lock.forPage().acquire();
   const calls: Call[] = [];
   // A reception's answer is resolved as the service's text, and reaches the screen as its outcome.
   const record =
-    (name: keyof SearchScreenClient, read: (answer: unknown) => unknown = (answer) => answer) =>
+    (name: keyof FixtureClient, read: (answer: unknown) => unknown = (answer) => answer) =>
     (...args: unknown[]) => {
       const answer = deferred<unknown>();
       calls.push({ name, args, answer });
@@ -56,7 +65,7 @@ export function searchScreenFixture(
     fetchEquipment: record("fetchEquipment"),
     sendBarcode: record("sendBarcode", outcome),
     sendBarcodeWithPhoto: record("sendBarcodeWithPhoto", outcome),
-  } as SearchScreenClient;
+  } as FixtureClient;
   const notices: { text: string; tone: MessageTone; about?: string }[] = [];
   const messages: MessageBars = {
     show: (text, tone = "info", about) =>
@@ -110,11 +119,11 @@ export function searchScreenFixture(
   const loadBatch = () => {
     batch ??= (async () => {
       const loaded = new ReceptionBatch({
-        client: client as SearchScreenClient & Pick<typeof client, "fetchCartridge">,
+        client,
         session,
         preferences,
         store: new RefusableStore(database),
-        lock: new SharedLock().forPage(),
+        lock: lock.forPage(),
         handoff: webPageChannel(`scans-${Math.random().toString(36).slice(2)}`),
         connection,
         feedback,

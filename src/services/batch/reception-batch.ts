@@ -12,6 +12,7 @@ import type {
   StoredRecords,
 } from "../../platform/record-store.ts";
 import { texts } from "../../texts.ts";
+import { errorText } from "../app-error.ts";
 import { checkEntry, refusalText } from "../barcode-entry.ts";
 import type { ConnectionState } from "../connection-state.ts";
 import { documentTypeCode, ItemKind } from "../item-kind.ts";
@@ -19,7 +20,6 @@ import { parseOperatorId } from "../operator-id.ts";
 import type { OperatorSession } from "../operator-session.ts";
 import { PreferenceKeys } from "../preference-keys.ts";
 import { ReceptionError, receptionFailureOf } from "../reception-failure.ts";
-import type { ReceptionOutcome } from "../reception-outcome.ts";
 import type { WorkshopClient } from "../workshop-client.ts";
 import type { BatchArchive } from "./batch-archive.ts";
 import {
@@ -44,7 +44,14 @@ import {
   unanswered,
 } from "./line-states.ts";
 import { type BatchAccess, PageOwnership } from "./page-ownership.ts";
-import { type HandedOutcome, type HandoffMessage, ScanHandoff } from "./scan-handoff.ts";
+import {
+  type HandedOutcome,
+  type HandedReception,
+  type HandoffMessage,
+  type NotTakenReason,
+  type ReceptionAnswer,
+  ScanHandoff,
+} from "./scan-handoff.ts";
 import { SendQueue } from "./send-queue.ts";
 
 /** How long "вже в списку" stays on an item entered again. */
@@ -103,8 +110,7 @@ const HANDED_SIGNALS: Readonly<Record<HandedOutcome["kind"], FeedbackSignal>> = 
 
 const IGNORED: Taken = { kind: "ignored" };
 
-/** The workshop's answer to a search screen's reception, or the error that stands for it. */
-export type ReceptionAnswer = { readonly outcome: ReceptionOutcome } | { readonly error: unknown };
+export type { ReceptionAnswer } from "./scan-handoff.ts";
 
 /** Told of each change of a search screen's reception, with the answer once it has one. */
 export type ReceptionListener = (item: BatchItem, answer?: ReceptionAnswer) => void;
@@ -205,7 +211,11 @@ export class ReceptionBatch extends ObservableState {
         this.redraw();
       },
     });
-    this.#handoff = new ScanHandoff(deps.handoff, (text, kind) => this.takeHanded(text, kind));
+    this.#handoff = new ScanHandoff(deps.handoff, {
+      takeScan: (text, kind) => this.takeHanded(text, kind),
+      takeReception: (reception) => this.takeHandedReception(reception),
+      receptionChanged: (item, answer) => this.heardReception(item, answer),
+    });
     // Another page set "У коробці".
     deps.preferences.subscribeToOtherPages(PreferenceKeys.batchExpected, () => {
       void this.recallExpected().then((expected) => {
@@ -236,10 +246,10 @@ export class ReceptionBatch extends ObservableState {
     return this.connection;
   }
 
-  /** Every change also tells the run's connection how many lines of this page wait. */
+  /** Every change also tells the run's connection how many lines wait, as the owner keeps them. */
   protected override redraw(): void {
     super.redraw();
-    if (this.access === "owner") {
+    if (this.access !== "loading") {
       this.connection.setWaiting(this.#lines.counts.sending + this.#receptions.size);
     }
   }
@@ -416,12 +426,35 @@ export class ReceptionBatch extends ObservableState {
 
   /**
    * A search screen's "Прийом" of a code checked already: kept in the store and sent in its turn
-   * under the operator logged in now, or the one who logs in next; null on a page that does not
-   * own the batch, or while a new batch starts.
+   * under the operator logged in now, or the one who logs in next. A page that does not own the
+   * batch hands it to the page that does, which keeps and sends it and tells how it stands; the
+   * item in the owner's queue, or why it was not taken.
    */
-  receive(barcode: string, kind: ItemKind, photo?: string): BatchItem | null {
-    if (this.access !== "owner" || this.#clearing) return null;
+  async receive(
+    barcode: string,
+    kind: ItemKind,
+    photo?: string,
+  ): Promise<BatchItem | NotTakenReason> {
     const operator = this.session.operator?.id;
+    const reception: HandedReception = {
+      barcode,
+      kind,
+      ...(photo !== undefined && { photo }),
+      ...(operator !== undefined && { operator }),
+    };
+    if (this.access === "owner") return this.queueReception(reception) ?? "clearing";
+    const handed = await this.#handoff.handReception(reception);
+    // The owner went meanwhile, and this page holds the batch now: it keeps it itself.
+    if (handed === "noOwner" && this.#ownership.access === "owner") {
+      return this.queueReception(reception) ?? "clearing";
+    }
+    return handed;
+  }
+
+  /** A search reception into this page's queue; null while a new batch starts. */
+  private queueReception({ barcode, kind, photo, operator }: HandedReception): BatchItem | null {
+    if (this.#clearing) return null;
+    const operatorId = operator ?? this.session.operator?.id;
     const item: BatchItem = {
       id: this.#lines.takeKey(),
       barcode,
@@ -430,7 +463,7 @@ export class ReceptionBatch extends ObservableState {
       time: this.now(),
       place: 0,
       origin: "search",
-      ...(operator !== undefined && { operator }),
+      ...(operatorId !== undefined && { operator: operatorId }),
       ...(photo !== undefined && { photo }),
     };
     this.#receptions.set(item.id, item);
@@ -439,7 +472,20 @@ export class ReceptionBatch extends ObservableState {
     this.redraw();
     this.#queue.push(item.id);
     this.#queue.next();
-    return item;
+    return this.#receptions.get(item.id) ?? item;
+  }
+
+  /** A reception another page handed over, kept as this page's own if it owns the batch. */
+  private takeHandedReception(reception: HandedReception): BatchItem | null | undefined {
+    // As a scan: a page being put away answers nothing, and the page that takes over keeps it.
+    if (this.access !== "owner" || this.#pageLeaving) return undefined;
+    return this.queueReception(reception);
+  }
+
+  /** The owning page told how one of its search receptions stands: this page's screen follows. */
+  private heardReception(item: BatchItem, answer?: ReceptionAnswer): void {
+    if (this.access === "owner") return;
+    for (const listener of this.#receptionListeners) listener(item, answer);
   }
 
   /**
@@ -634,12 +680,17 @@ export class ReceptionBatch extends ObservableState {
 
   private async exchange(item: BatchItem, operator: string): Promise<void> {
     const before = item.status;
+    // A page that has lost the batch to another marks and sends nothing: the owner has the line
+    // from the store, and would take a line marked on its way for one that may have left.
+    if (!(await this.#ownership.confirm())) return;
+    if (this.#pageLeaving) {
+      this.#queue.putFirst(item.id);
+      return;
+    }
     this.update(item.id, { status: "sending", note: undefined });
     // On its way in the store before the request leaves: a run after a crash or a reload then
-    // knows the workshop may have it. A page that has lost the batch to another meanwhile
-    // sends nothing: the owner has the line from the store.
-    const [, stillOwner] = await Promise.all([this.#writes.flush(), this.#ownership.confirm()]);
-    if (!stillOwner) return;
+    // knows the workshop may have it.
+    await this.#writes.flush();
     if (this.#pageLeaving) {
       this.update(item.id, { status: before });
       this.#queue.putFirst(item.id);
@@ -681,7 +732,7 @@ export class ReceptionBatch extends ObservableState {
         return;
       }
       if (item.origin === "search") {
-        this.settleReception(item.id, "failed", { error });
+        this.settleReception(item.id, "failed", { error: { text: errorText(error), failure } });
         return;
       }
       this.update(item.id, {
@@ -699,17 +750,23 @@ export class ReceptionBatch extends ObservableState {
   }
 
   /**
-   * A search screen's reception has its answer: told to the search screen, which gives its own
-   * tones and texts, and removed from the store (a later run sends it no more).
+   * A search screen's reception has its answer, or was cut on its way: told to the search
+   * screens of every page, which give their own tones and texts, and removed from the store (a
+   * later run sends it no more).
    */
   private settleReception(id: number, status: BatchItem["status"], answer: ReceptionAnswer): void {
     this.update(id, { status, mayBeRecorded: undefined });
     const item = this.#receptions.get(id);
     this.#receptions.delete(id);
-    this.#queue.connectionBack();
-    this.connection.reached(true);
+    if (!("interrupted" in answer)) {
+      this.#queue.connectionBack();
+      this.connection.reached(true);
+    }
     this.redraw();
-    if (item) for (const listener of this.#receptionListeners) listener(item, answer);
+    if (item) {
+      for (const listener of this.#receptionListeners) listener(item, answer);
+      this.tellOtherPages(item, answer);
+    }
     // Its outcome is on the search screen's record and today's list now: the store need not
     // keep it, on a desk that may never start a new batch.
     this.#writes.remove(id);
@@ -807,11 +864,20 @@ export class ReceptionBatch extends ObservableState {
     this.#receptions.set(item.id, item);
     this.redraw();
     for (const listener of this.#receptionListeners) listener(item);
+    this.tellOtherPages(item);
+  }
+
+  /**
+   * How a search reception stands, for the page it was pressed on. A page being put away tells
+   * nothing, as it writes nothing: the requests the browser cuts now did not fail at the workshop.
+   */
+  private tellOtherPages(item: BatchItem, answer?: ReceptionAnswer): void {
+    if (!this.#pageLeaving) this.#handoff.tellReception(item, answer);
   }
 
   /**
    * The store's records as lines of the box, the search screen's receptions not answered, and
-   * the keys of those answered (one cut on its way is not: the workshop may not have answered).
+   * the keys of those settled: answered, or cut on its way and told so by an earlier version.
    */
   private sortRecords(records: readonly StoredRecord[]): {
     lines: BatchLine[];
@@ -825,7 +891,7 @@ export class ReceptionBatch extends ObservableState {
       const line = lineOf(record);
       if (line.status === "unknown" || line.origin !== "search") lines.push(line);
       else if (unanswered(line.status)) receptions.push(line);
-      else if (!line.mayBeRecorded) answered.push(line.id);
+      else answered.push(line.id);
     }
     return { lines, receptions, answered };
   }
@@ -884,19 +950,21 @@ export class ReceptionBatch extends ObservableState {
    * itself, in the order taken.
    */
   private settleUnanswered(): void {
-    // Answered search receptions an earlier run kept: their outcome was shown then.
+    // Settled search receptions an earlier run kept: their outcome was shown then.
     for (const id of this.#answeredLeft) this.#writes.remove(id);
     this.#answeredLeft = [];
     const neverLeft: number[] = [];
     for (const line of [...this.#lines.all(), ...this.#receptions.values()]) {
-      if (line.status === "sending") {
+      if (line.status === "sending" && line.origin === "search") {
+        // Its record says so, and a new "Прийом" of it is the operator's to decide: the store
+        // need not keep it. A "0" to that one then says it was most likely recorded.
+        this.settleReception(line.id, "failed", { interrupted: true });
+      } else if (line.status === "sending") {
         this.update(line.id, {
           status: "failed",
           note: texts.batchInterruptedSending,
           mayBeRecorded: true,
         });
-        // A search screen's reception: its record says so already (today's list read it as cut).
-        this.#receptions.delete(line.id);
       } else if (line.status !== "unknown" && unanswered(line.status)) {
         neverLeft.push(line.id);
       }

@@ -28,7 +28,12 @@ function answersOf(f: Page) {
   const told: string[] = [];
   f.batch.subscribeToReceptions((item, answer?: ReceptionAnswer) => {
     if (answer === undefined) return;
-    const outcome = "outcome" in answer ? answer.outcome.kind : String(answer.error);
+    const outcome =
+      "outcome" in answer
+        ? answer.outcome.kind
+        : "error" in answer
+          ? answer.error.text
+          : "interrupted";
     told.push(`${item.barcode}:${outcome}`);
   });
   return told;
