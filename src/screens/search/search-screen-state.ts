@@ -205,8 +205,12 @@ export class SearchScreenState extends ObservableState {
     this.connection = deps.connection;
     this.loadBatch = deps.batch;
     this.now = deps.now ?? Date.now;
-    // A login on the batch screen shows here too.
-    this.session.subscribe(() => this.redraw());
+    this.session.subscribe(() => {
+      // A login on the batch screen shows here too.
+      this.redraw();
+      // What this page handed over under nobody is the operator's who logs in here.
+      this.#loadedBatch?.tellLogin([...this.#queued.keys()]);
+    });
     // Receptions taken before a login: it is asked for once it can succeed.
     deps.connection.subscribeToOnline(() => this.logInForWaiting());
   }
