@@ -6,6 +6,7 @@ import {
   controlledByServiceWorker,
   field,
   logIn,
+  loginScreen,
 } from "../test-support/app-page.ts";
 import { expect, serviceRequests, test } from "../test-support/app-server.ts";
 import { recorded, recordFeedback } from "../test-support/feedback-record.ts";
@@ -36,6 +37,11 @@ test.afterEach(async () => {
 });
 
 const sentToWorkshop = () => receptionsAt(workshop.app.upstream);
+/** The operator id each reception reached the workshop under. */
+const sentOperators = () =>
+  workshop.app.upstream.received
+    .filter((request) => request.url === ServicePaths.reception)
+    .map((request) => (JSON.parse(request.body.toString("utf8")) as { id: number }).id);
 
 /** Answers the reception of `barcode` once it has reached the workshop. */
 async function answerAtWorkshop(barcode: string, answer: string): Promise<void> {
@@ -178,4 +184,36 @@ test("the tab that does not own the batch reloads while its reception is at the 
   await expect(todaysRows(other).first()).toHaveText(/^100002.*✅ Прийнято$/);
   await expect(bar(other)).toHaveText("✅ Прийнято");
   expect(sentToWorkshop()).toEqual(["100001", "100002"]);
+});
+
+test("offline with nobody logged in on either tab: the login on the tab where Прийом was pressed sends it once under that operator; the owner's own waits for a login there", async ({
+  context,
+}) => {
+  const owner = await context.newPage();
+  await owner.goto(workshop.app.url);
+  await controlledByServiceWorker(owner);
+  await lookUp(owner, "100001");
+  const other = await context.newPage();
+  await other.goto(workshop.app.url);
+  await controlledByServiceWorker(other);
+  await lookUp(other, "100002");
+  await context.setOffline(true);
+  // The owner's tab presses first: it loads the batch, and holds it.
+  await receptionButton(owner).click();
+  await expect(state(owner)).toHaveText("⏳ Чекає входу");
+  await receptionButton(other).click();
+  await expect(state(other)).toHaveText("⏳ Чекає входу");
+  await context.setOffline(false);
+  // Both tabs ask for the login once it can succeed; it is given on the other tab only.
+  await expect(loginScreen(owner)).toBeVisible();
+  await logIn(other);
+  await answerAtWorkshop("100002", "1");
+  await expect(state(other)).toHaveText(/^✅ Прийнято о \d\d:\d\d:\d\d — Іван Петренко$/);
+  expect(sentToWorkshop()).toEqual(["100002"]);
+  await expect(state(owner)).toHaveText("⏳ Чекає входу");
+  await logIn(owner);
+  await answerAtWorkshop("100001", "1");
+  await expect(state(owner)).toHaveText(/^✅ Прийнято о /);
+  expect(sentToWorkshop()).toEqual(["100002", "100001"]);
+  expect(sentOperators()).toEqual([7, 7]);
 });
