@@ -217,3 +217,58 @@ test("offline with nobody logged in on either tab: the login on the tab where П
   expect(sentToWorkshop()).toEqual(["100002", "100001"]);
   expect(sentOperators()).toEqual([7, 7]);
 });
+
+/** Today's receptions as the phone keeps them: [barcode, kind, stage] of each, time left out. */
+const storedToday = (page: Page) =>
+  page.evaluate(() =>
+    (JSON.parse(localStorage.getItem("reception.todays_receptions") ?? "[]") as string[]).map(
+      (text) => {
+        const [barcode, kind, , stage] = JSON.parse(text) as unknown[];
+        return [barcode, kind, stage];
+      },
+    ),
+  );
+
+test("today's receptions of both tabs: each tab lists the other's, and a reception on one keeps the other's in the store", async ({
+  context,
+}) => {
+  const { owner, other } = await twoTabs(context);
+  await lookUp(other, "100002");
+  await receptionButton(other).click();
+  await answerAtWorkshop("100002", "1");
+  await expect(state(other)).toHaveText(/^✅ Прийнято о /);
+  await expect(todaysRows(owner)).toHaveCount(2);
+  await expect(todaysRows(owner).first()).toHaveText(/^100002картридж · .*✅ Прийнято$/);
+  await lookUp(owner, "100003");
+  await receptionButton(owner).click();
+  await answerAtWorkshop("100003", "1");
+  await expect(state(owner)).toHaveText(/^✅ Прийнято о /);
+  await expect(todaysRows(other)).toHaveCount(3);
+  await expect(todaysRows(other).first()).toHaveText(/^100003картридж · .*✅ Прийнято$/);
+  expect(await storedToday(other)).toEqual([
+    ["100003", "cartridge", "accepted"],
+    ["100002", "cartridge", "accepted"],
+    ["100001", "cartridge", "accepted"],
+  ]);
+});
+
+test("a tab opened while another tab's reception is on its way lists it and its answer, without a bar or tone of its own", async ({
+  context,
+}, testInfo) => {
+  const { other } = await twoTabs(context);
+  await lookUp(other, "100002");
+  await receptionButton(other).click();
+  await expect.poll(() => workshop.held.has("100002")).toBe(true);
+  const later = await context.newPage();
+  await recordFeedback(later);
+  await later.goto(workshop.app.url);
+  await expect(todaysRows(later).first()).toHaveText(/^100002.*Надсилається…$/);
+  await answerAtWorkshop("100002", "1");
+  await expect(bar(other)).toHaveText("✅ Прийнято");
+  await expect(todaysRows(later).first()).toHaveText(/^100002.*✅ Прийнято$/);
+  // Counted now, not waited for: a bar would be there as soon as the row is.
+  expect(await bar(later).count()).toBe(0);
+  await later.screenshot({ path: testInfo.outputPath("later-tab-412.png") });
+  expect((await recorded(later)).tones).toEqual([]);
+  expect(sentToWorkshop()).toEqual(["100001", "100002"]);
+});
