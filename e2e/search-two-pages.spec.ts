@@ -269,6 +269,8 @@ test("a tab opened while another tab's reception is on its way lists it and its 
   // Counted now, not waited for: a bar would be there as soon as the row is.
   expect(await bar(later).count()).toBe(0);
   await later.screenshot({ path: testInfo.outputPath("later-tab-412.png") });
+  await later.setViewportSize({ width: 360, height: 640 });
+  await later.screenshot({ path: testInfo.outputPath("later-tab-360.png") });
   expect((await recorded(later)).tones).toEqual([]);
   expect(sentToWorkshop()).toEqual(["100001", "100002"]);
 });
