@@ -233,18 +233,20 @@ test("today's receptions of both tabs: each tab lists the other's, and a recepti
   context,
 }) => {
   const { owner, other } = await twoTabs(context);
-  await lookUp(other, "100002");
-  await receptionButton(other).click();
-  await answerAtWorkshop("100002", "1");
-  await expect(state(other)).toHaveText(/^✅ Прийнято о /);
-  await expect(todaysRows(owner)).toHaveCount(2);
-  await expect(todaysRows(owner).first()).toHaveText(/^100002картридж · .*✅ Прийнято$/);
-  await lookUp(owner, "100003");
-  await receptionButton(owner).click();
-  await answerAtWorkshop("100003", "1");
-  await expect(state(owner)).toHaveText(/^✅ Прийнято о /);
-  await expect(todaysRows(other)).toHaveCount(3);
-  await expect(todaysRows(other).first()).toHaveText(/^100003картридж · .*✅ Прийнято$/);
+  // Each reception in turn, on one tab, is then listed on the other.
+  for (const [pressed, seen, barcode, rows] of [
+    [other, owner, "100002", 2],
+    [owner, other, "100003", 3],
+  ] as const) {
+    await lookUp(pressed, barcode);
+    await receptionButton(pressed).click();
+    await answerAtWorkshop(barcode, "1");
+    await expect(state(pressed)).toHaveText(/^✅ Прийнято о /);
+    await expect(todaysRows(seen)).toHaveCount(rows);
+    await expect(todaysRows(seen).first()).toHaveText(
+      new RegExp(`^${barcode}картридж · .*✅ Прийнято$`),
+    );
+  }
   expect(await storedToday(other)).toEqual([
     ["100003", "cartridge", "accepted"],
     ["100002", "cartridge", "accepted"],

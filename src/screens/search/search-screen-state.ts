@@ -534,8 +534,8 @@ export class SearchScreenState extends ObservableState {
     const entry = this.#todays.entries.find(({ id }) => id === queued.entry.id) ?? queued.entry;
     if (answer === undefined) {
       const batch = this.#loadedBatch;
-      // Nothing goes with nobody logged in on the page that sends it, whoever it was taken
-      // under; that page puts its own operator on what another page hands it under nobody.
+      // This page's own wait for a login here, whoever they were taken under; one handed over
+      // goes once it has an operator: this page's, or that of the sending page's login.
       const forLogin =
         batch?.access === "owner" ? this.session.operator === null : item.operator === undefined;
       // The owning page's queue may wait for the connection: this device has none.
