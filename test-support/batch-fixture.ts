@@ -179,6 +179,23 @@ export class RefusableStore implements RecordStore {
   }
 }
 
+/** The finished boxes' store; `refuse` makes its writes fail as a full disk does. */
+class RefusableArchiveStore extends IndexedDbRecordStore {
+  refuse: Error | null = null;
+
+  constructor(database: IDBFactory) {
+    super(ARCHIVE_STORE, () => database);
+  }
+
+  override readAll() {
+    return tracked(super.readAll());
+  }
+  override async write(records: readonly StoredRecord[], options?: WriteOptions) {
+    if (this.refuse) throw this.refuse;
+    await tracked(super.write(records, options));
+  }
+}
+
 export const quotaError = () =>
   new DOMException("The quota has been exceeded.", "QuotaExceededError");
 
@@ -258,6 +275,7 @@ export async function batchPage(options: BatchPageOptions = {}) {
   /** What reached the store and the workshop, in order. */
   const events: string[] = [];
   const store = new RefusableStore(phone.database, events);
+  const archiveStore = new RefusableArchiveStore(phone.database);
   store.refuseReads = options.readsRefused ?? null;
   const lock = sharedLock.forPage();
   const connectivity = new FakeConnectivity();
@@ -305,7 +323,7 @@ export async function batchPage(options: BatchPageOptions = {}) {
     handoff: webPageChannel(phone.scans),
     connection: new ConnectionState(connectivity),
     feedback: { signal: (kind) => signals.push(kind) },
-    archive: new BatchArchive(new IndexedDbRecordStore(ARCHIVE_STORE, () => phone.database), now),
+    archive: new BatchArchive(archiveStore, now),
     now,
   });
   if (options.readAhead) batch.readAhead();
@@ -350,6 +368,7 @@ export async function batchPage(options: BatchPageOptions = {}) {
     batch,
     phone,
     store,
+    archiveStore,
     lock,
     connectivity,
     sent,
