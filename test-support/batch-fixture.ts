@@ -123,6 +123,10 @@ export class RefusableStore implements RecordStore {
   reads = 0;
   /** Makes writes end without an error but keep nothing, as a store that loses them does. */
   forget = false;
+  /** How often records were read by their keys. */
+  keyedReads = 0;
+  /** Another write that lands right after each of this page's, before anything else. */
+  writeBetween: ((store: IndexedDbRecordStore) => Promise<unknown>) | null = null;
   readonly inner: IndexedDbRecordStore;
 
   /** `events` gets one line per kept record: `kept <key> <status>`. */
@@ -141,16 +145,20 @@ export class RefusableStore implements RecordStore {
     return tracked(this.inner.version());
   }
   read(keys: readonly number[]) {
+    this.keyedReads++;
     return tracked(this.inner.read(keys));
   }
   async write(records: readonly StoredRecord[], options?: WriteOptions) {
     if (this.refuse) throw this.refuse;
-    if (this.forget) return;
-    await tracked(this.inner.write(records, options));
+    // Claims the version of a step that never happened.
+    if (this.forget) return "forgotten";
+    const version = await tracked(this.inner.write(records, options));
+    if (this.writeBetween) await tracked(this.writeBetween(this.inner));
     this.toldOtherPages();
     for (const { key, value } of records) {
       this.events.push(`kept ${key} ${(value as { status?: string }).status}`);
     }
+    return version;
   }
   reserveKeys(count: number) {
     return tracked(this.inner.reserveKeys(count));
@@ -192,7 +200,7 @@ class RefusableArchiveStore extends IndexedDbRecordStore {
   }
   override async write(records: readonly StoredRecord[], options?: WriteOptions) {
     if (this.refuse) throw this.refuse;
-    await tracked(super.write(records, options));
+    return tracked(super.write(records, options));
   }
 }
 

@@ -865,6 +865,30 @@ describe("ReceptionBatch in the store", () => {
     expect(await f.storedStatuses()).toEqual(["sending"]);
   });
 
+  it("checks a write by the version it set, reading its records back only after a later write", async () => {
+    const f = await batchPage({ operator: OPERATOR });
+    f.batch.take("A");
+    await idle();
+    await f.answer(0, "1");
+    expect(f.store.keyedReads).toBe(0);
+    // A record of another key written in between: each of this page's is read, and found kept.
+    f.store.writeBetween = (store) => store.write([{ key: 900, value: "other" }]);
+    f.batch.take("B");
+    await idle();
+    expect(f.store.keyedReads).toBeGreaterThan(0);
+    expect(f.batch.storeProblem).toBeNull();
+    // Its own record written over in between: not kept, and tried again after the pause.
+    f.store.writeBetween = (store) =>
+      store.write([{ key: linesOf(f.batch)[0]?.id ?? 0, value: "over" }]);
+    await f.answer(1, "1");
+    expect(f.batch.storeProblem).toBe("refused");
+    f.store.writeBetween = null;
+    await vi.advanceTimersByTimeAsync(LONGEST_PAUSE_MS);
+    await idle();
+    expect(f.batch.storeProblem).toBeNull();
+    expect(await f.storedStatuses()).toEqual(["accepted", "accepted", undefined]);
+  });
+
   it("says when the store is full, keeps the list in memory, and writes it once it can", async () => {
     const f = await batchPage({ operator: OPERATOR });
     f.store.refuse = quotaError();
