@@ -304,3 +304,63 @@ test("eight lines or more in view under the open band at 412×915; the box and i
     await app.close();
   }
 });
+
+/** From now on the page's archive refuses every write, as a full disk does; the batch's store still takes them. */
+const archiveRefuses = (page: Page) =>
+  page.evaluate(() => {
+    const transaction = IDBDatabase.prototype.transaction;
+    IDBDatabase.prototype.transaction = function (
+      this: IDBDatabase,
+      ...args: Parameters<IDBDatabase["transaction"]>
+    ) {
+      if (this.name === "reception.archive" && args[1] === "readwrite") {
+        throw new DOMException("The quota has been exceeded.", "QuotaExceededError");
+      }
+      return transaction.apply(this, args);
+    };
+  });
+
+test("a box the archive refuses keeps its lines through a reload; the operator may start without it", async ({
+  page,
+}, testInfo) => {
+  const { app } = await slowLookupWorkshop({ holding: false });
+  try {
+    await page.goto(app.url);
+    await openBatch(page);
+    await wedge(page, ALPHA.slice(0, 2));
+    await expect(counters(page)).toHaveText(counterText(2, null));
+    await archiveRefuses(page);
+    const newBatch = batchScreen(page).getByRole("button", { name: "Нова серія" });
+    await newBatch.click();
+    const question = page.getByRole("dialog", { name: "Серію не збережено в архіві" });
+    await expect(question).toBeVisible();
+    for (const size of [
+      { width: 412, height: 915 },
+      { width: 360, height: 640 },
+    ]) {
+      await page.setViewportSize(size);
+      expect(await layoutFaults(page)).toEqual([]);
+      await page.screenshot({
+        path: testInfo.outputPath(`not-filed-${size.width}.png`),
+        animations: "disabled",
+      });
+    }
+    await question.getByRole("button", { name: "Скасувати" }).click();
+    await expect(rows(page)).toHaveCount(2);
+
+    // Kept in the store: a reload has them all.
+    await page.reload();
+    await openBatch(page);
+    await expect(rows(page)).toHaveCount(2);
+    await archiveRefuses(page);
+    await newBatch.click();
+    await question.getByRole("button", { name: "Почати без архіву" }).click();
+    await expect(rows(page)).toHaveCount(0);
+    await batchScreen(page).getByRole("button", { name: "Попередні серії" }).click();
+    await expect(page.getByRole("dialog", { name: "Попередні серії" })).toContainText(
+      "Попередніх серій за 7 днів немає",
+    );
+  } finally {
+    await app.close();
+  }
+});

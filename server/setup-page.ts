@@ -126,7 +126,7 @@ export function setupAnswers({ trust, caCertPath, log }: SetupPageOptions) {
       return await readFile(caCertPath, "utf8");
     } catch (error) {
       log(
-        `The local CA's certificate ${caCertPath} cannot be read (${errnoCode(error) ?? String(error)}): phones cannot set up until the server is restarted, which makes a new one.`,
+        `The local CA's certificate ${caCertPath} cannot be read (${errnoCode(error) ?? String(error)}): phones cannot set up until it is put back from a backup, or the server is restarted to make a new CA that every phone must install again.`,
       );
       return null;
     }
