@@ -21,6 +21,7 @@ import { type ReceptionOutcome, receptionOutcomeOf } from "../src/services/recep
 import { type Deferred, deferred } from "./deferred.ts";
 import { FakeConnectivity } from "./fake-connectivity.ts";
 import { MemoryStorage } from "./memory-storage.ts";
+import { MemoryFiles } from "./workshop-client-harness.ts";
 
 export const OPERATOR: OperatorIdentity = { id: "7", name: "Іван Петренко" };
 export const LEGACY_KEY = "reception.batch_items";
@@ -110,6 +111,8 @@ export function phoneStorage() {
     pages: new Set<PageStorage>(),
     /** The channel the phone's pages hand scans over on: one per phone. */
     scans: `scans-${Math.random().toString(36).slice(2)}`,
+    /** The private file system, where the camera's photos are. */
+    files: new MemoryFiles(),
   };
 }
 export type PhoneStorage = ReturnType<typeof phoneStorage>;
@@ -332,6 +335,7 @@ export async function batchPage(options: BatchPageOptions = {}) {
     connection: new ConnectionState(connectivity),
     feedback: { signal: (kind) => signals.push(kind) },
     archive: new BatchArchive(archiveStore, now),
+    files: phone.files,
     now,
   });
   if (options.readAhead) batch.readAhead();
@@ -358,8 +362,8 @@ export async function batchPage(options: BatchPageOptions = {}) {
     return batchPage({ ...again, phone, lock: sharedLock });
   };
   /** The app opened a second time on the phone, beside this page. */
-  const openBeside = (beside: Pick<BatchPageOptions, "readAhead" | "signals"> = {}) =>
-    batchPage({ ...beside, operator: OPERATOR, phone, lock: sharedLock });
+  const openBeside = (beside: Pick<BatchPageOptions, "readAhead" | "signals" | "operator"> = {}) =>
+    batchPage({ operator: OPERATOR, ...beside, phone, lock: sharedLock });
   /** Who logs in when the login screen opens next; none, it is left. */
   const nextLogin = (operator: OperatorIdentity | undefined) => {
     loginAs = operator;

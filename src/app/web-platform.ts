@@ -2,7 +2,7 @@ import { browserConsole } from "../platform/debug-console.ts";
 import { DeviceFeedback, type Feedback, webToneOutput, webVibrate } from "../platform/feedback.ts";
 import { type Haptics, webHaptics } from "../platform/haptics.ts";
 import { fetchHttpClient } from "../platform/http-client.ts";
-import { privateFiles } from "../platform/local-files.ts";
+import { type LocalFiles, privateFiles } from "../platform/local-files.ts";
 import { MessageBarQueue } from "../platform/message-bars.ts";
 import {
   browserHistory,
@@ -25,6 +25,8 @@ export interface Platform {
   haptics: Haptics;
   feedback: Feedback;
   photoCapture: PhotoCapture;
+  /** Where the camera's photos are kept. */
+  files: LocalFiles;
   shareSheet: ShareSheet;
   client: WorkshopClient;
 }
@@ -47,6 +49,7 @@ export function createWebPlatform(
     haptics: webHaptics,
     feedback: new DeviceFeedback(webToneOutput(), webVibrate),
     photoCapture: webPhotoCapture,
+    files: privateFiles,
     // Only browsers without a system share sheet ever load the fallback.
     shareSheet: webShareSheet(async (text, recipient) => {
       const { showShareFallbackSheet } = await import("../ui/share-fallback-sheet.tsx");

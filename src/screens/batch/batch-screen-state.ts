@@ -8,13 +8,12 @@ import type { Feedback } from "../../platform/feedback.ts";
 import type { MessageBars } from "../../platform/message-bars.ts";
 import type { PreferencesStore } from "../../platform/preferences-store.ts";
 import type { ReceptionBatch, Taken } from "../../services/batch/reception-batch.ts";
-import type { NotTakenReason } from "../../services/batch/scan-handoff.ts";
 import { type BandSize, BatchBandSetting } from "../../services/batch-band-setting.ts";
 import type { ItemKind } from "../../services/item-kind.ts";
 import type { OperatorIdentity } from "../../services/operator-identity.ts";
 import type { OperatorSession } from "../../services/operator-session.ts";
 import { StoredCameraMemory } from "../../services/stored-camera-memory.ts";
-import { texts } from "../../texts.ts";
+import { notTakenText } from "../../ui/reception-notices.ts";
 import { CodesInView } from "./codes-in-view.ts";
 
 export interface BatchScreenDeps {
@@ -27,11 +26,6 @@ export interface BatchScreenDeps {
   readonly bars: Pick<MessageBars, "show">;
   readonly now?: () => number;
 }
-
-const NOT_TAKEN: Readonly<Record<NotTakenReason, string>> = {
-  noOwner: texts.batchNotTakenNoOwner,
-  clearing: texts.batchNotTakenClearing,
-};
 
 /**
  * The question the screen asks before it leaves with items still sending, or empties a list not
@@ -138,7 +132,7 @@ export class BatchScreenState extends ObservableState {
     if (taken.kind !== "handed") return;
     void taken.outcome.then((outcome) => {
       if (outcome.kind !== "notTaken") return;
-      this.bars.show(texts.batchNotTakenPrefix + NOT_TAKEN[outcome.reason], "error", text.trim());
+      this.bars.show(notTakenText(outcome.reason), "error", text.trim());
     });
   }
 

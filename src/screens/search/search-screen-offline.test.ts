@@ -3,6 +3,7 @@ import { idle } from "../../../test-support/batch-fixture.ts";
 import { searchScreenFixture } from "../../../test-support/search-screen-fixture.ts";
 import { UnreachableError } from "../../platform/http-client.ts";
 import { AppError, PlatformFailure } from "../../services/app-error.ts";
+import { OWNER_ANSWER_MS } from "../../services/batch/scan-handoff.ts";
 import { ItemKind } from "../../services/item-kind.ts";
 import { ReceptionError, type ReceptionFailure } from "../../services/reception-failure.ts";
 
@@ -159,5 +160,30 @@ describe("a Прийом kept when the page went", () => {
       "accepted",
     ]);
     expect(third.calls).toEqual([]);
+  });
+});
+
+describe("the search screen on a page that does not hold the batch", () => {
+  it("with the batch's page answering nothing, says so within the deadline, keeps and sends nothing, and takes the next press", async () => {
+    const f = searchScreenFixture(undefined, { batchHeldElsewhere: true });
+    await f.logIn(OPERATOR);
+    f.state.setBarcodeText("C-1");
+    const reception = f.state.receive();
+    await idle();
+    expect(f.state.fieldBarcodeSending).toBe(true);
+    await vi.advanceTimersByTimeAsync(OWNER_ANSWER_MS);
+    await reception;
+    expect(f.notices).toEqual([
+      {
+        text: "⛔ Не додано: вкладка серії не відповідає. Перейдіть до неї або закрийте її",
+        tone: "error",
+        about: "C-1",
+      },
+    ]);
+    expect(f.tones).toEqual([[{ frequency: 220, ms: 320, wave: "square" }]]);
+    expect(f.calls).toEqual([]);
+    expect(f.state.todaysReceptions).toEqual([]);
+    expect(f.state.reception).toBeNull();
+    expect(f.state.fieldBarcodeSending).toBe(false);
   });
 });

@@ -2,8 +2,10 @@ import { FieldFocus } from "../../core/field-focus.ts";
 import { ObservableState } from "../../core/observable-state.ts";
 import type { Feedback } from "../../platform/feedback.ts";
 import type { Haptics } from "../../platform/haptics.ts";
+import type { LocalFiles } from "../../platform/local-files.ts";
 import type { MessageBars } from "../../platform/message-bars.ts";
 import type { PhotoCapture } from "../../platform/photo-capture.ts";
+import { type PhotoProblem, photoProblem } from "../../platform/photo-files.ts";
 import type { PreferencesStore } from "../../platform/preferences-store.ts";
 import { errorText, NothingFoundError } from "../../services/app-error.ts";
 import { checkEntry, cleanEntry, refusalText } from "../../services/barcode-entry.ts";
@@ -13,16 +15,18 @@ import type { ReceptionAnswer, ReceptionBatch } from "../../services/batch/recep
 import type { ConnectionState } from "../../services/connection-state.ts";
 import { documentTypeCode, ItemKind, otherKindOf } from "../../services/item-kind.ts";
 import type { LookupRecord } from "../../services/json-value.ts";
-import { parseOperatorId } from "../../services/operator-id.ts";
 import type { OperatorIdentity } from "../../services/operator-identity.ts";
 import type { OperatorSession } from "../../services/operator-session.ts";
 import { PreferenceKeys } from "../../services/preference-keys.ts";
-import { foundNoConnection, receptionFailureOf } from "../../services/reception-failure.ts";
-import type { ReceptionOutcome } from "../../services/reception-outcome.ts";
+import { foundNoConnection } from "../../services/reception-failure.ts";
 import { type ReceptionEntry, TodaysReceptions } from "../../services/todays-receptions.ts";
 import type { WorkshopClient } from "../../services/workshop-client.ts";
 import { texts } from "../../texts.ts";
-import { receptionFailureNotice, receptionNotice } from "../../ui/reception-notices.ts";
+import {
+  notTakenText,
+  receptionFailureNotice,
+  receptionNotice,
+} from "../../ui/reception-notices.ts";
 
 /** What the result area shows. A found record is drawn by the kind selected at drawing time. */
 export type SearchResult =
@@ -55,17 +59,19 @@ export interface SearchScreenRoutes {
   /** The batch reception screen, starting with the given kind; the operator is logged in by then. */
   openBatch(kind: ItemKind): void;
   /**
+   * The photo prepared cannot go with its reception, for `reason`: true when the operator
+   * receives it without the photo, false when they cancel.
+   */
+  askReceiveWithoutPhoto(reason: string): Promise<boolean>;
+  /**
    * A wedge scan came while the focus was away from the field: closes the history sheet or the
    * scanner as their back would. False, closing nothing, while another screen is over this one.
    */
   closeForScan(): boolean;
 }
 
-/** The part of the workshop client the search screen uses. */
-export type SearchScreenClient = Pick<
-  WorkshopClient,
-  "fetchCartridge" | "fetchEquipment" | "sendBarcode" | "sendBarcodeWithPhoto"
->;
+/** The part of the workshop client the search screen uses: its receptions go through the batch. */
+export type SearchScreenClient = Pick<WorkshopClient, "fetchCartridge" | "fetchEquipment">;
 
 export interface SearchScreenDeps {
   preferences: PreferencesStore;
@@ -74,6 +80,8 @@ export interface SearchScreenDeps {
   /** The tones and vibrations of a reception's answer. */
   feedback: Feedback;
   photoCapture: PhotoCapture;
+  /** Where the camera wrote the photos: one is checked before its reception is taken. */
+  files: Pick<LocalFiles, "exists" | "size" | "read">;
   routes: SearchScreenRoutes;
   client: SearchScreenClient;
   /** The operator of this run, shared with the batch reception screen. */
@@ -95,6 +103,12 @@ export interface PreparedPhoto {
 }
 
 const HISTORY_PICK_FOCUS_DELAY_MS = 300;
+
+const PHOTO_PROBLEMS: Readonly<Record<PhotoProblem, string>> = {
+  missing: texts.photoMissing,
+  empty: texts.photoEmpty,
+  unreadable: texts.photoUnreadable,
+};
 
 /** The stages of an entry whose reception an earlier page left in the batch's queue. */
 const ADOPTABLE: ReadonlySet<ReceptionEntry["stage"]> = new Set([
@@ -155,7 +169,8 @@ export class SearchScreenState extends ObservableState {
   /** This run's receptions in the batch's queue, by the batch's id. */
   readonly #queued = new Map<number, QueuedReception>();
   #batch: Promise<ReceptionBatch | null> | null = null;
-  #taking = false;
+  /** Receptions being put into the batch's queue, not yet followed. */
+  #taking = 0;
   /** The batch once loaded: whether its queue waits for the connection. */
   #loadedBatch: ReceptionBatch | null = null;
   private readonly loadBatch: () => Promise<ReceptionBatch>;
@@ -165,6 +180,7 @@ export class SearchScreenState extends ObservableState {
   private readonly haptics: Haptics;
   private readonly feedback: Feedback;
   private readonly photoCapture: PhotoCapture;
+  private readonly files: SearchScreenDeps["files"];
   private readonly routes: SearchScreenRoutes;
   private readonly client: SearchScreenClient;
   private readonly history: BarcodeHistory;
@@ -180,6 +196,7 @@ export class SearchScreenState extends ObservableState {
     this.haptics = deps.haptics;
     this.feedback = deps.feedback;
     this.photoCapture = deps.photoCapture;
+    this.files = deps.files;
     this.routes = deps.routes;
     this.client = deps.client;
     this.history = new BarcodeHistory(deps.preferences);
@@ -244,10 +261,9 @@ export class SearchScreenState extends ObservableState {
     this.#todays.load().then(
       () => {
         this.redraw();
-        // Receptions kept for the connection or a login go by themselves, without a press.
-        if (
-          this.#todays.entries.some(({ stage }) => stage === "waiting" || stage === "awaitingLogin")
-        ) {
+        // Receptions kept for the connection or a login go by themselves, without a press; one
+        // this page handed to another that still sends it shows how it stands there.
+        if (this.#todays.entries.some(({ stage }) => ADOPTABLE.has(stage))) {
           // A batch loaded by a press meanwhile followed its receptions before this list was read.
           void this.queue().then((batch) => batch && this.followKept(batch));
         }
@@ -424,54 +440,49 @@ export class SearchScreenState extends ObservableState {
     const kind = this.#kind;
     const key = this.sendingKey(barcode);
     if (this.#sending.has(key)) return;
-    const typeCode = documentTypeCode(kind);
-    let entry: ReceptionEntry | undefined;
-    try {
-      let outcome: ReceptionOutcome;
-      const photo = this.#photo;
-      if (photo !== null && photo.barcode !== barcode) {
-        this.messages.show(texts.photoOfOtherBarcode, "warning", barcode);
-        return;
-      }
-      if (await this.receiveQueued(barcode, kind, photo, operator, key)) {
+    let photo = this.#photo;
+    if (photo !== null && photo.barcode !== barcode) {
+      this.messages.show(texts.photoOfOtherBarcode, "warning", barcode);
+      return;
+    }
+    if (photo !== null) {
+      // A second press while the photo is checked, or the operator asked, sends nothing.
+      this.#sending.add(key);
+      const checked = await this.checkedPhoto(photo).finally(() => this.#sending.delete(key));
+      if (checked === "cancelled") {
         this.fieldFocus.focus(started);
         return;
       }
-      if (operator === null) {
-        // Nowhere to keep it (another page holds the queue): the operator is told why.
-        this.messages.show(texts.receptionErrorPrefix + texts.noConnection, "error");
-        this.feedback.signal("failed");
-        return;
-      }
-      entry = this.#todays.add(barcode, kind);
-      this.#reception = entry;
-      this.redraw();
-      const operatorId = parseOperatorId(operator.id);
-      this.#sending.add(key);
-      this.countReception(+1);
-      try {
-        outcome = await this.sendWhileBusy(() =>
-          photo === null
-            ? this.client.sendBarcode(barcode, operatorId, typeCode)
-            : this.client.sendBarcodeWithPhoto(barcode, operatorId, typeCode, photo.path),
-        );
-      } finally {
-        this.#sending.delete(key);
-        this.countReception(-1);
-      }
-      this.answered(entry, key, operator.name, { outcome });
-    } catch (error) {
-      this.connection.reached(!foundNoConnection(error));
-      if (entry !== undefined) this.answered(entry, key, undefined, { error });
-      else this.answered(null, key, undefined, { error }, barcode);
+      photo = checked;
+    }
+    const notKept = await this.receiveQueued(barcode, kind, photo, operator, key);
+    if (notKept !== null) {
+      this.messages.show(notKept, "error", barcode);
+      this.feedback.signal("failed");
     }
     this.fieldFocus.focus(started);
   }
 
   /**
+   * The photo to send: the one prepared if its file is there whole; if it is not, none, when the
+   * operator agrees to receive without it (it is dropped, since it could never be sent).
+   */
+  private async checkedPhoto(photo: PreparedPhoto): Promise<PreparedPhoto | null | "cancelled"> {
+    const problem = await photoProblem(this.files, photo.path);
+    if (problem === null) return photo;
+    const reason = PHOTO_PROBLEMS[problem];
+    if (!(await this.routes.askReceiveWithoutPhoto(reason))) return "cancelled";
+    if (this.#photo === photo) {
+      this.#photo = null;
+      this.redraw();
+    }
+    return null;
+  }
+
+  /**
    * The reception goes into the batch's queue: kept, and sent in its turn, also after a reload
-   * or once the connection is back. False on a page that does not hold the batch: it is sent
-   * from here, as before.
+   * or once the connection is back; a page that does not hold the batch hands it to the page
+   * that does, and follows it there. Null once it is kept; otherwise why it is not.
    */
   private async receiveQueued(
     barcode: string,
@@ -479,17 +490,18 @@ export class SearchScreenState extends ObservableState {
     photo: PreparedPhoto | null,
     operator: OperatorIdentity | null,
     key: string,
-  ): Promise<boolean> {
+  ): Promise<string | null> {
     // On its way from the press: a second press while the batch loads sends nothing.
     this.#sending.add(key);
     const batch = await this.queue();
-    // The batch may start sending it at once: it is not yet this screen's to follow.
-    this.#taking = true;
-    const item = batch?.receive(barcode, kind, photo?.path) ?? null;
-    this.#taking = false;
-    if (item === null) {
+    // The batch may tell of it before it is this screen's to follow: it is not adopted.
+    this.#taking++;
+    const item = batch === null ? null : await batch.receive(barcode, kind, photo?.path);
+    this.#taking--;
+    if (item === null || typeof item === "string") {
       this.#sending.delete(key);
-      return false;
+      // No batch to keep it in: its code could not be fetched, for want of a connection.
+      return item === null ? texts.receptionErrorPrefix + texts.noConnection : notTakenText(item);
     }
     const entry = this.#todays.add(barcode, kind, item.time);
     this.#reception = entry;
@@ -499,20 +511,26 @@ export class SearchScreenState extends ObservableState {
     this.countReception(+1);
     this.followReception(item);
     await settled;
-    return true;
+    return null;
   }
 
   /** A reception in the batch's queue changed, or has its answer, on this page or an earlier one. */
   private followReception(item: BatchItem, answer?: ReceptionAnswer): void {
-    const queued = this.#queued.get(item.id) ?? (this.#taking ? undefined : this.adopt(item));
+    const queued = this.#queued.get(item.id) ?? (this.#taking > 0 ? undefined : this.adopt(item));
     if (queued === undefined) return;
     const entry = this.#todays.entries.find(({ id }) => id === queued.entry.id) ?? queued.entry;
     if (answer === undefined) {
+      const batch = this.#loadedBatch;
+      // Nothing goes with nobody logged in on the page that sends it, whoever it was taken
+      // under; that page puts its own operator on what another page hands it under nobody.
+      const forLogin =
+        batch?.access === "owner" ? this.session.operator === null : item.operator === undefined;
+      // The owning page's queue may wait for the connection: this device has none.
+      const offline = batch?.offline === true || this.connection.gone;
       const stage: ReceptionEntry["stage"] =
-        // Nothing goes with nobody logged in, whoever it was taken under.
-        this.session.operator === null && item.status !== "sending"
+        forLogin && item.status !== "sending"
           ? "awaitingLogin"
-          : item.status === "waiting" || (item.status === "queued" && this.#loadedBatch?.offline)
+          : item.status === "waiting" || (item.status === "queued" && offline)
             ? "waiting"
             : "sending";
       if (stage !== entry.stage) this.settleReception(entry, stage);
@@ -523,7 +541,14 @@ export class SearchScreenState extends ObservableState {
     const key = `${documentTypeCode(item.kind)} ${item.barcode}`;
     this.#sending.delete(key);
     this.countReception(-1);
-    this.answered(entry, key, queued.operatorName ?? this.session.operator?.name, answer);
+    if ("interrupted" in answer) {
+      // The page that sent it went while it was on its way: the operator decides.
+      this.settleReception(entry, "interrupted");
+      this.messages.show(texts.batchInterruptedSending, "error", entry.barcode);
+      this.feedback.signal("failed");
+    } else {
+      this.answered(entry, key, queued.operatorName ?? this.session.operator?.name, answer);
+    }
     queued.settled();
   }
 
@@ -568,30 +593,28 @@ export class SearchScreenState extends ObservableState {
    * and by its tone.
    */
   private answered(
-    entry: ReceptionEntry | null,
+    entry: ReceptionEntry,
     key: string,
     operatorName: string | undefined,
-    answer: ReceptionAnswer,
-    barcode = entry?.barcode ?? "",
+    answer: Exclude<ReceptionAnswer, { readonly interrupted: true }>,
   ): void {
+    const { barcode } = entry;
     if ("error" in answer) {
-      const { error } = answer;
-      if (receptionFailureOf(error).kind === "timedOut") this.#unanswered.add(key);
-      if (entry !== null) this.settleReception(entry, "failed", errorText(error));
-      const notice = receptionFailureNotice(error);
+      const { text, failure } = answer.error;
+      if (failure.kind === "timedOut") this.#unanswered.add(key);
+      this.settleReception(entry, "failed", text);
+      const notice = receptionFailureNotice(text);
       this.messages.show(notice.text, notice.tone, barcode);
       this.feedback.signal("failed");
       return;
     }
     const { outcome } = answer;
-    if (entry !== null) {
-      const mayBeRecorded =
-        this.#unanswered.delete(key) || this.interruptedToday(entry.barcode, entry.kind);
-      if (outcome.kind === "accepted") {
-        this.settleReception(entry, "accepted", operatorName);
-      } else {
-        this.settleReception(entry, mayBeRecorded ? "likelyRecorded" : "notRecorded");
-      }
+    const mayBeRecorded =
+      this.#unanswered.delete(key) || this.interruptedToday(barcode, entry.kind);
+    if (outcome.kind === "accepted") {
+      this.settleReception(entry, "accepted", operatorName);
+    } else {
+      this.settleReception(entry, mayBeRecorded ? "likelyRecorded" : "notRecorded");
     }
     // Each notice names its barcode: it may show seconds later, when the field holds another.
     const notice = receptionNotice(outcome);
@@ -599,30 +622,13 @@ export class SearchScreenState extends ObservableState {
     if (outcome.kind === "accepted") {
       // A barcode scanned while the answer was on its way is the next item's: it stays.
       if (cleanEntry(this.#barcode) === barcode) this.#barcode = "";
-      this.#photo = null;
+      // A photo taken meanwhile for another item is that item's: it stays.
+      if (this.#photo?.barcode === barcode) this.#photo = null;
       this.redraw();
       // The accepted signal's vibration is the reception's haptic impulse: one per answer.
       this.feedback.signal("accepted");
     } else {
       this.feedback.signal("notRecorded");
-    }
-  }
-
-  /**
-   * One reception's exchange; our own server's busy answer is no answer of the workshop: the
-   * same request goes again once the pause it asked for is over.
-   */
-  private async sendWhileBusy(send: () => Promise<ReceptionOutcome>): Promise<ReceptionOutcome> {
-    for (;;) {
-      try {
-        const outcome = await send();
-        this.connection.reached(true);
-        return outcome;
-      } catch (error) {
-        const failure = receptionFailureOf(error);
-        if (failure.kind !== "busy") throw error;
-        await new Promise((resume) => setTimeout(resume, failure.retryAfterMs));
-      }
     }
   }
 

@@ -193,10 +193,12 @@ describe("ReceptionBatch sending", () => {
     f.batch.take("B");
     await idle();
     await f.answer(0, "1");
-    // The changes made together are one write: A is taken and at once on its way.
+    // A is taken, then marked on its way once the page is sure it still owns the batch, and
+    // kept so before its request leaves.
     expect(f.events).toEqual([
-      "kept 1 sending",
+      "kept 1 queued",
       "kept 2 queued",
+      "kept 1 sending",
       "sent A",
       "kept 1 accepted",
       "kept 2 sending",
@@ -542,6 +544,21 @@ describe("ReceptionBatch open twice", () => {
     expect(first.sentBarcodes()).toEqual(["A"]);
   });
 
+  it("a page that has lost the lock and not yet noticed marks no line on its way", async () => {
+    const first = await batchPage({ operator: OPERATOR });
+    const second = await first.openBeside();
+    // The lease ran out, and the second page holds the batch, before the first hears of it.
+    first.lock.lose();
+    first.batch.take("C");
+    await idle();
+    expect(first.events.filter((event) => event.endsWith(" sending"))).toEqual([]);
+    expect(first.sent).toEqual([]);
+    // C never left: the owner sends it, as a line waiting its turn, not one that may have left.
+    expect(second.sentBarcodes()).toEqual(["C"]);
+    await second.answer(0, "1");
+    expect(second.view()).toEqual(["C:accepted"]);
+  });
+
   it("a scan on a page without the batch, with no page owning it, is not taken, and says why", async () => {
     // The lock is held by a page that hears nothing: frozen in the background, or gone.
     const lock = new SharedLock();
@@ -662,7 +679,7 @@ describe("ReceptionBatch entries", () => {
     f.batch.take("B");
     expect(f.batch.take(" A ").kind).toBe("repeated");
     expect(f.signals).toEqual(["repeated"]);
-    expect(f.view()).toEqual(["A:sending", "B:queued"]);
+    expect(f.view()).toEqual(["A:queued", "B:queued"]);
     expect(linesOf(f.batch)[0]?.repeated).toBe(true);
     await vi.advanceTimersByTimeAsync(REPEAT_MARK_MS - 1);
     expect(linesOf(f.batch)[0]?.repeated).toBe(true);
