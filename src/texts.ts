@@ -128,6 +128,10 @@ export const texts = {
   batchNotAcceptedNotRecorded: (count: number) => `не записано — ${count}`,
   batchNotAcceptedOnItsWay: (count: number) => `надсилаються — ${count}`,
   batchNotAcceptedUnknown: (count: number) => `невідомий стан — ${count}`,
+  batchNotFiledQuestion: "Серію не збережено в архіві",
+  batchNotFiledNote:
+    "Список лишився, як був. Почати нову серію без архіву? Її не буде в «Попередні серії»; підсумок можна надіслати кнопкою «Завершити».",
+  batchNewUnfiled: "Почати без архіву",
   batchClearing: "Нова серія почнеться, щойно надійде відповідь на вже надісланий код",
   batchRefusedTooLong: "⛔ Відхилено: довше за 200 символів, не надіслано",
   batchRefusedControl: "⛔ Відхилено: містить керувальні символи, не надіслано",

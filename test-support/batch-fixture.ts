@@ -126,6 +126,10 @@ export class RefusableStore implements RecordStore {
   reads = 0;
   /** Makes writes end without an error but keep nothing, as a store that loses them does. */
   forget = false;
+  /** How often records were read by their keys. */
+  keyedReads = 0;
+  /** Another write that lands right after each of this page's, before anything else. */
+  writeBetween: ((store: IndexedDbRecordStore) => Promise<unknown>) | null = null;
   readonly inner: IndexedDbRecordStore;
 
   /** `events` gets one line per kept record: `kept <key> <status>`. */
@@ -144,16 +148,20 @@ export class RefusableStore implements RecordStore {
     return tracked(this.inner.version());
   }
   read(keys: readonly number[]) {
+    this.keyedReads++;
     return tracked(this.inner.read(keys));
   }
   async write(records: readonly StoredRecord[], options?: WriteOptions) {
     if (this.refuse) throw this.refuse;
-    if (this.forget) return;
-    await tracked(this.inner.write(records, options));
+    // Claims the version of a step that never happened.
+    if (this.forget) return "forgotten";
+    const version = await tracked(this.inner.write(records, options));
+    if (this.writeBetween) await tracked(this.writeBetween(this.inner));
     this.toldOtherPages();
     for (const { key, value } of records) {
       this.events.push(`kept ${key} ${(value as { status?: string }).status}`);
     }
+    return version;
   }
   reserveKeys(count: number) {
     return tracked(this.inner.reserveKeys(count));
@@ -179,6 +187,23 @@ export class RefusableStore implements RecordStore {
   /** The store told every other page of a write, which each hears a moment later. */
   private toldOtherPages() {
     for (const hearing of activity.hearings) if (hearing.store !== this) hearing.untold++;
+  }
+}
+
+/** The finished boxes' store; `refuse` makes its writes fail as a full disk does. */
+class RefusableArchiveStore extends IndexedDbRecordStore {
+  refuse: Error | null = null;
+
+  constructor(database: IDBFactory) {
+    super(ARCHIVE_STORE, () => database);
+  }
+
+  override readAll() {
+    return tracked(super.readAll());
+  }
+  override async write(records: readonly StoredRecord[], options?: WriteOptions) {
+    if (this.refuse) throw this.refuse;
+    return tracked(super.write(records, options));
   }
 }
 
@@ -261,6 +286,7 @@ export async function batchPage(options: BatchPageOptions = {}) {
   /** What reached the store and the workshop, in order. */
   const events: string[] = [];
   const store = new RefusableStore(phone.database, events);
+  const archiveStore = new RefusableArchiveStore(phone.database);
   store.refuseReads = options.readsRefused ?? null;
   const lock = sharedLock.forPage();
   const connectivity = new FakeConnectivity();
@@ -308,7 +334,7 @@ export async function batchPage(options: BatchPageOptions = {}) {
     handoff: webPageChannel(phone.scans),
     connection: new ConnectionState(connectivity),
     feedback: { signal: (kind) => signals.push(kind) },
-    archive: new BatchArchive(new IndexedDbRecordStore(ARCHIVE_STORE, () => phone.database), now),
+    archive: new BatchArchive(archiveStore, now),
     files: phone.files,
     now,
   });
@@ -354,6 +380,7 @@ export async function batchPage(options: BatchPageOptions = {}) {
     batch,
     phone,
     store,
+    archiveStore,
     lock,
     connectivity,
     sent,

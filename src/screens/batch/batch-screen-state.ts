@@ -27,8 +27,11 @@ export interface BatchScreenDeps {
   readonly now?: () => number;
 }
 
-/** The question the screen asks before it leaves with items still sending, or empties a list not all accepted. */
-export type BatchQuestion = "leave" | "newBatch";
+/**
+ * The question the screen asks before it leaves with items still sending, or empties a list not
+ * all accepted, or empties one the archive could not keep.
+ */
+export type BatchQuestion = "leave" | "newBatch" | "notFiled";
 
 /**
  * The batch screen for one opening: its camera, the rule that the camera takes each code once
@@ -221,17 +224,18 @@ export class BatchScreenState extends ObservableState {
       this.ask("newBatch");
       return;
     }
-    void this.batch.clear();
+    this.clearBatch();
     this.fieldFocus.focus();
   }
 
   /**
    * The answer to "почати нову серію?": the list is emptied once the item at the workshop, if
-   * any, has its answer.
+   * any, has its answer; the answer to "серію не збережено": emptied without filing it.
    */
   confirmNewBatch(): void {
+    const unfiled = this.#question === "notFiled";
     this.dismissQuestion();
-    void this.batch.clear();
+    this.clearBatch(unfiled);
   }
 
   /** Takes the question away, leaving the screen as it was. */
@@ -265,6 +269,13 @@ export class BatchScreenState extends ObservableState {
       () => this.fieldFocus.focus(),
       () => {},
     );
+  }
+
+  /** A box the archive refused keeps its list: the operator is told, and decides. */
+  private clearBatch(unfiled = false): void {
+    void this.batch.clear({ unfiled }).then((outcome) => {
+      if (outcome === "notFiled" && this.#shown) this.ask("notFiled");
+    });
   }
 
   private ask(question: BatchQuestion): void {

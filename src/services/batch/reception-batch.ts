@@ -621,10 +621,12 @@ export class ReceptionBatch extends ObservableState {
 
   /**
    * "Нова серія": nothing more is sent; the answer of the item at the workshop is waited for and
-   * shown, then the list is emptied.
+   * shown, the box is filed in the archive, then the list is emptied. A box the archive refuses
+   * keeps its lines, which go on as before (`notFiled`); `unfiled` empties the list without
+   * filing it, as the operator agreed after such a refusal.
    */
-  async clear(): Promise<void> {
-    if (this.access !== "owner" || this.#clearing) return;
+  async clear({ unfiled = false } = {}): Promise<"cleared" | "notFiled"> {
+    if (this.access !== "owner" || this.#clearing) return "cleared";
     this.#clearing = true;
     this.#queue.empty();
     this.#lookups.empty();
@@ -632,9 +634,24 @@ export class ReceptionBatch extends ObservableState {
     await this.#queue.inFlight;
     for (const timer of this.#markTimers.values()) clearTimeout(timer);
     this.#markTimers.clear();
+    const finished = this.summary();
+    // Filed before the list goes: a page closed in between still has the box.
+    const filed =
+      unfiled ||
+      finished.lines.length === 0 ||
+      (await this.archive.add(finished).then(
+        () => true,
+        () => false,
+      ));
     this.#clearing = false;
     this.#queue.connectionBack();
-    const finished = this.summary();
+    if (!filed) {
+      this.queueUnsent();
+      this.resumeLookups();
+      this.redraw();
+      this.#queue.next();
+      return "notFiled";
+    }
     this.#lines.clear();
     this.setExpected(null);
     this.redraw();
@@ -645,8 +662,7 @@ export class ReceptionBatch extends ObservableState {
       if (item.status !== "sending") this.#queue.push(item.id);
     }
     this.#queue.next();
-    // Kept for the office: a box that cannot be kept is no reason to keep the list.
-    if (finished.lines.length > 0) await this.archive.add(finished).catch(() => {});
+    return "cleared";
   }
 
   /** The record of a line not looked up yet, as its kind; only the owner looks up and writes. */
@@ -995,7 +1011,6 @@ export class ReceptionBatch extends ObservableState {
     // Settled search receptions an earlier run kept: their outcome was shown then.
     for (const id of this.#answeredLeft) this.#writes.remove(id);
     this.#answeredLeft = [];
-    const neverLeft: number[] = [];
     for (const line of [...this.#lines.all(), ...this.#receptions.values()]) {
       if (line.status === "sending" && line.origin === "search") {
         // Its record says so, and a new "Прийом" of it is the operator's to decide: the store
@@ -1007,12 +1022,18 @@ export class ReceptionBatch extends ObservableState {
           note: texts.batchInterruptedSending,
           mayBeRecorded: true,
         });
-      } else if (line.status !== "unknown" && unanswered(line.status)) {
-        neverLeft.push(line.id);
       }
     }
-    for (const id of neverLeft.sort((a, b) => a - b)) this.#queue.push(id);
+    this.queueUnsent();
     this.redraw();
     this.#queue.next();
+  }
+
+  /** Every line and reception that never left goes in the queue, in the order taken. */
+  private queueUnsent(): void {
+    const neverLeft = [...this.#lines.all(), ...this.#receptions.values()].filter(
+      (line) => line.status !== "unknown" && line.status !== "sending" && unanswered(line.status),
+    );
+    for (const { id } of neverLeft.sort((a, b) => a.id - b.id)) this.#queue.push(id);
   }
 }
