@@ -6,6 +6,7 @@ import { AppError, PlatformFailure } from "../../services/app-error.ts";
 import { OWNER_ANSWER_MS } from "../../services/batch/scan-handoff.ts";
 import { ItemKind } from "../../services/item-kind.ts";
 import { ReceptionError, type ReceptionFailure } from "../../services/reception-failure.ts";
+import { TODAYS_RECEPTIONS_LIMIT } from "../../services/todays-receptions.ts";
 
 const OPERATOR = { id: "7", name: "Іван Петренко" };
 const MORNING = new Date(2027, 0, 4, 10, 14).getTime();
@@ -58,6 +59,26 @@ describe("the search screen without a connection", () => {
     f.state.chooseKind(ItemKind.equipment);
     await lookedUp(f, "C-1", noConnection());
     expect(f.state.result.kind).toBe("failed");
+  });
+
+  it("remembers only the latest records read in a long shift: one read again counts as new", async () => {
+    const f = searchScreenFixture();
+    await lookedUp(f, "C-0", f.record("C-0"));
+    await lookedUp(f, "C-1", f.record("C-1"));
+    for (let n = 2; n < TODAYS_RECEPTIONS_LIMIT; n++)
+      await lookedUp(f, `C-${n}`, f.record(`C-${n}`));
+    // C-0 read again: C-1 is now the oldest, and the one more read goes past the bound.
+    await lookedUp(f, "C-0", f.record("C-0"));
+    await lookedUp(f, "C-new", f.record("C-new"));
+    for (const [barcode, found] of [
+      ["C-1", "failed"],
+      ["C-2", "found"],
+      ["C-0", "found"],
+      ["C-new", "found"],
+    ] as const) {
+      await lookedUp(f, barcode, noConnection());
+      expect(f.state.result.kind, barcode).toBe(found);
+    }
   });
 
   it("shows no remembered record for a lookup the service answered with an error", async () => {

@@ -1,5 +1,6 @@
 import { FieldFocus } from "../../core/field-focus.ts";
 import { ObservableState } from "../../core/observable-state.ts";
+import { RecentMap } from "../../core/recent-map.ts";
 import type { Feedback } from "../../platform/feedback.ts";
 import type { Haptics } from "../../platform/haptics.ts";
 import type { LocalFiles } from "../../platform/local-files.ts";
@@ -19,7 +20,11 @@ import type { OperatorIdentity } from "../../services/operator-identity.ts";
 import type { OperatorSession } from "../../services/operator-session.ts";
 import { PreferenceKeys } from "../../services/preference-keys.ts";
 import { foundNoConnection } from "../../services/reception-failure.ts";
-import { type ReceptionEntry, TodaysReceptions } from "../../services/todays-receptions.ts";
+import {
+  type ReceptionEntry,
+  TODAYS_RECEPTIONS_LIMIT,
+  TodaysReceptions,
+} from "../../services/todays-receptions.ts";
 import type { WorkshopClient } from "../../services/workshop-client.ts";
 import { texts } from "../../texts.ts";
 import {
@@ -154,8 +159,11 @@ export class SearchScreenState extends ObservableState {
   /**
    * The records read in this run, by kind and barcode, with the moment each was read: shown
    * when a lookup finds no connection. In memory only: the phone keeps nothing more of clients.
+   * As many as today's list keeps, the latest read: a long shift does not fill the memory.
    */
-  readonly #seen = new Map<string, { readonly record: LookupRecord; readonly at: number }>();
+  readonly #seen = new RecentMap<string, { readonly record: LookupRecord; readonly at: number }>(
+    TODAYS_RECEPTIONS_LIMIT,
+  );
   /**
    * Barcodes with their type code whose latest request got no answer in time: the workshop may
    * have recorded it, so a "0" to the next one most likely means the first did.
