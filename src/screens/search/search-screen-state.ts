@@ -12,6 +12,7 @@ import { errorText, NothingFoundError } from "../../services/app-error.ts";
 import { checkEntry, cleanEntry, refusalText } from "../../services/barcode-entry.ts";
 import { BarcodeHistory } from "../../services/barcode-history.ts";
 import type { BatchItem } from "../../services/batch/batch-item.ts";
+import { receptionStage } from "../../services/batch/line-states.ts";
 import type { ReceptionAnswer, ReceptionBatch } from "../../services/batch/reception-batch.ts";
 import type { ConnectionState } from "../../services/connection-state.ts";
 import { documentTypeCode, ItemKind, otherKindOf } from "../../services/item-kind.ts";
@@ -548,12 +549,7 @@ export class SearchScreenState extends ObservableState {
         batch?.access === "owner" ? this.session.operator === null : item.operator === undefined;
       // The owning page's queue may wait for the connection: this device has none.
       const offline = batch?.offline === true || this.connection.gone;
-      const stage: ReceptionEntry["stage"] =
-        forLogin && item.status !== "sending"
-          ? "awaitingLogin"
-          : item.status === "waiting" || (item.status === "queued" && offline)
-            ? "waiting"
-            : "sending";
+      const stage = receptionStage(item, { offline, loggedIn: !forLogin });
       if (stage !== entry.stage) this.settleReception(entry, stage);
       if (stage !== "sending") queued.settled();
       return;
