@@ -12,7 +12,7 @@ import { errorText, NothingFoundError } from "../../services/app-error.ts";
 import { checkEntry, cleanEntry, refusalText } from "../../services/barcode-entry.ts";
 import { BarcodeHistory } from "../../services/barcode-history.ts";
 import type { BatchItem } from "../../services/batch/batch-item.ts";
-import { receptionStage } from "../../services/batch/line-states.ts";
+import { answeredStatus, receptionStage } from "../../services/batch/line-states.ts";
 import type { ReceptionAnswer, ReceptionBatch } from "../../services/batch/reception-batch.ts";
 import type { ConnectionState } from "../../services/connection-state.ts";
 import { documentTypeCode, ItemKind, otherKindOf } from "../../services/item-kind.ts";
@@ -20,7 +20,7 @@ import type { LookupRecord } from "../../services/json-value.ts";
 import type { OperatorIdentity } from "../../services/operator-identity.ts";
 import type { OperatorSession } from "../../services/operator-session.ts";
 import { PreferenceKeys } from "../../services/preference-keys.ts";
-import { foundNoConnection } from "../../services/reception-failure.ts";
+import { foundNoConnection, mayHaveRecorded } from "../../services/reception-failure.ts";
 import {
   type ReceptionEntry,
   TODAYS_RECEPTIONS_LIMIT,
@@ -627,7 +627,7 @@ export class SearchScreenState extends ObservableState {
     const { barcode } = entry;
     if ("error" in answer) {
       const { text, failure } = answer.error;
-      if (failure.kind === "timedOut") this.#unanswered.add(key);
+      if (mayHaveRecorded(failure)) this.#unanswered.add(key);
       this.settleReception(entry, "failed", text);
       const notice = receptionFailureNotice(text);
       this.messages.show(notice.text, notice.tone, barcode);
@@ -635,13 +635,12 @@ export class SearchScreenState extends ObservableState {
       return;
     }
     const { outcome } = answer;
+    // Each "Прийом" is a new line of the batch's, gone once answered: this screen remembers
+    // which of its codes may have been recorded by an earlier one.
     const mayBeRecorded =
       this.#unanswered.delete(key) || this.interruptedToday(barcode, entry.kind);
-    if (outcome.kind === "accepted") {
-      this.settleReception(entry, "accepted", operatorName);
-    } else {
-      this.settleReception(entry, mayBeRecorded ? "likelyRecorded" : "notRecorded");
-    }
+    const stage = answeredStatus(outcome.kind, mayBeRecorded);
+    this.settleReception(entry, stage, stage === "accepted" ? operatorName : undefined);
     // Each notice names its barcode: it may show seconds later, when the field holds another.
     const notice = receptionNotice(outcome);
     this.messages.show(notice.text, notice.tone, barcode);

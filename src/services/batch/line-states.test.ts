@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { ItemKind } from "../item-kind.ts";
 import type { BatchItem } from "./batch-item.ts";
-import { receptionStage } from "./line-states.ts";
+import { answeredStatus, receptionStage } from "./line-states.ts";
 
 const item = (status: BatchItem["status"]): BatchItem => ({
   id: 1,
@@ -29,5 +29,17 @@ describe("receptionStage", () => {
     ["notRecorded", true, true, "sending"],
   ])("%s, offline %s, logged in %s: %s", (status, offline, loggedIn, stage) => {
     expect(receptionStage(item(status), { offline, loggedIn })).toBe(stage);
+  });
+});
+
+describe("answeredStatus", () => {
+  it.each<["accepted" | "notRecorded", boolean | undefined, string]>([
+    ["notRecorded", true, "likelyRecorded"],
+    ["notRecorded", undefined, "notRecorded"],
+    ["notRecorded", false, "notRecorded"],
+    // A "1" is the workshop's own word, whatever came before.
+    ["accepted", true, "accepted"],
+  ])("%s, may have been recorded %s: %s", (answer, mayBeRecorded, status) => {
+    expect(answeredStatus(answer, mayBeRecorded)).toBe(status);
   });
 });

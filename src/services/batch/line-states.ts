@@ -143,6 +143,14 @@ export function receptionStage(
   return status === "waiting" || status === "awaitingLogin" ? status : "sending";
 }
 
+/** A "0" to a code an earlier request of which may have recorded it: that one most likely did. */
+export function answeredStatus(
+  answer: "accepted" | "notRecorded",
+  mayBeRecorded: boolean | undefined,
+): "accepted" | "notRecorded" | "likelyRecorded" {
+  return answer === "notRecorded" && mayBeRecorded === true ? "likelyRecorded" : answer;
+}
+
 /** What a line says of its state, as its row and its outline name it. */
 export function statusText(line: BatchLine, status: ShownStatus): string {
   return LINE_STATES[status].text ?? (("note" in line && line.note) || "");

@@ -19,7 +19,7 @@ import { documentTypeCode, ItemKind } from "../item-kind.ts";
 import { parseOperatorId } from "../operator-id.ts";
 import type { OperatorSession } from "../operator-session.ts";
 import { PreferenceKeys } from "../preference-keys.ts";
-import { ReceptionError, receptionFailureOf } from "../reception-failure.ts";
+import { mayHaveRecorded, ReceptionError, receptionFailureOf } from "../reception-failure.ts";
 import type { WorkshopClient } from "../workshop-client.ts";
 import type { BatchArchive } from "./batch-archive.ts";
 import {
@@ -37,6 +37,7 @@ import { BatchWrites, type StoreProblem } from "./batch-writes.ts";
 import { importLegacyList } from "./legacy-import.ts";
 import { type LineLookupClient, LineLookups, lookUpDetails, UNREACHED } from "./line-lookups.ts";
 import {
+  answeredStatus,
   type BatchCounts,
   type NotAccepted,
   notAcceptedOf,
@@ -795,14 +796,15 @@ export class ReceptionBatch extends ObservableState {
       this.update(item.id, {
         status: "failed",
         note: failureNote(failure),
-        ...(failure.kind === "timedOut" && { mayBeRecorded: true }),
+        ...(mayHaveRecorded(failure) && { mayBeRecorded: true }),
       });
       this.answered("failed");
       return;
     }
-    // A "0" after a request that got no answer: that request most likely recorded it.
-    const status = answer === "notRecorded" && item.mayBeRecorded ? "likelyRecorded" : answer;
-    this.update(item.id, { status, mayBeRecorded: undefined });
+    this.update(item.id, {
+      status: answeredStatus(answer, item.mayBeRecorded),
+      mayBeRecorded: undefined,
+    });
     this.answered(answer);
   }
 
