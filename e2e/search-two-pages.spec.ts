@@ -6,6 +6,7 @@ import {
   controlledByServiceWorker,
   field,
   logIn,
+  loginScreen,
 } from "../test-support/app-page.ts";
 import { expect, serviceRequests, test } from "../test-support/app-server.ts";
 import { recorded, recordFeedback } from "../test-support/feedback-record.ts";
@@ -36,6 +37,11 @@ test.afterEach(async () => {
 });
 
 const sentToWorkshop = () => receptionsAt(workshop.app.upstream);
+/** The operator id each reception reached the workshop under. */
+const sentOperators = () =>
+  workshop.app.upstream.received
+    .filter((request) => request.url === ServicePaths.reception)
+    .map((request) => (JSON.parse(request.body.toString("utf8")) as { id: number }).id);
 
 /** Answers the reception of `barcode` once it has reached the workshop. */
 async function answerAtWorkshop(barcode: string, answer: string): Promise<void> {
@@ -177,5 +183,96 @@ test("the tab that does not own the batch reloads while its reception is at the 
   await answerAtWorkshop("100002", "1");
   await expect(todaysRows(other).first()).toHaveText(/^100002.*✅ Прийнято$/);
   await expect(bar(other)).toHaveText("✅ Прийнято");
+  expect(sentToWorkshop()).toEqual(["100001", "100002"]);
+});
+
+test("offline with nobody logged in on either tab: the login on the tab where Прийом was pressed sends it once under that operator; the owner's own waits for a login there", async ({
+  context,
+}) => {
+  const owner = await context.newPage();
+  await owner.goto(workshop.app.url);
+  await controlledByServiceWorker(owner);
+  await lookUp(owner, "100001");
+  const other = await context.newPage();
+  await other.goto(workshop.app.url);
+  await controlledByServiceWorker(other);
+  await lookUp(other, "100002");
+  await context.setOffline(true);
+  // The owner's tab presses first: it loads the batch, and holds it.
+  await receptionButton(owner).click();
+  await expect(state(owner)).toHaveText("⏳ Чекає входу");
+  await receptionButton(other).click();
+  await expect(state(other)).toHaveText("⏳ Чекає входу");
+  await context.setOffline(false);
+  // Both tabs ask for the login once it can succeed; it is given on the other tab only.
+  await expect(loginScreen(owner)).toBeVisible();
+  await logIn(other);
+  await answerAtWorkshop("100002", "1");
+  await expect(state(other)).toHaveText(/^✅ Прийнято о \d\d:\d\d:\d\d — Іван Петренко$/);
+  expect(sentToWorkshop()).toEqual(["100002"]);
+  await expect(state(owner)).toHaveText("⏳ Чекає входу");
+  await logIn(owner);
+  await answerAtWorkshop("100001", "1");
+  await expect(state(owner)).toHaveText(/^✅ Прийнято о /);
+  expect(sentToWorkshop()).toEqual(["100002", "100001"]);
+  expect(sentOperators()).toEqual([7, 7]);
+});
+
+/** Today's receptions as the phone keeps them: [barcode, kind, stage] of each, time left out. */
+const storedToday = (page: Page) =>
+  page.evaluate(() =>
+    (JSON.parse(localStorage.getItem("reception.todays_receptions") ?? "[]") as string[]).map(
+      (text) => {
+        const [barcode, kind, , stage] = JSON.parse(text) as unknown[];
+        return [barcode, kind, stage];
+      },
+    ),
+  );
+
+test("today's receptions of both tabs: each tab lists the other's, and a reception on one keeps the other's in the store", async ({
+  context,
+}) => {
+  const { owner, other } = await twoTabs(context);
+  // Each reception in turn, on one tab, is then listed on the other.
+  for (const [pressed, seen, barcode, rows] of [
+    [other, owner, "100002", 2],
+    [owner, other, "100003", 3],
+  ] as const) {
+    await lookUp(pressed, barcode);
+    await receptionButton(pressed).click();
+    await answerAtWorkshop(barcode, "1");
+    await expect(state(pressed)).toHaveText(/^✅ Прийнято о /);
+    await expect(todaysRows(seen)).toHaveCount(rows);
+    await expect(todaysRows(seen).first()).toHaveText(
+      new RegExp(`^${barcode}картридж · .*✅ Прийнято$`),
+    );
+  }
+  expect(await storedToday(other)).toEqual([
+    ["100003", "cartridge", "accepted"],
+    ["100002", "cartridge", "accepted"],
+    ["100001", "cartridge", "accepted"],
+  ]);
+});
+
+test("a tab opened while another tab's reception is on its way lists it and its answer, without a bar or tone of its own", async ({
+  context,
+}, testInfo) => {
+  const { other } = await twoTabs(context);
+  await lookUp(other, "100002");
+  await receptionButton(other).click();
+  await expect.poll(() => workshop.held.has("100002")).toBe(true);
+  const later = await context.newPage();
+  await recordFeedback(later);
+  await later.goto(workshop.app.url);
+  await expect(todaysRows(later).first()).toHaveText(/^100002.*Надсилається…$/);
+  await answerAtWorkshop("100002", "1");
+  await expect(bar(other)).toHaveText("✅ Прийнято");
+  await expect(todaysRows(later).first()).toHaveText(/^100002.*✅ Прийнято$/);
+  // Counted now, not waited for: a bar would be there as soon as the row is.
+  expect(await bar(later).count()).toBe(0);
+  await later.screenshot({ path: testInfo.outputPath("later-tab-412.png") });
+  await later.setViewportSize({ width: 360, height: 640 });
+  await later.screenshot({ path: testInfo.outputPath("later-tab-360.png") });
+  expect((await recorded(later)).tones).toEqual([]);
   expect(sentToWorkshop()).toEqual(["100001", "100002"]);
 });

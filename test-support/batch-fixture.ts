@@ -71,7 +71,7 @@ export async function idle(): Promise<void> {
  * One page's Web Storage over the phone's: its writes reach the other pages as `storage` events,
  * each with that page's own storage as the area, as a browser tells them.
  */
-class PageStorage implements KeyValueStorage {
+export class PageStorage implements KeyValueStorage {
   readonly events = new EventTarget();
 
   constructor(

@@ -37,17 +37,26 @@ export interface Call {
   answer: Deferred<unknown>;
 }
 
-/** The search screen's state with every device replaced by a recording fake; `phone`: the stores of an earlier page. */
+/**
+ * The search screen's state with every device replaced by a recording fake; `phone`: the stores
+ * of an earlier page, its tab's own (`tab`) included: the page reloaded in its tab.
+ */
 export function searchScreenFixture(
-  phone: { storage: MemoryStorage; database: IDBFactory; files: MemoryFiles } = {
+  phone: {
+    storage: MemoryStorage;
+    tab: MemoryStorage;
+    database: IDBFactory;
+    files: MemoryFiles;
+  } = {
     storage: new MemoryStorage(),
+    tab: new MemoryStorage(),
     database: new IDBFactory(),
     files: new MemoryFiles(),
   },
   /** Another page holds the batch and answers nothing: frozen in the background. */
   { batchHeldElsewhere = false } = {},
 ) {
-  const { storage, database, files } = phone;
+  const { storage, tab, database, files } = phone;
   const lock = new SharedLock();
   if (batchHeldElsewhere) void lock.forPage().acquire();
   const calls: Call[] = [];
@@ -137,6 +146,10 @@ export function searchScreenFixture(
   };
   const state = new SearchScreenState({
     preferences,
+    tabPreferences: new WebPreferencesStore(
+      () => tab,
+      () => quietPages,
+    ),
     messages,
     haptics: { pulse: () => events.push("haptic") },
     feedback,

@@ -48,6 +48,7 @@ export function App({
     });
     const searchState = new SearchScreenState({
       preferences,
+      tabPreferences: platform.tabPreferences,
       messages: searchBars,
       haptics,
       feedback,

@@ -20,6 +20,8 @@ import { WorkshopClient } from "../services/workshop-client.ts";
 /** The device services of the app as the browser provides them, and the one workshop client. */
 export interface Platform {
   preferences: PreferencesStore;
+  /** The tab's own store (sessionStorage): kept over a reload of the tab, and no longer. */
+  tabPreferences: PreferencesStore;
   overlays: HistoryOverlayStack;
   messages: MessageBarQueue;
   haptics: Haptics;
@@ -44,6 +46,7 @@ export function createWebPlatform(
   const messages = new MessageBarQueue();
   return {
     preferences: new WebPreferencesStore(),
+    tabPreferences: new WebPreferencesStore(() => window.sessionStorage),
     overlays,
     messages,
     haptics: webHaptics,

@@ -75,6 +75,8 @@ export type SearchScreenClient = Pick<WorkshopClient, "fetchCartridge" | "fetchE
 
 export interface SearchScreenDeps {
   preferences: PreferencesStore;
+  /** The tab's own store, kept over its reloads only: which receptions were pressed in it. */
+  tabPreferences: PreferencesStore;
   messages: MessageBars;
   haptics: Haptics;
   /** The tones and vibrations of a reception's answer. */
@@ -201,12 +203,16 @@ export class SearchScreenState extends ObservableState {
     this.client = deps.client;
     this.history = new BarcodeHistory(deps.preferences);
     this.session = deps.session;
-    this.#todays = new TodaysReceptions(deps.preferences);
+    this.#todays = new TodaysReceptions(deps.preferences, deps.tabPreferences);
     this.connection = deps.connection;
     this.loadBatch = deps.batch;
     this.now = deps.now ?? Date.now;
-    // A login on the batch screen shows here too.
-    this.session.subscribe(() => this.redraw());
+    this.session.subscribe(() => {
+      // A login on the batch screen shows here too.
+      this.redraw();
+      // What this page handed over under nobody is the operator's who logs in here.
+      this.#loadedBatch?.tellLogin([...this.#queued.keys()]);
+    });
     // Receptions taken before a login: it is asked for once it can succeed.
     deps.connection.subscribeToOnline(() => this.logInForWaiting());
   }
@@ -258,14 +264,21 @@ export class SearchScreenState extends ObservableState {
   start(): void {
     this.session.end().catch(() => {});
     this.loadLastBarcode().catch(() => {});
+    // Another page's receptions show in the list as that page writes them.
+    this.#todays.followOtherPages(() => this.redraw());
     this.#todays.load().then(
       () => {
         this.redraw();
         // Receptions kept for the connection or a login go by themselves, without a press; one
         // this page handed to another that still sends it shows how it stands there.
         if (this.#todays.entries.some(({ stage }) => ADOPTABLE.has(stage))) {
-          // A batch loaded by a press meanwhile followed its receptions before this list was read.
-          void this.queue().then((batch) => batch && this.followKept(batch));
+          void this.queue().then((batch) => {
+            if (batch === null) return;
+            // Holding the batch at the opening, no other page is open: what waits is this one's.
+            if (batch.access === "owner") this.#todays.claimLeftBehind(ADOPTABLE);
+            // A batch loaded by a press meanwhile followed its receptions before this list was read.
+            this.followKept(batch);
+          });
         }
       },
       () => {},
@@ -521,8 +534,8 @@ export class SearchScreenState extends ObservableState {
     const entry = this.#todays.entries.find(({ id }) => id === queued.entry.id) ?? queued.entry;
     if (answer === undefined) {
       const batch = this.#loadedBatch;
-      // Nothing goes with nobody logged in on the page that sends it, whoever it was taken
-      // under; that page puts its own operator on what another page hands it under nobody.
+      // This page's own wait for a login here, whoever they were taken under; one handed over
+      // goes once it has an operator: this page's, or that of the sending page's login.
       const forLogin =
         batch?.access === "owner" ? this.session.operator === null : item.operator === undefined;
       // The owning page's queue may wait for the connection: this device has none.
@@ -566,15 +579,24 @@ export class SearchScreenState extends ObservableState {
     const followed = new Set([...this.#queued.values()].map(({ entry }) => entry.id));
     for (const entry of this.#todays.entries) {
       const waits = entry.stage === "waiting" || entry.stage === "awaitingLogin";
-      if (waits && !followed.has(entry.id)) this.settleReception(entry, "interrupted");
+      if (waits && this.#todays.isMine(entry) && !followed.has(entry.id)) {
+        this.settleReception(entry, "interrupted");
+      }
     }
   }
 
-  /** A reception an earlier page of today kept: its entry in today's list, if it is there. */
+  /**
+   * A reception this tab pressed before a reload, or one it claimed from a page gone: its entry
+   * in today's list, if it is there. Another page's is that page's to tell, by bar and tone.
+   */
   private adopt(item: BatchItem): QueuedReception | undefined {
     const entry = this.#todays.entries.find(
-      ({ barcode, kind, at, stage }) =>
-        barcode === item.barcode && kind === item.kind && at === item.time && ADOPTABLE.has(stage),
+      (entry) =>
+        entry.barcode === item.barcode &&
+        entry.kind === item.kind &&
+        entry.at === item.time &&
+        ADOPTABLE.has(entry.stage) &&
+        this.#todays.isMine(entry),
     );
     if (entry === undefined) return undefined;
     const adopted = {
@@ -721,7 +743,9 @@ export class SearchScreenState extends ObservableState {
   }
 
   private logInForWaiting(): void {
-    const waiting = this.#todays.entries.some(({ stage }) => stage === "awaitingLogin");
+    const waiting = this.#todays.entries.some(
+      (entry) => entry.stage === "awaitingLogin" && this.#todays.isMine(entry),
+    );
     if (waiting && this.session.operator === null) this.logIn().catch(() => {});
   }
 

@@ -145,6 +145,11 @@ export class ReceptionBatch extends ObservableState {
    */
   readonly #receptions = new Map<number, BatchItem>();
   readonly #receptionListeners = new Set<ReceptionListener>();
+  /**
+   * Receptions handed over by a page where someone is logged in: they go under that operator
+   * without a login on this page. In memory: a page that takes the batch later waits for its own.
+   */
+  readonly #loggedInElsewhere = new Set<number>();
   #kind: ItemKind = ItemKind.cartridge;
   #clearing = false;
   #shown = false;
@@ -189,7 +194,7 @@ export class ReceptionBatch extends ObservableState {
         !this.#pageLeaving &&
         !this.#clearing &&
         this.access === "owner" &&
-        this.session.operator !== null,
+        (this.session.operator !== null || this.#loggedInElsewhere.size > 0),
       send: (id) => this.send(id),
       onOfflineChange: (offline) => {
         this.redraw();
@@ -207,6 +212,7 @@ export class ReceptionBatch extends ObservableState {
       },
       gaveUp: () => {
         this.#queue.empty();
+        this.#loggedInElsewhere.clear();
         this.#lookups.empty();
         this.redraw();
       },
@@ -215,6 +221,7 @@ export class ReceptionBatch extends ObservableState {
       takeScan: (text, kind) => this.takeHanded(text, kind),
       takeReception: (reception) => this.takeHandedReception(reception),
       receptionChanged: (item, answer) => this.heardReception(item, answer),
+      loggedInElsewhere: (operator, ids) => this.giveOperator(operator, ids),
     });
     // Another page set "У коробці".
     deps.preferences.subscribeToOtherPages(PreferenceKeys.batchExpected, () => {
@@ -442,17 +449,35 @@ export class ReceptionBatch extends ObservableState {
       ...(photo !== undefined && { photo }),
       ...(operator !== undefined && { operator }),
     };
-    if (this.access === "owner") return this.queueReception(reception) ?? "clearing";
+    if (this.access === "owner") return this.queueReception(reception, false) ?? "clearing";
     const handed = await this.#handoff.handReception(reception);
     // The owner went meanwhile, and this page holds the batch now: it keeps it itself.
     if (handed === "noOwner" && this.#ownership.access === "owner") {
-      return this.queueReception(reception) ?? "clearing";
+      return this.queueReception(reception, false) ?? "clearing";
     }
     return handed;
   }
 
-  /** A search reception into this page's queue; null while a new batch starts. */
-  private queueReception({ barcode, kind, photo, operator }: HandedReception): BatchItem | null {
+  /**
+   * Someone logged in on this page: the receptions with these ids that it handed over under
+   * nobody are theirs. The page that sends them writes the operator on them and sends them,
+   * whoever is logged in there; this page's own are its operator's already.
+   */
+  tellLogin(ids: readonly number[]): void {
+    const operator = this.session.operator?.id;
+    if (operator !== undefined && ids.length > 0 && this.access === "elsewhere") {
+      this.#handoff.tellLogin(operator, ids);
+    }
+  }
+
+  /**
+   * A search reception into this page's queue; null while a new batch starts. `handedLoggedIn`:
+   * another page handed it over under the operator logged in there.
+   */
+  private queueReception(
+    { barcode, kind, photo, operator }: HandedReception,
+    handedLoggedIn: boolean,
+  ): BatchItem | null {
     if (this.#clearing) return null;
     const operatorId = operator ?? this.session.operator?.id;
     const item: BatchItem = {
@@ -467,6 +492,7 @@ export class ReceptionBatch extends ObservableState {
       ...(photo !== undefined && { photo }),
     };
     this.#receptions.set(item.id, item);
+    if (handedLoggedIn) this.#loggedInElsewhere.add(item.id);
     this.#writes.put(item);
     if (this.#lines.keysLeft < KEY_BLOCK / 2) void this.reserveKeys();
     this.redraw();
@@ -479,7 +505,20 @@ export class ReceptionBatch extends ObservableState {
   private takeHandedReception(reception: HandedReception): BatchItem | null | undefined {
     // As a scan: a page being put away answers nothing, and the page that takes over keeps it.
     if (this.access !== "owner" || this.#pageLeaving) return undefined;
-    return this.queueReception(reception);
+    return this.queueReception(reception, reception.operator !== undefined);
+  }
+
+  /** A page that handed these receptions over under nobody has its operator now: they go. */
+  private giveOperator(operator: string, ids: readonly number[]): void {
+    if (this.access !== "owner") return;
+    for (const id of ids) {
+      const item = this.#receptions.get(id);
+      if (item === undefined || item.operator !== undefined) continue;
+      if (item.status !== "queued" && item.status !== "waiting") continue;
+      this.#loggedInElsewhere.add(id);
+      this.update(id, { operator });
+    }
+    this.#queue.next();
   }
 
   /** The owning page told how one of its search receptions stands: this page's screen follows. */
@@ -665,14 +704,16 @@ export class ReceptionBatch extends ObservableState {
     if (queued) this.#queue.askNow();
   }
 
-  /** The exchange of one line, if it is still one to send, under the operator it was taken under. */
-  private send(id: number): Promise<void> | null {
+  /**
+   * The exchange of one line, if it is still one to send, under the operator it was taken under.
+   * With nobody logged in here, only a reception handed over by a page with a login goes.
+   */
+  private send(id: number): Promise<void> | null | "held" {
     const line = this.item(id);
-    const operator =
-      line?.status === "unknown" ? undefined : (line?.operator ?? this.session.operator?.id);
-    if (operator === undefined || (line?.status !== "queued" && line?.status !== "waiting")) {
-      return null;
-    }
+    if (line?.status !== "queued" && line?.status !== "waiting") return null;
+    const operator = line.operator ?? this.session.operator?.id;
+    if (operator === undefined) return "held";
+    if (this.session.operator === null && !this.#loggedInElsewhere.has(id)) return "held";
     return this.exchange(line, operator);
   }
 
@@ -774,6 +815,7 @@ export class ReceptionBatch extends ObservableState {
     this.update(id, { status, mayBeRecorded: undefined });
     const item = this.#receptions.get(id);
     this.#receptions.delete(id);
+    this.#loggedInElsewhere.delete(id);
     if (!("interrupted" in answer)) {
       this.#queue.connectionBack();
       this.connection.reached(true);

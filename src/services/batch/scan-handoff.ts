@@ -57,7 +57,9 @@ export type HandoffMessage =
   /** The reception in the owner's queue, or (null) not taken, a new batch starting there. */
   | { readonly type: "received"; readonly id: string; readonly item: BatchItem | null }
   /** The owner's search receptions as they change, on the same channel: after "received". */
-  | { readonly type: "reception"; readonly item: BatchItem; readonly answer?: ReceptionAnswer };
+  | { readonly type: "reception"; readonly item: BatchItem; readonly answer?: ReceptionAnswer }
+  /** Someone logged in on a page that handed these receptions over under nobody: theirs now. */
+  | { readonly type: "loggedIn"; readonly operator: string; readonly ids: readonly number[] };
 
 type Reply = Extract<HandoffMessage, { type: "taken" | "received" }>;
 
@@ -68,6 +70,8 @@ export interface HandoffTaker {
   takeReception(reception: HandedReception): BatchItem | null | undefined;
   /** A search reception the owning page sends changed, or has its answer. */
   receptionChanged(item: BatchItem, answer?: ReceptionAnswer): void;
+  /** The receptions with these ids that have no operator go under this one, if this page sends them. */
+  loggedInElsewhere(operator: string, ids: readonly number[]): void;
 }
 
 const NO_OWNER: HandedOutcome = { kind: "notTaken", reason: "noOwner" };
@@ -93,6 +97,10 @@ export class ScanHandoff {
       }
       if (message.type === "reception") {
         taker.receptionChanged(message.item, message.answer);
+        return;
+      }
+      if (message.type === "loggedIn") {
+        taker.loggedInElsewhere(message.operator, message.ids);
         return;
       }
       // A page frozen in the background hears what was handed meanwhile once it wakes: too late.
@@ -123,6 +131,11 @@ export class ScanHandoff {
   /** The owning page tells the others how one of its search receptions stands. */
   tellReception(item: BatchItem, answer?: ReceptionAnswer): void {
     this.channel.post({ type: "reception", item, ...(answer !== undefined && { answer }) });
+  }
+
+  /** A login on a page that handed these receptions over under nobody, for the owner to send. */
+  tellLogin(operator: string, ids: readonly number[]): void {
+    this.channel.post({ type: "loggedIn", operator, ids });
   }
 
   /** Posts the message made with a new id; settles with its reply, or null past the deadline. */

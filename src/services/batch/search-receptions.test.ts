@@ -283,6 +283,55 @@ describe("The search screen's receptions on a page that does not own the batch",
     expect(owner.sent).toEqual([]);
   });
 
+  it("handed under nobody, with nobody logged in on the owner's page either: a login where they were pressed sends them under its operator, once", async () => {
+    const owner = await batchPage({ operator: null });
+    const other = await owner.openBeside({ operator: null });
+    const third = await owner.openBeside({ operator: { id: "5", name: "Марко" } });
+    const told = answersOf(other);
+    const handed = [
+      await kept(other.batch.receive("S-1", ItemKind.cartridge)),
+      await kept(other.batch.receive("S-2", ItemKind.equipment)),
+    ];
+    await kept(owner.batch.receive("S-3", ItemKind.cartridge));
+    await idle();
+    expect(owner.sent).toEqual([]);
+    // Handed under the operator logged in where it was pressed: it goes under them at once.
+    const tagged = await kept(third.batch.receive("S-4", ItemKind.cartridge));
+    await idle();
+    await owner.answer(0, "1");
+    await other.logIn({ id: "12", name: "Олена" });
+    other.batch.tellLogin([...handed, tagged].map(({ id }) => id));
+    await idle();
+    await owner.answer(1, "1");
+    // Told twice (a second login, say): nothing goes twice.
+    other.batch.tellLogin(handed.map(({ id }) => id));
+    await owner.answer(2, "0");
+    await idle();
+    expect(owner.sent.map(({ args }) => args)).toEqual([
+      ["S-4", 5, 9],
+      ["S-1", 12, 9],
+      ["S-2", 12, 10],
+    ]);
+    expect(told).toEqual(["S-4:accepted", "S-1:accepted", "S-2:notRecorded"]);
+    // The owner's own reception waits for a login there, and goes under whoever logs in there.
+    await owner.logIn({ id: "8", name: "Ірина" });
+    expect(owner.sent.map(({ args }) => args).slice(3)).toEqual([["S-3", 8, 9]]);
+    expect([...other.sent, ...third.sent]).toEqual([]);
+  });
+
+  it("handed under nobody, go under the operator who logs in on the owner's page if that comes first", async () => {
+    const owner = await batchPage({ operator: null });
+    const other = await owner.openBeside({ operator: null });
+    const handed = await kept(other.batch.receive("S-1", ItemKind.cartridge));
+    await idle();
+    await owner.logIn({ id: "8", name: "Ірина" });
+    await other.logIn({ id: "12", name: "Олена" });
+    other.batch.tellLogin([handed.id]);
+    await idle();
+    await owner.answer(0, "1");
+    expect(owner.sent.map(({ args }) => args)).toEqual([["S-1", 8, 9]]);
+  });
+
   it("cut on its way when the owner goes: told as interrupted where it was pressed, never sent again, and gone from the store", async () => {
     const owner = await batchPage({ operator: OPERATOR });
     const other = await owner.openBeside();
