@@ -222,7 +222,7 @@ const SCREENS: { name: string; open: (page: Page) => Promise<void>; parts?: stri
       await searchFor(page, "100234", "HP CF283A");
       await page.context().setOffline(true);
       await page.getByRole("button", { name: "Прийом", exact: true }).click();
-      await expect(page.getByText("Немає зв'язку — 1 чекають")).toBeVisible();
+      await expect(page.getByText("Немає зв'язку — 1 чекає")).toBeVisible();
       await expect(page.locator(".record-reception")).toContainText("⏳ Чекає зв'язку");
       await expect(page.locator(".record-reception")).toBeInViewport({ ratio: 1 });
     },
