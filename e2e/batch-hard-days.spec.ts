@@ -3,6 +3,7 @@ import {
   controlledByServiceWorker,
   logIn,
   loginScreen,
+  OFFLINE_LINE,
   storedStatuses,
 } from "../test-support/app-page.ts";
 import { expect, startProxiedApp, test } from "../test-support/app-server.ts";
@@ -34,7 +35,7 @@ const deskTest = test.extend<{ desk: ReturnType<typeof batchWorkshop> & { url: s
   },
 });
 
-const offlineBanner = (page: Page) => batchScreen(page).getByText(/^Немає зв'язку — \d+ чекають$/);
+const offlineBanner = (page: Page) => batchScreen(page).getByText(OFFLINE_LINE);
 const retryAll = (page: Page) => batchScreen(page).getByRole("button", { name: /^Повторити всі/ });
 
 /** Types an entry the keyboard cannot, and ends it with Enter, as a wedge or a paste would. */

@@ -7,6 +7,7 @@ import {
   field,
   logIn,
   loginScreen,
+  OFFLINE_LINE,
 } from "../test-support/app-page.ts";
 import { expect, serviceRequests, test } from "../test-support/app-server.ts";
 import { recorded, recordFeedback } from "../test-support/feedback-record.ts";
@@ -24,7 +25,7 @@ import {
 
 const ACCEPTED_TONES = [880, 1320];
 const state = (page: Page) => recordReception(page).locator(".record-reception__state");
-const offlineLine = (page: Page) => page.getByText(/^Немає зв'язку — \d+ чекають$/);
+const offlineLine = (page: Page) => page.getByText(OFFLINE_LINE);
 
 let workshop: Awaited<ReturnType<typeof heldWorkshop>>;
 
@@ -114,7 +115,7 @@ test("offline, Прийом in the tab that does not own the batch waits on its 
   await context.setOffline(true);
   await receptionButton(other).click();
   await expect(state(other)).toHaveText("⏳ Чекає зв'язку");
-  await expect(offlineLine(other)).toHaveText("Немає зв'язку — 1 чекають");
+  await expect(offlineLine(other)).toHaveText("Немає зв'язку — 1 чекає");
   await expect(receptionButton(other)).toHaveAttribute("aria-busy", "true");
   await receptionButton(other).click();
   await other.screenshot({ path: testInfo.outputPath("handed-waiting-412.png") });

@@ -117,11 +117,18 @@ describe("the plain-HTTP side of the HTTPS port", () => {
         await untrustingRequest(`${origin}${path}`),
       ]) {
         expect(answer.status, path).toBe(503);
-        expect(answer.headers["content-type"], path).toBe("text/plain; charset=utf-8");
         expect(answer.headers["x-content-type-options"], path).toBe("nosniff");
-        expect(answer.body.toString(), path).toBe(
-          "Сертифіката сервера немає. Попросіть адміністратора перезапустити сервер: він створить новий.\n",
-        );
+        const said =
+          "Сертифіката сервера немає. Попросіть адміністратора перезапустити сервер: він створить новий.";
+        if (path === "/setup") {
+          // A page the phone lays out for its own width, where plain text would be unreadably small.
+          expect(answer.headers["content-type"], path).toBe("text/html; charset=utf-8");
+          expect(answer.body.toString(), path).toContain('content="width=device-width');
+          expect(answer.body.toString(), path).toContain(`<p>${said}</p>`);
+        } else {
+          expect(answer.headers["content-type"], path).toBe("text/plain; charset=utf-8");
+          expect(answer.body.toString(), path).toBe(`${said}\n`);
+        }
       }
     }
     const told = log.filter((line) => line.includes("cannot be read (ENOENT)"));

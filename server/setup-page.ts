@@ -136,6 +136,16 @@ export function setupAnswers({ trust, caCertPath, log }: SetupPageOptions) {
     headers: { "content-type": "text/plain; charset=utf-8", "cache-control": "no-store" },
     body: CA_MISSING,
   };
+  // The page a phone opens: plain text there is laid out for a desktop's width, too small to read.
+  const caMissingPage: PlainAnswer = {
+    status: 503,
+    headers: {
+      "content-type": "text/html; charset=utf-8",
+      "cache-control": "no-store",
+      "content-security-policy": SETUP_PAGE_CSP,
+    },
+    body: caMissingHtml(),
+  };
   return async (
     path: string,
     authority: string,
@@ -150,7 +160,7 @@ export function setupAnswers({ trust, caCertPath, log }: SetupPageOptions) {
     }
     if (path === "/setup") {
       const caCert = await readCa();
-      if (caCert === null) return caMissing;
+      if (caCert === null) return caMissingPage;
       return {
         status: 200,
         headers: {
@@ -172,6 +182,24 @@ export function setupAnswers({ trust, caCertPath, log }: SetupPageOptions) {
     }
     return undefined;
   };
+}
+
+function caMissingHtml(): string {
+  return `<!doctype html>
+<html lang="uk">
+<head>
+<meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1">
+<title>Налаштування телефона — Прийом</title>
+<style>
+body { margin: 0; padding: 16px; font: 1em/1.45 system-ui, sans-serif; color: #1a1a1a; background: #fafafa; }
+</style>
+</head>
+<body>
+<p>${CA_MISSING.trim()}</p>
+</body>
+</html>
+`;
 }
 
 const escapeHtml = (text: string) =>

@@ -130,7 +130,7 @@ export const texts = {
   batchNotAcceptedUnknown: (count: number) => `невідомий стан — ${count}`,
   batchNotFiledQuestion: "Серію не збережено в архіві",
   batchNotFiledNote:
-    "Список лишився, як був. Почати нову серію без архіву? Її не буде в «Попередні серії»; підсумок можна надіслати кнопкою «Завершити».",
+    "Список лишився, як був. Почати нову серію без архіву? Її не буде в списку «Попередні серії»; щоб надіслати підсумок, спершу натисніть «Завершити», потім «Поділитися».",
   batchNewUnfiled: "Почати без архіву",
   batchClearing: "Нова серія почнеться, щойно надійде відповідь на вже надісланий код",
   batchRefusedTooLong: "⛔ Відхилено: довше за 200 символів, не надіслано",
@@ -148,7 +148,10 @@ export const texts = {
   batchNotAcceptedLikelyRecorded: (count: number) => `ймовірно записано — ${count}`,
   changeOperator: "Змінити оператора",
   serverBusy: "Сервер зайнятий",
-  batchOffline: (count: number) => `Немає зв'язку — ${count} чекають`,
+  batchOffline: (count: number) =>
+    count === 0
+      ? "Немає зв'язку"
+      : `Немає зв'язку — ${count} ${ukrainianPlural(count, "чекає", "чекають", "чекають")}`,
   batchRetryAll: (count: number) => `Повторити всі (${count})`,
   batchUnknownState: "невідомий стан",
   batchNotKeptFull: "Список не зберігається: пам'ять браузера заповнена",
@@ -163,6 +166,10 @@ export const texts = {
   batchNotTakenPrefix: "⛔ Не додано: ",
   batchNotTakenNoOwner: "вкладка серії не відповідає. Перейдіть до неї або закрийте її",
   batchNotTakenClearing: "у вкладці серії починається нова. Скануйте ще раз",
+  receptionNotTakenPrefix: "⛔ Прийом не передано: ",
+  receptionNotTakenNoOwner:
+    "інша вкладка застосунку не відповідає. Перейдіть до неї або закрийте її",
+  receptionNotTakenClearing: "в іншій вкладці починається нова серія. Натисніть «Прийом» ще раз",
   /** An outline over the camera band: the code it surrounds, and how its line stands. */
   batchOutline: (barcode: string, state: string) => `${barcode} — ${state}`,
   batchOutlineNotTaken: "не додано до списку",

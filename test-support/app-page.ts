@@ -6,6 +6,8 @@ export const field = (page: Page) => page.getByRole("textbox", { name: "Штри
 export const bar = (page: Page) => page.getByRole("status").locator(".message-bar__text");
 /** The barcode the message bar's notice is about. */
 export const barBarcode = (page: Page) => page.getByRole("status").locator(".message-bar__about");
+/** The header's line while the network is gone: "Немає зв'язку", or with how many wait. */
+export const OFFLINE_LINE = /^Немає зв'язку( — \d+ чека(є|ють))?$/;
 export const loginScreen = (page: Page) => page.getByRole("dialog", { name: "Увійти" });
 
 export const stored = (page: Page, key: string) =>

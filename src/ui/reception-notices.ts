@@ -25,7 +25,18 @@ const NOT_TAKEN: Readonly<Record<NotTakenReason, string>> = {
   clearing: texts.batchNotTakenClearing,
 };
 
-/** Why a scan or a reception handed to the page that owns the batch was not taken there. */
+/** Why a scan handed to the page that owns the batch was not taken there. */
 export function notTakenText(reason: NotTakenReason): string {
   return texts.batchNotTakenPrefix + NOT_TAKEN[reason];
+}
+
+// The search screen's operator pressed "Прийом" and has no batch in view: no word of one.
+const RECEPTION_NOT_TAKEN: Readonly<Record<NotTakenReason, string>> = {
+  noOwner: texts.receptionNotTakenNoOwner,
+  clearing: texts.receptionNotTakenClearing,
+};
+
+/** Why a search screen's reception handed to the page that owns the batch was not taken there. */
+export function receptionNotTakenText(reason: NotTakenReason): string {
+  return texts.receptionNotTakenPrefix + RECEPTION_NOT_TAKEN[reason];
 }

@@ -196,7 +196,7 @@ describe("the search screen on a page that does not hold the batch", () => {
     await reception;
     expect(f.notices).toEqual([
       {
-        text: "⛔ Не додано: вкладка серії не відповідає. Перейдіть до неї або закрийте її",
+        text: "⛔ Прийом не передано: інша вкладка застосунку не відповідає. Перейдіть до неї або закрийте її",
         tone: "error",
         about: "C-1",
       },

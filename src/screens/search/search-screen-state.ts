@@ -29,9 +29,9 @@ import {
 import type { WorkshopClient } from "../../services/workshop-client.ts";
 import { texts } from "../../texts.ts";
 import {
-  notTakenText,
   receptionFailureNotice,
   receptionNotice,
+  receptionNotTakenText,
 } from "../../ui/reception-notices.ts";
 
 /** What the result area shows. A found record is drawn by the kind selected at drawing time. */
@@ -523,7 +523,9 @@ export class SearchScreenState extends ObservableState {
     if (item === null || typeof item === "string") {
       this.#sending.delete(key);
       // No batch to keep it in: its code could not be fetched, for want of a connection.
-      return item === null ? texts.receptionErrorPrefix + texts.noConnection : notTakenText(item);
+      return item === null
+        ? texts.receptionErrorPrefix + texts.noConnection
+        : receptionNotTakenText(item);
     }
     const entry = this.#todays.add(barcode, kind, item.time);
     this.#reception = entry;
