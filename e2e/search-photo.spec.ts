@@ -93,6 +93,7 @@ test("a photo gone while its reception waits: with the network back nothing is s
   await expect(recordReception(page)).toContainText(
     "❌ Помилка: Exception: Фото зникло з телефону, прийом не надіслано",
   );
+  await expect(page.getByText("📷 Фото додано")).toHaveCount(0);
   await expect(field(page)).toHaveValue("100234");
   expect(app.receptions).toEqual([]);
 });

@@ -494,11 +494,22 @@ export class SearchScreenState extends ObservableState {
     if (problem === null) return photo;
     const reason = PHOTO_PROBLEMS[problem];
     if (!(await this.routes.askReceiveWithoutPhoto(reason))) return "cancelled";
-    if (this.#photo === photo) {
-      this.#photo = null;
-      this.redraw();
-    }
+    this.forgetPhoto(photo);
     return null;
+  }
+
+  /** A failed reception may have found its photo gone: "📷 Фото додано" would then be untrue. */
+  private async forgetPhotoIfGone(barcode: string): Promise<void> {
+    const photo = this.#photo;
+    if (photo?.barcode !== barcode) return;
+    if ((await photoProblem(this.files, photo.path)) !== null) this.forgetPhoto(photo);
+  }
+
+  /** The prepared photo goes, unless another was taken meanwhile. */
+  private forgetPhoto(photo: PreparedPhoto): void {
+    if (this.#photo !== photo) return;
+    this.#photo = null;
+    this.redraw();
   }
 
   /**
@@ -634,6 +645,7 @@ export class SearchScreenState extends ObservableState {
       const notice = receptionFailureNotice(text);
       this.messages.show(notice.text, notice.tone, barcode);
       this.feedback.signal("failed");
+      void this.forgetPhotoIfGone(barcode);
       return;
     }
     const { outcome } = answer;
