@@ -1,6 +1,6 @@
 import AxeBuilder from "@axe-core/playwright";
 import { devices, type Page } from "@playwright/test";
-import { bar, field, logIn } from "../test-support/app-page.ts";
+import { bar, field, logIn, removePhotos, takePhoto } from "../test-support/app-page.ts";
 import { test as appTest, expect } from "../test-support/app-server.ts";
 import { launchWithFakeCamera, writeFakeCameraVideo } from "../test-support/fake-camera.ts";
 
@@ -147,6 +147,17 @@ const STATES: readonly ScreenState[] = [
       await search(page, "100234", "HP CF283A");
       await page.getByRole("button", { name: "Відправити клієнту" }).click();
       await expect(page.getByRole("dialog", { name: "Повідомлення клієнту" })).toBeVisible();
+    },
+  },
+  {
+    name: "photo not kept question",
+    open: async (page) => {
+      await field(page).fill("100234");
+      await takePhoto(page);
+      await removePhotos(page);
+      await receive(page, "100234");
+      await logIn(page);
+      await expect(page.getByRole("dialog", { name: "Фото не збережено" })).toBeVisible();
     },
   },
   {

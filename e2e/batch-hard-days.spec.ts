@@ -1,5 +1,11 @@
 import type { BrowserContext, Page } from "@playwright/test";
-import { controlledByServiceWorker, logIn, loginScreen } from "../test-support/app-page.ts";
+import {
+  controlledByServiceWorker,
+  logIn,
+  loginScreen,
+  OFFLINE_LINE,
+  storedStatuses,
+} from "../test-support/app-page.ts";
 import { expect, startProxiedApp, test } from "../test-support/app-server.ts";
 import {
   batchScreen,
@@ -29,7 +35,7 @@ const deskTest = test.extend<{ desk: ReturnType<typeof batchWorkshop> & { url: s
   },
 });
 
-const offlineBanner = (page: Page) => batchScreen(page).getByText(/^Немає зв'язку — \d+ чекають$/);
+const offlineBanner = (page: Page) => batchScreen(page).getByText(OFFLINE_LINE);
 const retryAll = (page: Page) => batchScreen(page).getByRole("button", { name: /^Повторити всі/ });
 
 /** Types an entry the keyboard cannot, and ends it with Enter, as a wedge or a paste would. */
@@ -59,27 +65,6 @@ function writeStoredLine(page: Page, key: number, value: unknown) {
         };
       }),
     { key, value },
-  );
-}
-
-/** The status each stored line of the batch has in the page's store, by barcode. */
-function storedStatuses(page: Page) {
-  return page.evaluate(
-    () =>
-      new Promise<Record<string, string>>((resolve, reject) => {
-        const opening = indexedDB.open("reception.batch");
-        opening.onerror = () => reject(opening.error);
-        opening.onsuccess = () => {
-          const database = opening.result;
-          const reading = database.transaction("records").objectStore("records").getAll();
-          reading.onsuccess = () => {
-            database.close();
-            const kept = reading.result as { value: { barcode: string; status: string } }[];
-            resolve(Object.fromEntries(kept.map(({ value }) => [value.barcode, value.status])));
-          };
-          reading.onerror = () => reject(reading.error);
-        };
-      }),
   );
 }
 

@@ -1,4 +1,4 @@
-import type { Page } from "@playwright/test";
+import type { Page, TestInfo } from "@playwright/test";
 import { ServicePaths } from "../src/services/service-paths.ts";
 import { expect, startProxiedApp, test } from "../test-support/app-server.ts";
 import {
@@ -89,6 +89,21 @@ async function slowLookupWorkshop({ holding = true } = {}) {
     for (const answer of held.splice(0)) answer();
   };
   return { app, held, lookups, release };
+}
+
+/** What is shown, at both phone sizes: nothing clipped or covered, and a screenshot of each. */
+async function atPhoneSizes(page: Page, testInfo: TestInfo, name: string) {
+  for (const size of [
+    { width: 412, height: 915 },
+    { width: 360, height: 640 },
+  ]) {
+    await page.setViewportSize(size);
+    expect(await layoutFaults(page)).toEqual([]);
+    await page.screenshot({
+      path: testInfo.outputPath(`${name}-${size.width}.png`),
+      animations: "disabled",
+    });
+  }
 }
 
 const counterText = (accepted: number, expected: number | null) =>
@@ -192,17 +207,7 @@ test("a box of 12 with 14 expected: lookups beside the receptions, the marks, th
       const past = page.getByRole("dialog", { name: "Попередні серії" });
       await expect(past.getByRole("listitem")).toHaveCount(1);
       await expect(past.getByRole("listitem")).toContainText("рядків: 13");
-      for (const size of [
-        { width: 412, height: 915 },
-        { width: 360, height: 640 },
-      ]) {
-        await page.setViewportSize(size);
-        expect(await layoutFaults(page)).toEqual([]);
-        await page.screenshot({
-          path: testInfo.outputPath(`past-${size.width}.png`),
-          animations: "disabled",
-        });
-      }
+      await atPhoneSizes(page, testInfo, "past");
       await past.getByRole("listitem").getByRole("button").click();
       const again = page.getByRole("dialog", { name: "Підсумок серії" });
       await expect(again.getByTestId("receipt-counts")).toHaveText("прийнято: 12 з 14, бракує: 2");
@@ -300,6 +305,56 @@ test("eight lines or more in view under the open band at 412×915; the box and i
         await expect(summary).toBeHidden();
       }
     }
+  } finally {
+    await app.close();
+  }
+});
+
+/** From now on the page's archive refuses every write, as a full disk does; the batch's store still takes them. */
+const archiveRefuses = (page: Page) =>
+  page.evaluate(() => {
+    const transaction = IDBDatabase.prototype.transaction;
+    IDBDatabase.prototype.transaction = function (
+      this: IDBDatabase,
+      ...args: Parameters<IDBDatabase["transaction"]>
+    ) {
+      if (this.name === "reception.archive" && args[1] === "readwrite") {
+        throw new DOMException("The quota has been exceeded.", "QuotaExceededError");
+      }
+      return transaction.apply(this, args);
+    };
+  });
+
+test("a box the archive refuses keeps its lines through a reload; the operator may start without it", async ({
+  page,
+}, testInfo) => {
+  const { app } = await slowLookupWorkshop({ holding: false });
+  try {
+    await page.goto(app.url);
+    await openBatch(page);
+    await wedge(page, ALPHA.slice(0, 2));
+    await expect(counters(page)).toHaveText(counterText(2, null));
+    await archiveRefuses(page);
+    const newBatch = batchScreen(page).getByRole("button", { name: "Нова серія" });
+    await newBatch.click();
+    const question = page.getByRole("dialog", { name: "Серію не збережено в архіві" });
+    await expect(question).toBeVisible();
+    await atPhoneSizes(page, testInfo, "not-filed");
+    await question.getByRole("button", { name: "Скасувати" }).click();
+    await expect(rows(page)).toHaveCount(2);
+
+    // Kept in the store: a reload has them all.
+    await page.reload();
+    await openBatch(page);
+    await expect(rows(page)).toHaveCount(2);
+    await archiveRefuses(page);
+    await newBatch.click();
+    await question.getByRole("button", { name: "Почати без архіву" }).click();
+    await expect(rows(page)).toHaveCount(0);
+    await batchScreen(page).getByRole("button", { name: "Попередні серії" }).click();
+    await expect(page.getByRole("dialog", { name: "Попередні серії" })).toContainText(
+      "Попередніх серій за 7 днів немає",
+    );
   } finally {
     await app.close();
   }

@@ -1,33 +1,15 @@
 import { createHash } from "node:crypto";
-import type { Page } from "@playwright/test";
 import { ServicePaths } from "../src/services/service-paths.ts";
-import { bar, barBarcode, field, logIn, loginScreen } from "../test-support/app-page.ts";
+import {
+  bar,
+  barBarcode,
+  field,
+  logIn,
+  loginScreen,
+  photoFiles,
+  takePhoto,
+} from "../test-support/app-page.ts";
 import { expect, serviceRequests, startProxiedApp, test } from "../test-support/app-server.ts";
-
-/** A real JPEG drawn by the browser itself, as a phone camera would hand it over. */
-async function cameraPicture(page: Page): Promise<Buffer> {
-  const dataUrl = await page.evaluate(() => {
-    const canvas = document.createElement("canvas");
-    canvas.width = 640;
-    canvas.height = 480;
-    const context = canvas.getContext("2d") as CanvasRenderingContext2D;
-    context.fillStyle = "#1565c0";
-    context.fillRect(0, 0, 640, 480);
-    context.fillStyle = "#ffffff";
-    context.fillRect(200, 160, 240, 160);
-    return canvas.toDataURL("image/jpeg", 0.95);
-  });
-  return Buffer.from(dataUrl.split(",")[1] ?? "", "base64");
-}
-
-async function takePhoto(page: Page) {
-  const picture = await cameraPicture(page);
-  const chooser = page.waitForEvent("filechooser");
-  await page.getByRole("button", { name: "Фото" }).click();
-  await (await chooser).setFiles({ name: "IMG_0001.jpg", mimeType: "image/jpeg", buffer: picture });
-  await expect(page.getByText("📷 Фото додано")).toBeVisible();
-  await expect(bar(page)).toHaveText("📷 Фото підготовлено");
-}
 
 test("the first reception asks for the login, then sends at once", async ({ page, app }) => {
   await page.goto(app.url);
@@ -182,6 +164,7 @@ test("a photo travels with its reception and goes once it is accepted", async ({
   await page.goto(app.url);
   await field(page).fill("100777");
   await takePhoto(page);
+  const photos = await photoFiles(page);
   await page.getByRole("button", { name: "Прийом", exact: true }).click();
   await logIn(page);
   await expect(bar(page)).toHaveText("✅ Прийнято", { timeout: 9000 });
@@ -198,18 +181,15 @@ test("a photo travels with its reception and goes once it is accepted", async ({
   ]);
   expect(reception.photo.contentType).toBe("application/octet-stream");
   expect(reception.photo.fileName).toMatch(/^\d+-[a-z0-9]+\.jpg$/);
-  const stored = await page.evaluate(async (name) => {
-    const root = await navigator.storage.getDirectory();
-    const folder = await root.getDirectoryHandle("photos");
-    const file = await (await folder.getFileHandle(name)).getFile();
-    return Array.from(new Uint8Array(await file.arrayBuffer()));
-  }, reception.photo.fileName);
+  const stored = photos[reception.photo.fileName] ?? [];
   // The demo service keeps what the photo was, never its bytes.
   expect(reception.photo.length).toBe(stored.length);
   expect(reception.photo.sha256).toBe(
     createHash("sha256").update(Buffer.from(stored)).digest("hex"),
   );
   expect(stored.slice(0, 2)).toEqual([0xff, 0xd8]);
+  // Accepted, it is sent no more: the phone keeps it no longer.
+  await expect.poll(() => photoFiles(page)).toEqual({});
 });
 
 test("a photo belongs to one barcode", async ({ page, app }) => {

@@ -81,3 +81,26 @@ test("at 200 % text on a small screen a failed lookup shows whole under the fiel
   });
   await expect(field(page)).toBeInViewport({ ratio: 1 });
 });
+
+test("at 200 % text on a small screen a Прийом pressed without a lookup shows its line under the field and the buttons", async ({
+  page,
+  app,
+}) => {
+  await page.setViewportSize({ width: 360, height: 640 });
+  await setTextSize(page, 200);
+  await page.goto(app.url);
+  await field(page).fill("100777");
+  await page.getByRole("button", { name: "Прийом", exact: true }).click();
+  await logIn(page);
+  const line = page.locator(".record-reception--accepted");
+  await expect(line).toBeInViewport({ ratio: 1 });
+  const entryBottom = await page
+    .locator(".search-header__entry")
+    .evaluate((entry) => entry.getBoundingClientRect().bottom);
+  expect(await line.evaluate((shown) => shown.getBoundingClientRect().top)).toBeGreaterThanOrEqual(
+    entryBottom,
+  );
+  for (const name of BUTTONS) {
+    await expect(page.getByRole("button", { name, exact: true })).toBeInViewport({ ratio: 1 });
+  }
+});

@@ -1,10 +1,10 @@
 import type { Page } from "@playwright/test";
-import { field, logIn, loginScreen } from "../test-support/app-page.ts";
+import { field, logIn, loginScreen, OFFLINE_LINE } from "../test-support/app-page.ts";
 import { expect, test } from "../test-support/app-server.ts";
 
 // The search screen through a Wi-Fi drop: what was seen stays readable, and the header says so.
 
-const offlineLine = (page: Page) => page.getByText(/^Немає зв'язку — \d+ чекають$/);
+const offlineLine = (page: Page) => page.getByText(OFFLINE_LINE);
 const readAt = (page: Page) => page.getByText(/^Немає зв'язку — дані на \d\d:\d\d$/);
 
 async function lookUp(page: Page, barcode: string) {
@@ -23,7 +23,7 @@ test("offline, a record seen in this run is shown as read then; the header says 
   await expect(offlineLine(page)).toHaveCount(0);
 
   await context.setOffline(true);
-  await expect(offlineLine(page)).toHaveText("Немає зв'язку — 0 чекають");
+  await expect(offlineLine(page)).toHaveText("Немає зв'язку");
   await lookUp(page, "100345");
   await expect(page.getByRole("alert")).toHaveText("Немає зв'язку з сервером");
   await lookUp(page, "100234");

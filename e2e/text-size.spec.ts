@@ -213,6 +213,21 @@ const SCREENS: { name: string; open: (page: Page) => Promise<void>; parts?: stri
     },
   },
   {
+    name: "reception waiting offline",
+    open: async (page) => {
+      await searchFor(page, "100777", "Samsung MLT-D111S");
+      await page.getByRole("button", { name: "Прийом", exact: true }).click();
+      await logIn(page);
+      await expect(bar(page)).toHaveText("✅ Прийнято");
+      await searchFor(page, "100234", "HP CF283A");
+      await page.context().setOffline(true);
+      await page.getByRole("button", { name: "Прийом", exact: true }).click();
+      await expect(page.getByText("Немає зв'язку — 1 чекає")).toBeVisible();
+      await expect(page.locator(".record-reception")).toContainText("⏳ Чекає зв'язку");
+      await expect(page.locator(".record-reception")).toBeInViewport({ ratio: 1 });
+    },
+  },
+  {
     name: "scanner without a camera",
     open: async (page) => {
       await page.getByRole("button", { name: "Сканер" }).click();
@@ -270,6 +285,8 @@ for (const viewport of VIEWPORTS) {
         // of its own at twice the text size.
         const again = await startApp();
         try {
+          // A screen may have taken the network away; the fresh start has it.
+          await page.context().setOffline(false);
           const large = await page.context().newPage();
           await setTextSize(large, 200);
           await large.goto(again.url);

@@ -4,7 +4,6 @@ import compress from "@fastify/compress";
 import Fastify, { type FastifyInstance } from "fastify";
 import { accessLog, batchedStdoutLog, type LogLine, redactingLog } from "./access-log.ts";
 import { busyWhileClosing } from "./busy-answer.ts";
-import { caCertificate } from "./ca-certificate.ts";
 import { certificateRenewal } from "./certificate-renewal.ts";
 import { connectionLimits } from "./connection-limits.ts";
 import { type DemoData, loadDemoData } from "./demo/demo-data.ts";
@@ -17,7 +16,7 @@ import { redirectPlainHttp } from "./plain-http-redirect.ts";
 import { type RequestBodiesOptions, requestBodies } from "./request-body.ts";
 import { securityHeaders } from "./security-headers.ts";
 import type { ServerSettings } from "./settings.ts";
-import { type PhoneTrust, plainSetupAnswers, setupPage } from "./setup-page.ts";
+import { type PhoneTrust, setupAnswers, setupPage } from "./setup-page.ts";
 import { spoolFolder } from "./spool-folder.ts";
 import { staticFiles } from "./static-files.ts";
 import { loadTlsCredentials, type TlsCredentials } from "./tls.ts";
@@ -78,7 +77,7 @@ export async function buildServer(
   if (tls) {
     redirectPlainHttp(app.server as unknown as TlsServer, {
       isOurHost: ourHostMatcher(hostNames),
-      serve: plainSetupAnswers(trust, caCertPath),
+      serve: setupAnswers({ trust, caCertPath, log }),
       log,
     });
   }
@@ -106,7 +105,6 @@ export async function buildServer(
     });
   }
   await app.register(health, { workshopUrl: settings.workshopUrl });
-  if (caCertPath) await app.register(caCertificate, { caCertPath });
   if (selfSigned && tls?.names) {
     await app.register(certificateRenewal, {
       settings,
@@ -117,7 +115,7 @@ export async function buildServer(
       log,
     });
   }
-  await app.register(setupPage, { trust, caCertPath });
+  await app.register(setupPage, { trust, caCertPath, log });
   if (options.serveStatic !== false) await app.register(staticFiles, { distDir: settings.distDir });
   return app;
 }

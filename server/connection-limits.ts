@@ -1,5 +1,6 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type { Socket } from "node:net";
+import { Server as TlsServer } from "node:tls";
 import fp from "fastify-plugin";
 import { addressShare } from "./client-address.ts";
 import { checkWholeNumbers } from "./plugin-options.ts";
@@ -11,10 +12,11 @@ export interface ConnectionLimitsOptions {
   maxPerAddress: number;
 }
 
-/** One client connection: its address's share, and its requests not yet answered. */
+/** One client connection: its address's share, its requests not yet answered, its two ends under TLS. */
 interface Held {
   share: string;
   requests: number;
+  ends: string | undefined;
 }
 
 /**
@@ -31,11 +33,17 @@ export const connectionLimits = fp<ConnectionLimitsOptions>(
     // Idle connections, the longest idle first: a Set keeps the order they were added in.
     const idle = new Set<Socket>();
     const perShare = new Map<string, number>();
+    // Under TLS a request's socket is the TLS socket over the TCP connection held here: it is
+    // found by the two ends they share, which no other connection has at the same time.
+    const tls = app.server instanceof TlsServer;
+    const byEnds = new Map<string, Socket>();
+    const tcpOf = new WeakMap<Socket, Socket>();
 
     const closed = (socket: Socket) => {
       const entry = held.get(socket);
       if (!entry) return;
       held.delete(socket);
+      if (entry.ends !== undefined) byEnds.delete(entry.ends);
       idle.delete(socket);
       const left = (perShare.get(entry.share) ?? 1) - 1;
       if (left > 0) perShare.set(entry.share, left);
@@ -59,13 +67,22 @@ export const connectionLimits = fp<ConnectionLimitsOptions>(
         oldest.value.destroy();
       }
       perShare.set(share, count);
-      held.set(socket, { share, requests: 0 });
+      const ends = tls ? endsOf(socket) : undefined;
+      if (ends !== undefined) byEnds.set(ends, socket);
+      held.set(socket, { share, requests: 0, ends });
       idle.add(socket);
       socket.once("close", () => closed(socket));
     });
 
+    if (tls) {
+      app.server.on("secureConnection", (secure: Socket) => {
+        const socket = byEnds.get(endsOf(secure));
+        if (socket) tcpOf.set(secure, socket);
+      });
+    }
+
     app.server.on("request", (request: IncomingMessage, response: ServerResponse) => {
-      const socket = connectionOf(request.socket);
+      const socket = tcpOf.get(request.socket) ?? request.socket;
       const entry = held.get(socket);
       if (!entry) return;
       entry.requests += 1;
@@ -79,8 +96,6 @@ export const connectionLimits = fp<ConnectionLimitsOptions>(
   { name: "connection-limits", fastify: "5.x" },
 );
 
-/** The TCP connection under a request's socket: a TLS socket's own, else the socket itself. */
-function connectionOf(socket: Socket): Socket {
-  // Node keeps the wrapped connection of a TLS socket there; it has no public name for it.
-  return (socket as Socket & { _parent?: Socket | null })._parent ?? socket;
-}
+/** A connection's two ends, the same on its TCP socket and on the TLS socket over it. */
+const endsOf = (socket: Socket) =>
+  `${socket.remoteAddress} ${socket.remotePort} ${socket.localAddress} ${socket.localPort}`;

@@ -10,6 +10,7 @@ const PLAIN_REQUEST_TIMEOUT_MS = 10_000;
 
 /** An answer the plain-HTTP side gives itself instead of the redirect. */
 export interface PlainAnswer {
+  status: number;
   headers: Record<string, string>;
   body: string;
 }
@@ -17,7 +18,11 @@ export interface PlainAnswer {
 export interface PlainHttpOptions {
   isOurHost: (authority: string) => boolean;
   /** The answer for a GET of this path and Host, or undefined to redirect it. */
-  serve?: (path: string, authority: string, port: number) => Promise<PlainAnswer | undefined>;
+  serve?: (
+    path: string,
+    authority: string,
+    port: number | null,
+  ) => Promise<PlainAnswer | undefined>;
   /** One line per plain request, redirected or served. */
   log?: (line: string) => void;
 }
@@ -56,8 +61,8 @@ export function redirectPlainHttp(server: TlsServer, { isOurHost, serve, log }: 
       Promise.resolve(answered).then(
         (answer) => {
           if (answer) {
-            logged(200);
-            response.writeHead(200, { ...SECURITY_HEADERS, ...answer.headers });
+            logged(answer.status);
+            response.writeHead(answer.status, { ...SECURITY_HEADERS, ...answer.headers });
             response.end(request.method === "HEAD" ? undefined : answer.body);
             return;
           }

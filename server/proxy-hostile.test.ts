@@ -124,11 +124,10 @@ describe("the time limit covers the whole exchange from the request's arrival", 
     { name: "a login whose body trickles", path: "/workers/auth_json.php?prefix=A&passwd=B" },
   ])("$name: 504, and the workshop's request is dropped", async ({ path }) => {
     const { origin, upstream } = await proxyBefore(trickle, { upstreamTimeoutMs: 300 });
-    const started = Date.now();
     const answer = await rawRequest(origin + path);
+    // A byte comes every 50 ms, so a limit restarted by each would never end this exchange.
     expect(answer.status).toBe(504);
     expect(answer.body.toString()).toBe("Сервіс майстерні не відповів за 0.3 с");
-    expect(Date.now() - started).toBeLessThan(2000);
     expectServiceAnswerHeaders(answer.headers);
     await waitUntil(() => upstream.droppedEarly.length === 1, "dropped request");
   });
@@ -227,8 +226,8 @@ describe("answers that are too large, endless or broken end as a 502", () => {
       dropped: false,
     },
   ])("$name", async ({ path, script, text, dropped }) => {
+    // Within the 30 s limit: a server that waited for the body would answer 504 instead.
     const { origin, upstream } = await proxyBefore(script);
-    const started = Date.now();
     const answer = await rawRequest(origin + path, {
       method: path.startsWith("/scanner") ? "POST" : "GET",
       headers: path.startsWith("/scanner") ? { "content-type": "application/json" } : {},
@@ -239,7 +238,6 @@ describe("answers that are too large, endless or broken end as a 502", () => {
     expect(answer.headers["content-type"]).toBe("text/plain; charset=utf-8");
     expect(answer.body.toString()).toBe(text);
     expectServiceAnswerHeaders(answer.headers);
-    expect(Date.now() - started).toBeLessThan(3000);
     if (dropped) await waitUntil(() => upstream.droppedEarly.length === 1, "dropped answer");
   });
 

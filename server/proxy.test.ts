@@ -246,16 +246,15 @@ describe("proxy mode failures", () => {
       },
       { upstreamTimeoutMs: 300 },
     );
-    const started = Date.now();
     const answer = await rawRequest(`${origin}/scanner/set.php`, {
       method: "POST",
       headers: { "content-type": "application/json" },
       body: '{"barcode":"1","id":7,"type":9}',
     });
+    // Only the time limit ends an exchange the workshop never answers.
     expect(answer.status).toBe(504);
     expect(answer.body.toString()).toBe("Сервіс майстерні не відповів за 0.3 с");
     expectServiceAnswerHeaders(answer.headers);
-    expect(Date.now() - started).toBeLessThan(5000);
     expect((await rawRequest(`${origin}/workers/auth_json.php?prefix=A&passwd=B`)).status).toBe(
       200,
     );

@@ -55,11 +55,14 @@ export class BodyReader {
     readonly memory: ByteBudget,
   ) {}
 
-  read(stream: IncomingMessage): Promise<ReceivedBody> {
+  /** `share`: the address share the body counts against, when the caller has it already. */
+  read(
+    stream: IncomingMessage,
+    share = addressShare(stream.socket?.remoteAddress),
+  ): Promise<ReceivedBody> {
     const { limitBytes, timeoutMs, minimumBytes, windowMs, memoryBytes } = this.limits;
     const announced = Number(stream.headers["content-length"] ?? 0);
     if (announced > limitBytes) return Promise.reject(tooLarge(limitBytes));
-    const share = addressShare(stream.socket?.remoteAddress);
     const { disk } = this.spool;
     // A body announced past what memory holds has its disk space taken before it is read.
     const reserved = announced > memoryBytes ? announced : 0;

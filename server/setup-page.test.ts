@@ -1,5 +1,5 @@
 import { X509Certificate } from "node:crypto";
-import { readFile } from "node:fs/promises";
+import { readFile, rm } from "node:fs/promises";
 import { request } from "node:https";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
@@ -106,6 +106,36 @@ describe("the plain-HTTP side of the HTTPS port", () => {
     expect(answer.headers["content-type"]).toBe("application/x-x509-ca-cert");
     expect(answer.body.toString()).toBe(await readFile(join(tlsDir, "ca.crt"), "utf8"));
     expect(log).toContain("127.0.0.1 http GET /ca.crt 200");
+  });
+
+  it("says the CA is gone, on either side, and logs why, when its file was removed", async () => {
+    const { origin, plain, tlsDir, log } = await selfSignedServer();
+    await rm(join(tlsDir, "ca.crt"));
+    for (const path of ["/setup", "/ca.crt"]) {
+      for (const answer of [
+        await rawRequest(`${plain}${path}`),
+        await untrustingRequest(`${origin}${path}`),
+      ]) {
+        expect(answer.status, path).toBe(503);
+        expect(answer.headers["x-content-type-options"], path).toBe("nosniff");
+        const said =
+          "Сертифіката сервера немає. Попросіть адміністратора перезапустити сервер: він створить новий.";
+        if (path === "/setup") {
+          // A page the phone lays out for its own width, where plain text would be unreadably small.
+          expect(answer.headers["content-type"], path).toBe("text/html; charset=utf-8");
+          expect(answer.body.toString(), path).toContain('content="width=device-width');
+          expect(answer.body.toString(), path).toContain(`<p>${said}</p>`);
+        } else {
+          expect(answer.headers["content-type"], path).toBe("text/plain; charset=utf-8");
+          expect(answer.body.toString(), path).toBe(`${said}\n`);
+        }
+      }
+    }
+    const told = log.filter((line) => line.includes("cannot be read (ENOENT)"));
+    expect(told).toHaveLength(4);
+    expect(told[0]).toContain(join(tlsDir, "ca.crt"));
+    // The script needs no CA.
+    expect((await rawRequest(`${plain}/setup.js`)).status).toBe(200);
   });
 
   it("gives no URL the CA's key or the server's, on either side", async () => {

@@ -2,7 +2,7 @@ import { X509Certificate } from "node:crypto";
 import { readFileSync } from "node:fs";
 import { readFile } from "node:fs/promises";
 import fp from "fastify-plugin";
-import { CA_CERT_TYPE } from "./ca-certificate.ts";
+import { errnoCode } from "./errno-code.ts";
 import type { PlainAnswer } from "./plain-http-redirect.ts";
 import { SECURITY_HEADERS } from "./security-headers.ts";
 
@@ -14,6 +14,9 @@ export type PhoneTrust =
   | "certificate"
   /** No HTTPS: the app opens, the camera does not. */
   | "none";
+
+/** The type Android's Chrome hands to the certificate installer. */
+const CA_CERT_TYPE = "application/x-x509-ca-cert";
 
 /** The file name a phone saves the CA under, named in the steps as the phone shows it. */
 const CA_FILE_NAME = "reception-desk-ca.crt";
@@ -56,29 +59,28 @@ export interface SetupPageOptions {
   trust: PhoneTrust;
   /** The local CA's file, read at each request: a CA replaced meanwhile is the one to install. */
   caCertPath?: string;
+  /** Where a CA file that cannot be read is told, for the administrator. */
+  log: (line: string) => void;
 }
 
+/** The paths the setup answers the same on its plain-HTTP side and its HTTPS side. */
+const SETUP_PATHS = ["/setup", "/setup.js", "/ca.crt"] as const;
+
 /**
- * /setup: the steps that get a phone from nothing to the installed app, readable before the
- * phone trusts the server (the plain-HTTP side serves it too). /setup/check answers its script
- * over HTTPS.
+ * /setup, its script and the local CA: the steps that get a phone from nothing to the installed
+ * app, readable before the phone trusts the server (the plain-HTTP side serves the same
+ * answers). /setup/check answers its script over HTTPS.
  */
 export const setupPage = fp<SetupPageOptions>(
-  async (app, { trust, caCertPath }) => {
-    app.get("/setup", async (request, reply) => {
-      const facts = await nodeSetupFacts(trust, caCertPath, request.host, request.port);
-      return reply
-        .type("text/html; charset=utf-8")
-        .header("cache-control", "no-cache")
-        .header("content-security-policy", SETUP_PAGE_CSP)
-        .send(setupPageHtml(facts));
-    });
-    app.get("/setup.js", (_request, reply) =>
-      reply
-        .type("text/javascript; charset=utf-8")
-        .header("cache-control", "no-cache")
-        .send(SETUP_SCRIPT),
-    );
+  async (app, options) => {
+    const answer = setupAnswers(options);
+    for (const path of SETUP_PATHS) {
+      app.get(path, async (request, reply) => {
+        const answered = await answer(path, request.host, request.port);
+        if (!answered) return reply.callNotFound();
+        return reply.code(answered.status).headers(answered.headers).send(answered.body);
+      });
+    }
     app.get(TRUST_CHECK_PATH, (_request, reply) =>
       reply
         .header("cache-control", "no-store")
@@ -91,57 +93,113 @@ export const setupPage = fp<SetupPageOptions>(
 );
 
 /** The page's facts on the Node server, whose HTTPS side is the same port as its plain one. */
-export async function nodeSetupFacts(
+function nodeSetupFacts(
   trust: PhoneTrust,
-  caCertPath: string | undefined,
+  caCert: string | undefined,
   authority: string,
   port: number | null,
-): Promise<SetupPageFacts> {
+): SetupPageFacts {
   const scheme = trust === "none" ? "http" : "https";
   return {
     trust,
-    fingerprint: caCertPath ? caFingerprint(await readFile(caCertPath, "utf8")) : undefined,
+    fingerprint: caCert === undefined ? undefined : caFingerprint(caCert),
     appUrl: `${scheme}://${authority}/`,
     httpsPort: port === null || port === 443 ? "" : String(port),
     appPath: "/",
   };
 }
 
+/** Said to the phone when the local CA's file is gone: nothing for it to install. */
+const CA_MISSING =
+  "Сертифіката сервера немає. Попросіть адміністратора перезапустити сервер: він створить новий.\n";
+
 /**
- * What the plain-HTTP side serves itself: the page, its script and the CA, so that a phone reads
- * its steps before Chrome warns about a certificate it does not trust yet. Never a key.
+ * The answer to a GET of a setup path, the same on either side; undefined for a path it does not
+ * serve. Never a key. A CA file that cannot be read gives the phone a plain 503 that says so and
+ * the administrator a log line, instead of a bare 500.
  */
-export function plainSetupAnswers(trust: PhoneTrust, caCertPath: string | undefined) {
+export function setupAnswers({ trust, caCertPath, log }: SetupPageOptions) {
+  /** The CA's text; undefined without a local CA, null when its file cannot be read. */
+  const readCa = async (): Promise<string | null | undefined> => {
+    if (caCertPath === undefined) return undefined;
+    try {
+      return await readFile(caCertPath, "utf8");
+    } catch (error) {
+      log(
+        `The local CA's certificate ${caCertPath} cannot be read (${errnoCode(error) ?? String(error)}): phones cannot set up until it is put back from a backup, or the server is restarted to make a new CA that every phone must install again.`,
+      );
+      return null;
+    }
+  };
+  const caMissing: PlainAnswer = {
+    status: 503,
+    headers: { "content-type": "text/plain; charset=utf-8", "cache-control": "no-store" },
+    body: CA_MISSING,
+  };
+  // The page a phone opens: plain text there is laid out for a desktop's width, too small to read.
+  const caMissingPage: PlainAnswer = {
+    status: 503,
+    headers: {
+      "content-type": "text/html; charset=utf-8",
+      "cache-control": "no-store",
+      "content-security-policy": SETUP_PAGE_CSP,
+    },
+    body: caMissingHtml(),
+  };
   return async (
     path: string,
     authority: string,
-    port: number,
+    port: number | null,
   ): Promise<PlainAnswer | undefined> => {
-    if (path === "/setup") {
-      const facts = await nodeSetupFacts(trust, caCertPath, authority, port);
+    if (path === "/setup.js") {
       return {
+        status: 200,
+        headers: { "content-type": "text/javascript; charset=utf-8", "cache-control": "no-cache" },
+        body: SETUP_SCRIPT,
+      };
+    }
+    if (path === "/setup") {
+      const caCert = await readCa();
+      if (caCert === null) return caMissingPage;
+      return {
+        status: 200,
         headers: {
           "content-type": "text/html; charset=utf-8",
           "cache-control": "no-cache",
           "content-security-policy": SETUP_PAGE_CSP,
         },
-        body: setupPageHtml(facts),
+        body: setupPageHtml(nodeSetupFacts(trust, caCert, authority, port)),
       };
     }
-    if (path === "/setup.js") {
+    if (path === "/ca.crt" && caCertPath !== undefined) {
+      const caCert = await readCa();
+      if (typeof caCert !== "string") return caMissing;
       return {
-        headers: { "content-type": "text/javascript; charset=utf-8", "cache-control": "no-cache" },
-        body: SETUP_SCRIPT,
-      };
-    }
-    if (path === "/ca.crt" && caCertPath) {
-      return {
+        status: 200,
         headers: { "content-type": CA_CERT_TYPE, "cache-control": "no-cache" },
-        body: await readFile(caCertPath, "utf8"),
+        body: caCert,
       };
     }
     return undefined;
   };
+}
+
+function caMissingHtml(): string {
+  return `<!doctype html>
+<html lang="uk">
+<head>
+<meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1">
+<title>Налаштування телефона — Прийом</title>
+<style>
+body { margin: 0; padding: 16px; font: 1em/1.45 system-ui, sans-serif; color: #1a1a1a; background: #fafafa; }
+</style>
+</head>
+<body>
+<p>${CA_MISSING.trim()}</p>
+</body>
+</html>
+`;
 }
 
 const escapeHtml = (text: string) =>

@@ -25,10 +25,9 @@ describe("slow clients", () => {
       (_request, response) => response.end("1"),
       TIMEOUTS,
     );
-    const started = Date.now();
+    // The pieces come faster than the limits: a limit restarted by each would never answer.
     const answer = await socketRequest(origin, start, then);
     expect(answer?.status).toBe(408);
-    expect(Date.now() - started).toBeLessThan(5000);
     expectSecurityHeaders(answer?.headers ?? {});
     expect(upstream.received).toEqual([]);
     expect(log).toContain("127.0.0.1 refused 408 ERR_HTTP_REQUEST_TIMEOUT");

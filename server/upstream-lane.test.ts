@@ -1,4 +1,4 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { type LaneWaiter, UpstreamLane } from "./upstream-lane.ts";
 
 interface FakeWaiter extends LaneWaiter {
@@ -103,6 +103,27 @@ describe("UpstreamLane", () => {
     lane.leave(flood[0] as FakeWaiter);
     await handedOut();
     expect(phones[2]?.told).toEqual(["turn"]);
+  });
+
+  it("with only places kept for other addresses free, it waits for the next entry or leave, not turn after turn", async () => {
+    const lane = new UpstreamLane(8, 10);
+    const flood = Array.from({ length: 9 }, () => waiter("a"));
+    enterAll(lane, flood);
+    await handedOut();
+    expect([lane.active, lane.waiting]).toEqual([7, 2]);
+    const rounds = vi.spyOn(globalThis, "setImmediate");
+    for (let turn = 0; turn < 5; turn++) await new Promise((done) => setTimeout(done, 0));
+    expect(rounds).not.toHaveBeenCalled();
+    rounds.mockRestore();
+    // Another address takes the kept place at once; places freed go to the flood's next.
+    const phone = waiter("b");
+    lane.enter(phone);
+    await handedOut();
+    expect(phone.told).toEqual(["turn"]);
+    lane.leave(phone);
+    lane.leave(flood[0] as FakeWaiter);
+    await handedOut();
+    expect(turns(flood)).toHaveLength(8);
   });
 
   it("a full queue makes room for an address with fewer waiting, refusing the newest of the one with most", async () => {

@@ -38,7 +38,8 @@ interface Share {
  *
  * The turns are handed out in rounds, one at each turn of the event loop, and a waiter has its
  * turn no sooner than the second round after it came: by then the connections have been read
- * once more, so a phone that left right after its request's last bytes is seen gone first.
+ * once more, so a phone that left right after its request's last bytes is seen gone first. This
+ * holds on an idle server too: a reception whose phone left with its last byte is never sent.
  */
 export class UpstreamLane {
   #active = 0;
@@ -147,8 +148,13 @@ export class UpstreamLane {
     this.#round += 1;
     while (this.#active < this.concurrency) {
       const share = this.#nextInTurn();
+      // None may take the places left (kept for other addresses): the next entry or leave asks.
+      if (!share) return;
       // The one whose turn it is came too lately for this round: its place waits for it.
-      if (!share || (share.waiting[0] as Queued).readyAt > this.#round) break;
+      if ((share.waiting[0] as Queued).readyAt > this.#round) {
+        this.#nextRound();
+        return;
+      }
       const { waiter } = share.waiting.shift() as Queued;
       this.#waiting -= 1;
       this.#turnCount += 1;
@@ -163,8 +169,6 @@ export class UpstreamLane {
       this.#active += 1;
       waiter.takeTurn();
     }
-    // Waiters not ready yet, and a place they could take: they are ready at a later round.
-    if (this.#waiting > 0 && this.#active < this.concurrency) this.#nextRound();
   }
 
   /** Of the shares that may take a free place, the one whose last turn is longest ago. */

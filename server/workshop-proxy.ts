@@ -129,7 +129,7 @@ export const workshopProxy = fp<WorkshopProxyOptions>(
             } else if (!takesBody) {
               new ProxiedRequest(path, request, reply, null, share).start();
             } else {
-              app.requestBodies.read(request.raw).then(
+              app.requestBodies.read(request.raw, share).then(
                 (body) => new ProxiedRequest(path, request, reply, body, share).start(),
                 (error: unknown) => {
                   const failure = asBodyFailure(error);

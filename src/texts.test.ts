@@ -32,3 +32,15 @@ describe("Ukrainian plural forms", () => {
     );
   });
 });
+
+describe("The offline line", () => {
+  it.each([
+    [0, "Немає зв'язку"],
+    [1, "Немає зв'язку — 1 чекає"],
+    [4, "Немає зв'язку — 4 чекають"],
+    [11, "Немає зв'язку — 11 чекають"],
+    [21, "Немає зв'язку — 21 чекає"],
+  ])("with %i waiting: %s", (count, line) => {
+    expect(texts.batchOffline(count)).toBe(line);
+  });
+});

@@ -35,6 +35,12 @@ export const texts = {
   photoPrepared: "📷 Фото підготовлено",
   photoErrorPrefix: "Помилка фото: ",
   photoOfOtherBarcode: "⚠️ Фото належить іншому штрих-коду",
+  photoNotKeptTitle: "Фото не збережено",
+  photoMissing: "Файлу фото вже немає на телефоні.",
+  photoEmpty: "Файл фото порожній.",
+  photoUnreadable: "Файл фото не вдається прочитати.",
+  receiveWithoutPhoto: "Прийняти без фото",
+  photoGone: "Фото зникло з телефону, прийом не надіслано",
   accepted: "✅ Прийнято",
   notRecorded: "⚠️ Вже скановано або не записано",
   receptionErrorPrefix: "❌ Помилка: ",
@@ -122,6 +128,10 @@ export const texts = {
   batchNotAcceptedNotRecorded: (count: number) => `не записано — ${count}`,
   batchNotAcceptedOnItsWay: (count: number) => `надсилаються — ${count}`,
   batchNotAcceptedUnknown: (count: number) => `невідомий стан — ${count}`,
+  batchNotFiledQuestion: "Серію не збережено в архіві",
+  batchNotFiledNote:
+    "Список лишився, як був. Почати нову серію без архіву? Її не буде в списку «Попередні серії»; щоб надіслати підсумок, спершу натисніть «Завершити», потім «Поділитися».",
+  batchNewUnfiled: "Почати без архіву",
   batchClearing: "Нова серія почнеться, щойно надійде відповідь на вже надісланий код",
   batchRefusedTooLong: "⛔ Відхилено: довше за 200 символів, не надіслано",
   batchRefusedControl: "⛔ Відхилено: містить керувальні символи, не надіслано",
@@ -138,7 +148,10 @@ export const texts = {
   batchNotAcceptedLikelyRecorded: (count: number) => `ймовірно записано — ${count}`,
   changeOperator: "Змінити оператора",
   serverBusy: "Сервер зайнятий",
-  batchOffline: (count: number) => `Немає зв'язку — ${count} чекають`,
+  batchOffline: (count: number) =>
+    count === 0
+      ? "Немає зв'язку"
+      : `Немає зв'язку — ${count} ${ukrainianPlural(count, "чекає", "чекають", "чекають")}`,
   batchRetryAll: (count: number) => `Повторити всі (${count})`,
   batchUnknownState: "невідомий стан",
   batchNotKeptFull: "Список не зберігається: пам'ять браузера заповнена",
@@ -153,6 +166,10 @@ export const texts = {
   batchNotTakenPrefix: "⛔ Не додано: ",
   batchNotTakenNoOwner: "вкладка серії не відповідає. Перейдіть до неї або закрийте її",
   batchNotTakenClearing: "у вкладці серії починається нова. Скануйте ще раз",
+  receptionNotTakenPrefix: "⛔ Прийом не передано: ",
+  receptionNotTakenNoOwner:
+    "інша вкладка застосунку не відповідає. Перейдіть до неї або закрийте її",
+  receptionNotTakenClearing: "в іншій вкладці починається нова серія. Натисніть «Прийом» ще раз",
   /** An outline over the camera band: the code it surrounds, and how its line stands. */
   batchOutline: (barcode: string, state: string) => `${barcode} — ${state}`,
   batchOutlineNotTaken: "не додано до списку",

@@ -21,6 +21,7 @@ import { type ReceptionOutcome, receptionOutcomeOf } from "../src/services/recep
 import { type Deferred, deferred } from "./deferred.ts";
 import { FakeConnectivity } from "./fake-connectivity.ts";
 import { MemoryStorage } from "./memory-storage.ts";
+import { MemoryFiles } from "./workshop-client-harness.ts";
 
 export const OPERATOR: OperatorIdentity = { id: "7", name: "Іван Петренко" };
 export const LEGACY_KEY = "reception.batch_items";
@@ -70,7 +71,7 @@ export async function idle(): Promise<void> {
  * One page's Web Storage over the phone's: its writes reach the other pages as `storage` events,
  * each with that page's own storage as the area, as a browser tells them.
  */
-class PageStorage implements KeyValueStorage {
+export class PageStorage implements KeyValueStorage {
   readonly events = new EventTarget();
 
   constructor(
@@ -110,6 +111,8 @@ export function phoneStorage() {
     pages: new Set<PageStorage>(),
     /** The channel the phone's pages hand scans over on: one per phone. */
     scans: `scans-${Math.random().toString(36).slice(2)}`,
+    /** The private file system, where the camera's photos are. */
+    files: new MemoryFiles(),
   };
 }
 export type PhoneStorage = ReturnType<typeof phoneStorage>;
@@ -123,6 +126,10 @@ export class RefusableStore implements RecordStore {
   reads = 0;
   /** Makes writes end without an error but keep nothing, as a store that loses them does. */
   forget = false;
+  /** How often records were read by their keys. */
+  keyedReads = 0;
+  /** Another write that lands right after each of this page's, before anything else. */
+  writeBetween: ((store: IndexedDbRecordStore) => Promise<unknown>) | null = null;
   readonly inner: IndexedDbRecordStore;
 
   /** `events` gets one line per kept record: `kept <key> <status>`. */
@@ -141,16 +148,20 @@ export class RefusableStore implements RecordStore {
     return tracked(this.inner.version());
   }
   read(keys: readonly number[]) {
+    this.keyedReads++;
     return tracked(this.inner.read(keys));
   }
   async write(records: readonly StoredRecord[], options?: WriteOptions) {
     if (this.refuse) throw this.refuse;
-    if (this.forget) return;
-    await tracked(this.inner.write(records, options));
+    // Claims the version of a step that never happened.
+    if (this.forget) return "forgotten";
+    const version = await tracked(this.inner.write(records, options));
+    if (this.writeBetween) await tracked(this.writeBetween(this.inner));
     this.toldOtherPages();
     for (const { key, value } of records) {
       this.events.push(`kept ${key} ${(value as { status?: string }).status}`);
     }
+    return version;
   }
   reserveKeys(count: number) {
     return tracked(this.inner.reserveKeys(count));
@@ -176,6 +187,23 @@ export class RefusableStore implements RecordStore {
   /** The store told every other page of a write, which each hears a moment later. */
   private toldOtherPages() {
     for (const hearing of activity.hearings) if (hearing.store !== this) hearing.untold++;
+  }
+}
+
+/** The finished boxes' store; `refuse` makes its writes fail as a full disk does. */
+class RefusableArchiveStore extends IndexedDbRecordStore {
+  refuse: Error | null = null;
+
+  constructor(database: IDBFactory) {
+    super(ARCHIVE_STORE, () => database);
+  }
+
+  override readAll() {
+    return tracked(super.readAll());
+  }
+  override async write(records: readonly StoredRecord[], options?: WriteOptions) {
+    if (this.refuse) throw this.refuse;
+    return tracked(super.write(records, options));
   }
 }
 
@@ -258,6 +286,7 @@ export async function batchPage(options: BatchPageOptions = {}) {
   /** What reached the store and the workshop, in order. */
   const events: string[] = [];
   const store = new RefusableStore(phone.database, events);
+  const archiveStore = new RefusableArchiveStore(phone.database);
   store.refuseReads = options.readsRefused ?? null;
   const lock = sharedLock.forPage();
   const connectivity = new FakeConnectivity();
@@ -305,7 +334,8 @@ export async function batchPage(options: BatchPageOptions = {}) {
     handoff: webPageChannel(phone.scans),
     connection: new ConnectionState(connectivity),
     feedback: { signal: (kind) => signals.push(kind) },
-    archive: new BatchArchive(new IndexedDbRecordStore(ARCHIVE_STORE, () => phone.database), now),
+    archive: new BatchArchive(archiveStore, now),
+    files: phone.files,
     now,
   });
   if (options.readAhead) batch.readAhead();
@@ -332,8 +362,8 @@ export async function batchPage(options: BatchPageOptions = {}) {
     return batchPage({ ...again, phone, lock: sharedLock });
   };
   /** The app opened a second time on the phone, beside this page. */
-  const openBeside = (beside: Pick<BatchPageOptions, "readAhead" | "signals"> = {}) =>
-    batchPage({ ...beside, operator: OPERATOR, phone, lock: sharedLock });
+  const openBeside = (beside: Pick<BatchPageOptions, "readAhead" | "signals" | "operator"> = {}) =>
+    batchPage({ operator: OPERATOR, ...beside, phone, lock: sharedLock });
   /** Who logs in when the login screen opens next; none, it is left. */
   const nextLogin = (operator: OperatorIdentity | undefined) => {
     loginAs = operator;
@@ -350,6 +380,7 @@ export async function batchPage(options: BatchPageOptions = {}) {
     batch,
     phone,
     store,
+    archiveStore,
     lock,
     connectivity,
     sent,

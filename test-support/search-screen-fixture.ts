@@ -17,29 +17,52 @@ import type { LookupRecord } from "../src/services/json-value.ts";
 import type { OperatorIdentity } from "../src/services/operator-identity.ts";
 import { OperatorSession } from "../src/services/operator-session.ts";
 import { receptionOutcomeOf } from "../src/services/reception-outcome.ts";
+import type { WorkshopClient } from "../src/services/workshop-client.ts";
 import { RefusableStore, SharedLock } from "./batch-fixture.ts";
 import { type Deferred, deferred } from "./deferred.ts";
 import { FakeConnectivity } from "./fake-connectivity.ts";
 import { MemoryStorage } from "./memory-storage.ts";
+import { MemoryFiles } from "./workshop-client-harness.ts";
+
+/** A photo's bytes as the camera wrote them: the start of a JPEG. */
+const PHOTO_BYTES = new Uint8Array([0xff, 0xd8, 0xff, 0xe0]);
+
+/** The lookups of the search screen, and the receptions its batch sends. */
+type FixtureClient = SearchScreenClient &
+  Pick<WorkshopClient, "sendBarcode" | "sendBarcodeWithPhoto">;
 
 export interface Call {
-  name: keyof SearchScreenClient;
+  name: keyof FixtureClient;
   args: unknown[];
   answer: Deferred<unknown>;
 }
 
-/** The search screen's state with every device replaced by a recording fake; `phone`: the stores of an earlier page. */
+/**
+ * The search screen's state with every device replaced by a recording fake; `phone`: the stores
+ * of an earlier page, its tab's own (`tab`) included: the page reloaded in its tab.
+ */
 export function searchScreenFixture(
-  phone: { storage: MemoryStorage; database: IDBFactory } = {
+  phone: {
+    storage: MemoryStorage;
+    tab: MemoryStorage;
+    database: IDBFactory;
+    files: MemoryFiles;
+  } = {
     storage: new MemoryStorage(),
+    tab: new MemoryStorage(),
     database: new IDBFactory(),
+    files: new MemoryFiles(),
   },
+  /** Another page holds the batch and answers nothing: frozen in the background. */
+  { batchHeldElsewhere = false } = {},
 ) {
-  const { storage, database } = phone;
+  const { storage, tab, database, files } = phone;
+  const lock = new SharedLock();
+  if (batchHeldElsewhere) void lock.forPage().acquire();
   const calls: Call[] = [];
   // A reception's answer is resolved as the service's text, and reaches the screen as its outcome.
   const record =
-    (name: keyof SearchScreenClient, read: (answer: unknown) => unknown = (answer) => answer) =>
+    (name: keyof FixtureClient, read: (answer: unknown) => unknown = (answer) => answer) =>
     (...args: unknown[]) => {
       const answer = deferred<unknown>();
       calls.push({ name, args, answer });
@@ -51,7 +74,7 @@ export function searchScreenFixture(
     fetchEquipment: record("fetchEquipment"),
     sendBarcode: record("sendBarcode", outcome),
     sendBarcodeWithPhoto: record("sendBarcodeWithPhoto", outcome),
-  } as SearchScreenClient;
+  } as FixtureClient;
   const notices: { text: string; tone: MessageTone; about?: string }[] = [];
   const messages: MessageBars = {
     show: (text, tone = "info", about) =>
@@ -62,6 +85,8 @@ export function searchScreenFixture(
   };
   const logins: Deferred<OperatorIdentity | undefined>[] = [];
   const photos: Deferred<string | null>[] = [];
+  /** "Фото не збережено": the reason asked about, answered by the test. */
+  const photoQuestions: { reason: string; answer: Deferred<boolean> }[] = [];
   const sheets: { barcodes: readonly string[]; actions: HistorySheetActions }[] = [];
   const scanners: ((text: string) => void)[] = [];
   const events: string[] = [];
@@ -103,15 +128,16 @@ export function searchScreenFixture(
   const loadBatch = () => {
     batch ??= (async () => {
       const loaded = new ReceptionBatch({
-        client: client as SearchScreenClient & Pick<typeof client, "fetchCartridge">,
+        client,
         session,
         preferences,
         store: new RefusableStore(database),
-        lock: new SharedLock().forPage(),
+        lock: lock.forPage(),
         handoff: webPageChannel(`scans-${Math.random().toString(36).slice(2)}`),
         connection,
         feedback,
         archive: new BatchArchive(new IndexedDbRecordStore("reception.archive", () => database)),
+        files,
       });
       await loaded.load();
       return loaded;
@@ -120,21 +146,35 @@ export function searchScreenFixture(
   };
   const state = new SearchScreenState({
     preferences,
+    tabPreferences: new WebPreferencesStore(
+      () => tab,
+      () => quietPages,
+    ),
     messages,
     haptics: { pulse: () => events.push("haptic") },
     feedback,
+    // The camera writes each photo it returns, as the real one does.
     photoCapture: {
       takePhoto: () => {
         const photo = deferred<string | null>();
         photos.push(photo);
-        return photo.promise;
+        return photo.promise.then((path) => {
+          if (path !== null) files.files.set(path, PHOTO_BYTES);
+          return path;
+        });
       },
     },
+    files,
     routes: {
       openLogin,
       openScanner: (onScanned) => scanners.push(onScanned),
       openHistorySheet: (barcodes, actions) => sheets.push({ barcodes, actions }),
       openBatch: (kind) => batches.push(kind),
+      askReceiveWithoutPhoto: (reason) => {
+        const answer = deferred<boolean>();
+        photoQuestions.push({ reason, answer });
+        return answer.promise;
+      },
       closeForScan: () => {
         if (over.screen === "otherScreen") return false;
         if (over.screen === "sheetOrScanner") over.closed += 1;
@@ -181,6 +221,8 @@ export function searchScreenFixture(
     notices,
     logins,
     photos,
+    photoQuestions,
+    files,
     sheets,
     scanners,
     events,

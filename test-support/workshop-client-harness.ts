@@ -15,6 +15,8 @@ export class RecordingConsole implements DebugConsole {
 /** Files held in memory, as the private file system would hold them. */
 export class MemoryFiles implements LocalFiles {
   readonly files = new Map<string, Uint8Array>();
+  /** When each file was last written; one not set here was written at the epoch's start. */
+  readonly modified = new Map<string, number>();
   async exists(path: string) {
     return this.files.has(path);
   }
@@ -23,6 +25,17 @@ export class MemoryFiles implements LocalFiles {
   }
   async read(path: string) {
     return this.get(path);
+  }
+  async list(folder: string) {
+    return [...this.files.keys()]
+      .filter(
+        (path) => path.startsWith(`${folder}/`) && !path.slice(folder.length + 1).includes("/"),
+      )
+      .map((path) => ({ path, modified: this.modified.get(path) ?? 0 }));
+  }
+  async remove(path: string) {
+    this.files.delete(path);
+    this.modified.delete(path);
   }
   private get(path: string): Uint8Array {
     const file = this.files.get(path);

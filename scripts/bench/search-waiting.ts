@@ -1,5 +1,5 @@
 import { pathToFileURL } from "node:url";
-import { type Browser, chromium } from "@playwright/test";
+import { type Browser, chromium, type Page } from "@playwright/test";
 import { chromiumPath } from "../chromium-path.ts";
 import { serveBuiltApp } from "./app-under-bench.ts";
 import { logIn } from "./batch.ts";
@@ -8,13 +8,8 @@ import { type BenchRow, median } from "./bench-row.ts";
 const ROUNDS = 50;
 const WARM_UP_ROUNDS = 5;
 
-/**
- * Without a connection: from the tap on "Прийом" to "⏳ Чекає зв'язку" painted on the record,
- * each round a new code kept in the queue. The record looked up while the network was there.
- */
-export async function benchSearchWaiting(browser: Browser, appUrl: string): Promise<BenchRow[]> {
-  const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
-  const page = await context.newPage();
+/** Logged in on the search screen with 100234's record shown, while the network is there. */
+async function recordShown(page: Page, appUrl: string): Promise<void> {
   await page.goto(appUrl);
   const field = page.getByRole("textbox", { name: "Штрих-код" });
   await field.fill("");
@@ -23,7 +18,13 @@ export async function benchSearchWaiting(browser: Browser, appUrl: string): Prom
   await field.fill("100234");
   await field.press("Enter");
   await page.locator(".info-row__value").first().waitFor();
-  await context.setOffline(true);
+}
+
+/** Each round a new code kept in the queue: from the tap to its waiting line painted, in ms. */
+async function tapsToWaiting(page: Page): Promise<number[]> {
+  // A tab behind another gets its frames late: the one measured is in front.
+  await page.bringToFront();
+  const field = page.getByRole("textbox", { name: "Штрих-код" });
   const times: number[] = [];
   for (let round = 0; round < ROUNDS + WARM_UP_ROUNDS; round++) {
     const code = `9${String(round).padStart(5, "0")}`;
@@ -49,13 +50,37 @@ export async function benchSearchWaiting(browser: Browser, appUrl: string): Prom
     );
     if (round >= WARM_UP_ROUNDS) times.push(time);
   }
+  return times;
+}
+
+/**
+ * Without a connection: from the tap on "Прийом" to "⏳ Чекає зв'язку" painted on the record,
+ * each round a new code kept in the queue. The record looked up while the network was there. On
+ * the tab that holds the batch, and on a second tab, which hands each to the first.
+ */
+export async function benchSearchWaiting(browser: Browser, appUrl: string): Promise<BenchRow[]> {
+  const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
+  const owner = await context.newPage();
+  await recordShown(owner, appUrl);
+  const other = await context.newPage();
+  await recordShown(other, appUrl);
+  await context.setOffline(true);
+  const own = median(await tapsToWaiting(owner));
+  const handed = median(await tapsToWaiting(other));
   await context.close();
   return [
     {
       name: `search offline: Прийом → "⏳ Чекає зв'язку" painted on the record (median of ${ROUNDS})`,
-      value: median(times),
+      value: own,
       unit: "ms",
       goal: "≤ 16",
+    },
+    {
+      name: `search offline, a second tab: Прийом handed to the batch's tab → "⏳ Чекає зв'язку" painted (median of ${ROUNDS})`,
+      value: handed,
+      unit: "ms",
+      goal: "≤ 100",
+      peer: own,
     },
   ];
 }

@@ -2,7 +2,6 @@ import CssBaseline from "@mui/material/CssBaseline";
 import { useEffect, useState, useSyncExternalStore } from "react";
 import { webConnectivity } from "../platform/connectivity.ts";
 import { CoverableBars } from "../platform/message-bars.ts";
-import { removeOldPhotos } from "../platform/photo-files.ts";
 import { SearchScreen } from "../screens/search/search-screen.tsx";
 import { SearchScreenState } from "../screens/search/search-screen-state.ts";
 import { ConnectionState } from "../services/connection-state.ts";
@@ -49,10 +48,12 @@ export function App({
     });
     const searchState = new SearchScreenState({
       preferences,
+      tabPreferences: platform.tabPreferences,
       messages: searchBars,
       haptics,
       feedback,
       photoCapture: platform.photoCapture,
+      files: platform.files,
       routes,
       client,
       session,
@@ -77,8 +78,7 @@ export function App({
   }, [serviceWorker]);
 
   useEffect(() => {
-    prefetchOverlays(batch.readAhead);
-    removeOldPhotos().catch(() => {});
+    prefetchOverlays(batch.whenIdle);
   }, [batch]);
 
   return (

@@ -16,8 +16,11 @@ export interface RunBatchDeps {
 export interface RunBatch {
   /** The run's batch, loaded: built the first time it is asked for. */
   readonly loaded: () => Promise<ReceptionBatch>;
-  /** While the app is idle: the batch's code, and its list read ahead for the first opening. */
-  readonly readAhead: () => void;
+  /**
+   * While the app is idle: the batch's code, its list read ahead for the first opening, and the
+   * photos no kept reception needs removed once they are old.
+   */
+  readonly whenIdle: () => void;
 }
 
 /**
@@ -52,9 +55,12 @@ export function runBatch(deps: RunBatchDeps): RunBatch {
       );
       return loaded;
     },
-    readAhead: () => {
+    whenIdle: () => {
       build().then(
-        (batch) => batch.readAhead(),
+        (batch) => {
+          batch.readAhead();
+          batch.removeOldPhotos().catch(() => {});
+        },
         () => {},
       );
     },

@@ -19,6 +19,7 @@ const loadLoginScreen = () => import("../screens/login/login-screen.tsx");
 const loadScannerScreen = () => import("../screens/scanner/scanner-screen.tsx");
 const loadHistorySheet = () => import("../screens/search/history-sheet.tsx");
 const loadBatchScreen = () => import("../screens/batch/batch-screen.tsx");
+const loadPhotoNotKeptDialog = () => import("../screens/search/photo-not-kept-dialog.tsx");
 
 /** Opens a screen that covers the home screen; Escape and back leave it with no result. */
 function openFullScreen<T>(
@@ -136,6 +137,18 @@ export function createSearchScreenRoutes({
           batchShown = false;
         });
     },
+    // A dialog that cannot load is a cancel: nothing is taken that the operator did not agree to.
+    askReceiveWithoutPhoto: (reason) =>
+      loadPhotoNotKeptDialog().then(
+        ({ PhotoNotKeptDialog }) =>
+          overlays
+            .open<boolean>((handle) => <PhotoNotKeptDialog reason={reason} handle={handle} />)
+            .then((withoutPhoto) => withoutPhoto === true),
+        (error: unknown) => {
+          failedToLoad(error);
+          return false;
+        },
+      ),
     closeForScan: () => overlays.closeForScan(),
   };
 }
@@ -154,6 +167,7 @@ export function prefetchOverlays(alsoWhenIdle: () => void): void {
       loadShareMessageDialog,
       loadScannerScreen,
       loadBatchScreen,
+      loadPhotoNotKeptDialog,
     ]) {
       load().catch(() => {});
     }

@@ -1,3 +1,4 @@
+import { privateFiles } from "../platform/local-files.ts";
 import { webPageChannel } from "../platform/page-channel.ts";
 import { webPageLock } from "../platform/page-lock.ts";
 import { IndexedDbRecordStore } from "../platform/record-store.ts";
@@ -14,7 +15,7 @@ const ARCHIVE_STORE = "reception.archive";
  * screen's code.
  */
 export function createWebBatch(
-  deps: Omit<ReceptionBatchDeps, "store" | "lock" | "handoff" | "archive">,
+  deps: Omit<ReceptionBatchDeps, "store" | "lock" | "handoff" | "archive" | "files">,
 ): ReceptionBatch {
   const batch = new ReceptionBatch({
     ...deps,
@@ -22,6 +23,7 @@ export function createWebBatch(
     lock: webPageLock(BATCH_STORE),
     handoff: webPageChannel(`${BATCH_STORE}.scans`),
     archive: new BatchArchive(new IndexedDbRecordStore(ARCHIVE_STORE)),
+    files: privateFiles,
   });
   window.addEventListener("pagehide", () => batch.setPageLeaving(true));
   window.addEventListener("pageshow", () => batch.setPageLeaving(false));

@@ -2,7 +2,7 @@ import { browserConsole } from "../platform/debug-console.ts";
 import { DeviceFeedback, type Feedback, webToneOutput, webVibrate } from "../platform/feedback.ts";
 import { type Haptics, webHaptics } from "../platform/haptics.ts";
 import { fetchHttpClient } from "../platform/http-client.ts";
-import { privateFiles } from "../platform/local-files.ts";
+import { type LocalFiles, privateFiles } from "../platform/local-files.ts";
 import { MessageBarQueue } from "../platform/message-bars.ts";
 import {
   browserHistory,
@@ -20,11 +20,15 @@ import { WorkshopClient } from "../services/workshop-client.ts";
 /** The device services of the app as the browser provides them, and the one workshop client. */
 export interface Platform {
   preferences: PreferencesStore;
+  /** The tab's own store (sessionStorage): kept over a reload of the tab, and no longer. */
+  tabPreferences: PreferencesStore;
   overlays: HistoryOverlayStack;
   messages: MessageBarQueue;
   haptics: Haptics;
   feedback: Feedback;
   photoCapture: PhotoCapture;
+  /** Where the camera's photos are kept. */
+  files: LocalFiles;
   shareSheet: ShareSheet;
   client: WorkshopClient;
 }
@@ -42,11 +46,13 @@ export function createWebPlatform(
   const messages = new MessageBarQueue();
   return {
     preferences: new WebPreferencesStore(),
+    tabPreferences: new WebPreferencesStore(() => window.sessionStorage),
     overlays,
     messages,
     haptics: webHaptics,
     feedback: new DeviceFeedback(webToneOutput(), webVibrate),
     photoCapture: webPhotoCapture,
+    files: privateFiles,
     // Only browsers without a system share sheet ever load the fallback.
     shareSheet: webShareSheet(async (text, recipient) => {
       const { showShareFallbackSheet } = await import("../ui/share-fallback-sheet.tsx");

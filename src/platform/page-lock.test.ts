@@ -15,9 +15,94 @@ function fakePage() {
   };
 }
 
-/** Settles after the database and the channel between pages have done what they had to. */
+/** The database's transactions, each made through `transaction`, which may refuse it. */
+function interceptTransactions(
+  factory: IDBFactory,
+  transaction: (open: () => IDBTransaction) => IDBTransaction,
+): IDBFactory {
+  const intercepted = (database: IDBDatabase) =>
+    new Proxy(database, {
+      get(target, key) {
+        if (key === "transaction") {
+          return (...args: Parameters<IDBDatabase["transaction"]>) =>
+            transaction(() => target.transaction(...args));
+        }
+        const value: unknown = Reflect.get(target, key);
+        return typeof value === "function" ? value.bind(target) : value;
+      },
+    });
+  return new Proxy(factory, {
+    get(target, key) {
+      if (key !== "open") return Reflect.get(target, key);
+      return (name: string, version?: number) => {
+        const request = target.open(name, version);
+        return new Proxy(request, {
+          get(opening, field) {
+            if (field === "result") return intercepted(opening.result);
+            const value: unknown = Reflect.get(opening, field);
+            return typeof value === "function" ? value.bind(opening) : value;
+          },
+          set: (opening, field, value) => Reflect.set(opening, field, value),
+        });
+      };
+    },
+  });
+}
+
+/** The transactions under way, and the channel's messages not yet heard, of the test. */
+const underWay = new Set<IDBTransaction>();
+let unheard = 0;
+
+/** The browser's database for a test: its transactions under way are followed. */
+function database(): IDBFactory {
+  return interceptTransactions(new IDBFactory(), (open) => {
+    const transaction = open();
+    underWay.add(transaction);
+    const ended = () => underWay.delete(transaction);
+    for (const end of ["complete", "abort", "error"]) transaction.addEventListener(end, ended);
+    return transaction;
+  });
+}
+
+/** The channel between pages, counting each message until every other page has heard it. */
+class FollowedChannel extends BroadcastChannel {
+  static readonly open = new Set<FollowedChannel>();
+  #unheard = 0;
+
+  constructor(name: string) {
+    super(name);
+    FollowedChannel.open.add(this);
+    this.addEventListener("message", () => this.heard(1));
+  }
+
+  override postMessage(message: unknown): void {
+    for (const other of FollowedChannel.open) {
+      if (other === this || other.name !== this.name) continue;
+      other.#unheard++;
+      unheard++;
+    }
+    super.postMessage(message);
+  }
+
+  override close(): void {
+    FollowedChannel.open.delete(this);
+    this.heard(this.#unheard);
+    super.close();
+  }
+
+  private heard(count: number): void {
+    this.#unheard -= count;
+    unheard -= count;
+  }
+}
+
+/** Settles once no transaction is under way and every page has heard every message. */
 const settled = async () => {
-  for (let turn = 0; turn < 20; turn++) await new Promise((done) => setImmediate(done));
+  for (let turn = 0; turn < 100_000; turn++) {
+    await new Promise((done) => setImmediate(done));
+    if (underWay.size === 0 && unheard === 0) return;
+  }
+  throw new Error("the database and the channel never settled");
 };
 
 /** Whether `promise` has settled by now. */
@@ -31,33 +116,9 @@ function watch(promise: Promise<unknown>): () => boolean {
 
 /** The browser's database, whose transactions fail while `refusing` says so, as a full disk's do. */
 function refusingWhen(factory: IDBFactory, refusing: () => boolean): IDBFactory {
-  const refusingDatabase = (database: IDBDatabase) =>
-    new Proxy(database, {
-      get(target, key) {
-        if (key === "transaction" && refusing()) {
-          return () => {
-            throw new DOMException("The quota has been exceeded.", "QuotaExceededError");
-          };
-        }
-        const value: unknown = Reflect.get(target, key);
-        return typeof value === "function" ? value.bind(target) : value;
-      },
-    });
-  return new Proxy(factory, {
-    get(target, key) {
-      if (key !== "open") return Reflect.get(target, key);
-      return (name: string, version?: number) => {
-        const request = target.open(name, version);
-        return new Proxy(request, {
-          get(opening, field) {
-            if (field === "result") return refusingDatabase(opening.result);
-            const value: unknown = Reflect.get(opening, field);
-            return typeof value === "function" ? value.bind(opening) : value;
-          },
-          set: (opening, field, value) => Reflect.set(opening, field, value),
-        });
-      };
-    },
+  return interceptTransactions(factory, (open) => {
+    if (refusing()) throw new DOMException("The quota has been exceeded.", "QuotaExceededError");
+    return open();
   });
 }
 
@@ -84,12 +145,16 @@ beforeEach(() => {
   // A channel of its own per test: the pages of one test never hear another's.
   name = `lease-test-${++count}`;
   vi.useFakeTimers({ toFake: ["setInterval", "clearInterval", "Date"] });
+  vi.stubGlobal("BroadcastChannel", FollowedChannel);
 });
-afterEach(() => vi.useRealTimers());
+afterEach(() => {
+  vi.useRealTimers();
+  vi.unstubAllGlobals();
+});
 
 describe("a lease between pages without Web Locks", () => {
   it("one page holds it; the next gets it as soon as the first is closed", async () => {
-    const factory = new IDBFactory();
+    const factory = database();
     const first = fakePage();
     const a = leasePageLock(name, { factory: () => factory, page: first.page });
     const b = leasePageLock(name, { factory: () => factory, page: fakePage().page });
@@ -113,7 +178,7 @@ describe("a lease between pages without Web Locks", () => {
   });
 
   it("a page reloaded finds the lease it let go removed, though it heard nothing of it", async () => {
-    const factory = new IDBFactory();
+    const factory = database();
     const before = fakePage();
     await leasePageLock(name, { factory: () => factory, page: before.page }).acquire();
     before.fire("pagehide");
@@ -124,7 +189,7 @@ describe("a lease between pages without Web Locks", () => {
   });
 
   it("a page that died without a word loses it once it runs out", async () => {
-    const factory = new IDBFactory();
+    const factory = database();
     await leaveLease(factory, name, { page: "gone", until: Date.now() + LEASE_MS });
     const lock = leasePageLock(name, { factory: () => factory });
     const grant = await lock.acquire();
@@ -145,7 +210,7 @@ describe("a lease between pages without Web Locks", () => {
   });
 
   it("a holder whose lease another page took (it ran out while held back) knows it lost it", async () => {
-    const factory = new IDBFactory();
+    const factory = database();
     const lock = leasePageLock(name, { factory: () => factory });
     const grant = await lock.acquire();
     const lost = watch(grant.lost);
@@ -158,7 +223,7 @@ describe("a lease between pages without Web Locks", () => {
   });
 
   it("a holder keeps it while the store refuses every write, as a full one does", async () => {
-    const factory = new IDBFactory();
+    const factory = database();
     let full = false;
     const lock = leasePageLock(name, { factory: () => refusingWhen(factory, () => full) });
     const grant = await lock.acquire();
@@ -171,7 +236,7 @@ describe("a lease between pages without Web Locks", () => {
   });
 
   it("a page put away takes nothing until it is shown again", async () => {
-    const factory = new IDBFactory();
+    const factory = database();
     const shown = fakePage();
     const lock = leasePageLock(name, { factory: () => factory, page: shown.page });
     const grant = await lock.acquire();

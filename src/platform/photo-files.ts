@@ -1,6 +1,8 @@
+import type { LocalFiles } from "./local-files.ts";
+
 export const PHOTO_FOLDER = "photos";
 export const PHOTO_QUALITY = 0.7;
-/** Photos are a camera cache: after two days they are of no further use to a reception. */
+/** Photos no reception keeps are a camera cache: after two days they are of no further use. */
 const PHOTO_MAX_AGE_MS = 48 * 60 * 60 * 1000;
 
 export interface PhotoEncodeRequest {
@@ -10,20 +12,37 @@ export interface PhotoEncodeRequest {
 
 export type PhotoEncodeReply = { path: string } | { error: string };
 
-/** Removes photos older than the maximum age; run once at start-up, never during a run. */
-export async function removeOldPhotos(now = Date.now()): Promise<void> {
-  const root = await navigator.storage.getDirectory();
-  let folder: FileSystemDirectoryHandle;
+/**
+ * Removes photos older than the maximum age, except those in `kept` (a reception kept to be
+ * sent still needs its photo, however long it waits); run once at start-up, never during a run.
+ */
+export async function removeOldPhotos(
+  files: Pick<LocalFiles, "list" | "remove">,
+  kept: ReadonlySet<string>,
+  now: number,
+): Promise<void> {
+  for (const { path, modified } of await files.list(PHOTO_FOLDER)) {
+    if (now - modified > PHOTO_MAX_AGE_MS && !kept.has(path)) await files.remove(path);
+  }
+}
+
+/** Why a prepared photo could not go with its reception now. */
+export type PhotoProblem = "missing" | "empty" | "unreadable";
+
+/**
+ * Whether the photo is there to be sent: the file exists, is not empty and reads whole. Null
+ * when it is.
+ */
+export async function photoProblem(
+  files: Pick<LocalFiles, "exists" | "size" | "read">,
+  path: string,
+): Promise<PhotoProblem | null> {
   try {
-    folder = await root.getDirectoryHandle(PHOTO_FOLDER);
+    if (!(await files.exists(path))) return "missing";
+    const size = await files.size(path);
+    if (size === 0) return "empty";
+    return (await files.read(path)).length === size ? null : "unreadable";
   } catch {
-    return;
+    return "unreadable";
   }
-  const old: string[] = [];
-  for await (const [name, entry] of folder.entries()) {
-    if (entry.kind !== "file") continue;
-    const file = await (entry as FileSystemFileHandle).getFile();
-    if (now - file.lastModified > PHOTO_MAX_AGE_MS) old.push(name);
-  }
-  for (const name of old) await folder.removeEntry(name);
 }

@@ -33,9 +33,10 @@ export interface RecordStore {
   read(keys: readonly number[]): Promise<StoredRecord[]>;
   /**
    * Puts the records (after removing every record, with `clear`) and removes those under
-   * `remove`, in one step; done once kept. A removed key is never reserved again.
+   * `remove`, in one step; done once kept, with the version the step set. A removed key is
+   * never reserved again.
    */
-  write(records: readonly StoredRecord[], options?: WriteOptions): Promise<void>;
+  write(records: readonly StoredRecord[], options?: WriteOptions): Promise<string>;
   /**
    * Keys for new records that no other page of the app gets, in one step: `count` of them from
    * the one returned, after every stored key and every key reserved before.
@@ -163,12 +164,13 @@ export class IndexedDbRecordStore implements RecordStore {
     );
   }
 
-  async write(records: readonly StoredRecord[], options: WriteOptions = {}): Promise<void> {
+  async write(records: readonly StoredRecord[], options: WriteOptions = {}): Promise<string> {
     const transaction = (await this.database()).transaction([RECORDS, WRITES], "readwrite");
     const kept = committed(transaction);
     const store = transaction.objectStore(RECORDS);
     const writes = transaction.objectStore(WRITES);
-    writes.put(newVersion(), LAST_WRITE);
+    const version = newVersion();
+    writes.put(version, LAST_WRITE);
     if (options.clear) store.clear();
     for (const record of records) store.put(keptForm(record), record.key);
     const removed = options.remove ?? [];
@@ -189,6 +191,7 @@ export class IndexedDbRecordStore implements RecordStore {
     this.tellOtherPages(
       options.clear ? { all: true } : { keys: [...records.map(({ key }) => key), ...removed] },
     );
+    return version;
   }
 
   async reserveKeys(count: number): Promise<number> {

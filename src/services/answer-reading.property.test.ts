@@ -208,7 +208,7 @@ function expectedReception(response: HttpResponse, contentType: ContentTypeCase)
   return { failure: `${CONNECTION_FAILURE}Exception: Невідома відповідь сервера: ${answer}` };
 }
 
-const PHOTO: LocalFiles = {
+const PHOTO: Pick<LocalFiles, "exists" | "size" | "read"> = {
   exists: async () => true,
   size: async () => 3,
   read: async () => new Uint8Array([0xff, 0xd8, 0xff]),

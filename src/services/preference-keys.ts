@@ -22,6 +22,11 @@ export const PreferenceKeys = {
   batchBand: "batch_band",
   /** Today's receptions from the search screen: one JSON text [barcode, kind, time, stage] each. */
   todaysReceptions: "todays_receptions",
+  /**
+   * In the tab's own store, kept over its reloads only: which of today's receptions were pressed
+   * in this tab, one JSON text [barcode, kind, time] each.
+   */
+  receptionsPressedHere: "receptions_pressed_here",
   /** How many items the box of the batch holds, as the operator typed it: a whole number. */
   batchExpected: "batch_expected",
 } as const;

@@ -17,6 +17,11 @@ export type ReceptionFailure =
   /** Anything else (an answer that cannot be decoded, a bad operator id): its own text. */
   | { readonly kind: "other"; readonly text: string };
 
+/** The request got no answer in time: the workshop may have recorded it all the same. */
+export function mayHaveRecorded(failure: ReceptionFailure): boolean {
+  return failure.kind === "timedOut";
+}
+
 /** The time limit of a reception passed before its answer was whole. */
 export class ReceptionTimedOut extends PlatformFailure {}
 

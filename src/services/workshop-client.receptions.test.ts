@@ -390,4 +390,26 @@ describe("sendBarcodeWithPhoto", () => {
       "ERROR: Немає зв'язку з сервером",
     );
   });
+
+  // The queue keeps a reception the workshop never answered; every other outcome is its answer.
+  it.each([
+    ["the service cannot be reached", "unreachable", "noConnection"],
+    ["the photo is gone", "gone", "photoMissing"],
+    ["the body is not UTF-8", "undecodable", undefined],
+    ["the service answers 500", "500", undefined],
+  ])("says apart an upload the workshop never answered: %s", async (_case, how, notSent) => {
+    const { files } = client();
+    if (how !== "gone") files.files.set("photos/p.jpg", JPEG);
+    if (how === "undecodable") server.answer({ body: bytes(0xe9) });
+    if (how === "500") server.answer({ status: 500, body: "down" });
+    const api = new WorkshopClient({
+      http: fetchHttpClient,
+      baseUrl: how === "unreachable" ? "http://127.0.0.1:9" : server.url,
+      debug: new RecordingConsole(),
+      files,
+    });
+    const outcome = await api.sendBarcodeWithPhoto("B", 1, 9, "photos/p.jpg");
+    expect(outcome.kind).toBe("notRecorded");
+    expect(outcome.kind === "notRecorded" && outcome.notSent).toBe(notSent);
+  });
 });

@@ -12,6 +12,7 @@ import { AppError, errorText, NothingFoundError, PlatformFailure } from "./app-e
 import { isJsonObject, type JsonValue, type LookupRecord } from "./json-value.ts";
 import { inlineLookupReader, type LookupHead, type LookupReader } from "./lookup-answer.ts";
 import {
+  foundNoConnection,
   ReceptionError,
   type ReceptionFailure,
   ReceptionTimedOut,
@@ -102,13 +103,16 @@ function lastSegment(path: string): string {
   );
 }
 
+/** What the client reads of the files the camera wrote. */
+type PhotoReader = Pick<LocalFiles, "exists" | "size" | "read">;
+
 export interface WorkshopClientDeps {
   readonly http: HttpClient;
   /** Scheme and host of the service, without a trailing slash. */
   readonly baseUrl: string;
   readonly debug: DebugConsole;
   /** Where the photos that receptions send are kept. */
-  readonly files: LocalFiles;
+  readonly files: PhotoReader;
   /** Where lookup answers are parsed; on this thread unless told otherwise. */
   readonly lookupReader?: LookupReader;
 }
@@ -118,7 +122,7 @@ export class WorkshopClient {
   private readonly http: HttpClient;
   private readonly baseUrl: string;
   private readonly debug: DebugConsole;
-  private readonly files: LocalFiles;
+  private readonly files: PhotoReader;
   private readonly readLookup: LookupReader;
 
   constructor(deps: WorkshopClientDeps) {
@@ -242,7 +246,14 @@ export class WorkshopClient {
       log("=== SEND PHOTO ERROR ===");
       log(errorText(error));
       log(error instanceof Error ? (error.stack ?? "") : "");
-      return receptionOutcomeOf(`ERROR: ${errorText(error)}`);
+      const answer = `ERROR: ${errorText(error)}`;
+      // Said apart for the queue: no answer of the workshop's, so the reception is not settled.
+      const notSent = foundNoConnection(error)
+        ? "noConnection"
+        : (await this.files.exists(photoPath).catch(() => true))
+          ? undefined
+          : "photoMissing";
+      return { kind: "notRecorded", answer, ...(notSent && { notSent }) };
     }
   }
 

@@ -1,5 +1,5 @@
 import type { MessageTone } from "../platform/message-bars.ts";
-import { errorText } from "../services/app-error.ts";
+import type { NotTakenReason } from "../services/batch/scan-handoff.ts";
 import type { ReceptionOutcome } from "../services/reception-outcome.ts";
 import { texts } from "../texts.ts";
 
@@ -16,6 +16,27 @@ export function receptionNotice(outcome: ReceptionOutcome): Notice {
 }
 
 /** What the operator is told of a reception that failed before the service answered it. */
-export function receptionFailureNotice(error: unknown): Notice {
-  return { text: texts.receptionErrorPrefix + errorText(error), tone: "error" };
+export function receptionFailureNotice(errorText: string): Notice {
+  return { text: texts.receptionErrorPrefix + errorText, tone: "error" };
+}
+
+const NOT_TAKEN: Readonly<Record<NotTakenReason, string>> = {
+  noOwner: texts.batchNotTakenNoOwner,
+  clearing: texts.batchNotTakenClearing,
+};
+
+/** Why a scan handed to the page that owns the batch was not taken there. */
+export function notTakenText(reason: NotTakenReason): string {
+  return texts.batchNotTakenPrefix + NOT_TAKEN[reason];
+}
+
+// The search screen's operator pressed "Прийом" and has no batch in view: no word of one.
+const RECEPTION_NOT_TAKEN: Readonly<Record<NotTakenReason, string>> = {
+  noOwner: texts.receptionNotTakenNoOwner,
+  clearing: texts.receptionNotTakenClearing,
+};
+
+/** Why a search screen's reception handed to the page that owns the batch was not taken there. */
+export function receptionNotTakenText(reason: NotTakenReason): string {
+  return texts.receptionNotTakenPrefix + RECEPTION_NOT_TAKEN[reason];
 }

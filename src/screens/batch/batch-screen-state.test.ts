@@ -4,6 +4,7 @@ import {
   idle,
   linesOf,
   OPERATOR,
+  quotaError,
   SharedLock,
 } from "../../../test-support/batch-fixture.ts";
 import { uprightCorners } from "../../../test-support/code-corners.ts";
@@ -369,6 +370,27 @@ describe("BatchScreenState leaving and a new batch", () => {
     expect(linesOf(f.batch)).toEqual([]);
     expect(f.sent()).toEqual(["A", "B", "C"]);
     expect(f.closes()).toBe(0);
+  });
+  it("a box the archive refuses keeps its list and asks; the answer empties it without filing", async () => {
+    const f = await screenFixture();
+    f.state.enter("A");
+    await f.answerAll();
+    f.page.archiveStore.refuse = quotaError();
+    f.state.startNewBatch();
+    await idle();
+    expect(f.state.question).toBe("notFiled");
+    expect(linesOf(f.batch)).toHaveLength(1);
+    // Left: the list stays; asked again at the next try.
+    f.state.dismissQuestion();
+    f.state.startNewBatch();
+    await idle();
+    expect(f.state.question).toBe("notFiled");
+    f.state.confirmNewBatch();
+    await idle();
+    expect(f.state.question).toBeNull();
+    expect(linesOf(f.batch)).toEqual([]);
+    f.page.archiveStore.refuse = null;
+    expect(await f.batch.pastBatches()).toEqual([]);
   });
 });
 

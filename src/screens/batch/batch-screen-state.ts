@@ -8,13 +8,12 @@ import type { Feedback } from "../../platform/feedback.ts";
 import type { MessageBars } from "../../platform/message-bars.ts";
 import type { PreferencesStore } from "../../platform/preferences-store.ts";
 import type { ReceptionBatch, Taken } from "../../services/batch/reception-batch.ts";
-import type { NotTakenReason } from "../../services/batch/scan-handoff.ts";
 import { type BandSize, BatchBandSetting } from "../../services/batch-band-setting.ts";
 import type { ItemKind } from "../../services/item-kind.ts";
 import type { OperatorIdentity } from "../../services/operator-identity.ts";
 import type { OperatorSession } from "../../services/operator-session.ts";
 import { StoredCameraMemory } from "../../services/stored-camera-memory.ts";
-import { texts } from "../../texts.ts";
+import { notTakenText } from "../../ui/reception-notices.ts";
 import { CodesInView } from "./codes-in-view.ts";
 
 export interface BatchScreenDeps {
@@ -28,13 +27,11 @@ export interface BatchScreenDeps {
   readonly now?: () => number;
 }
 
-const NOT_TAKEN: Readonly<Record<NotTakenReason, string>> = {
-  noOwner: texts.batchNotTakenNoOwner,
-  clearing: texts.batchNotTakenClearing,
-};
-
-/** The question the screen asks before it leaves with items still sending, or empties a list not all accepted. */
-export type BatchQuestion = "leave" | "newBatch";
+/**
+ * The question the screen asks before it leaves with items still sending, or empties a list not
+ * all accepted, or empties one the archive could not keep.
+ */
+export type BatchQuestion = "leave" | "newBatch" | "notFiled";
 
 /**
  * The batch screen for one opening: its camera, the rule that the camera takes each code once
@@ -135,7 +132,7 @@ export class BatchScreenState extends ObservableState {
     if (taken.kind !== "handed") return;
     void taken.outcome.then((outcome) => {
       if (outcome.kind !== "notTaken") return;
-      this.bars.show(texts.batchNotTakenPrefix + NOT_TAKEN[outcome.reason], "error", text.trim());
+      this.bars.show(notTakenText(outcome.reason), "error", text.trim());
     });
   }
 
@@ -227,17 +224,18 @@ export class BatchScreenState extends ObservableState {
       this.ask("newBatch");
       return;
     }
-    void this.batch.clear();
+    this.clearBatch();
     this.fieldFocus.focus();
   }
 
   /**
    * The answer to "почати нову серію?": the list is emptied once the item at the workshop, if
-   * any, has its answer.
+   * any, has its answer; the answer to "серію не збережено": emptied without filing it.
    */
   confirmNewBatch(): void {
+    const unfiled = this.#question === "notFiled";
     this.dismissQuestion();
-    void this.batch.clear();
+    this.clearBatch(unfiled);
   }
 
   /** Takes the question away, leaving the screen as it was. */
@@ -271,6 +269,13 @@ export class BatchScreenState extends ObservableState {
       () => this.fieldFocus.focus(),
       () => {},
     );
+  }
+
+  /** A box the archive refused keeps its list: the operator is told, and decides. */
+  private clearBatch(unfiled = false): void {
+    void this.batch.clear({ unfiled }).then((outcome) => {
+      if (outcome === "notFiled" && this.#shown) this.ask("notFiled");
+    });
   }
 
   private ask(question: BatchQuestion): void {

@@ -13,6 +13,7 @@ import type { OverlayStack } from "../../platform/overlay-stack.ts";
 import { useScreenWakeLock } from "../../platform/screen-wake-lock.ts";
 import type { ShareSheet } from "../../platform/share-sheet.ts";
 import type { NotAccepted } from "../../services/batch/line-states.ts";
+import type { ReceptionBatch } from "../../services/batch/reception-batch.ts";
 import { BatchBandSetting } from "../../services/batch-band-setting.ts";
 import type { ItemKind } from "../../services/item-kind.ts";
 import { texts } from "../../texts.ts";
@@ -29,7 +30,11 @@ import { TitleBar } from "../../ui/title-bar.tsx";
 import { BatchCameraBand } from "./batch-camera-band.tsx";
 import { BatchCounters, BatchList, BatchNotices } from "./batch-list.tsx";
 import { openPastBatches, openReceipt, type ReceiptPorts } from "./batch-receipt-view.tsx";
-import { type BatchScreenDeps, BatchScreenState } from "./batch-screen-state.ts";
+import {
+  type BatchQuestion,
+  type BatchScreenDeps,
+  BatchScreenState,
+} from "./batch-screen-state.ts";
 import "./batch-screen.css";
 
 /**
@@ -214,17 +219,40 @@ function BatchKindChips({ state }: { state: BatchScreenState }) {
   );
 }
 
-/** "Ще надсилаються N — вийти?" before leaving, or what is not accepted before a new batch. */
+/** Each question's title, note and answer, read from the batch as it is now. */
+const QUESTIONS: Readonly<
+  Record<
+    BatchQuestion,
+    { title(batch: ReceptionBatch): string; note(batch: ReceptionBatch): string; answer: string }
+  >
+> = {
+  leave: {
+    title: (batch) => texts.batchStillSendingLeave(batch.counts.sending),
+    note: () => texts.batchLeaveNote,
+    answer: texts.batchLeave,
+  },
+  newBatch: {
+    title: () => texts.batchNewQuestion,
+    note: (batch) => notAcceptedText(batch.notAccepted()),
+    answer: texts.batchNew,
+  },
+  notFiled: {
+    title: () => texts.batchNotFiledQuestion,
+    note: () => texts.batchNotFiledNote,
+    answer: texts.batchNewUnfiled,
+  },
+};
+
+/**
+ * "Ще надсилаються N — вийти?" before leaving, what is not accepted before a new batch, or the
+ * archive's refusal before a new batch without it.
+ */
 function BatchQuestionDialog({ state }: { state: BatchScreenState }) {
   const { question, batch } = state;
-  const leaving = question === "leave";
+  const words = QUESTIONS[question ?? "newBatch"];
   // Read again as the batch changes only while it asks.
-  const title = useShownValue(batch, () =>
-    leaving ? texts.batchStillSendingLeave(batch.counts.sending) : texts.batchNewQuestion,
-  );
-  const note = useShownValue(batch, () =>
-    question === "newBatch" ? notAcceptedText(batch.notAccepted()) : texts.batchLeaveNote,
-  );
+  const title = useShownValue(batch, () => words.title(batch));
+  const note = useShownValue(batch, () => words.note(batch));
   return (
     <Dialog
       open={question !== null}
@@ -240,8 +268,8 @@ function BatchQuestionDialog({ state }: { state: BatchScreenState }) {
       </DialogContent>
       <DialogActions>
         <Button onClick={state.dismissQuestion}>{texts.cancel}</Button>
-        <Button onClick={() => (leaving ? state.leave() : state.confirmNewBatch())}>
-          {leaving ? texts.batchLeave : texts.batchNew}
+        <Button onClick={() => (question === "leave" ? state.leave() : state.confirmNewBatch())}>
+          {words.answer}
         </Button>
       </DialogActions>
     </Dialog>

@@ -3,8 +3,10 @@ import { idle } from "../../../test-support/batch-fixture.ts";
 import { searchScreenFixture } from "../../../test-support/search-screen-fixture.ts";
 import { UnreachableError } from "../../platform/http-client.ts";
 import { AppError, PlatformFailure } from "../../services/app-error.ts";
+import { OWNER_ANSWER_MS } from "../../services/batch/scan-handoff.ts";
 import { ItemKind } from "../../services/item-kind.ts";
 import { ReceptionError, type ReceptionFailure } from "../../services/reception-failure.ts";
+import { TODAYS_RECEPTIONS_LIMIT } from "../../services/todays-receptions.ts";
 
 const OPERATOR = { id: "7", name: "Іван Петренко" };
 const MORNING = new Date(2027, 0, 4, 10, 14).getTime();
@@ -57,6 +59,26 @@ describe("the search screen without a connection", () => {
     f.state.chooseKind(ItemKind.equipment);
     await lookedUp(f, "C-1", noConnection());
     expect(f.state.result.kind).toBe("failed");
+  });
+
+  it("remembers only the latest records read in a long shift: one read again counts as new", async () => {
+    const f = searchScreenFixture();
+    await lookedUp(f, "C-0", f.record("C-0"));
+    await lookedUp(f, "C-1", f.record("C-1"));
+    for (let n = 2; n < TODAYS_RECEPTIONS_LIMIT; n++)
+      await lookedUp(f, `C-${n}`, f.record(`C-${n}`));
+    // C-0 read again: C-1 is now the oldest, and the one more read goes past the bound.
+    await lookedUp(f, "C-0", f.record("C-0"));
+    await lookedUp(f, "C-new", f.record("C-new"));
+    for (const [barcode, found] of [
+      ["C-1", "failed"],
+      ["C-2", "found"],
+      ["C-0", "found"],
+      ["C-new", "found"],
+    ] as const) {
+      await lookedUp(f, barcode, noConnection());
+      expect(f.state.result.kind, barcode).toBe(found);
+    }
   });
 
   it("shows no remembered record for a lookup the service answered with an error", async () => {
@@ -159,5 +181,30 @@ describe("a Прийом kept when the page went", () => {
       "accepted",
     ]);
     expect(third.calls).toEqual([]);
+  });
+});
+
+describe("the search screen on a page that does not hold the batch", () => {
+  it("with the batch's page answering nothing, says so within the deadline, keeps and sends nothing, and takes the next press", async () => {
+    const f = searchScreenFixture(undefined, { batchHeldElsewhere: true });
+    await f.logIn(OPERATOR);
+    f.state.setBarcodeText("C-1");
+    const reception = f.state.receive();
+    await idle();
+    expect(f.state.fieldBarcodeSending).toBe(true);
+    await vi.advanceTimersByTimeAsync(OWNER_ANSWER_MS);
+    await reception;
+    expect(f.notices).toEqual([
+      {
+        text: "⛔ Прийом не передано: інша вкладка застосунку не відповідає. Перейдіть до неї або закрийте її",
+        tone: "error",
+        about: "C-1",
+      },
+    ]);
+    expect(f.tones).toEqual([[{ frequency: 220, ms: 320, wave: "square" }]]);
+    expect(f.calls).toEqual([]);
+    expect(f.state.todaysReceptions).toEqual([]);
+    expect(f.state.reception).toBeNull();
+    expect(f.state.fieldBarcodeSending).toBe(false);
   });
 });

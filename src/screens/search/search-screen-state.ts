@@ -1,28 +1,38 @@
 import { FieldFocus } from "../../core/field-focus.ts";
 import { ObservableState } from "../../core/observable-state.ts";
+import { RecentMap } from "../../core/recent-map.ts";
 import type { Feedback } from "../../platform/feedback.ts";
 import type { Haptics } from "../../platform/haptics.ts";
+import type { LocalFiles } from "../../platform/local-files.ts";
 import type { MessageBars } from "../../platform/message-bars.ts";
 import type { PhotoCapture } from "../../platform/photo-capture.ts";
+import { type PhotoProblem, photoProblem } from "../../platform/photo-files.ts";
 import type { PreferencesStore } from "../../platform/preferences-store.ts";
 import { errorText, NothingFoundError } from "../../services/app-error.ts";
 import { checkEntry, cleanEntry, refusalText } from "../../services/barcode-entry.ts";
 import { BarcodeHistory } from "../../services/barcode-history.ts";
 import type { BatchItem } from "../../services/batch/batch-item.ts";
+import { answeredStatus, receptionStage } from "../../services/batch/line-states.ts";
 import type { ReceptionAnswer, ReceptionBatch } from "../../services/batch/reception-batch.ts";
 import type { ConnectionState } from "../../services/connection-state.ts";
 import { documentTypeCode, ItemKind, otherKindOf } from "../../services/item-kind.ts";
 import type { LookupRecord } from "../../services/json-value.ts";
-import { parseOperatorId } from "../../services/operator-id.ts";
 import type { OperatorIdentity } from "../../services/operator-identity.ts";
 import type { OperatorSession } from "../../services/operator-session.ts";
 import { PreferenceKeys } from "../../services/preference-keys.ts";
-import { foundNoConnection, receptionFailureOf } from "../../services/reception-failure.ts";
-import type { ReceptionOutcome } from "../../services/reception-outcome.ts";
-import { type ReceptionEntry, TodaysReceptions } from "../../services/todays-receptions.ts";
+import { foundNoConnection, mayHaveRecorded } from "../../services/reception-failure.ts";
+import {
+  type ReceptionEntry,
+  TODAYS_RECEPTIONS_LIMIT,
+  TodaysReceptions,
+} from "../../services/todays-receptions.ts";
 import type { WorkshopClient } from "../../services/workshop-client.ts";
 import { texts } from "../../texts.ts";
-import { receptionFailureNotice, receptionNotice } from "../../ui/reception-notices.ts";
+import {
+  receptionFailureNotice,
+  receptionNotice,
+  receptionNotTakenText,
+} from "../../ui/reception-notices.ts";
 
 /** What the result area shows. A found record is drawn by the kind selected at drawing time. */
 export type SearchResult =
@@ -55,25 +65,31 @@ export interface SearchScreenRoutes {
   /** The batch reception screen, starting with the given kind; the operator is logged in by then. */
   openBatch(kind: ItemKind): void;
   /**
+   * The photo prepared cannot go with its reception, for `reason`: true when the operator
+   * receives it without the photo, false when they cancel.
+   */
+  askReceiveWithoutPhoto(reason: string): Promise<boolean>;
+  /**
    * A wedge scan came while the focus was away from the field: closes the history sheet or the
    * scanner as their back would. False, closing nothing, while another screen is over this one.
    */
   closeForScan(): boolean;
 }
 
-/** The part of the workshop client the search screen uses. */
-export type SearchScreenClient = Pick<
-  WorkshopClient,
-  "fetchCartridge" | "fetchEquipment" | "sendBarcode" | "sendBarcodeWithPhoto"
->;
+/** The part of the workshop client the search screen uses: its receptions go through the batch. */
+export type SearchScreenClient = Pick<WorkshopClient, "fetchCartridge" | "fetchEquipment">;
 
 export interface SearchScreenDeps {
   preferences: PreferencesStore;
+  /** The tab's own store, kept over its reloads only: which receptions were pressed in it. */
+  tabPreferences: PreferencesStore;
   messages: MessageBars;
   haptics: Haptics;
   /** The tones and vibrations of a reception's answer. */
   feedback: Feedback;
   photoCapture: PhotoCapture;
+  /** Where the camera wrote the photos: one is checked before its reception is taken. */
+  files: Pick<LocalFiles, "exists" | "size" | "read">;
   routes: SearchScreenRoutes;
   client: SearchScreenClient;
   /** The operator of this run, shared with the batch reception screen. */
@@ -95,6 +111,12 @@ export interface PreparedPhoto {
 }
 
 const HISTORY_PICK_FOCUS_DELAY_MS = 300;
+
+const PHOTO_PROBLEMS: Readonly<Record<PhotoProblem, string>> = {
+  missing: texts.photoMissing,
+  empty: texts.photoEmpty,
+  unreadable: texts.photoUnreadable,
+};
 
 /** The stages of an entry whose reception an earlier page left in the batch's queue. */
 const ADOPTABLE: ReadonlySet<ReceptionEntry["stage"]> = new Set([
@@ -138,8 +160,11 @@ export class SearchScreenState extends ObservableState {
   /**
    * The records read in this run, by kind and barcode, with the moment each was read: shown
    * when a lookup finds no connection. In memory only: the phone keeps nothing more of clients.
+   * As many as today's list keeps, the latest read: a long shift does not fill the memory.
    */
-  readonly #seen = new Map<string, { readonly record: LookupRecord; readonly at: number }>();
+  readonly #seen = new RecentMap<string, { readonly record: LookupRecord; readonly at: number }>(
+    TODAYS_RECEPTIONS_LIMIT,
+  );
   /**
    * Barcodes with their type code whose latest request got no answer in time: the workshop may
    * have recorded it, so a "0" to the next one most likely means the first did.
@@ -155,7 +180,8 @@ export class SearchScreenState extends ObservableState {
   /** This run's receptions in the batch's queue, by the batch's id. */
   readonly #queued = new Map<number, QueuedReception>();
   #batch: Promise<ReceptionBatch | null> | null = null;
-  #taking = false;
+  /** Receptions being put into the batch's queue, not yet followed. */
+  #taking = 0;
   /** The batch once loaded: whether its queue waits for the connection. */
   #loadedBatch: ReceptionBatch | null = null;
   private readonly loadBatch: () => Promise<ReceptionBatch>;
@@ -165,6 +191,7 @@ export class SearchScreenState extends ObservableState {
   private readonly haptics: Haptics;
   private readonly feedback: Feedback;
   private readonly photoCapture: PhotoCapture;
+  private readonly files: SearchScreenDeps["files"];
   private readonly routes: SearchScreenRoutes;
   private readonly client: SearchScreenClient;
   private readonly history: BarcodeHistory;
@@ -180,16 +207,21 @@ export class SearchScreenState extends ObservableState {
     this.haptics = deps.haptics;
     this.feedback = deps.feedback;
     this.photoCapture = deps.photoCapture;
+    this.files = deps.files;
     this.routes = deps.routes;
     this.client = deps.client;
     this.history = new BarcodeHistory(deps.preferences);
     this.session = deps.session;
-    this.#todays = new TodaysReceptions(deps.preferences);
+    this.#todays = new TodaysReceptions(deps.preferences, deps.tabPreferences);
     this.connection = deps.connection;
     this.loadBatch = deps.batch;
     this.now = deps.now ?? Date.now;
-    // A login on the batch screen shows here too.
-    this.session.subscribe(() => this.redraw());
+    this.session.subscribe(() => {
+      // A login on the batch screen shows here too.
+      this.redraw();
+      // What this page handed over under nobody is the operator's who logs in here.
+      this.#loadedBatch?.tellLogin([...this.#queued.keys()]);
+    });
     // Receptions taken before a login: it is asked for once it can succeed.
     deps.connection.subscribeToOnline(() => this.logInForWaiting());
   }
@@ -241,15 +273,21 @@ export class SearchScreenState extends ObservableState {
   start(): void {
     this.session.end().catch(() => {});
     this.loadLastBarcode().catch(() => {});
+    // Another page's receptions show in the list as that page writes them.
+    this.#todays.followOtherPages(() => this.redraw());
     this.#todays.load().then(
       () => {
         this.redraw();
-        // Receptions kept for the connection or a login go by themselves, without a press.
-        if (
-          this.#todays.entries.some(({ stage }) => stage === "waiting" || stage === "awaitingLogin")
-        ) {
-          // A batch loaded by a press meanwhile followed its receptions before this list was read.
-          void this.queue().then((batch) => batch && this.followKept(batch));
+        // Receptions kept for the connection or a login go by themselves, without a press; one
+        // this page handed to another that still sends it shows how it stands there.
+        if (this.#todays.entries.some(({ stage }) => ADOPTABLE.has(stage))) {
+          void this.queue().then((batch) => {
+            if (batch === null) return;
+            // Holding the batch at the opening, no other page is open: what waits is this one's.
+            if (batch.access === "owner") this.#todays.claimLeftBehind(ADOPTABLE);
+            // A batch loaded by a press meanwhile followed its receptions before this list was read.
+            this.followKept(batch);
+          });
         }
       },
       () => {},
@@ -424,54 +462,60 @@ export class SearchScreenState extends ObservableState {
     const kind = this.#kind;
     const key = this.sendingKey(barcode);
     if (this.#sending.has(key)) return;
-    const typeCode = documentTypeCode(kind);
-    let entry: ReceptionEntry | undefined;
-    try {
-      let outcome: ReceptionOutcome;
-      const photo = this.#photo;
-      if (photo !== null && photo.barcode !== barcode) {
-        this.messages.show(texts.photoOfOtherBarcode, "warning", barcode);
-        return;
-      }
-      if (await this.receiveQueued(barcode, kind, photo, operator, key)) {
+    let photo = this.#photo;
+    if (photo !== null && photo.barcode !== barcode) {
+      this.messages.show(texts.photoOfOtherBarcode, "warning", barcode);
+      return;
+    }
+    if (photo !== null) {
+      // A second press while the photo is checked, or the operator asked, sends nothing.
+      this.#sending.add(key);
+      const checked = await this.checkedPhoto(photo).finally(() => this.#sending.delete(key));
+      if (checked === "cancelled") {
         this.fieldFocus.focus(started);
         return;
       }
-      if (operator === null) {
-        // Nowhere to keep it (another page holds the queue): the operator is told why.
-        this.messages.show(texts.receptionErrorPrefix + texts.noConnection, "error");
-        this.feedback.signal("failed");
-        return;
-      }
-      entry = this.#todays.add(barcode, kind);
-      this.#reception = entry;
-      this.redraw();
-      const operatorId = parseOperatorId(operator.id);
-      this.#sending.add(key);
-      this.countReception(+1);
-      try {
-        outcome = await this.sendWhileBusy(() =>
-          photo === null
-            ? this.client.sendBarcode(barcode, operatorId, typeCode)
-            : this.client.sendBarcodeWithPhoto(barcode, operatorId, typeCode, photo.path),
-        );
-      } finally {
-        this.#sending.delete(key);
-        this.countReception(-1);
-      }
-      this.answered(entry, key, operator.name, { outcome });
-    } catch (error) {
-      this.connection.reached(!foundNoConnection(error));
-      if (entry !== undefined) this.answered(entry, key, undefined, { error });
-      else this.answered(null, key, undefined, { error }, barcode);
+      photo = checked;
+    }
+    const notKept = await this.receiveQueued(barcode, kind, photo, operator, key);
+    if (notKept !== null) {
+      this.messages.show(notKept, "error", barcode);
+      this.feedback.signal("failed");
     }
     this.fieldFocus.focus(started);
   }
 
   /**
+   * The photo to send: the one prepared if its file is there whole; if it is not, none, when the
+   * operator agrees to receive without it (it is dropped, since it could never be sent).
+   */
+  private async checkedPhoto(photo: PreparedPhoto): Promise<PreparedPhoto | null | "cancelled"> {
+    const problem = await photoProblem(this.files, photo.path);
+    if (problem === null) return photo;
+    const reason = PHOTO_PROBLEMS[problem];
+    if (!(await this.routes.askReceiveWithoutPhoto(reason))) return "cancelled";
+    this.forgetPhoto(photo);
+    return null;
+  }
+
+  /** A failed reception may have found its photo gone: "📷 Фото додано" would then be untrue. */
+  private async forgetPhotoIfGone(barcode: string): Promise<void> {
+    const photo = this.#photo;
+    if (photo?.barcode !== barcode) return;
+    if ((await photoProblem(this.files, photo.path)) !== null) this.forgetPhoto(photo);
+  }
+
+  /** The prepared photo goes, unless another was taken meanwhile. */
+  private forgetPhoto(photo: PreparedPhoto): void {
+    if (this.#photo !== photo) return;
+    this.#photo = null;
+    this.redraw();
+  }
+
+  /**
    * The reception goes into the batch's queue: kept, and sent in its turn, also after a reload
-   * or once the connection is back. False on a page that does not hold the batch: it is sent
-   * from here, as before.
+   * or once the connection is back; a page that does not hold the batch hands it to the page
+   * that does, and follows it there. Null once it is kept; otherwise why it is not.
    */
   private async receiveQueued(
     barcode: string,
@@ -479,17 +523,20 @@ export class SearchScreenState extends ObservableState {
     photo: PreparedPhoto | null,
     operator: OperatorIdentity | null,
     key: string,
-  ): Promise<boolean> {
+  ): Promise<string | null> {
     // On its way from the press: a second press while the batch loads sends nothing.
     this.#sending.add(key);
     const batch = await this.queue();
-    // The batch may start sending it at once: it is not yet this screen's to follow.
-    this.#taking = true;
-    const item = batch?.receive(barcode, kind, photo?.path) ?? null;
-    this.#taking = false;
-    if (item === null) {
+    // The batch may tell of it before it is this screen's to follow: it is not adopted.
+    this.#taking++;
+    const item = batch === null ? null : await batch.receive(barcode, kind, photo?.path);
+    this.#taking--;
+    if (item === null || typeof item === "string") {
       this.#sending.delete(key);
-      return false;
+      // No batch to keep it in: its code could not be fetched, for want of a connection.
+      return item === null
+        ? texts.receptionErrorPrefix + texts.noConnection
+        : receptionNotTakenText(item);
     }
     const entry = this.#todays.add(barcode, kind, item.time);
     this.#reception = entry;
@@ -499,22 +546,23 @@ export class SearchScreenState extends ObservableState {
     this.countReception(+1);
     this.followReception(item);
     await settled;
-    return true;
+    return null;
   }
 
   /** A reception in the batch's queue changed, or has its answer, on this page or an earlier one. */
   private followReception(item: BatchItem, answer?: ReceptionAnswer): void {
-    const queued = this.#queued.get(item.id) ?? (this.#taking ? undefined : this.adopt(item));
+    const queued = this.#queued.get(item.id) ?? (this.#taking > 0 ? undefined : this.adopt(item));
     if (queued === undefined) return;
     const entry = this.#todays.entries.find(({ id }) => id === queued.entry.id) ?? queued.entry;
     if (answer === undefined) {
-      const stage: ReceptionEntry["stage"] =
-        // Nothing goes with nobody logged in, whoever it was taken under.
-        this.session.operator === null && item.status !== "sending"
-          ? "awaitingLogin"
-          : item.status === "waiting" || (item.status === "queued" && this.#loadedBatch?.offline)
-            ? "waiting"
-            : "sending";
+      const batch = this.#loadedBatch;
+      // This page's own wait for a login here, whoever they were taken under; one handed over
+      // goes once it has an operator: this page's, or that of the sending page's login.
+      const forLogin =
+        batch?.access === "owner" ? this.session.operator === null : item.operator === undefined;
+      // The owning page's queue may wait for the connection: this device has none.
+      const offline = batch?.offline === true || this.connection.gone;
+      const stage = receptionStage(item, { offline, loggedIn: !forLogin });
       if (stage !== entry.stage) this.settleReception(entry, stage);
       if (stage !== "sending") queued.settled();
       return;
@@ -523,7 +571,14 @@ export class SearchScreenState extends ObservableState {
     const key = `${documentTypeCode(item.kind)} ${item.barcode}`;
     this.#sending.delete(key);
     this.countReception(-1);
-    this.answered(entry, key, queued.operatorName ?? this.session.operator?.name, answer);
+    if ("interrupted" in answer) {
+      // The page that sent it went while it was on its way: the operator decides.
+      this.settleReception(entry, "interrupted");
+      this.messages.show(texts.batchInterruptedSending, "error", entry.barcode);
+      this.feedback.signal("failed");
+    } else {
+      this.answered(entry, key, queued.operatorName ?? this.session.operator?.name, answer);
+    }
     queued.settled();
   }
 
@@ -541,15 +596,24 @@ export class SearchScreenState extends ObservableState {
     const followed = new Set([...this.#queued.values()].map(({ entry }) => entry.id));
     for (const entry of this.#todays.entries) {
       const waits = entry.stage === "waiting" || entry.stage === "awaitingLogin";
-      if (waits && !followed.has(entry.id)) this.settleReception(entry, "interrupted");
+      if (waits && this.#todays.isMine(entry) && !followed.has(entry.id)) {
+        this.settleReception(entry, "interrupted");
+      }
     }
   }
 
-  /** A reception an earlier page of today kept: its entry in today's list, if it is there. */
+  /**
+   * A reception this tab pressed before a reload, or one it claimed from a page gone: its entry
+   * in today's list, if it is there. Another page's is that page's to tell, by bar and tone.
+   */
   private adopt(item: BatchItem): QueuedReception | undefined {
     const entry = this.#todays.entries.find(
-      ({ barcode, kind, at, stage }) =>
-        barcode === item.barcode && kind === item.kind && at === item.time && ADOPTABLE.has(stage),
+      (entry) =>
+        entry.barcode === item.barcode &&
+        entry.kind === item.kind &&
+        entry.at === item.time &&
+        ADOPTABLE.has(entry.stage) &&
+        this.#todays.isMine(entry),
     );
     if (entry === undefined) return undefined;
     const adopted = {
@@ -568,61 +632,42 @@ export class SearchScreenState extends ObservableState {
    * and by its tone.
    */
   private answered(
-    entry: ReceptionEntry | null,
+    entry: ReceptionEntry,
     key: string,
     operatorName: string | undefined,
-    answer: ReceptionAnswer,
-    barcode = entry?.barcode ?? "",
+    answer: Exclude<ReceptionAnswer, { readonly interrupted: true }>,
   ): void {
+    const { barcode } = entry;
     if ("error" in answer) {
-      const { error } = answer;
-      if (receptionFailureOf(error).kind === "timedOut") this.#unanswered.add(key);
-      if (entry !== null) this.settleReception(entry, "failed", errorText(error));
-      const notice = receptionFailureNotice(error);
+      const { text, failure } = answer.error;
+      if (mayHaveRecorded(failure)) this.#unanswered.add(key);
+      this.settleReception(entry, "failed", text);
+      const notice = receptionFailureNotice(text);
       this.messages.show(notice.text, notice.tone, barcode);
       this.feedback.signal("failed");
+      void this.forgetPhotoIfGone(barcode);
       return;
     }
     const { outcome } = answer;
-    if (entry !== null) {
-      const mayBeRecorded =
-        this.#unanswered.delete(key) || this.interruptedToday(entry.barcode, entry.kind);
-      if (outcome.kind === "accepted") {
-        this.settleReception(entry, "accepted", operatorName);
-      } else {
-        this.settleReception(entry, mayBeRecorded ? "likelyRecorded" : "notRecorded");
-      }
-    }
+    // Each "Прийом" is a new line of the batch's, gone once answered: this screen remembers
+    // which of its codes may have been recorded by an earlier one.
+    const mayBeRecorded =
+      this.#unanswered.delete(key) || this.interruptedToday(barcode, entry.kind);
+    const stage = answeredStatus(outcome.kind, mayBeRecorded);
+    this.settleReception(entry, stage, stage === "accepted" ? operatorName : undefined);
     // Each notice names its barcode: it may show seconds later, when the field holds another.
     const notice = receptionNotice(outcome);
     this.messages.show(notice.text, notice.tone, barcode);
     if (outcome.kind === "accepted") {
       // A barcode scanned while the answer was on its way is the next item's: it stays.
       if (cleanEntry(this.#barcode) === barcode) this.#barcode = "";
-      this.#photo = null;
+      // A photo taken meanwhile for another item is that item's: it stays.
+      if (this.#photo?.barcode === barcode) this.#photo = null;
       this.redraw();
       // The accepted signal's vibration is the reception's haptic impulse: one per answer.
       this.feedback.signal("accepted");
     } else {
       this.feedback.signal("notRecorded");
-    }
-  }
-
-  /**
-   * One reception's exchange; our own server's busy answer is no answer of the workshop: the
-   * same request goes again once the pause it asked for is over.
-   */
-  private async sendWhileBusy(send: () => Promise<ReceptionOutcome>): Promise<ReceptionOutcome> {
-    for (;;) {
-      try {
-        const outcome = await send();
-        this.connection.reached(true);
-        return outcome;
-      } catch (error) {
-        const failure = receptionFailureOf(error);
-        if (failure.kind !== "busy") throw error;
-        await new Promise((resume) => setTimeout(resume, failure.retryAfterMs));
-      }
     }
   }
 
@@ -715,7 +760,9 @@ export class SearchScreenState extends ObservableState {
   }
 
   private logInForWaiting(): void {
-    const waiting = this.#todays.entries.some(({ stage }) => stage === "awaitingLogin");
+    const waiting = this.#todays.entries.some(
+      (entry) => entry.stage === "awaitingLogin" && this.#todays.isMine(entry),
+    );
     if (waiting && this.session.operator === null) this.logIn().catch(() => {});
   }
 

@@ -81,19 +81,21 @@ export function SearchScreen({
     state,
     () => (state.result.kind === "found" || state.result.kind === "failed") && state.result,
   );
+  // A reception pressed without a lookup shows its line with no record under it.
+  const reception = useShownValue(state, () => state.reception);
   // The operator's line that a login adds makes the part above the field taller.
   const operator = useShownValue(state, () => state.operator);
   // On a screen short for its text size the whole screen scrolls, the field and the buttons
-  // stuck at its top: a record or a failure that arrives scrolls the chips away, so that it shows,
-  // and they stay away when a login adds the operator's line above them.
+  // stuck at its top: a record, a failure or a reception's line that arrives scrolls the chips
+  // away, so that it shows, and they stay away when a login adds the operator's line above them.
   // biome-ignore lint/correctness/useExhaustiveDependencies: the operator's line changes the fold's height, which the effect reads from the page
   useLayoutEffect(() => {
     const scroller = screen.current;
     const top = fold.current;
-    if (!answered || !scroller || !top) return;
+    if (!(answered || reception) || !scroller || !top) return;
     if (scroller.scrollHeight <= scroller.clientHeight) return;
     if (scroller.scrollTop < top.offsetHeight) scroller.scrollTop = top.offsetHeight;
-  }, [answered, operator]);
+  }, [answered, reception, operator]);
 
   return (
     // biome-ignore lint/a11y/useKeyWithClickEvents: a tap on empty space only moves focus to the field

@@ -142,6 +142,16 @@ function sendingOf(
 const isFiniteNumber = (value: unknown): value is number =>
   typeof value === "number" && Number.isFinite(value);
 
+/**
+ * The photo a stored record refers to, also one the app cannot read otherwise (written by a
+ * later version, say): it may still be sent.
+ */
+export function photoOf({ value }: StoredRecord): string | undefined {
+  const photo =
+    typeof value === "object" && value !== null ? (value as { photo?: unknown }).photo : undefined;
+  return typeof photo === "string" ? photo : undefined;
+}
+
 /** A stored record read back; one that is not a well-formed item is an unreadable line. */
 export function lineOf({ key, value }: StoredRecord): BatchLine {
   const fields: Record<string, unknown> =

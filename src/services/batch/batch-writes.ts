@@ -14,13 +14,16 @@ class WriteNotKept extends Error {}
 
 /**
  * Whether the store now holds each record as written, and none of those removed: it is read
- * back, not taken on trust.
+ * back, not taken on trust. The version the write set is stored in the same step as the
+ * records, so finding it there says they are all kept; after a later write, each is read.
  */
 async function checkKept(
   store: RecordStore,
+  written: string,
   records: readonly StoredRecord[],
   removed: readonly number[],
 ): Promise<void> {
+  if ((await store.version()) === written) return;
   const read = await store.read([...records.map(({ key }) => key), ...removed]);
   const kept = new Map(read.map(({ key, value }) => [key, value]));
   for (const { key, value } of records) {
@@ -125,8 +128,8 @@ export class BatchWrites {
         this.#clear = false;
         try {
           const records = items.map(storedRecordOf);
-          await this.store.write(records, { clear, remove });
-          await checkKept(this.store, records, remove);
+          const written = await this.store.write(records, { clear, remove });
+          await checkKept(this.store, written, records, remove);
         } catch (error) {
           // Changes made meanwhile are newer than these, and a clear meanwhile drops them.
           if (!this.#clear) {

@@ -1,5 +1,6 @@
 import { texts } from "../../texts.ts";
-import type { BatchLine } from "./batch-item.ts";
+import type { ReceptionStage } from "../todays-receptions.ts";
+import type { BatchItem, BatchLine } from "./batch-item.ts";
 
 export type LineStatus = BatchLine["status"];
 /** What a line shows: its state, or that it waits for a login before it can go. */
@@ -128,6 +129,26 @@ export interface QueueHold {
 export function shownStatus(line: BatchLine, { offline, loggedIn }: QueueHold): ShownStatus {
   if (!loggedIn && (line.status === "queued" || line.status === "waiting")) return "awaitingLogin";
   return offline && line.status === "queued" ? "waiting" : line.status;
+}
+
+/**
+ * How a search screen's reception not answered yet stands in today's list: as its line would
+ * show, waiting for the connection or a login; every other state is on its way.
+ */
+export function receptionStage(
+  item: BatchItem,
+  hold: QueueHold,
+): Extract<ReceptionStage, "sending" | "waiting" | "awaitingLogin"> {
+  const status = shownStatus(item, hold);
+  return status === "waiting" || status === "awaitingLogin" ? status : "sending";
+}
+
+/** A "0" to a code an earlier request of which may have recorded it: that one most likely did. */
+export function answeredStatus(
+  answer: "accepted" | "notRecorded",
+  mayBeRecorded: boolean | undefined,
+): "accepted" | "notRecorded" | "likelyRecorded" {
+  return answer === "notRecorded" && mayBeRecorded === true ? "likelyRecorded" : answer;
 }
 
 /** What a line says of its state, as its row and its outline name it. */

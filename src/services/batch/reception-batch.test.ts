@@ -193,10 +193,12 @@ describe("ReceptionBatch sending", () => {
     f.batch.take("B");
     await idle();
     await f.answer(0, "1");
-    // The changes made together are one write: A is taken and at once on its way.
+    // A is taken, then marked on its way once the page is sure it still owns the batch, and
+    // kept so before its request leaves.
     expect(f.events).toEqual([
-      "kept 1 sending",
+      "kept 1 queued",
       "kept 2 queued",
+      "kept 1 sending",
       "sent A",
       "kept 1 accepted",
       "kept 2 sending",
@@ -542,6 +544,21 @@ describe("ReceptionBatch open twice", () => {
     expect(first.sentBarcodes()).toEqual(["A"]);
   });
 
+  it("a page that has lost the lock and not yet noticed marks no line on its way", async () => {
+    const first = await batchPage({ operator: OPERATOR });
+    const second = await first.openBeside();
+    // The lease ran out, and the second page holds the batch, before the first hears of it.
+    first.lock.lose();
+    first.batch.take("C");
+    await idle();
+    expect(first.events.filter((event) => event.endsWith(" sending"))).toEqual([]);
+    expect(first.sent).toEqual([]);
+    // C never left: the owner sends it, as a line waiting its turn, not one that may have left.
+    expect(second.sentBarcodes()).toEqual(["C"]);
+    await second.answer(0, "1");
+    expect(second.view()).toEqual(["C:accepted"]);
+  });
+
   it("a scan on a page without the batch, with no page owning it, is not taken, and says why", async () => {
     // The lock is held by a page that hears nothing: frozen in the background, or gone.
     const lock = new SharedLock();
@@ -662,7 +679,7 @@ describe("ReceptionBatch entries", () => {
     f.batch.take("B");
     expect(f.batch.take(" A ").kind).toBe("repeated");
     expect(f.signals).toEqual(["repeated"]);
-    expect(f.view()).toEqual(["A:sending", "B:queued"]);
+    expect(f.view()).toEqual(["A:queued", "B:queued"]);
     expect(linesOf(f.batch)[0]?.repeated).toBe(true);
     await vi.advanceTimersByTimeAsync(REPEAT_MARK_MS - 1);
     expect(linesOf(f.batch)[0]?.repeated).toBe(true);
@@ -700,6 +717,47 @@ describe("ReceptionBatch Нова серія", () => {
     f.batch.take("A");
     await idle();
     expect(f.sentBarcodes()).toEqual(["A", "A"]);
+  });
+
+  it("keeps the list, in the store too, when the archive refuses the box; the lines not sent go on", async () => {
+    const f = await batchPage({ operator: OPERATOR });
+    for (const code of ["A", "B", "C"]) f.batch.take(code);
+    await idle();
+    f.archiveStore.refuse = quotaError();
+    const clearing = f.batch.clear();
+    await f.answer(0, "1");
+    expect(await clearing).toBe("notFiled");
+    await idle();
+    expect(f.batch.clearing).toBe(false);
+    expect(f.view()).toEqual(["C:queued", "B:sending", "A:accepted"]);
+    expect(await f.batch.pastBatches()).toEqual([]);
+    await f.answer(1, "1");
+    await f.answer(2, "1");
+    expect(f.sentBarcodes()).toEqual(["A", "B", "C"]);
+    // A reload keeps every line.
+    const again = await f.restart();
+    expect(again.view()).toEqual(["C:accepted", "B:accepted", "A:accepted"]);
+    // Filed once the archive takes it, and only then emptied.
+    expect(await again.batch.clear()).toBe("cleared");
+    await idle();
+    expect(again.view()).toEqual([]);
+    expect(await again.stored()).toEqual([]);
+    const [box] = await again.batch.pastBatches();
+    expect(box?.lines.map((line) => line.barcode)).toEqual(["A", "B", "C"]);
+  });
+
+  it("empties the list without filing it when the operator agrees to", async () => {
+    const f = await batchPage({ operator: OPERATOR });
+    f.batch.take("A");
+    await idle();
+    await f.answer(0, "1");
+    f.archiveStore.refuse = quotaError();
+    expect(await f.batch.clear({ unfiled: true })).toBe("cleared");
+    await idle();
+    expect(f.view()).toEqual([]);
+    expect(await f.stored()).toEqual([]);
+    f.archiveStore.refuse = null;
+    expect(await f.batch.pastBatches()).toEqual([]);
   });
 
   it("counts what is not accepted, by what it shows", async () => {
@@ -822,6 +880,30 @@ describe("ReceptionBatch in the store", () => {
     await idle();
     expect(f.batch.storeProblem).toBeNull();
     expect(await f.storedStatuses()).toEqual(["sending"]);
+  });
+
+  it("checks a write by the version it set, reading its records back only after a later write", async () => {
+    const f = await batchPage({ operator: OPERATOR });
+    f.batch.take("A");
+    await idle();
+    await f.answer(0, "1");
+    expect(f.store.keyedReads).toBe(0);
+    // A record of another key written in between: each of this page's is read, and found kept.
+    f.store.writeBetween = (store) => store.write([{ key: 900, value: "other" }]);
+    f.batch.take("B");
+    await idle();
+    expect(f.store.keyedReads).toBeGreaterThan(0);
+    expect(f.batch.storeProblem).toBeNull();
+    // Its own record written over in between: not kept, and tried again after the pause.
+    f.store.writeBetween = (store) =>
+      store.write([{ key: linesOf(f.batch)[0]?.id ?? 0, value: "over" }]);
+    await f.answer(1, "1");
+    expect(f.batch.storeProblem).toBe("refused");
+    f.store.writeBetween = null;
+    await vi.advanceTimersByTimeAsync(LONGEST_PAUSE_MS);
+    await idle();
+    expect(f.batch.storeProblem).toBeNull();
+    expect(await f.storedStatuses()).toEqual(["accepted", "accepted", undefined]);
   });
 
   it("says when the store is full, keeps the list in memory, and writes it once it can", async () => {

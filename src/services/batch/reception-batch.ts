@@ -1,7 +1,9 @@
 import { ObservableState } from "../../core/observable-state.ts";
 import type { Feedback, FeedbackSignal } from "../../platform/feedback.ts";
+import type { LocalFiles } from "../../platform/local-files.ts";
 import type { PageChannel } from "../../platform/page-channel.ts";
 import type { PageLock } from "../../platform/page-lock.ts";
+import { removeOldPhotos } from "../../platform/photo-files.ts";
 import type { PreferencesStore } from "../../platform/preferences-store.ts";
 import type {
   RecordStore,
@@ -10,17 +12,24 @@ import type {
   StoredRecords,
 } from "../../platform/record-store.ts";
 import { texts } from "../../texts.ts";
+import { errorText } from "../app-error.ts";
 import { checkEntry, refusalText } from "../barcode-entry.ts";
 import type { ConnectionState } from "../connection-state.ts";
 import { documentTypeCode, ItemKind } from "../item-kind.ts";
 import { parseOperatorId } from "../operator-id.ts";
 import type { OperatorSession } from "../operator-session.ts";
 import { PreferenceKeys } from "../preference-keys.ts";
-import { receptionFailureOf } from "../reception-failure.ts";
-import type { ReceptionOutcome } from "../reception-outcome.ts";
+import { mayHaveRecorded, ReceptionError, receptionFailureOf } from "../reception-failure.ts";
 import type { WorkshopClient } from "../workshop-client.ts";
 import type { BatchArchive } from "./batch-archive.ts";
-import { type BatchItem, type BatchLine, byPlace, type LineDetails, lineOf } from "./batch-item.ts";
+import {
+  type BatchItem,
+  type BatchLine,
+  byPlace,
+  type LineDetails,
+  lineOf,
+  photoOf,
+} from "./batch-item.ts";
 import { BatchLines } from "./batch-lines.ts";
 import { failureNote } from "./batch-notes.ts";
 import { type BatchSummary, receiptLineOf } from "./batch-receipt.ts";
@@ -28,6 +37,7 @@ import { BatchWrites, type StoreProblem } from "./batch-writes.ts";
 import { importLegacyList } from "./legacy-import.ts";
 import { type LineLookupClient, LineLookups, lookUpDetails, UNREACHED } from "./line-lookups.ts";
 import {
+  answeredStatus,
   type BatchCounts,
   type NotAccepted,
   notAcceptedOf,
@@ -35,7 +45,14 @@ import {
   unanswered,
 } from "./line-states.ts";
 import { type BatchAccess, PageOwnership } from "./page-ownership.ts";
-import { type HandedOutcome, type HandoffMessage, ScanHandoff } from "./scan-handoff.ts";
+import {
+  type HandedOutcome,
+  type HandedReception,
+  type HandoffMessage,
+  type NotTakenReason,
+  type ReceptionAnswer,
+  ScanHandoff,
+} from "./scan-handoff.ts";
 import { SendQueue } from "./send-queue.ts";
 
 /** How long "вже в списку" stays on an item entered again. */
@@ -63,6 +80,8 @@ export interface ReceptionBatchDeps {
   readonly feedback: Feedback;
   /** Where "Нова серія" keeps the finished box. */
   readonly archive: BatchArchive;
+  /** The photos of the search screen's receptions: each removed once its reception is accepted. */
+  readonly files: Pick<LocalFiles, "list" | "remove">;
   readonly now?: () => number;
 }
 
@@ -92,11 +111,20 @@ const HANDED_SIGNALS: Readonly<Record<HandedOutcome["kind"], FeedbackSignal>> = 
 
 const IGNORED: Taken = { kind: "ignored" };
 
-/** The workshop's answer to a search screen's reception, or the error that stands for it. */
-export type ReceptionAnswer = { readonly outcome: ReceptionOutcome } | { readonly error: unknown };
+export type { ReceptionAnswer } from "./scan-handoff.ts";
 
 /** Told of each change of a search screen's reception, with the answer once it has one. */
 export type ReceptionListener = (item: BatchItem, answer?: ReceptionAnswer) => void;
+
+/**
+ * A photo upload that got no answer of the workshop's, as the failure the queue handles: for
+ * want of a connection it waits; without its photo it ends, saying so.
+ */
+function unsentError(notSent: "noConnection" | "photoMissing"): ReceptionError {
+  return notSent === "noConnection"
+    ? new ReceptionError(texts.noConnection, { kind: "noConnection" })
+    : new ReceptionError(texts.photoGone, { kind: "other", text: texts.photoGone });
+}
 
 /** An item whose record has not been learnt: nothing of it known, not marked a mistake. */
 function toLookUp(line: BatchLine): line is BatchItem {
@@ -118,6 +146,11 @@ export class ReceptionBatch extends ObservableState {
    */
   readonly #receptions = new Map<number, BatchItem>();
   readonly #receptionListeners = new Set<ReceptionListener>();
+  /**
+   * Receptions handed over by a page where someone is logged in: they go under that operator
+   * without a login on this page. In memory: a page that takes the batch later waits for its own.
+   */
+  readonly #loggedInElsewhere = new Set<number>();
   #kind: ItemKind = ItemKind.cartridge;
   #clearing = false;
   #shown = false;
@@ -141,6 +174,7 @@ export class ReceptionBatch extends ObservableState {
   private readonly store: RecordStore;
   private readonly feedback: Feedback;
   private readonly archive: BatchArchive;
+  private readonly files: ReceptionBatchDeps["files"];
   private readonly connection: ConnectionState;
   private readonly now: () => number;
 
@@ -152,6 +186,7 @@ export class ReceptionBatch extends ObservableState {
     this.store = deps.store;
     this.feedback = deps.feedback;
     this.archive = deps.archive;
+    this.files = deps.files;
     this.connection = deps.connection;
     this.now = deps.now ?? Date.now;
     this.#writes = new BatchWrites(deps.store, () => this.redraw());
@@ -160,7 +195,7 @@ export class ReceptionBatch extends ObservableState {
         !this.#pageLeaving &&
         !this.#clearing &&
         this.access === "owner" &&
-        this.session.operator !== null,
+        (this.session.operator !== null || this.#loggedInElsewhere.size > 0),
       send: (id) => this.send(id),
       onOfflineChange: (offline) => {
         this.redraw();
@@ -178,11 +213,17 @@ export class ReceptionBatch extends ObservableState {
       },
       gaveUp: () => {
         this.#queue.empty();
+        this.#loggedInElsewhere.clear();
         this.#lookups.empty();
         this.redraw();
       },
     });
-    this.#handoff = new ScanHandoff(deps.handoff, (text, kind) => this.takeHanded(text, kind));
+    this.#handoff = new ScanHandoff(deps.handoff, {
+      takeScan: (text, kind) => this.takeHanded(text, kind),
+      takeReception: (reception) => this.takeHandedReception(reception),
+      receptionChanged: (item, answer) => this.heardReception(item, answer),
+      loggedInElsewhere: (operator, ids) => this.giveOperator(operator, ids),
+    });
     // Another page set "У коробці".
     deps.preferences.subscribeToOtherPages(PreferenceKeys.batchExpected, () => {
       void this.recallExpected().then((expected) => {
@@ -213,10 +254,10 @@ export class ReceptionBatch extends ObservableState {
     return this.connection;
   }
 
-  /** Every change also tells the run's connection how many lines of this page wait. */
+  /** Every change also tells the run's connection how many lines wait, as the owner keeps them. */
   protected override redraw(): void {
     super.redraw();
-    if (this.access === "owner") {
+    if (this.access !== "loading") {
       this.connection.setWaiting(this.#lines.counts.sending + this.#receptions.size);
     }
   }
@@ -393,12 +434,53 @@ export class ReceptionBatch extends ObservableState {
 
   /**
    * A search screen's "Прийом" of a code checked already: kept in the store and sent in its turn
-   * under the operator logged in now, or the one who logs in next; null on a page that does not
-   * own the batch, or while a new batch starts.
+   * under the operator logged in now, or the one who logs in next. A page that does not own the
+   * batch hands it to the page that does, which keeps and sends it and tells how it stands; the
+   * item in the owner's queue, or why it was not taken.
    */
-  receive(barcode: string, kind: ItemKind, photo?: string): BatchItem | null {
-    if (this.access !== "owner" || this.#clearing) return null;
+  async receive(
+    barcode: string,
+    kind: ItemKind,
+    photo?: string,
+  ): Promise<BatchItem | NotTakenReason> {
     const operator = this.session.operator?.id;
+    const reception: HandedReception = {
+      barcode,
+      kind,
+      ...(photo !== undefined && { photo }),
+      ...(operator !== undefined && { operator }),
+    };
+    if (this.access === "owner") return this.queueReception(reception, false) ?? "clearing";
+    const handed = await this.#handoff.handReception(reception);
+    // The owner went meanwhile, and this page holds the batch now: it keeps it itself.
+    if (handed === "noOwner" && this.#ownership.access === "owner") {
+      return this.queueReception(reception, false) ?? "clearing";
+    }
+    return handed;
+  }
+
+  /**
+   * Someone logged in on this page: the receptions with these ids that it handed over under
+   * nobody are theirs. The page that sends them writes the operator on them and sends them,
+   * whoever is logged in there; this page's own are its operator's already.
+   */
+  tellLogin(ids: readonly number[]): void {
+    const operator = this.session.operator?.id;
+    if (operator !== undefined && ids.length > 0 && this.access === "elsewhere") {
+      this.#handoff.tellLogin(operator, ids);
+    }
+  }
+
+  /**
+   * A search reception into this page's queue; null while a new batch starts. `handedLoggedIn`:
+   * another page handed it over under the operator logged in there.
+   */
+  private queueReception(
+    { barcode, kind, photo, operator }: HandedReception,
+    handedLoggedIn: boolean,
+  ): BatchItem | null {
+    if (this.#clearing) return null;
+    const operatorId = operator ?? this.session.operator?.id;
     const item: BatchItem = {
       id: this.#lines.takeKey(),
       barcode,
@@ -407,16 +489,58 @@ export class ReceptionBatch extends ObservableState {
       time: this.now(),
       place: 0,
       origin: "search",
-      ...(operator !== undefined && { operator }),
+      ...(operatorId !== undefined && { operator: operatorId }),
       ...(photo !== undefined && { photo }),
     };
     this.#receptions.set(item.id, item);
+    if (handedLoggedIn) this.#loggedInElsewhere.add(item.id);
     this.#writes.put(item);
     if (this.#lines.keysLeft < KEY_BLOCK / 2) void this.reserveKeys();
     this.redraw();
     this.#queue.push(item.id);
     this.#queue.next();
-    return item;
+    return this.#receptions.get(item.id) ?? item;
+  }
+
+  /** A reception another page handed over, kept as this page's own if it owns the batch. */
+  private takeHandedReception(reception: HandedReception): BatchItem | null | undefined {
+    // As a scan: a page being put away answers nothing, and the page that takes over keeps it.
+    if (this.access !== "owner" || this.#pageLeaving) return undefined;
+    return this.queueReception(reception, reception.operator !== undefined);
+  }
+
+  /** A page that handed these receptions over under nobody has its operator now: they go. */
+  private giveOperator(operator: string, ids: readonly number[]): void {
+    if (this.access !== "owner") return;
+    for (const id of ids) {
+      const item = this.#receptions.get(id);
+      if (item === undefined || item.operator !== undefined) continue;
+      if (item.status !== "queued" && item.status !== "waiting") continue;
+      this.#loggedInElsewhere.add(id);
+      this.update(id, { operator });
+    }
+    this.#queue.next();
+  }
+
+  /** The owning page told how one of its search receptions stands: this page's screen follows. */
+  private heardReception(item: BatchItem, answer?: ReceptionAnswer): void {
+    if (this.access === "owner") return;
+    for (const listener of this.#receptionListeners) listener(item, answer);
+  }
+
+  /**
+   * Start-up: photos older than two days go, except those a reception kept in the store (by any
+   * page) or taken on this page still refers to.
+   */
+  async removeOldPhotos(): Promise<void> {
+    const { records } = await this.store.readAll();
+    const kept = new Set<string>();
+    for (const record of records) {
+      const photo = photoOf(record);
+      if (photo !== undefined) kept.add(photo);
+    }
+    for (const item of this.#receptions.values()) if (item.photo) kept.add(item.photo);
+    await removeOldPhotos(this.files, kept, this.now());
   }
 
   /** The search screen's receptions not answered yet, in the order made. */
@@ -498,10 +622,12 @@ export class ReceptionBatch extends ObservableState {
 
   /**
    * "Нова серія": nothing more is sent; the answer of the item at the workshop is waited for and
-   * shown, then the list is emptied.
+   * shown, the box is filed in the archive, then the list is emptied. A box the archive refuses
+   * keeps its lines, which go on as before (`notFiled`); `unfiled` empties the list without
+   * filing it, as the operator agreed after such a refusal.
    */
-  async clear(): Promise<void> {
-    if (this.access !== "owner" || this.#clearing) return;
+  async clear({ unfiled = false } = {}): Promise<"cleared" | "notFiled"> {
+    if (this.access !== "owner" || this.#clearing) return "cleared";
     this.#clearing = true;
     this.#queue.empty();
     this.#lookups.empty();
@@ -509,9 +635,24 @@ export class ReceptionBatch extends ObservableState {
     await this.#queue.inFlight;
     for (const timer of this.#markTimers.values()) clearTimeout(timer);
     this.#markTimers.clear();
+    const finished = this.summary();
+    // Filed before the list goes: a page closed in between still has the box.
+    const filed =
+      unfiled ||
+      finished.lines.length === 0 ||
+      (await this.archive.add(finished).then(
+        () => true,
+        () => false,
+      ));
     this.#clearing = false;
     this.#queue.connectionBack();
-    const finished = this.summary();
+    if (!filed) {
+      this.queueUnsent();
+      this.resumeLookups();
+      this.redraw();
+      this.#queue.next();
+      return "notFiled";
+    }
     this.#lines.clear();
     this.setExpected(null);
     this.redraw();
@@ -522,8 +663,7 @@ export class ReceptionBatch extends ObservableState {
       if (item.status !== "sending") this.#queue.push(item.id);
     }
     this.#queue.next();
-    // Kept for the office: a box that cannot be kept is no reason to keep the list.
-    if (finished.lines.length > 0) await this.archive.add(finished).catch(() => {});
+    return "cleared";
   }
 
   /** The record of a line not looked up yet, as its kind; only the owner looks up and writes. */
@@ -565,14 +705,16 @@ export class ReceptionBatch extends ObservableState {
     if (queued) this.#queue.askNow();
   }
 
-  /** The exchange of one line, if it is still one to send, under the operator it was taken under. */
-  private send(id: number): Promise<void> | null {
+  /**
+   * The exchange of one line, if it is still one to send, under the operator it was taken under.
+   * With nobody logged in here, only a reception handed over by a page with a login goes.
+   */
+  private send(id: number): Promise<void> | null | "held" {
     const line = this.item(id);
-    const operator =
-      line?.status === "unknown" ? undefined : (line?.operator ?? this.session.operator?.id);
-    if (operator === undefined || (line?.status !== "queued" && line?.status !== "waiting")) {
-      return null;
-    }
+    if (line?.status !== "queued" && line?.status !== "waiting") return null;
+    const operator = line.operator ?? this.session.operator?.id;
+    if (operator === undefined) return "held";
+    if (this.session.operator === null && !this.#loggedInElsewhere.has(id)) return "held";
     return this.exchange(line, operator);
   }
 
@@ -596,12 +738,17 @@ export class ReceptionBatch extends ObservableState {
 
   private async exchange(item: BatchItem, operator: string): Promise<void> {
     const before = item.status;
+    // A page that has lost the batch to another marks and sends nothing: the owner has the line
+    // from the store, and would take a line marked on its way for one that may have left.
+    if (!(await this.#ownership.confirm())) return;
+    if (this.#pageLeaving) {
+      this.#queue.putFirst(item.id);
+      return;
+    }
     this.update(item.id, { status: "sending", note: undefined });
     // On its way in the store before the request leaves: a run after a crash or a reload then
-    // knows the workshop may have it. A page that has lost the batch to another meanwhile
-    // sends nothing: the owner has the line from the store.
-    const [, stillOwner] = await Promise.all([this.#writes.flush(), this.#ownership.confirm()]);
-    if (!stillOwner) return;
+    // knows the workshop may have it.
+    await this.#writes.flush();
     if (this.#pageLeaving) {
       this.update(item.id, { status: before });
       this.#queue.putFirst(item.id);
@@ -614,6 +761,9 @@ export class ReceptionBatch extends ObservableState {
       const outcome = await (item.photo === undefined
         ? this.client.sendBarcode(item.barcode, operatorId, typeCode)
         : this.client.sendBarcodeWithPhoto(item.barcode, operatorId, typeCode, item.photo));
+      if (outcome.kind === "notRecorded" && outcome.notSent !== undefined) {
+        throw unsentError(outcome.notSent);
+      }
       answer = outcome.kind === "accepted" ? "accepted" : "notRecorded";
       if (item.origin === "search") {
         this.settleReception(item.id, answer, { outcome });
@@ -640,38 +790,55 @@ export class ReceptionBatch extends ObservableState {
         return;
       }
       if (item.origin === "search") {
-        this.settleReception(item.id, "failed", { error });
+        this.settleReception(item.id, "failed", { error: { text: errorText(error), failure } });
         return;
       }
       this.update(item.id, {
         status: "failed",
         note: failureNote(failure),
-        ...(failure.kind === "timedOut" && { mayBeRecorded: true }),
+        ...(mayHaveRecorded(failure) && { mayBeRecorded: true }),
       });
       this.answered("failed");
       return;
     }
-    // A "0" after a request that got no answer: that request most likely recorded it.
-    const status = answer === "notRecorded" && item.mayBeRecorded ? "likelyRecorded" : answer;
-    this.update(item.id, { status, mayBeRecorded: undefined });
+    this.update(item.id, {
+      status: answeredStatus(answer, item.mayBeRecorded),
+      mayBeRecorded: undefined,
+    });
     this.answered(answer);
   }
 
   /**
-   * A search screen's reception has its answer: told to the search screen, which gives its own
-   * tones and texts, and removed from the store (a later run sends it no more).
+   * A search screen's reception has its answer, or was cut on its way: told to the search
+   * screens of every page, which give their own tones and texts, and removed from the store (a
+   * later run sends it no more).
    */
   private settleReception(id: number, status: BatchItem["status"], answer: ReceptionAnswer): void {
     this.update(id, { status, mayBeRecorded: undefined });
     const item = this.#receptions.get(id);
     this.#receptions.delete(id);
-    this.#queue.connectionBack();
-    this.connection.reached(true);
+    this.#loggedInElsewhere.delete(id);
+    if (!("interrupted" in answer)) {
+      this.#queue.connectionBack();
+      this.connection.reached(true);
+    }
     this.redraw();
-    if (item) for (const listener of this.#receptionListeners) listener(item, answer);
+    if (item) {
+      for (const listener of this.#receptionListeners) listener(item, answer);
+      this.tellOtherPages(item, answer);
+    }
     // Its outcome is on the search screen's record and today's list now: the store need not
     // keep it, on a desk that may never start a new batch.
     this.#writes.remove(id);
+    const photo = item?.photo;
+    // An accepted photo is sent no more, unless another reception kept waits to send it too.
+    if (status === "accepted" && photo !== undefined && !this.photoKept(photo)) {
+      this.files.remove(photo).catch(() => {});
+    }
+  }
+
+  private photoKept(photo: string): boolean {
+    return [...this.#receptions.values()].some((item) => item.photo === photo);
   }
 
   /** The service, or our server, answered: the connection is there. */
@@ -757,11 +924,20 @@ export class ReceptionBatch extends ObservableState {
     this.#receptions.set(item.id, item);
     this.redraw();
     for (const listener of this.#receptionListeners) listener(item);
+    this.tellOtherPages(item);
+  }
+
+  /**
+   * How a search reception stands, for the page it was pressed on. A page being put away tells
+   * nothing, as it writes nothing: the requests the browser cuts now did not fail at the workshop.
+   */
+  private tellOtherPages(item: BatchItem, answer?: ReceptionAnswer): void {
+    if (!this.#pageLeaving) this.#handoff.tellReception(item, answer);
   }
 
   /**
    * The store's records as lines of the box, the search screen's receptions not answered, and
-   * the keys of those answered (one cut on its way is not: the workshop may not have answered).
+   * the keys of those settled: answered, or cut on its way and told so by an earlier version.
    */
   private sortRecords(records: readonly StoredRecord[]): {
     lines: BatchLine[];
@@ -775,7 +951,7 @@ export class ReceptionBatch extends ObservableState {
       const line = lineOf(record);
       if (line.status === "unknown" || line.origin !== "search") lines.push(line);
       else if (unanswered(line.status)) receptions.push(line);
-      else if (!line.mayBeRecorded) answered.push(line.id);
+      else answered.push(line.id);
     }
     return { lines, receptions, answered };
   }
@@ -834,25 +1010,32 @@ export class ReceptionBatch extends ObservableState {
    * itself, in the order taken.
    */
   private settleUnanswered(): void {
-    // Answered search receptions an earlier run kept: their outcome was shown then.
+    // Settled search receptions an earlier run kept: their outcome was shown then.
     for (const id of this.#answeredLeft) this.#writes.remove(id);
     this.#answeredLeft = [];
-    const neverLeft: number[] = [];
     for (const line of [...this.#lines.all(), ...this.#receptions.values()]) {
-      if (line.status === "sending") {
+      if (line.status === "sending" && line.origin === "search") {
+        // Its record says so, and a new "Прийом" of it is the operator's to decide: the store
+        // need not keep it. A "0" to that one then says it was most likely recorded.
+        this.settleReception(line.id, "failed", { interrupted: true });
+      } else if (line.status === "sending") {
         this.update(line.id, {
           status: "failed",
           note: texts.batchInterruptedSending,
           mayBeRecorded: true,
         });
-        // A search screen's reception: its record says so already (today's list read it as cut).
-        this.#receptions.delete(line.id);
-      } else if (line.status !== "unknown" && unanswered(line.status)) {
-        neverLeft.push(line.id);
       }
     }
-    for (const id of neverLeft.sort((a, b) => a - b)) this.#queue.push(id);
+    this.queueUnsent();
     this.redraw();
     this.#queue.next();
+  }
+
+  /** Every line and reception that never left goes in the queue, in the order taken. */
+  private queueUnsent(): void {
+    const neverLeft = [...this.#lines.all(), ...this.#receptions.values()].filter(
+      (line) => line.status !== "unknown" && line.status !== "sending" && unanswered(line.status),
+    );
+    for (const { id } of neverLeft.sort((a, b) => a.id - b.id)) this.#queue.push(id);
   }
 }

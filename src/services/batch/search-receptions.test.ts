@@ -1,8 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { batchPage, idle, OPERATOR } from "../../../test-support/batch-fixture.ts";
+import { batchPage, idle, OPERATOR, SharedLock } from "../../../test-support/batch-fixture.ts";
 import { ItemKind } from "../item-kind.ts";
 import { ReceptionError } from "../reception-failure.ts";
+import type { BatchItem } from "./batch-item.ts";
 import type { ReceptionAnswer } from "./reception-batch.ts";
+import { OWNER_ANSWER_MS } from "./scan-handoff.ts";
 
 const NO_CONNECTION = new ReceptionError("Помилка з'єднання: …", { kind: "noConnection" });
 
@@ -14,7 +16,9 @@ function answersOf(f: Awaited<ReturnType<typeof batchPage>>) {
   const told: string[] = [];
   f.batch.subscribeToReceptions((item, answer?: ReceptionAnswer) => {
     if (answer === undefined) return;
-    told.push(`${item.barcode}:${"outcome" in answer ? answer.outcome.kind : "error"}`);
+    const outcome =
+      "outcome" in answer ? answer.outcome.kind : "error" in answer ? "error" : "interrupted";
+    told.push(`${item.barcode}:${outcome}`);
   });
   return told;
 }
@@ -138,9 +142,9 @@ describe("The search screen's answered receptions", () => {
     expect(await storedOf(f)).toEqual(["A:accepted", "S-3:sending", "S-4:queued"]);
     await f.answer(4, "0");
     expect(await storedOf(f)).toEqual(["A:accepted", "S-4:sending"]);
-    // Cut on its way by a reload: nobody knows its outcome, so its record stays.
+    // Cut on its way by a reload: its record (today's list) says so; the store need not keep it.
     const again = await f.restart();
-    expect(await storedOf(again)).toEqual(["A:accepted", "S-4:failed"]);
+    expect(await storedOf(again)).toEqual(["A:accepted"]);
     expect(again.sent).toEqual([]);
   });
 
@@ -173,7 +177,8 @@ describe("The search screen's answered receptions", () => {
       key,
       value: { ...(reception.value as object), barcode: `S-${key}`, ...change },
     });
-    // As an earlier version of the app left them: answered, one cut on its way, one waiting.
+    // As an earlier version of the app left them: answered, one cut on its way (settled as
+    // such), one waiting.
     await first.store.inner.write([
       left(900, { status: "accepted" }),
       left(901, { status: "notRecorded" }),
@@ -183,12 +188,7 @@ describe("The search screen's answered receptions", () => {
     ]);
     const second = await first.restart();
     await idle();
-    expect(await storedOf(second)).toEqual([
-      "A:failed",
-      "S-1:sending",
-      "S-903:failed",
-      "S-904:waiting",
-    ]);
+    expect(await storedOf(second)).toEqual(["A:failed", "S-1:sending", "S-904:waiting"]);
     expect(second.sentBarcodes()).toEqual(["S-1"]);
   });
 
@@ -208,7 +208,160 @@ describe("The search screen's answered receptions", () => {
     owner.lock.letGo();
     await idle();
     expect(follower.batch.access).toBe("owner");
-    expect(await storedOf(follower)).toEqual(["A:accepted", "S-2:failed"]);
+    expect(await storedOf(follower)).toEqual(["A:accepted"]);
     expect(follower.sent).toEqual([]);
+  });
+});
+
+/** The item the batch keeps for a reception; fails the test when it was not taken. */
+async function kept(received: Promise<BatchItem | string>): Promise<BatchItem> {
+  const item = await received;
+  if (typeof item === "string") throw new Error(`not taken: ${item}`);
+  return item;
+}
+
+describe("The search screen's receptions on a page that does not own the batch", () => {
+  it("go to the owner, which sends each once under the operator and with the photo they were taken with; the page is told how each stands", async () => {
+    const owner = await batchPage({ operator: OPERATOR });
+    const other = await owner.openBeside({ operator: { id: "12", name: "Олена" } });
+    expect(other.batch.access).toBe("elsewhere");
+    const told = answersOf(other);
+    const states: string[] = [];
+    other.batch.subscribeToReceptions((item) => states.push(`${item.barcode}:${item.status}`));
+    const first = await kept(other.batch.receive("S-1", ItemKind.equipment, "photos/s1.jpg"));
+    expect(first).toMatchObject({ barcode: "S-1", operator: "12", photo: "photos/s1.jpg" });
+    await kept(other.batch.receive("S-2", ItemKind.cartridge));
+    await idle();
+    await owner.answer(0, NO_CONNECTION);
+    expect(states).toContain("S-1:waiting");
+    expect(other.batch.connectionState.waiting).toBe(2);
+    owner.connectivity.online();
+    await idle();
+    await owner.answer(1, "1");
+    await owner.answer(2, "0");
+    expect(owner.sent.map(({ args, photo }) => [...args, photo])).toEqual([
+      ["S-1", 12, 10, "photos/s1.jpg"],
+      ["S-1", 12, 10, "photos/s1.jpg"],
+      ["S-2", 12, 9, undefined],
+    ]);
+    expect(other.sent).toEqual([]);
+    expect(told).toEqual(["S-1:accepted", "S-2:notRecorded"]);
+    expect(await storedOf(owner)).toEqual([]);
+    // Nothing goes again, from either page or after a reload.
+    const again = await owner.restart();
+    await idle();
+    expect([...again.sent, ...other.sent, ...owner.sent.slice(3)]).toEqual([]);
+  });
+
+  it("with no page answering, are not taken within the deadline, and nothing is kept or sent", async () => {
+    // The lock is held by a page that hears nothing: frozen in the background.
+    const lock = new SharedLock();
+    await lock.forPage().acquire();
+    const other = await batchPage({ operator: OPERATOR, lock });
+    const received = other.batch.receive("S-1", ItemKind.cartridge);
+    await vi.advanceTimersByTimeAsync(OWNER_ANSWER_MS);
+    expect(await received).toBe("noOwner");
+    await idle();
+    expect(await storedOf(other)).toEqual([]);
+    expect(other.sent).toEqual([]);
+  });
+
+  it("handed as the owner closes: the page that takes the batch over keeps and sends it itself", async () => {
+    const owner = await batchPage({ operator: OPERATOR });
+    const other = await owner.openBeside();
+    owner.batch.setPageLeaving(true);
+    owner.lock.letGo();
+    const received = other.batch.receive("S-1", ItemKind.cartridge);
+    // The page going answers nothing; this one holds the batch before the deadline.
+    await idle();
+    expect(other.batch.access).toBe("owner");
+    await vi.advanceTimersByTimeAsync(OWNER_ANSWER_MS);
+    await kept(received);
+    await idle();
+    expect(other.batch.access).toBe("owner");
+    expect(other.sentBarcodes()).toEqual(["S-1"]);
+    expect(owner.sent).toEqual([]);
+  });
+
+  it("handed under nobody, with nobody logged in on the owner's page either: a login where they were pressed sends them under its operator, once", async () => {
+    const owner = await batchPage({ operator: null });
+    const other = await owner.openBeside({ operator: null });
+    const third = await owner.openBeside({ operator: { id: "5", name: "Марко" } });
+    const told = answersOf(other);
+    const handed = [
+      await kept(other.batch.receive("S-1", ItemKind.cartridge)),
+      await kept(other.batch.receive("S-2", ItemKind.equipment)),
+    ];
+    await kept(owner.batch.receive("S-3", ItemKind.cartridge));
+    await idle();
+    expect(owner.sent).toEqual([]);
+    // Handed under the operator logged in where it was pressed: it goes under them at once.
+    const tagged = await kept(third.batch.receive("S-4", ItemKind.cartridge));
+    await idle();
+    await owner.answer(0, "1");
+    await other.logIn({ id: "12", name: "Олена" });
+    other.batch.tellLogin([...handed, tagged].map(({ id }) => id));
+    await idle();
+    await owner.answer(1, "1");
+    // Told twice (a second login, say): nothing goes twice.
+    other.batch.tellLogin(handed.map(({ id }) => id));
+    await owner.answer(2, "0");
+    await idle();
+    expect(owner.sent.map(({ args }) => args)).toEqual([
+      ["S-4", 5, 9],
+      ["S-1", 12, 9],
+      ["S-2", 12, 10],
+    ]);
+    expect(told).toEqual(["S-4:accepted", "S-1:accepted", "S-2:notRecorded"]);
+    // The owner's own reception waits for a login there, and goes under whoever logs in there.
+    await owner.logIn({ id: "8", name: "Ірина" });
+    expect(owner.sent.map(({ args }) => args).slice(3)).toEqual([["S-3", 8, 9]]);
+    expect([...other.sent, ...third.sent]).toEqual([]);
+  });
+
+  it("handed under nobody, go under the operator who logs in on the owner's page if that comes first", async () => {
+    const owner = await batchPage({ operator: null });
+    const other = await owner.openBeside({ operator: null });
+    const handed = await kept(other.batch.receive("S-1", ItemKind.cartridge));
+    await idle();
+    await owner.logIn({ id: "8", name: "Ірина" });
+    await other.logIn({ id: "12", name: "Олена" });
+    other.batch.tellLogin([handed.id]);
+    await idle();
+    await owner.answer(0, "1");
+    expect(owner.sent.map(({ args }) => args)).toEqual([["S-1", 8, 9]]);
+  });
+
+  it("cut on its way when the owner goes: told as interrupted where it was pressed, never sent again, and gone from the store", async () => {
+    const owner = await batchPage({ operator: OPERATOR });
+    const other = await owner.openBeside();
+    const told = answersOf(other);
+    await kept(other.batch.receive("S-1", ItemKind.cartridge));
+    await idle();
+    expect(owner.sentBarcodes()).toEqual(["S-1"]);
+    owner.batch.setPageLeaving(true);
+    owner.lock.letGo();
+    await idle();
+    expect(other.batch.access).toBe("owner");
+    expect(told).toEqual(["S-1:interrupted"]);
+    expect(await storedOf(other)).toEqual([]);
+    const again = await other.restart();
+    await idle();
+    expect([...other.sent, ...again.sent]).toEqual([]);
+  });
+
+  it("cut on its way when the owner goes and a third page takes the batch over: told where it was pressed", async () => {
+    const owner = await batchPage({ operator: OPERATOR });
+    const third = await owner.openBeside();
+    const other = await owner.openBeside();
+    const told = answersOf(other);
+    await kept(other.batch.receive("S-1", ItemKind.cartridge));
+    await idle();
+    owner.batch.setPageLeaving(true);
+    owner.lock.letGo();
+    await idle();
+    expect([third.batch.access, other.batch.access]).toEqual(["owner", "elsewhere"]);
+    expect(told).toEqual(["S-1:interrupted"]);
+    expect([...third.sent, ...other.sent]).toEqual([]);
   });
 });

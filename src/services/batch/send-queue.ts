@@ -9,9 +9,10 @@ export interface SendQueueDeps {
   readonly mayStart: () => boolean;
   /**
    * Sends the line with this id if it is still one to send, settling with its exchange; null if
-   * it is not (answered, or gone from the list meanwhile).
+   * it is not (answered, or gone from the list meanwhile); "held" if it must wait for a login
+   * while others may go: it keeps its place.
    */
-  readonly send: (id: number) => Promise<void> | null;
+  readonly send: (id: number) => Promise<void> | null | "held";
   /** The connection went, or came back. */
   readonly onOfflineChange: (offline: boolean) => void;
 }
@@ -74,8 +75,14 @@ export class SendQueue {
     ) {
       return;
     }
-    for (let id = this.#ids.shift(); id !== undefined; id = this.#ids.shift()) {
+    let index = 0;
+    for (let id = this.#ids[index]; id !== undefined; id = this.#ids[index]) {
       const exchange = this.deps.send(id);
+      if (exchange === "held") {
+        index++;
+        continue;
+      }
+      this.#ids.splice(index, 1);
       if (exchange === null) continue;
       this.#probing = false;
       this.#inFlight = exchange.finally(() => {
