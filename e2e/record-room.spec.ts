@@ -12,6 +12,13 @@ async function setTextSize(page: Page, percent: number) {
   await cdp.send("Page.setFontSizes", { fontSizes: { standard: (16 * percent) / 100 } });
 }
 
+/** The app at 360×640 with the text at 200 %. */
+async function openSmallAtLargeText(page: Page, url: string) {
+  await page.setViewportSize({ width: 360, height: 640 });
+  await setTextSize(page, 200);
+  await page.goto(url);
+}
+
 for (const viewport of [
   { width: 360, height: 640 },
   { width: 412, height: 915 },
@@ -70,9 +77,7 @@ test("at 200 % text on a small screen a failed lookup shows whole under the fiel
   page,
   app,
 }) => {
-  await page.setViewportSize({ width: 360, height: 640 });
-  await setTextSize(page, 200);
-  await page.goto(app.url);
+  await openSmallAtLargeText(page, app.url);
   await field(page).fill("999999");
   await field(page).press("Enter");
   await expect(page.getByRole("alert")).toBeInViewport({ ratio: 1 });
@@ -86,9 +91,7 @@ test("at 200 % text on a small screen a Прийом pressed without a lookup sh
   page,
   app,
 }) => {
-  await page.setViewportSize({ width: 360, height: 640 });
-  await setTextSize(page, 200);
-  await page.goto(app.url);
+  await openSmallAtLargeText(page, app.url);
   await field(page).fill("100777");
   await page.getByRole("button", { name: "Прийом", exact: true }).click();
   await logIn(page);

@@ -1,5 +1,12 @@
 import type { Page, Request } from "@playwright/test";
-import { bar, field, holdReceptions, logIn, loginScreen } from "../test-support/app-page.ts";
+import {
+  bar,
+  cameraPicture,
+  field,
+  holdReceptions,
+  logIn,
+  loginScreen,
+} from "../test-support/app-page.ts";
 import { expect, serviceRequests, test } from "../test-support/app-server.ts";
 import { typeAtPace } from "../test-support/wedge-keys.ts";
 
@@ -449,21 +456,7 @@ async function takePhoto(page: Page) {
   await (await chooser).setFiles({
     name: "IMG_0001.jpg",
     mimeType: "image/jpeg",
-    buffer: await jpeg(page),
+    buffer: await cameraPicture(page),
   });
   await expect(page.getByText("📷 Фото додано")).toBeVisible();
-}
-
-/** A small real JPEG, drawn by the browser. */
-async function jpeg(page: Page): Promise<Buffer> {
-  const dataUrl = await page.evaluate(() => {
-    const canvas = document.createElement("canvas");
-    canvas.width = 64;
-    canvas.height = 48;
-    const context = canvas.getContext("2d") as CanvasRenderingContext2D;
-    context.fillStyle = "#1565c0";
-    context.fillRect(0, 0, 64, 48);
-    return canvas.toDataURL("image/jpeg", 0.9);
-  });
-  return Buffer.from(dataUrl.split(",")[1] ?? "", "base64");
 }

@@ -185,6 +185,15 @@ export function setupAnswers({ trust, caCertPath, log }: SetupPageOptions) {
 }
 
 function caMissingHtml(): string {
+  return setupDocument(
+    "body { margin: 0; padding: 16px; font: 1em/1.45 system-ui, sans-serif; color: #1a1a1a; background: #fafafa; }\n",
+    "",
+    `<p>${CA_MISSING.trim()}</p>\n`,
+  );
+}
+
+/** The setup's pages: one head, laid out at the phone's width; `style` and `body` are ours. */
+function setupDocument(style: string, headEnd: string, body: string): string {
   return `<!doctype html>
 <html lang="uk">
 <head>
@@ -192,12 +201,10 @@ function caMissingHtml(): string {
 <meta name="viewport" content="width=device-width, initial-scale=1">
 <title>Налаштування телефона — Прийом</title>
 <style>
-body { margin: 0; padding: 16px; font: 1em/1.45 system-ui, sans-serif; color: #1a1a1a; background: #fafafa; }
-</style>
-</head>
+${style}</style>
+${headEnd}</head>
 <body>
-<p>${CA_MISSING.trim()}</p>
-</body>
+${body}</body>
 </html>
 `;
 }
@@ -251,14 +258,8 @@ Android попросить блокування екрана, задайте PIN
 <p id="trust-status" class="status" role="status">Сторінка перевіряє, чи телефон довіряє
 серверу…</p></li>`
     : "";
-  return `<!doctype html>
-<html lang="uk">
-<head>
-<meta charset="utf-8">
-<meta name="viewport" content="width=device-width, initial-scale=1">
-<title>Налаштування телефона — Прийом</title>
-<style>
-/* Sizes in em: the phone's text size setting scales the whole page. */
+  return setupDocument(
+    `/* Sizes in em: the phone's text size setting scales the whole page. */
 body { margin: 0; font: 1em/1.45 system-ui, sans-serif; color: #1a1a1a; background: #fafafa; }
 header { background: #0d47a1; color: #fff; padding: 16px; }
 h1 { margin: 0; font-size: 1.2em; line-height: 1.25; }
@@ -276,10 +277,9 @@ p { margin: 6px 0; overflow-wrap: break-word; }
 .status { padding: 12px; border-radius: 8px; background: #fff3e0; }
 .status--trusted { background: #e8f5e9; }
 .status--trusted strong { display: block; font-size: 1.4em; line-height: 1.3; margin-bottom: 12px; }
-</style>
-${checks ? '<script src="/setup.js" defer></script>\n' : ""}</head>
-<body>
-<header><h1>Налаштування телефона для «Прийому»</h1></header>
+`,
+    checks ? '<script src="/setup.js" defer></script>\n' : "",
+    `<header><h1>Налаштування телефона для «Прийому»</h1></header>
 <main data-https-port="${escapeHtml(facts.httpsPort)}" data-app-path="${escapeHtml(facts.appPath)}">
 <p>Кроки робляться один раз на кожному телефоні, у Chrome.</p>
 <ol>${trustSteps}${status}
@@ -291,7 +291,6 @@ ${checks ? '<script src="/setup.js" defer></script>\n' : ""}</head>
 <p class="note">Телефон пам'ятає застосунок, його історію й серії за цією адресою:
 <a data-app-link href="${app}">${breakableUrl(facts.appUrl)}</a> — відкривайте його завжди за нею.</p>
 </main>
-</body>
-</html>
-`;
+`,
+  );
 }

@@ -51,7 +51,7 @@ export async function controlledByServiceWorker(page: Page): Promise<void> {
 }
 
 /** A real JPEG drawn by the browser itself, as a phone camera would hand it over. */
-async function cameraPicture(page: Page): Promise<Buffer> {
+export async function cameraPicture(page: Page): Promise<Buffer> {
   const dataUrl = await page.evaluate(() => {
     const canvas = document.createElement("canvas");
     canvas.width = 640;
