@@ -140,8 +140,12 @@ test("without a connection Прийом is kept, waits on its record, and goes o
     /100001.*⏳ Чекає зв'язку/,
   ]);
   expect(receptionsAt(app.upstream)).toEqual([]);
+  // Waiting is not sending: the button is busy for this code, its bar does not move.
+  await expect(receptionButton(page)).toHaveAttribute("aria-busy", "true");
+  await expect(page.getByTestId("reception-progress")).toHaveCount(0);
   await context.setOffline(false);
   await expect.poll(() => workshop.held.has("100001")).toBe(true);
+  await expect(page.getByTestId("reception-progress")).toBeVisible();
   workshop.held.get("100001")?.(200, "1");
   // Its outcome on its line of today's list, and in a bar that names it.
   await expect(todaysRows(page).nth(1)).toHaveText(/100001.*✅ Прийнято/);

@@ -254,6 +254,16 @@ export class SearchScreenState extends ObservableState {
     return this.#receptionsInFlight;
   }
 
+  /** Of those, the ones going now: the rest wait for the network or a login. */
+  get receptionsSending(): number {
+    const sending = new Set(
+      this.#todays.entries.filter(({ stage }) => stage === "sending").map(({ id }) => id),
+    );
+    let count = 0;
+    for (const { entry } of this.#queued.values()) if (sending.has(entry.id)) count++;
+    return count;
+  }
+
   /** The reception made since the record was looked up: its stage stays on the record. */
   get reception(): ReceptionEntry | null {
     return this.#reception;

@@ -141,10 +141,18 @@ const SearchHeader = memo(function SearchHeader({
   const operator = useShownValue(state, () => state.operator);
   const photo = useShownValue(state, () => state.photo);
   const receiving = useShownValue(state, () => state.receptionsInFlight > 0);
+  // Only a request out now moves the bar: one waiting for the network or a login says so on its record.
+  const sending = useShownValue(state, () => state.receptionsSending > 0);
   // The field's own barcode on its way: a press now sends nothing, and the button says why.
   const fieldSending = useShownValue(state, () => state.fieldBarcodeSending);
 
-  const action = (label: string, run: () => void, busy = false, refusing = false) => (
+  const action = (
+    label: string,
+    run: () => void,
+    busy = false,
+    refusing = false,
+    moving = busy,
+  ) => (
     <Button
       variant="contained"
       color="inherit"
@@ -156,7 +164,7 @@ const SearchHeader = memo(function SearchHeader({
       sx={refusing ? sendingActionStyle : actionStyle}
     >
       <span className="search-header__button-label">{label}</span>
-      {busy && <LinearProgress data-testid="reception-progress" aria-hidden sx={progressStyle} />}
+      {moving && <LinearProgress data-testid="reception-progress" aria-hidden sx={progressStyle} />}
     </Button>
   );
 
@@ -222,7 +230,13 @@ const SearchHeader = memo(function SearchHeader({
           <div className="search-header__buttons">
             {action(texts.scanButton, () => state.openScanner())}
             {action(texts.searchButton, () => void state.search())}
-            {action(texts.receptionButton, () => void state.receive(), receiving, fieldSending)}
+            {action(
+              texts.receptionButton,
+              () => void state.receive(),
+              receiving,
+              fieldSending,
+              sending,
+            )}
             {action(texts.photoButton, () => void state.takePhoto())}
           </div>
         </div>
