@@ -1,6 +1,6 @@
 import { IDBFactory } from "fake-indexeddb";
 import type { FeedbackSignal } from "../src/platform/feedback.ts";
-import { webPageChannel } from "../src/platform/page-channel.ts";
+import { type PageChannel, webPageChannel } from "../src/platform/page-channel.ts";
 import type { PageLock } from "../src/platform/page-lock.ts";
 import { type KeyValueStorage, WebPreferencesStore } from "../src/platform/preferences-store.ts";
 import {
@@ -41,8 +41,18 @@ interface Hearing {
   untold: number;
 }
 
-/** What the stores of the fixture are doing: operations under way, and changes on their way to other pages. */
-const activity = { operations: 0, hearings: new Set<Hearing>() };
+/** A page listening on the pages' channel: how many messages of the others it has not heard yet. */
+interface Ear {
+  readonly page: object;
+  readonly name: string;
+  untold: number;
+}
+
+/**
+ * What the stores and channels of the fixture are doing: operations under way, and changes and
+ * messages on their way to other pages.
+ */
+const activity = { operations: 0, hearings: new Set<Hearing>(), ears: new Set<Ear>() };
 
 function tracked<T>(operation: Promise<T>): Promise<T> {
   activity.operations++;
@@ -52,7 +62,33 @@ function tracked<T>(operation: Promise<T>): Promise<T> {
 }
 
 const quiet = () =>
-  activity.operations === 0 && [...activity.hearings].every((hearing) => hearing.untold === 0);
+  activity.operations === 0 &&
+  [...activity.hearings].every((hearing) => hearing.untold === 0) &&
+  [...activity.ears].every((ear) => ear.untold === 0);
+
+/** One page's end of the pages' channel, its messages counted until each other page heard them. */
+function trackedChannel<T>(name: string): PageChannel<T> {
+  const inner = webPageChannel<T>(name);
+  const channel: PageChannel<T> = {
+    post(message) {
+      for (const ear of activity.ears) if (ear.name === name && ear.page !== channel) ear.untold++;
+      inner.post(message);
+    },
+    subscribe(listener) {
+      const ear: Ear = { page: channel, name, untold: 0 };
+      activity.ears.add(ear);
+      const stop = inner.subscribe((message) => {
+        ear.untold = Math.max(0, ear.untold - 1);
+        listener(message);
+      });
+      return () => {
+        activity.ears.delete(ear);
+        stop();
+      };
+    },
+  };
+  return channel;
+}
 
 /**
  * Settles once every store operation has ended and every page has heard the other pages'
@@ -331,7 +367,7 @@ export async function batchPage(options: BatchPageOptions = {}) {
     preferences,
     store,
     lock,
-    handoff: webPageChannel(phone.scans),
+    handoff: trackedChannel(phone.scans),
     connection: new ConnectionState(connectivity),
     feedback: { signal: (kind) => signals.push(kind) },
     archive: new BatchArchive(archiveStore, now),

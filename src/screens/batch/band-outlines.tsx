@@ -93,14 +93,15 @@ export function BandOutlines({ inView, batch, controller }: BandOutlinesProps) {
       {inView.outlined.map((code) => {
         if (!code.corners) return null;
         const line = "id" in code.taken ? batch.line(code.taken.id) : undefined;
-        const mark = outlineMarkOf(code, line, batch.hold);
+        const hold = line === undefined ? batch.hold : batch.holdOf(line);
+        const mark = outlineMarkOf(code, line, hold);
         const points = pointsOf(grown(code.corners, OUTLINE_OFFSET));
         return (
           // One picture per code, each as large as the band: the outline is where the code is.
           <svg
             key={code.text}
             role="img"
-            aria-label={outlineName(code, mark, line, batch.hold)}
+            aria-label={outlineName(code, mark, line, hold)}
             className={`batch-outline batch-outline--${mark}`}
             data-barcode={code.text}
             data-mark={mark}

@@ -209,7 +209,7 @@ export const BatchList = memo(function BatchList({
                 top={start}
                 measure={rows.measureElement}
                 offline={batch.offline}
-                loggedIn={batch.loggedIn}
+                loggedIn={!batch.waitsForLogin(line)}
                 onRetry={retry}
                 onMenu={owner ? openMenu : null}
               />

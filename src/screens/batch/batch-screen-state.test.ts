@@ -104,6 +104,22 @@ describe("BatchScreenState camera", () => {
     expect(f.bars).toEqual([]);
   });
 
+  it("on a page that does not own the batch, with the login left, a scan handed over asks for it again, and goes under the one who logs in", async () => {
+    const owner = await batchPage({ operator: null });
+    const f = await screenFixture({
+      onPage: (signals) => owner.openBeside({ signals, operator: null }),
+    });
+    await idle();
+    expect(f.page.loginsOpened()).toBe(1);
+    f.page.nextLogin({ id: "12", name: "Олена" });
+    f.state.enter("A");
+    await vi.waitFor(() => expect(f.batch.lastHanded?.outcome).toEqual({ kind: "added" }));
+    await idle();
+    expect(f.page.loginsOpened()).toBe(2);
+    expect(owner.sent.map(({ args }) => args)).toEqual([["A", 12, 9]]);
+    expect(owner.loginsOpened()).toBe(0);
+  });
+
   it("on a page that does not own the batch, with no owner answering: the error tone and a bar", async () => {
     const lock = new SharedLock();
     await lock.forPage().acquire();

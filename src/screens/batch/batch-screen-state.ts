@@ -124,13 +124,17 @@ export class BatchScreenState extends ObservableState {
   enter(text: string): void {
     const taken = this.batch.take(text);
     if (taken.kind === "added") this.askLogin();
-    this.tellIfNotTaken(taken, text);
+    this.followHanded(taken, text);
   }
 
-  /** A scan handed to the page that owns the batch and not taken there: a bar says why. */
-  private tellIfNotTaken(taken: Taken, text: string): void {
+  /**
+   * A scan handed to the page that owns the batch: added there, it waits for a login here as one
+   * taken here would; not taken, a bar says why.
+   */
+  private followHanded(taken: Taken, text: string): void {
     if (taken.kind !== "handed") return;
     void taken.outcome.then((outcome) => {
+      if (outcome.kind === "added") this.askLogin();
       if (outcome.kind !== "notTaken") return;
       this.bars.show(notTakenText(outcome.reason), "error", text.trim());
     });
@@ -170,7 +174,7 @@ export class BatchScreenState extends ObservableState {
   readonly handleReport = (codes: readonly DetectedCode[]): void => {
     const outcomes = this.inView.see(codes, this.now(), (text) => {
       const taken = this.batch.take(text);
-      this.tellIfNotTaken(taken, text);
+      this.followHanded(taken, text);
       return taken;
     });
     if (outcomes.some(({ kind }) => kind === "added")) {

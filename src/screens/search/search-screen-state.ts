@@ -216,12 +216,8 @@ export class SearchScreenState extends ObservableState {
     this.connection = deps.connection;
     this.loadBatch = deps.batch;
     this.now = deps.now ?? Date.now;
-    this.session.subscribe(() => {
-      // A login on the batch screen shows here too.
-      this.redraw();
-      // What this page handed over under nobody is the operator's who logs in here.
-      this.#loadedBatch?.tellLogin([...this.#queued.keys()]);
-    });
+    // A login on the batch screen shows here too.
+    this.session.subscribe(() => this.redraw());
     // Receptions taken before a login: it is asked for once it can succeed.
     deps.connection.subscribeToOnline(() => this.logInForWaiting());
   }
@@ -566,10 +562,8 @@ export class SearchScreenState extends ObservableState {
     const entry = this.#todays.entries.find(({ id }) => id === queued.entry.id) ?? queued.entry;
     if (answer === undefined) {
       const batch = this.#loadedBatch;
-      // This page's own wait for a login here, whoever they were taken under; one handed over
-      // goes once it has an operator: this page's, or that of the sending page's login.
-      const forLogin =
-        batch?.access === "owner" ? this.session.operator === null : item.operator === undefined;
+      // By the batch's rule: on the page that sends it, a login there or where it was pressed.
+      const forLogin = batch?.waitsForLogin(item) ?? item.operator === undefined;
       // The owning page's queue may wait for the connection: this device has none.
       const offline = batch?.offline === true || this.connection.gone;
       const stage = receptionStage(item, { offline, loggedIn: !forLogin });
@@ -632,6 +626,8 @@ export class SearchScreenState extends ObservableState {
       settled: () => {},
     };
     this.#queued.set(item.id, adopted);
+    // Pressed here: a login here speaks for it.
+    this.#loadedBatch?.tellLogin([item.id]);
     this.#sending.add(`${documentTypeCode(item.kind)} ${item.barcode}`);
     this.countReception(+1);
     return adopted;

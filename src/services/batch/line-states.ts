@@ -174,7 +174,10 @@ export function counted(counts: BatchCounts, line: BatchLine, change: 1 | -1): B
 }
 
 /** The lines not accepted, by what each shows at this moment. */
-export function notAcceptedOf(lines: Iterable<BatchLine>, hold: QueueHold): NotAccepted {
+export function notAcceptedOf(
+  lines: Iterable<BatchLine>,
+  holdOf: (line: BatchLine) => QueueHold,
+): NotAccepted {
   const count = {
     failed: 0,
     waiting: 0,
@@ -184,7 +187,7 @@ export function notAcceptedOf(lines: Iterable<BatchLine>, hold: QueueHold): NotA
     unknown: 0,
   };
   for (const line of lines) {
-    const group = LINE_STATES[shownStatus(line, hold)].notAccepted;
+    const group = LINE_STATES[shownStatus(line, holdOf(line))].notAccepted;
     if (group !== null) count[group]++;
   }
   return count;

@@ -48,6 +48,7 @@ import { type BatchAccess, PageOwnership } from "./page-ownership.ts";
 import {
   type HandedOutcome,
   type HandedReception,
+  type HandedScanTaken,
   type HandoffMessage,
   type NotTakenReason,
   type ReceptionAnswer,
@@ -147,10 +148,16 @@ export class ReceptionBatch extends ObservableState {
   readonly #receptions = new Map<number, BatchItem>();
   readonly #receptionListeners = new Set<ReceptionListener>();
   /**
-   * Receptions handed over by a page where someone is logged in: they go under that operator
-   * without a login on this page. In memory: a page that takes the batch later waits for its own.
+   * Items handed over by a page where someone is logged in, or whose page told its login since:
+   * they go without a login on this page. In memory: a page that takes the batch over hears
+   * them again from the pages still open.
    */
   readonly #loggedInElsewhere = new Set<number>();
+  /**
+   * Items taken on this page and handed to the one that owns the batch (or pressed here before a
+   * reload): a login here is told to the owner for them, and again to each page that takes over.
+   */
+  readonly #takenHere = new Set<number>();
   #kind: ItemKind = ItemKind.cartridge;
   #clearing = false;
   #shown = false;
@@ -210,6 +217,7 @@ export class ReceptionBatch extends ObservableState {
       tookOver: () => {
         this.settleUnanswered();
         this.resumeLookups();
+        this.#handoff.tellNewOwner();
       },
       gaveUp: () => {
         this.#queue.empty();
@@ -219,10 +227,11 @@ export class ReceptionBatch extends ObservableState {
       },
     });
     this.#handoff = new ScanHandoff(deps.handoff, {
-      takeScan: (text, kind) => this.takeHanded(text, kind),
+      takeScan: (text, kind, operator) => this.takeHanded(text, kind, operator),
       takeReception: (reception) => this.takeHandedReception(reception),
       receptionChanged: (item, answer) => this.heardReception(item, answer),
       loggedInElsewhere: (operator, ids) => this.giveOperator(operator, ids),
+      newOwner: () => this.tellOwnerLogin(),
     });
     // Another page set "У коробці".
     deps.preferences.subscribeToOtherPages(PreferenceKeys.batchExpected, () => {
@@ -300,6 +309,24 @@ export class ReceptionBatch extends ObservableState {
     return { offline: this.offline, loggedIn: this.loggedIn };
   }
 
+  /** What this item waits for, as its line or its record shows it. */
+  holdOf(line: BatchLine): QueueHold {
+    return { offline: this.offline, loggedIn: !this.waitsForLogin(line) };
+  }
+
+  /**
+   * Whether the item, not answered yet, waits for a login: on the page that sends it, one with
+   * nobody logged in there and none on the page it was taken on; elsewhere, as far as this page
+   * can tell, one that has no operator yet.
+   */
+  waitsForLogin(line: BatchLine): boolean {
+    if (line.status === "unknown") return false;
+    if (this.access === "owner") {
+      return this.session.operator === null && !this.#loggedInElsewhere.has(line.id);
+    }
+    return line.operator === undefined;
+  }
+
   /** The device says it has no network: a login could not succeed now. */
   get connectionKnownGone(): boolean {
     return this.connection.gone;
@@ -346,7 +373,7 @@ export class ReceptionBatch extends ObservableState {
 
   /** The lines not accepted, by what they are at this moment. */
   notAccepted(): NotAccepted {
-    return notAcceptedOf(this.#lines.all(), this.hold);
+    return notAcceptedOf(this.#lines.all(), (line) => this.holdOf(line));
   }
 
   /**
@@ -451,24 +478,52 @@ export class ReceptionBatch extends ObservableState {
       ...(operator !== undefined && { operator }),
     };
     if (this.access === "owner") return this.queueReception(reception, false) ?? "clearing";
-    const handed = await this.#handoff.handReception(reception);
+    let handed = await this.#handoff.handReception(reception);
     // The owner went meanwhile, and this page holds the batch now: it keeps it itself.
     if (handed === "noOwner" && this.#ownership.access === "owner") {
-      return this.queueReception(reception, false) ?? "clearing";
+      handed = this.queueReception(reception, false) ?? "clearing";
     }
+    if (typeof handed !== "string") this.takenHere(handed.id, operator);
     return handed;
   }
 
   /**
-   * Someone logged in on this page: the receptions with these ids that it handed over under
-   * nobody are theirs. The page that sends them writes the operator on them and sends them,
-   * whoever is logged in there; this page's own are its operator's already.
+   * The receptions with these ids were pressed on this page, before its reload: a login here
+   * speaks for them, now and whenever another page takes the batch over.
    */
   tellLogin(ids: readonly number[]): void {
+    for (const id of ids) this.#takenHere.add(id);
+    this.tellOwnerLogin();
+  }
+
+  /**
+   * An item taken on this page under `operator` (none: nobody) is in the batch: a login here
+   * speaks for it, told now if it came while the item was on its way to the owner.
+   */
+  private takenHere(id: number, operator: string | undefined): void {
+    this.#takenHere.add(id);
+    if (operator === undefined) this.tellOwnerLogin();
+  }
+
+  /**
+   * Someone is logged in on this page: the items taken here and still waiting are theirs to
+   * speak for. The page that sends them writes the operator on those without one, keeps the
+   * operator of those that have one, and sends them without a login of its own.
+   */
+  private tellOwnerLogin(): void {
     const operator = this.session.operator?.id;
-    if (operator !== undefined && ids.length > 0 && this.access === "elsewhere") {
-      this.#handoff.tellLogin(operator, ids);
+    if (operator === undefined || this.access !== "elsewhere") return;
+    const ids: number[] = [];
+    for (const id of this.#takenHere) {
+      const item = this.item(id);
+      // Answered: nothing to speak for. One not heard of yet may still be on its way here.
+      if (item !== undefined && (item.status === "unknown" || !unanswered(item.status))) {
+        this.#takenHere.delete(id);
+      } else {
+        ids.push(id);
+      }
     }
+    if (ids.length > 0) this.#handoff.tellLogin(operator, ids);
   }
 
   /**
@@ -509,22 +564,27 @@ export class ReceptionBatch extends ObservableState {
     return this.queueReception(reception, reception.operator !== undefined);
   }
 
-  /** A page that handed these receptions over under nobody has its operator now: they go. */
+  /**
+   * Someone is logged in on the page these items were taken on: they go without a login here,
+   * those without an operator under that one, the others under their own.
+   */
   private giveOperator(operator: string, ids: readonly number[]): void {
     if (this.access !== "owner") return;
     for (const id of ids) {
-      const item = this.#receptions.get(id);
-      if (item === undefined || item.operator !== undefined) continue;
-      if (item.status !== "queued" && item.status !== "waiting") continue;
+      const item = this.item(id);
+      if (item?.status !== "queued" && item?.status !== "waiting") continue;
       this.#loggedInElsewhere.add(id);
-      this.update(id, { operator });
+      if (item.operator === undefined) this.update(id, { operator });
     }
+    // They no longer wait for a login here.
+    this.redraw();
     this.#queue.next();
   }
 
   /** The owning page told how one of its search receptions stands: this page's screen follows. */
   private heardReception(item: BatchItem, answer?: ReceptionAnswer): void {
     if (this.access === "owner") return;
+    if (answer !== undefined) this.#takenHere.delete(item.id);
     for (const listener of this.#receptionListeners) listener(item, answer);
   }
 
@@ -557,7 +617,11 @@ export class ReceptionBatch extends ObservableState {
     const entry = checkEntry(text);
     if (entry.kind === "blank") return IGNORED;
     const barcode = entry.kind === "barcode" ? entry.barcode : entry.preview;
-    const outcome = this.#handoff.hand(text, this.#kind);
+    const operator = this.session.operator?.id;
+    const outcome = this.#handoff.hand(text, this.#kind, operator).then(({ outcome, line }) => {
+      if (line !== undefined) this.takenHere(line, operator);
+      return outcome;
+    });
     this.#lastHanded = { barcode, outcome: null };
     this.redraw();
     void outcome.then((answered) => {
@@ -568,19 +632,24 @@ export class ReceptionBatch extends ObservableState {
     return { kind: "handed", outcome };
   }
 
-  /** A scan another page handed over, taken as this page's own if it owns the batch. */
-  private takeHanded(text: string, kind: ItemKind): HandedOutcome | null {
+  /**
+   * A scan another page handed over under `operator`, taken as this page's own if it owns the
+   * batch; under that operator, as a search reception handed over is.
+   */
+  private takeHanded(text: string, kind: ItemKind, operator?: string): HandedScanTaken | null {
     // A page being put away may be frozen before its line is kept: another page answers, or none.
     if (this.access !== "owner" || this.#pageLeaving) return null;
-    const taken = this.takeAs(text, kind);
-    if (taken.kind === "added" || taken.kind === "repeated" || taken.kind === "refused") {
-      return { kind: taken.kind };
+    const taken = this.takeAs(text, kind, operator);
+    if (taken.kind === "added") return { outcome: { kind: taken.kind }, line: taken.id };
+    if (taken.kind === "repeated" || taken.kind === "refused") {
+      return { outcome: { kind: taken.kind } };
     }
     // Taken before a login too: only a new batch starting takes nothing (a blank is never handed).
-    return { kind: "notTaken", reason: "clearing" };
+    return { outcome: { kind: "notTaken", reason: "clearing" } };
   }
 
-  private takeAs(text: string, kind: ItemKind): Taken {
+  /** `handedUnder`: another page handed it over under the operator logged in there. */
+  private takeAs(text: string, kind: ItemKind, handedUnder?: string): Taken {
     if (this.access !== "owner" || this.#clearing) return IGNORED;
     const entry = checkEntry(text);
     if (entry.kind === "blank") return IGNORED;
@@ -595,11 +664,12 @@ export class ReceptionBatch extends ObservableState {
       this.markRepeated(known);
       return { kind: "repeated", id: known };
     }
-    const operator = this.session.operator?.id;
+    const operator = handedUnder ?? this.session.operator?.id;
     const item = this.addItem(
       { barcode, status: "queued", ...(operator !== undefined && { operator }) },
       kind,
     );
+    if (handedUnder !== undefined) this.#loggedInElsewhere.add(item.id);
     this.#queue.push(item.id);
     this.#queue.next();
     this.#lookups.push(item.id);
@@ -718,8 +788,12 @@ export class ReceptionBatch extends ObservableState {
     return this.exchange(line, operator);
   }
 
-  /** Someone logged in: the lines waiting for a login are theirs, and go in their turn. */
+  /**
+   * Someone logged in: the lines waiting for a login are theirs, and go in their turn; on a page
+   * that does not own the batch, those taken here.
+   */
   private operatorChanged(): void {
+    this.tellOwnerLogin();
     const operator = this.session.operator?.id;
     if (operator !== undefined && this.access === "owner") {
       for (const line of [...this.#lines.all(), ...this.#receptions.values()]) {

@@ -15,6 +15,12 @@ export type HandedOutcome =
   | { readonly kind: "added" | "repeated" | "refused" }
   | { readonly kind: "notTaken"; readonly reason: NotTakenReason };
 
+/** What the owning page made of a scan handed to it, with the id of the line it added, if any. */
+export interface HandedScanTaken {
+  readonly outcome: HandedOutcome;
+  readonly line?: number;
+}
+
 /** A search screen's "Прийом" on a page that does not own the batch, for the owner to send. */
 export interface HandedReception {
   readonly barcode: string;
@@ -44,10 +50,17 @@ export type HandoffMessage =
       readonly id: string;
       readonly text: string;
       readonly kind: ItemKind;
+      /** The operator logged in where it was scanned; none, the one who logs in next. */
+      readonly operator?: string;
       /** After this moment the page that made the scan has said it was not taken. */
       readonly until: number;
     }
-  | { readonly type: "taken"; readonly id: string; readonly outcome: HandedOutcome }
+  | {
+      readonly type: "taken";
+      readonly id: string;
+      readonly outcome: HandedOutcome;
+      readonly line?: number;
+    }
   | {
       readonly type: "receive";
       readonly id: string;
@@ -59,22 +72,26 @@ export type HandoffMessage =
   /** The owner's search receptions as they change, on the same channel: after "received". */
   | { readonly type: "reception"; readonly item: BatchItem; readonly answer?: ReceptionAnswer }
   /** Someone logged in on a page that handed these receptions over under nobody: theirs now. */
-  | { readonly type: "loggedIn"; readonly operator: string; readonly ids: readonly number[] };
+  | { readonly type: "loggedIn"; readonly operator: string; readonly ids: readonly number[] }
+  /** A page took the batch over: what the others told the page before it, it has not heard. */
+  | { readonly type: "newOwner" };
 
 type Reply = Extract<HandoffMessage, { type: "taken" | "received" }>;
 
 /** What the page that owns the batch does with what other pages hand it; null where it does not. */
 export interface HandoffTaker {
-  takeScan(text: string, kind: ItemKind): HandedOutcome | null;
+  takeScan(text: string, kind: ItemKind, operator?: string): HandedScanTaken | null;
   /** The reception in this page's queue; `null` while a new batch starts; undefined: not the owner. */
   takeReception(reception: HandedReception): BatchItem | null | undefined;
   /** A search reception the owning page sends changed, or has its answer. */
   receptionChanged(item: BatchItem, answer?: ReceptionAnswer): void;
   /** The receptions with these ids that have no operator go under this one, if this page sends them. */
   loggedInElsewhere(operator: string, ids: readonly number[]): void;
+  /** Another page took the batch over. */
+  newOwner(): void;
 }
 
-const NO_OWNER: HandedOutcome = { kind: "notTaken", reason: "noOwner" };
+const NO_OWNER: HandedScanTaken = { outcome: { kind: "notTaken", reason: "noOwner" } };
 
 /**
  * Scans made on a page that does not own the batch go to the page that does, which takes each as
@@ -103,11 +120,15 @@ export class ScanHandoff {
         taker.loggedInElsewhere(message.operator, message.ids);
         return;
       }
+      if (message.type === "newOwner") {
+        taker.newOwner();
+        return;
+      }
       // A page frozen in the background hears what was handed meanwhile once it wakes: too late.
       if (Date.now() > message.until) return;
       if (message.type === "scan") {
-        const outcome = taker.takeScan(message.text, message.kind);
-        if (outcome !== null) channel.post({ type: "taken", id: message.id, outcome });
+        const taken = taker.takeScan(message.text, message.kind, message.operator);
+        if (taken !== null) channel.post({ type: "taken", id: message.id, ...taken });
         return;
       }
       const item = taker.takeReception(message.reception);
@@ -115,10 +136,18 @@ export class ScanHandoff {
     });
   }
 
-  /** Hands a scan to the owning page; settles with what it made of it. */
-  async hand(text: string, kind: ItemKind): Promise<HandedOutcome> {
-    const reply = await this.ask((id, until) => ({ type: "scan", id, text, kind, until }));
-    return reply?.type === "taken" ? reply.outcome : NO_OWNER;
+  /** Hands a scan taken under `operator` (none: nobody) to the owning page; settles with what it made of it. */
+  async hand(text: string, kind: ItemKind, operator?: string): Promise<HandedScanTaken> {
+    const reply = await this.ask((id, until) => ({
+      type: "scan",
+      id,
+      text,
+      kind,
+      ...(operator !== undefined && { operator }),
+      until,
+    }));
+    if (reply?.type !== "taken") return NO_OWNER;
+    return { outcome: reply.outcome, ...(reply.line !== undefined && { line: reply.line }) };
   }
 
   /** Hands a reception to the owning page: its item there, or why it was not taken. */
@@ -136,6 +165,11 @@ export class ScanHandoff {
   /** A login on a page that handed these receptions over under nobody, for the owner to send. */
   tellLogin(operator: string, ids: readonly number[]): void {
     this.channel.post({ type: "loggedIn", operator, ids });
+  }
+
+  /** This page took the batch over: the others tell it their logins again. */
+  tellNewOwner(): void {
+    this.channel.post({ type: "newOwner" });
   }
 
   /** Posts the message made with a new id; settles with its reply, or null past the deadline. */
