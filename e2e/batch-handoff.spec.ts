@@ -1,9 +1,12 @@
 import type { BrowserContext, Page } from "@playwright/test";
+import { controlledByServiceWorker, logIn, loginScreen } from "../test-support/app-page.ts";
 import { expect, test } from "../test-support/app-server.ts";
 import {
   batchScreen,
+  entryField,
   expectCounters,
   openBatch,
+  openElsewhere,
   row,
   rows,
   wedge,
@@ -90,4 +93,68 @@ test('"У коробці" set or taken away in the owner\'s tab shows at once in
   await expect(expected(other)).toHaveValue("30");
   await expected(owner).fill("");
   await expect(expected(other)).toHaveValue("");
+});
+
+test("offline with nobody logged in on either tab: a login on the tab where the scans were made sends them under that operator; the owner's own wait for a login there", async ({
+  app,
+  context,
+}, testInfo) => {
+  const owner = await context.newPage();
+  const other = await context.newPage();
+  for (const page of [owner, other]) {
+    await page.goto(app.url);
+    await controlledByServiceWorker(page);
+  }
+  await context.setOffline(true);
+  // No login while the network is known to be gone: each batch screen opens at once.
+  for (const [page, elsewhere] of [
+    [owner, 0],
+    [other, 1],
+  ] as const) {
+    await page.getByRole("button", { name: "Прийом серією" }).click();
+    await expect(entryField(page)).toBeFocused();
+    await expect(openElsewhere(page)).toHaveCount(elsewhere);
+  }
+  const handed = ["830001", "830002"];
+  await wedge(other, handed);
+  await expect(batchScreen(other).getByTestId("batch-handed")).toHaveText(
+    "📨 830002 — додано до серії",
+  );
+  await wedge(owner, ["830003"]);
+  for (const page of [owner, other]) {
+    for (const code of [...handed, "830003"]) {
+      await expect(row(page, code)).toContainText("⏳ Чекає входу");
+    }
+  }
+
+  await context.setOffline(false);
+  // Both tabs ask for the login once it can succeed; it is given on the other tab only.
+  await expect(loginScreen(owner)).toBeVisible();
+  await logIn(other, { prefix: "km", password: "5678", operator: "Катерина Мельник" });
+  for (const page of [owner, other]) {
+    for (const code of handed) await expect(row(page, code)).toContainText("✅ Прийнято");
+    // The owner's own waits for a login on its tab, and the other tab says so.
+    await expect(row(page, "830003")).toContainText("⏳ Чекає входу");
+  }
+  for (const [width, height] of [
+    [412, 915],
+    [360, 640],
+  ] as const) {
+    await other.setViewportSize({ width, height });
+    await other.screenshot({ path: testInfo.outputPath(`handed-scans-${width}.png`) });
+  }
+  const sent = () => app.receptions.map(({ barcode, id }) => [barcode, id]);
+  expect(sent()).toEqual([
+    ["830001", 12],
+    ["830002", 12],
+  ]);
+
+  await logIn(owner);
+  await expect(row(other, "830003")).toContainText("✅ Прийнято");
+  await expectCounters(other, 3, 0, 0);
+  expect(sent()).toEqual([
+    ["830001", 12],
+    ["830002", 12],
+    ["830003", 7],
+  ]);
 });
