@@ -133,3 +133,18 @@ describe.each(KINDS)("%s handed to the page that owns the batch", (_, take) => {
     expect([...other.sent, ...next.sent.slice(1)]).toEqual([]);
   });
 });
+
+describe("A search screen's reception kept on the page that owned the batch", () => {
+  it("that page loses the batch to another: a login there still sends it, under that operator", async () => {
+    const first = await batchPage({ operator: null });
+    const second = await first.openBeside({ operator: null });
+    await reception(first, "S-1");
+    // Its lease ran out while the page was held back, and the second page took it.
+    first.lock.lose();
+    await idle();
+    expect(second.batch.access).toBe("owner");
+    await first.logIn(OLENA);
+    expect(sentArgs(second)).toEqual([["S-1", 12, 9]]);
+    expect(first.sent).toEqual([]);
+  });
+});

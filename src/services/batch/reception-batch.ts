@@ -477,14 +477,17 @@ export class ReceptionBatch extends ObservableState {
       ...(photo !== undefined && { photo }),
       ...(operator !== undefined && { operator }),
     };
-    if (this.access === "owner") return this.queueReception(reception, false) ?? "clearing";
-    let handed = await this.#handoff.handReception(reception);
+    let taken =
+      this.access === "owner"
+        ? (this.queueReception(reception, false) ?? "clearing")
+        : await this.#handoff.handReception(reception);
     // The owner went meanwhile, and this page holds the batch now: it keeps it itself.
-    if (handed === "noOwner" && this.#ownership.access === "owner") {
-      handed = this.queueReception(reception, false) ?? "clearing";
+    if (taken === "noOwner" && this.#ownership.access === "owner") {
+      taken = this.queueReception(reception, false) ?? "clearing";
     }
-    if (typeof handed !== "string") this.takenHere(handed.id, operator);
-    return handed;
+    // Also one kept here: should this page lose the batch, a login here still speaks for it.
+    if (typeof taken !== "string") this.takenHere(taken.id, operator);
+    return taken;
   }
 
   /**
