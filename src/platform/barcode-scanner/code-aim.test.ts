@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { uprightCorners } from "../../../test-support/code-corners.ts";
-import { CodeAim, OFF_MIDDLE_FRAMES } from "./code-aim.ts";
+import { CodeAim } from "./code-aim.ts";
 import type { DecodedCode } from "./decode-protocol.ts";
 
 const AIM = { x: 300, y: 200 };
@@ -32,8 +32,8 @@ describe("CodeAim", () => {
     expect(taken([[code("QR-1", 100)]])).toEqual([["QR-1"]]);
   });
 
-  it("takes a code off the middle only once it has stayed in view for a few frames", () => {
-    const frames = Array.from({ length: OFF_MIDDLE_FRAMES }, () => [code("DM-1", 220)]);
+  it("takes a code off the middle only once it has stayed in view for five frames", () => {
+    const frames = Array.from({ length: 5 }, () => [code("DM-1", 220)]);
     const expected = [...frames.slice(1).map(() => []), ["DM-1"]];
     expect(taken(frames)).toEqual(expected);
   });

@@ -7,7 +7,7 @@ import { centreOf, distance, type Point } from "./scan-geometry.ts";
  * upright pass of the cycle, the enlarged one too, which alone reads a small label in the middle
  * on a 720p camera; a 2D code beside it, trusted at its first read, was taken first otherwise.
  */
-export const OFF_MIDDLE_FRAMES = 5;
+const OFF_MIDDLE_FRAMES = 5;
 
 /**
  * The code the operator aims at, where several are in view (a product's QR link beside its

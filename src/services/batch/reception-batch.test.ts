@@ -760,6 +760,19 @@ describe("ReceptionBatch Нова серія", () => {
     expect(await f.batch.pastBatches()).toEqual([]);
   });
 
+  it("a box the archive refuses keeps a line's mark for a moment only", async () => {
+    const f = await batchPage({ operator: OPERATOR });
+    f.batch.take("A");
+    await idle();
+    await f.answer(0, "1");
+    f.batch.take("A");
+    f.archiveStore.refuse = quotaError();
+    expect(await f.batch.clear()).toBe("notFiled");
+    expect(linesOf(f.batch)[0]?.repeated).toBe(true);
+    await vi.advanceTimersByTimeAsync(REPEAT_MARK_MS);
+    expect(linesOf(f.batch)[0]?.repeated).toBe(false);
+  });
+
   it("counts what is not accepted, by what it shows", async () => {
     const f = await batchPage({ operator: OPERATOR });
     for (const code of ["A", "B", "C", "D", "E"]) f.batch.take(code);

@@ -706,8 +706,6 @@ export class ReceptionBatch extends ObservableState {
     this.#lookups.empty();
     this.redraw();
     await this.#queue.inFlight;
-    for (const timer of this.#markTimers.values()) clearTimeout(timer);
-    this.#markTimers.clear();
     const finished = this.summary();
     // Filed before the list goes: a page closed in between still has the box.
     const filed =
@@ -726,6 +724,9 @@ export class ReceptionBatch extends ObservableState {
       this.#queue.next();
       return "notFiled";
     }
+    // The marks go with their lines; a box kept keeps its marks until they end.
+    for (const timer of this.#markTimers.values()) clearTimeout(timer);
+    this.#markTimers.clear();
     this.#lines.clear();
     this.setExpected(null);
     this.redraw();

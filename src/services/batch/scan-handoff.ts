@@ -6,6 +6,11 @@ import type { BatchItem } from "./batch-item.ts";
 
 /** How long a page that does not own the batch waits for the owner to take a scan. */
 export const OWNER_ANSWER_MS = 1000;
+/**
+ * The owner takes only what it hears this long before the deadline: its reply must reach the
+ * page that waits in time, or a reception said not taken would go all the same.
+ */
+const REPLY_MARGIN_MS = 250;
 
 /** Why the owning page did not take a scan handed to it, or that no page owns the batch. */
 export type NotTakenReason = "noOwner" | "clearing";
@@ -52,7 +57,7 @@ export type HandoffMessage =
       readonly kind: ItemKind;
       /** The operator logged in where it was scanned; none, the one who logs in next. */
       readonly operator?: string;
-      /** After this moment the page that made the scan has said it was not taken. */
+      /** After this moment a reply might reach the page that made the scan after it said not taken. */
       readonly until: number;
     }
   | {
@@ -183,7 +188,7 @@ export class ScanHandoff {
       };
       const timer = setTimeout(() => settle(null), OWNER_ANSWER_MS);
       this.#waiting.set(id, settle);
-      this.channel.post(message(id, Date.now() + OWNER_ANSWER_MS));
+      this.channel.post(message(id, Date.now() + OWNER_ANSWER_MS - REPLY_MARGIN_MS));
     });
   }
 }

@@ -1,10 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { batchPage, idle, OPERATOR, SharedLock } from "../../../test-support/batch-fixture.ts";
+import { webPageChannel } from "../../platform/page-channel.ts";
 import { ItemKind } from "../item-kind.ts";
 import { ReceptionError } from "../reception-failure.ts";
 import type { BatchItem } from "./batch-item.ts";
 import type { ReceptionAnswer } from "./reception-batch.ts";
-import { OWNER_ANSWER_MS } from "./scan-handoff.ts";
+import { type HandoffMessage, OWNER_ANSWER_MS } from "./scan-handoff.ts";
 
 const NO_CONNECTION = new ReceptionError("Помилка з'єднання: …", { kind: "noConnection" });
 
@@ -264,6 +265,25 @@ describe("The search screen's receptions on a page that does not own the batch",
     await idle();
     expect(await storedOf(other)).toEqual([]);
     expect(other.sent).toEqual([]);
+  });
+
+  it("heard by the owner just before the deadline, are not said not taken where pressed while the owner sends them", async () => {
+    const owner = await batchPage({ operator: OPERATOR });
+    // Hears the owner's reply before the page that pressed: time passes while it is on its way.
+    const late = webPageChannel<HandoffMessage>(owner.phone.scans);
+    late.subscribe((message) => {
+      if (message.type === "received") vi.advanceTimersByTime(1);
+    });
+    const other = await owner.openBeside();
+    const received = other.batch.receive("S-1", ItemKind.cartridge);
+    // The owner's page is busy: it hears the reception a moment before the deadline.
+    vi.advanceTimersByTime(OWNER_ANSWER_MS - 1);
+    await idle();
+    await vi.advanceTimersByTimeAsync(1);
+    const outcome = await received;
+    await idle();
+    // Said not taken and sent all the same, a second "Прийом" would send it twice.
+    expect({ outcome, sent: owner.sentBarcodes() }).toEqual({ outcome: "noOwner", sent: [] });
   });
 
   it("handed as the owner closes: the page that takes the batch over keeps and sends it itself", async () => {
