@@ -1,6 +1,5 @@
 import { join } from "node:path";
-import { pathToFileURL } from "node:url";
-import { type Browser, chromium, type Page } from "@playwright/test";
+import type { Browser, Page } from "@playwright/test";
 import { repositoryRoot } from "../../server/settings.ts";
 import { ServicePaths } from "../../src/services/service-paths.ts";
 import { startApp } from "../../test-support/app-server.ts";
@@ -9,8 +8,7 @@ import {
   type ScriptedAnswer,
   startScriptedServer,
 } from "../../test-support/scripted-server.ts";
-import { chromiumPath } from "../chromium-path.ts";
-import { serveBuiltApp } from "./app-under-bench.ts";
+import { benchWhenRunAlone } from "./app-under-bench.ts";
 import { type BenchRow, median } from "./bench-row.ts";
 import { CPU_RATES, type CpuRate, rowsPerRate, throttleCpu } from "./cpu-throttling.ts";
 
@@ -335,13 +333,4 @@ async function benchLongBatch(browser: Browser, appUrl: string): Promise<BenchRo
   ];
 }
 
-if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
-  const app = await serveBuiltApp();
-  const browser = await chromium.launch({ executablePath: chromiumPath() });
-  try {
-    console.table(await benchBatch(browser, app.url));
-  } finally {
-    await browser.close();
-    await app.close();
-  }
-}
+await benchWhenRunAlone(import.meta.url, benchBatch);

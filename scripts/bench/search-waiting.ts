@@ -1,7 +1,5 @@
-import { pathToFileURL } from "node:url";
-import { type Browser, chromium, type Page } from "@playwright/test";
-import { chromiumPath } from "../chromium-path.ts";
-import { serveBuiltApp } from "./app-under-bench.ts";
+import type { Browser, Page } from "@playwright/test";
+import { benchWhenRunAlone } from "./app-under-bench.ts";
 import { logIn } from "./batch.ts";
 import { type BenchRow, median } from "./bench-row.ts";
 
@@ -85,13 +83,4 @@ export async function benchSearchWaiting(browser: Browser, appUrl: string): Prom
   ];
 }
 
-if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
-  const app = await serveBuiltApp();
-  const browser = await chromium.launch({ executablePath: chromiumPath() });
-  try {
-    console.table(await benchSearchWaiting(browser, app.url));
-  } finally {
-    await browser.close();
-    await app.close();
-  }
-}
+await benchWhenRunAlone(import.meta.url, benchSearchWaiting);

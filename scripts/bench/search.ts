@@ -1,7 +1,5 @@
-import { pathToFileURL } from "node:url";
-import { type Browser, chromium } from "@playwright/test";
-import { chromiumPath } from "../chromium-path.ts";
-import { serveBuiltApp } from "./app-under-bench.ts";
+import type { Browser } from "@playwright/test";
+import { benchWhenRunAlone } from "./app-under-bench.ts";
 import { type BenchRow, median } from "./bench-row.ts";
 import { CPU_RATES, type CpuRate, rowsPerRate, throttleCpu } from "./cpu-throttling.ts";
 
@@ -72,13 +70,4 @@ export async function benchSearch(browser: Browser, appUrl: string): Promise<Ben
   ];
 }
 
-if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
-  const app = await serveBuiltApp();
-  const browser = await chromium.launch({ executablePath: chromiumPath() });
-  try {
-    console.table(await benchSearch(browser, app.url));
-  } finally {
-    await browser.close();
-    await app.close();
-  }
-}
+await benchWhenRunAlone(import.meta.url, benchSearch);

@@ -1,7 +1,5 @@
-import { pathToFileURL } from "node:url";
-import { type Browser, chromium, type Page } from "@playwright/test";
-import { chromiumPath } from "../chromium-path.ts";
-import { serveBuiltApp } from "./app-under-bench.ts";
+import type { Browser, Page } from "@playwright/test";
+import { benchWhenRunAlone } from "./app-under-bench.ts";
 import { type BenchRow, median } from "./bench-row.ts";
 import { CPU_RATES, type CpuRate, rowsPerRate, throttleCpu } from "./cpu-throttling.ts";
 
@@ -122,13 +120,4 @@ async function mainThreadCpuToReady(browser: Browser, appUrl: string): Promise<n
   );
 }
 
-if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
-  const app = await serveBuiltApp();
-  const browser = await chromium.launch({ executablePath: chromiumPath() });
-  try {
-    console.table(await benchStartUp(browser, app.url));
-  } finally {
-    await browser.close();
-    await app.close();
-  }
-}
+await benchWhenRunAlone(import.meta.url, benchStartUp);
