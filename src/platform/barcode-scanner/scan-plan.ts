@@ -75,7 +75,7 @@ export const FRAME_MAX_PIXELS = 1_000_000;
  * `fine` and `aslant` passes: there a small label's bars are under two pixels wide, and read along
  * too few scan lines to count, where a 1080p camera's crop reads them at its own size.
  */
-export const FRAME_ENLARGED_BELOW = 500_000;
+const FRAME_ENLARGED_BELOW = 500_000;
 /** How many times its width and height the `fine` pass reads a small crop. */
 const FINE_ENLARGEMENT = 2;
 /**
