@@ -135,6 +135,11 @@ interface QueuedReception {
   readonly settled: () => void;
 }
 
+/** A code as this screen's receptions know it: a second press of the same is no new one. */
+function receptionKey(kind: ItemKind, barcode: string): string {
+  return `${documentTypeCode(kind)} ${barcode}`;
+}
+
 function seenKey(kind: ItemKind, barcode: string): string {
   return `${kind} ${barcode}`;
 }
@@ -156,7 +161,6 @@ export class SearchScreenState extends ObservableState {
   #searchesStarted = 0;
   /** The number of the search whose outcome the screen shows or is about to show; 0 for none. */
   #outcomeShown = 0;
-  #receptionsInFlight = 0;
   /**
    * The records read in this run, by kind and barcode, with the moment each was read: shown
    * when a lookup finds no connection. In memory only: the phone keeps nothing more of clients.
@@ -247,7 +251,7 @@ export class SearchScreenState extends ObservableState {
 
   /** Receptions sent and not yet answered. */
   get receptionsInFlight(): number {
-    return this.#receptionsInFlight;
+    return this.#queued.size;
   }
 
   /** Of those, the ones going now: the rest wait for the network or a login. */
@@ -549,7 +553,7 @@ export class SearchScreenState extends ObservableState {
     const settled = new Promise<void>((done) => {
       this.#queued.set(item.id, { entry, operatorName: operator?.name, settled: done });
     });
-    this.countReception(+1);
+    this.redraw();
     this.followReception(item);
     await settled;
     return null;
@@ -572,9 +576,9 @@ export class SearchScreenState extends ObservableState {
       return;
     }
     this.#queued.delete(item.id);
-    const key = `${documentTypeCode(item.kind)} ${item.barcode}`;
+    const key = receptionKey(item.kind, item.barcode);
     this.#sending.delete(key);
-    this.countReception(-1);
+    this.redraw();
     if ("interrupted" in answer) {
       // The page that sent it went while it was on its way: the operator decides.
       this.settleReception(entry, "interrupted");
@@ -628,8 +632,8 @@ export class SearchScreenState extends ObservableState {
     this.#queued.set(item.id, adopted);
     // Pressed here: a login here speaks for it.
     this.#loadedBatch?.tellLogin([item.id]);
-    this.#sending.add(`${documentTypeCode(item.kind)} ${item.barcode}`);
-    this.countReception(+1);
+    this.#sending.add(receptionKey(item.kind, item.barcode));
+    this.redraw();
     return adopted;
   }
 
@@ -735,12 +739,7 @@ export class SearchScreenState extends ObservableState {
   }
 
   private sendingKey(barcode: string): string {
-    return `${documentTypeCode(this.#kind)} ${barcode}`;
-  }
-
-  private countReception(change: number): void {
-    this.#receptionsInFlight += change;
-    this.redraw();
+    return receptionKey(this.#kind, barcode);
   }
 
   /**
