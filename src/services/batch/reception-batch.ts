@@ -854,8 +854,7 @@ export class ReceptionBatch extends ObservableState {
         this.update(item.id, { status: before });
         this.#queue.putFirst(item.id);
         this.#queue.holdFor(failure.retryAfterMs);
-        this.#queue.connectionBack();
-        this.connection.reached(true);
+        this.reached();
         return;
       }
       if (failure.kind === "noConnection") {
@@ -896,10 +895,7 @@ export class ReceptionBatch extends ObservableState {
     const item = this.#receptions.get(id);
     this.#receptions.delete(id);
     this.#loggedInElsewhere.delete(id);
-    if (!("interrupted" in answer)) {
-      this.#queue.connectionBack();
-      this.connection.reached(true);
-    }
+    if (!("interrupted" in answer)) this.reached();
     this.redraw();
     if (item) {
       for (const listener of this.#receptionListeners) listener(item, answer);
@@ -919,11 +915,16 @@ export class ReceptionBatch extends ObservableState {
     return [...this.#receptions.values()].some((item) => item.photo === photo);
   }
 
-  /** The service, or our server, answered: the connection is there. */
+  /** A batch line's answer: the connection is there, and the operator hears how it went. */
   private answered(outcome: "accepted" | "notRecorded" | "failed"): void {
+    this.reached();
+    if (this.#shown) this.feedback.signal(outcome);
+  }
+
+  /** The service, or our server, answered: the connection is there. */
+  private reached(): void {
     this.#queue.connectionBack();
     this.connection.reached(true);
-    if (this.#shown) this.feedback.signal(outcome);
   }
 
   private addItem(
